@@ -1,0 +1,46 @@
+import type { AppConfig } from './config'
+import type { AppContext } from './context'
+import type { Platform } from './platform/types'
+import { createStack, type Stack } from './platform/stack'
+import { createApi } from './utils/api'
+import { createGlobalData, restoreSession } from './session'
+import { CATALOGUE, ENTRY_PAGE } from './pages'
+
+export interface Application {
+  ctx: AppContext
+  stack: Stack
+  /** Wires push and restores the session; sends nothing to the server. */
+  onLaunch(): Promise<void>
+  onShow(): void
+  onHide(): void
+}
+
+/** The application object: the API object and globalData exist before the first screen. */
+export function createApplication(platform: Platform, config: AppConfig, catalogue = CATALOGUE): Application {
+  const api = createApi(config, platform)
+  const globalData = createGlobalData(config)
+  const ctx = { ...platform, api, globalData } as AppContext
+  const stack = createStack<AppContext>({
+    catalogue,
+    entry: ENTRY_PAGE,
+    context: ctx,
+    exit: () => platform.device.exitApp(),
+    report: (m) => platform.logger.debug('[nav]', m),
+  })
+  ctx.nav = stack.nav
+
+  return {
+    ctx,
+    stack,
+    async onLaunch() {
+      const ios = platform.device.osName() === 'iOS'
+      platform.push.onMessage((msg) => {
+        if (!ios) platform.push.notify({ title: msg.title, content: msg.content, payload: msg.payload })
+      })
+      globalData.userInfo = await restoreSession(platform.storage)
+    },
+    // Coming to the foreground or going to the background refreshes nothing.
+    onShow() {},
+    onHide() {},
+  }
+}

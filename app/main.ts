@@ -1,0 +1,31 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import { buildConfig } from './config'
+import { createApplication } from './application'
+import { AppContextKey, StackKey } from './context'
+import { createWebPlatform } from './platform/web'
+import { createUiHostState } from './platform/web/ui'
+import { bindBackButtons } from './platform/web/history'
+import { ENTRY_PAGE } from './pages'
+
+async function boot() {
+  const config = buildConfig()
+  const uiHost = createUiHostState()
+  const platform = createWebPlatform(uiHost, config.debugLog)
+  const application = createApplication(platform, config)
+  // The session is restored before the first screen is created.
+  await application.onLaunch()
+
+  const app = createApp(App, { stack: application.stack, uiHost })
+  app.provide(AppContextKey, application.ctx)
+  app.provide(StackKey, application.stack)
+  app.mount('#app')
+  bindBackButtons(application.stack, () => platform.device.exitApp())
+  document.addEventListener('visibilitychange', () => (document.hidden ? application.onHide() : application.onShow()))
+  await application.stack.nav.switchTab('/' + ENTRY_PAGE)
+  document.getElementById('splash')?.remove()
+  // Handle for browser tests and debugging: the same navigation a screen has.
+  ;(window as unknown as { __app: unknown }).__app = { nav: application.stack.nav, globalData: application.ctx.globalData }
+}
+
+void boot()

@@ -1,0 +1,301 @@
+import { reactive, markRaw, type Component } from 'vue'
+
+// The screen stack under the tab bar. Pure logic: no DOM, so it runs in Node tests.
+
+export type Query = Record<string, string>
+
+/** What a screen's logic offers the stack; named operations sit beside these. */
+export interface ScreenLogic {
+  state?: object
+  onLoad?(query: Query): void | Promise<void>
+  onShow?(): void | Promise<void>
+  onHide?(): void
+  onUnload?(): void
+  onPullDownRefresh?(): void | Promise<void>
+  onReachBottom?(): void | Promise<void>
+  [operation: string]: unknown
+}
+
+/** Per-screen handle given to its logic. */
+export interface PageHandle {
+  route: string
+  setTitle(title: string): void
+  stopPullDownRefresh(): void
+}
+
+export type LogicFactory<C = unknown> = (ctx: C, page: PageHandle) => ScreenLogic
+
+export interface ScreenModule<C = unknown> {
+  logic: LogicFactory<C>
+  view: Component
+}
+
+export interface CatalogueEntry<C = unknown> {
+  path: string
+  title: string
+  refresh: boolean
+  tab: boolean
+  load: () => Promise<ScreenModule<C>>
+}
+
+export interface ScreenEntry {
+  key: number
+  path: string
+  query: Query
+  title: string
+  refresh: boolean
+  tab: boolean
+  refreshing: boolean
+  view: Component | null
+  logic: ScreenLogic | null
+  /** Text shown when the screen's code could not be loaded (bad network on first open). */
+  loadError: string
+}
+
+export interface Address {
+  path: string
+  query: Query
+}
+
+/** Resolves an address against the folder of the current screen and splits its query at & and = (no decoding). */
+export function parseAddress(address: string, currentPath: string): Address {
+  const q = address.indexOf('?')
+  const rawPath = q >= 0 ? address.slice(0, q) : address
+  const rawQuery = q >= 0 ? address.slice(q + 1) : ''
+  return { path: resolvePath(rawPath, currentPath), query: parseQuery(rawQuery) }
+}
+
+export function resolvePath(target: string, currentPath: string): string {
+  let parts: string[]
+  if (target.startsWith('/')) {
+    parts = []
+  } else {
+    parts = currentPath.split('/').filter(Boolean)
+    parts.pop()
+  }
+  for (const seg of target.split('/')) {
+    if (seg === '' || seg === '.') continue
+    if (seg === '..') parts.pop()
+    else parts.push(seg)
+  }
+  return parts.join('/')
+}
+
+export function parseQuery(raw: string): Query {
+  const query: Query = {}
+  if (!raw) return query
+  for (const pair of raw.split('&')) {
+    if (!pair) continue
+    const eq = pair.indexOf('=')
+    const key = eq >= 0 ? pair.slice(0, eq) : pair
+    if (!key) continue
+    // Values may themselves hold "=" (a whole address handed to the web view).
+    query[key] = eq >= 0 ? pair.slice(eq + 1) : ''
+  }
+  return query
+}
+
+export interface StackOptions<C> {
+  catalogue: CatalogueEntry<C>[]
+  entry: string
+  context: C
+  /** Leaves the application (back on a tab). */
+  exit?: () => void
+  /** Reports navigation errors (unknown screen, failed code load). */
+  report?: (message: string) => void
+}
+
+export type Stack = ReturnType<typeof createStack>
+
+export function createStack<C>(opts: StackOptions<C>) {
+  const byPath = new Map(opts.catalogue.map((e) => [e.path, e]))
+  let nextKey = 1
+
+  const state = reactive({
+    tabs: {} as Record<string, ScreenEntry>,
+    activeTab: '',
+    /** Screens above the active tab, bottom first. */
+    stack: [] as ScreenEntry[],
+  })
+
+  const report = (m: string) => opts.report?.(m)
+
+  function pages(): ScreenEntry[] {
+    const tab = state.tabs[state.activeTab]
+    return tab ? [tab, ...state.stack] : [...state.stack]
+  }
+
+  function top(): ScreenEntry | undefined {
+    const all = pages()
+    return all[all.length - 1]
+  }
+
+  function call(entry: ScreenEntry | undefined, hook: 'onShow' | 'onHide' | 'onUnload'): void {
+    const fn = entry?.logic?.[hook]
+    if (typeof fn === 'function') {
+      try {
+        const r = (fn as () => unknown).call(entry!.logic)
+        if (r instanceof Promise) r.catch((e) => report(String(e)))
+      } catch (e) {
+        report(String(e))
+      }
+    }
+  }
+
+  function makeEntry(def: CatalogueEntry<C>, query: Query): ScreenEntry {
+    return reactive({
+      key: nextKey++,
+      path: def.path,
+      query,
+      title: def.title,
+      refresh: def.refresh,
+      tab: def.tab,
+      refreshing: false,
+      view: null,
+      logic: null,
+      loadError: '',
+    }) as ScreenEntry
+  }
+
+  /** Loads the screen's code, creates its logic, then onLoad and (if on top) onShow. */
+  async function start(def: CatalogueEntry<C>, entry: ScreenEntry): Promise<void> {
+    let mod: ScreenModule<C>
+    try {
+      mod = await def.load()
+    } catch (e) {
+      entry.loadError = '页面加载失败，请检查网络后返回重试'
+      report(String(e))
+      return
+    }
+    if (!isAlive(entry)) return
+    const page: PageHandle = {
+      route: def.path,
+      setTitle: (title) => {
+        entry.title = title
+      },
+      stopPullDownRefresh: () => {
+        entry.refreshing = false
+      },
+    }
+    const logic = mod.logic(opts.context, page)
+    entry.logic = markRaw(logic) as ScreenLogic
+    entry.view = markRaw(mod.view)
+    try {
+      await logic.onLoad?.({ ...entry.query })
+    } catch (e) {
+      report(String(e))
+    }
+    if (top() === entry) call(entry, 'onShow')
+  }
+
+  function isAlive(entry: ScreenEntry): boolean {
+    return pages().includes(entry) || Object.values(state.tabs).includes(entry)
+  }
+
+  function lookup(address: string): { def: CatalogueEntry<C>; query: Query } | null {
+    const current = top()?.path ?? opts.entry
+    const { path, query } = parseAddress(address, current)
+    const def = byPath.get(path)
+    if (!def) {
+      report(`未知的页面：${path}`)
+      return null
+    }
+    return { def, query }
+  }
+
+  const nav = {
+    pages,
+    top,
+
+    /** Opens a screen above the current one. Tab screens are only reached by switchTab. */
+    navigateTo(address: string): Promise<void> {
+      const found = lookup(address)
+      if (!found) return Promise.resolve()
+      if (found.def.tab) {
+        report(`标签页只能切换：${found.def.path}`)
+        return Promise.resolve()
+      }
+      const below = top()
+      const entry = makeEntry(found.def, found.query)
+      state.stack.push(entry)
+      call(below, 'onHide')
+      return start(found.def, entry)
+    },
+
+    /** The new screen takes the current one's place; back skips the replaced screen. */
+    redirectTo(address: string): Promise<void> {
+      const found = lookup(address)
+      if (!found) return Promise.resolve()
+      if (found.def.tab || state.stack.length === 0) return nav.navigateTo(address)
+      const old = state.stack.pop()
+      call(old, 'onUnload')
+      const entry = makeEntry(found.def, found.query)
+      state.stack.push(entry)
+      return start(found.def, entry)
+    },
+
+    /** Shows a tab screen and closes every screen stacked above the tabs. */
+    switchTab(address: string): Promise<void> {
+      const { path } = parseAddress(address, top()?.path ?? opts.entry)
+      const def = byPath.get(path)
+      if (!def || !def.tab) {
+        report(`不是标签页：${path}`)
+        return Promise.resolve()
+      }
+      const closing = state.stack.splice(0, state.stack.length)
+      for (const e of closing.reverse()) call(e, 'onUnload')
+      const previous = state.tabs[state.activeTab]
+      if (previous && previous.path !== path && closing.length === 0) call(previous, 'onHide')
+      state.activeTab = path
+      const existing = state.tabs[path]
+      if (existing) {
+        call(existing, 'onShow')
+        return Promise.resolve()
+      }
+      const entry = makeEntry(def, {})
+      state.tabs[path] = entry
+      return start(def, entry)
+    },
+
+    /** Back by `delta` screens; on a tab screen back leaves the application. */
+    navigateBack(delta = 1): void {
+      if (state.stack.length === 0) {
+        opts.exit?.()
+        return
+      }
+      const n = Math.max(1, Math.min(delta, state.stack.length))
+      const closing = state.stack.splice(state.stack.length - n, n)
+      for (const e of closing.reverse()) call(e, 'onUnload')
+      call(top(), 'onShow')
+    },
+
+    /** Number of screens above the active tab. */
+    depth: () => state.stack.length,
+
+    pullDownRefresh(entry: ScreenEntry): void {
+      if (!entry.refresh || !entry.logic?.onPullDownRefresh) {
+        entry.refreshing = false
+        return
+      }
+      entry.refreshing = true
+      try {
+        const r = entry.logic.onPullDownRefresh()
+        if (r instanceof Promise) r.catch((e) => report(String(e)))
+      } catch (e) {
+        report(String(e))
+      }
+    },
+
+    reachBottom(entry: ScreenEntry): void {
+      const fn = entry.logic?.onReachBottom
+      if (typeof fn === 'function') {
+        const r = fn.call(entry.logic)
+        if (r instanceof Promise) r.catch((e) => report(String(e)))
+      }
+    },
+  }
+
+  return { state, nav, byPath }
+}
+
+export type Nav = Stack['nav']

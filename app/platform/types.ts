@@ -1,0 +1,175 @@
+// Every device or network facility the screens use, behind an interface.
+// The web/Capacitor implementation lives in ./web, a scriptable fake in ./fake.
+
+export type Params = Record<string, string | number | boolean>
+export type Headers = Record<string, string>
+
+export interface HttpResponse {
+  statusCode: number
+  /** Parsed JSON when the body is JSON, the raw text otherwise. */
+  data: unknown
+  header: Headers
+}
+
+export interface HttpRequestOptions {
+  url: string
+  method: 'GET' | 'POST'
+  params: Params
+  header: Headers
+  timeout: number
+}
+
+export interface HttpUploadOptions {
+  url: string
+  filePath: string
+  name: string
+  formData: Record<string, string>
+  header?: Headers
+  timeout: number
+}
+
+export interface HttpDownloadOptions {
+  url: string
+  header?: Headers
+  timeout: number
+}
+
+export interface HttpDownloadResult {
+  statusCode: number
+  /** A local path (object URL on the web) of the downloaded body. */
+  tempFilePath: string
+  header: Headers
+}
+
+export interface Http {
+  /** Resolves with any response, whatever its status; rejects only when none arrives. */
+  request(opts: HttpRequestOptions): Promise<HttpResponse>
+  /** Multipart upload of one local file; resolves with the raw body text. */
+  upload(opts: HttpUploadOptions): Promise<{ statusCode: number; data: string }>
+  download(opts: HttpDownloadOptions): Promise<HttpDownloadResult>
+}
+
+export interface ToastOptions {
+  icon?: 'none' | 'success' | 'fail'
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface PromptOptions {
+  title: string
+  placeholder?: string
+  value?: string
+  confirmText?: string
+  cancelText?: string
+  maxlength?: number
+}
+
+export interface PickerColumn {
+  text: string
+  value: string
+  children?: PickerColumn[]
+}
+
+export interface Ui {
+  toast(message: string, opts?: ToastOptions): void
+  /** Masked loading indicator; a later toast or hideLoading() removes it. */
+  showLoading(message: string, mask?: boolean): void
+  hideLoading(): void
+  /** Resolves true on confirm, false on cancel. */
+  modal(opts: ModalOptions): Promise<boolean>
+  /** A dialog with a text field: the text on confirm, null on cancel. */
+  prompt(opts: PromptOptions): Promise<string | null>
+  actionSheet(items: string[]): Promise<number | null>
+  /** Single or cascading picker: the chosen values, or null when cancelled. */
+  picker(title: string, columns: PickerColumn[], selected?: string[]): Promise<string[] | null>
+  preview(urls: string[], index: number): void
+  hideKeyboard(): void
+}
+
+export interface Storage {
+  get<T = unknown>(key: string): Promise<T | undefined>
+  set(key: string, value: unknown): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+export type CameraSource = 'camera' | 'album'
+
+export interface Camera {
+  /** Local paths of the pictures taken; an empty list when the member cancels. */
+  choose(opts: { sources: CameraSource[]; compressed: boolean }): Promise<string[]>
+}
+
+export interface Position {
+  latitude: number
+  longitude: number
+  accuracy?: number
+}
+
+export interface Location {
+  /** WGS-84 position; rejects when no position can be had. */
+  getPosition(): Promise<Position>
+  /** City name of a position; rejects when it cannot be decoded. */
+  cityOf(pos: Position): Promise<string>
+}
+
+export interface Device {
+  id(): Promise<string>
+  /** Operating system name, e.g. "iOS", "Android", "Web". */
+  osName(): string
+  exitApp(): void
+}
+
+export interface Phone {
+  call(number: string): void
+  openExternal(url: string): void
+}
+
+export interface PushMessage {
+  title: string
+  content: string
+  payload?: unknown
+}
+
+export interface Push {
+  /** Delivers messages received while the app runs. */
+  onMessage(handler: (msg: PushMessage) => void): void
+  /** Raises a local notification (system sound, never replacing an earlier one). */
+  notify(msg: PushMessage): void
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): number
+  clearTimeout(id: number): void
+  setInterval(fn: () => void, ms: number): number
+  clearInterval(id: number): void
+}
+
+export interface Clock {
+  now(): number
+  random(): number
+}
+
+export interface Logger {
+  debug(...args: unknown[]): void
+}
+
+export interface Platform {
+  http: Http
+  ui: Ui
+  storage: Storage
+  camera: Camera
+  location: Location
+  device: Device
+  phone: Phone
+  push: Push
+  timers: Timers
+  clock: Clock
+  logger: Logger
+}

@@ -1,0 +1,81 @@
+import { Capacitor } from '@capacitor/core'
+import type { Camera, CameraSource } from '../types'
+
+// Long edge of a compressed picture: small enough for field networks, sharp enough for evidence.
+export const MAX_EDGE = 1600
+const QUALITY = 0.8
+
+/** Shrinks a picture to MAX_EDGE on its long side as JPEG; the original when it cannot be decoded. */
+export async function compress(file: Blob): Promise<Blob> {
+  try {
+    const bitmap = await createImageBitmap(file)
+    const scale = Math.min(1, MAX_EDGE / Math.max(bitmap.width, bitmap.height))
+    const w = Math.round(bitmap.width * scale)
+    const h = Math.round(bitmap.height * scale)
+    const canvas = document.createElement('canvas')
+    canvas.width = w
+    canvas.height = h
+    canvas.getContext('2d')!.drawImage(bitmap, 0, 0, w, h)
+    bitmap.close()
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', QUALITY))
+    return blob ?? file
+  } catch {
+    return file
+  }
+}
+
+/** A plain file input: the phone's browser offers its camera (and album where allowed). */
+function pickFile(sources: CameraSource[]): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    if (!sources.includes('album')) input.setAttribute('capture', 'environment')
+    input.style.display = 'none'
+    let done = false
+    const finish = (f: File | null) => {
+      if (done) return
+      done = true
+      input.remove()
+      resolve(f)
+    }
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null))
+    input.addEventListener('cancel', () => finish(null))
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+async function nativePhoto(sources: CameraSource[]): Promise<string[]> {
+  const { Camera: Cam, CameraResultType, CameraSource: Src } = await import('@capacitor/camera')
+  try {
+    const photo = await Cam.getPhoto({
+      source: sources.includes('album') ? Src.Prompt : Src.Camera,
+      resultType: CameraResultType.Uri,
+      width: MAX_EDGE,
+      quality: QUALITY * 100,
+      correctOrientation: true,
+      promptLabelHeader: '选择照片',
+      promptLabelPhoto: '从相册选择',
+      promptLabelPicture: '拍照',
+      promptLabelCancel: '取消',
+    })
+    return photo.webPath ? [photo.webPath] : []
+  } catch (e) {
+    // Cancelling is reported as an error by the plugin.
+    if (/cancel/i.test(String((e as Error)?.message ?? e))) return []
+    throw e
+  }
+}
+
+export function createWebCamera(): Camera {
+  return {
+    async choose({ sources, compressed }) {
+      if (Capacitor.isNativePlatform()) return nativePhoto(sources)
+      const file = await pickFile(sources)
+      if (!file) return []
+      const blob = compressed ? await compress(file) : file
+      return [URL.createObjectURL(blob)]
+    },
+  }
+}

@@ -1,0 +1,50 @@
+import { watch } from 'vue'
+import { Capacitor } from '@capacitor/core'
+import { App } from '@capacitor/app'
+import type { Stack } from '../stack'
+
+/**
+ * The browser's back button and Android's back button pop the screen stack. While screens
+ * are stacked above a tab, one guard entry sits on the browser history; back on a tab leaves the app.
+ */
+export function bindBackButtons(stack: Stack, exit: () => void): void {
+  const { nav } = stack
+  let guard = false
+  let ignorePop = false
+
+  watch(
+    () => stack.state.stack.length,
+    (depth) => {
+      if (depth > 0 && !guard) {
+        history.pushState({ screenGuard: true }, '')
+        guard = true
+      } else if (depth === 0 && guard) {
+        guard = false
+        ignorePop = true
+        history.back()
+      }
+    },
+  )
+
+  window.addEventListener('popstate', () => {
+    if (ignorePop) {
+      ignorePop = false
+      return
+    }
+    guard = false
+    if (nav.depth() > 0) {
+      nav.navigateBack(1)
+      if (nav.depth() > 0 && !guard) {
+        history.pushState({ screenGuard: true }, '')
+        guard = true
+      }
+    }
+  })
+
+  if (Capacitor.isNativePlatform()) {
+    void App.addListener('backButton', () => {
+      if (nav.depth() > 0) nav.navigateBack(1)
+      else exit()
+    })
+  }
+}

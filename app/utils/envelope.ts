@@ -1,0 +1,79 @@
+import type { AppContext } from '../context'
+import type { Headers, Params } from '../platform/types'
+import type { ApiResponse, Method } from './api'
+
+/** The JSON object every operation answers with. */
+export interface Envelope {
+  result?: number | string
+  text?: string
+  datalist?: unknown[]
+  totalcount?: number | string
+  [field: string]: unknown
+}
+
+export const LOADING_TEXT = '数据载入中...'
+export const NETWORK_ERROR_TEXT = '网络异常，请稍后重试'
+export const BAD_ANSWER_TEXT = '服务器返回的数据有误，请稍后重试'
+
+export function asEnvelope(data: unknown): Envelope | null {
+  if (typeof data === 'string') {
+    try {
+      data = JSON.parse(data)
+    } catch {
+      return null
+    }
+  }
+  return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Envelope) : null
+}
+
+/** Success as most screens test it: result 1 (or "1"). */
+export function isSuccess(env: Envelope | null | undefined): boolean {
+  return !!env && String(env.result) === '1'
+}
+
+/** Success as the login tests it: anything but 0. */
+export function notFailure(env: Envelope | null | undefined): boolean {
+  return !!env && env.result !== undefined && String(env.result) !== '0'
+}
+
+/** The response's envelope, or null with the member told why (no answer, or not an envelope). */
+export function envelopeOf(ctx: Pick<AppContext, 'ui'>, res: ApiResponse): Envelope | null {
+  if (!res.ok) {
+    ctx.ui.toast(NETWORK_ERROR_TEXT, { icon: 'none', duration: 2000 })
+    return null
+  }
+  const env = asEnvelope(res.data)
+  if (!env) ctx.ui.toast(BAD_ANSWER_TEXT, { icon: 'none', duration: 2000 })
+  return env
+}
+
+export interface SendOptions {
+  method?: Method
+  header?: Headers
+  /** Masked loading indicator text; false for none. */
+  loading?: string | false
+}
+
+/**
+ * One request with the indicator hidden however it ends. Resolves with the envelope
+ * (whatever its result) or null when there is none, the member having been told why.
+ */
+export async function send(ctx: Pick<AppContext, 'api' | 'ui'>, url: string, params: Params, opts: SendOptions = {}): Promise<Envelope | null> {
+  const loading = opts.loading === undefined ? false : opts.loading
+  if (loading) ctx.ui.showLoading(loading, true)
+  let res: ApiResponse
+  try {
+    res = await ctx.api.request(url, params, opts.method ?? 'GET', opts.header ?? {})
+  } finally {
+    if (loading) ctx.ui.hideLoading()
+  }
+  return envelopeOf(ctx, res)
+}
+
+/** Shows a refusal's text in a toast without icon (or a fallback when the server gave none). */
+export function showRefusal(ctx: Pick<AppContext, 'ui'>, env: Envelope, fallback = '操作失败，请稍后重试'): void {
+  const text = typeof env.text === 'string' && env.text ? env.text : fallback
+  ctx.ui.toast(text, { icon: 'none', duration: 2000 })
+}
+
+export const FORM_HEADER: Headers = { 'content-type': 'application/x-www-form-urlencoded' }

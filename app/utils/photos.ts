@@ -1,0 +1,139 @@
+import type { AppContext } from '../context'
+import type { CameraSource, Params } from '../platform/types'
+import { REQUEST_TIMEOUT_MS, type ApiResponse } from './api'
+import { asEnvelope, type Envelope } from './envelope'
+
+/** A stored photo as a record lists it (`id` in an inspection's own photo list). */
+export interface PhotoEntry {
+  url: string
+  fileId?: string | number
+  id?: string | number
+  [field: string]: unknown
+}
+
+type Builder = 'getApiLiftUrlV1' | 'getApiLiftUrl' | 'getApiCommonUrl'
+
+export interface UploadUse {
+  builder: Builder
+  action: string
+  filePart: string
+  /** Indicator texts; a second one replaces the first at once. */
+  progress: string[]
+  /** Whether the form carries ENCTYPE=multipart/form-data. */
+  encType: boolean
+  sources: CameraSource[]
+}
+
+export const UPLOAD_USES = {
+  inspectionItem: { builder: 'getApiLiftUrlV1', action: 'addPhotos', filePart: 'fileList', progress: ['图片正在上传...', '正在上传，请稍后...'], encType: true, sources: ['camera'] },
+  inspection: { builder: 'getApiLiftUrl', action: 'updateDailyWork', filePart: 'fileList', progress: ['图片正在上传...'], encType: true, sources: ['camera'] },
+  spotCheck: { builder: 'getApiLiftUrl', action: 'updateLiftWork', filePart: 'fileList', progress: ['图片正在上传...'], encType: true, sources: ['camera'] },
+  rectifyItem: { builder: 'getApiLiftUrl', action: 'updateRectifyBillItem', filePart: 'fileList', progress: ['图片正在上传...', '正在上传，请稍后...'], encType: true, sources: ['camera'] },
+  snapshot: { builder: 'getApiCommonUrl', action: 'updateBoardMessage', filePart: 'fileList', progress: ['图片正在上传...'], encType: false, sources: ['camera'] },
+  face: { builder: 'getApiCommonUrl', action: 'memberFaceDetector', filePart: 'faceDetector', progress: ['照片上传中'], encType: true, sources: ['camera'] },
+  member: { builder: 'getApiCommonUrl', action: 'uploadMemberPicture', filePart: 'headImg', progress: ['头像上传中...'], encType: true, sources: ['album', 'camera'] },
+} as const satisfies Record<string, UploadUse>
+
+export type UploadUseName = keyof typeof UPLOAD_USES
+
+export const UPLOAD_FAILED_TEXT = '网络异常，照片未上传，请重试'
+
+type PhotoCtx = Pick<AppContext, 'api' | 'ui' | 'camera' | 'http' | 'globalData'>
+
+/** One picture from the chooser (always compressed: field networks are slow); null when cancelled. */
+export async function capture(ctx: Pick<AppContext, 'camera' | 'ui'>, use: UploadUseName): Promise<string | null> {
+  let paths: string[]
+  try {
+    paths = await ctx.camera.choose({ sources: [...UPLOAD_USES[use].sources], compressed: true })
+  } catch {
+    ctx.ui.toast('无法打开相机，请检查相机权限', { icon: 'none', duration: 2000 })
+    return null
+  }
+  return paths.length > 0 ? paths[0] : null
+}
+
+export interface UploadResult {
+  /** False when no response arrived. */
+  ok: boolean
+  /** The answer parsed as an envelope; null when it was not JSON. */
+  body: Envelope | null
+  raw: string
+}
+
+/** The upload address: action and the use's parameters, then appId, timestamp, nonce, appSign. */
+export function uploadUrl(ctx: Pick<AppContext, 'api'>, use: UploadUseName, params: Params): string {
+  const u = UPLOAD_USES[use]
+  return ctx.api.signedUploadUrl(ctx.api[u.builder]('interface'), { action: u.action, ...params })
+}
+
+/** The signed multipart upload with its masked progress text, hidden however it ends. */
+export async function upload(ctx: PhotoCtx, use: UploadUseName, params: Params, filePath: string): Promise<UploadResult> {
+  const u = UPLOAD_USES[use]
+  const url = uploadUrl(ctx, use, params)
+  for (const text of u.progress) ctx.ui.showLoading(text, true)
+  try {
+    const res = await ctx.http.upload({
+      url,
+      filePath,
+      name: u.filePart,
+      formData: u.encType ? { ENCTYPE: 'multipart/form-data' } : {},
+      timeout: REQUEST_TIMEOUT_MS,
+    })
+    ctx.ui.hideLoading()
+    return { ok: true, body: asEnvelope(res.data), raw: res.data }
+  } catch {
+    ctx.ui.hideLoading()
+    ctx.ui.toast(UPLOAD_FAILED_TEXT, { icon: 'none', duration: 2000 })
+    return { ok: false, body: null, raw: '' }
+  }
+}
+
+/** Capture then upload; null when the member cancelled. */
+export async function captureAndUpload(ctx: PhotoCtx, use: UploadUseName, params: Params): Promise<{ path: string; result: UploadResult } | null> {
+  const path = await capture(ctx, use)
+  if (!path) return null
+  return { path, result: await upload(ctx, use, params, path) }
+}
+
+/** Local append after an item photo upload: the picture just taken, with the answer's file id. */
+export function appendLocal(item: { adviceFileList?: PhotoEntry[] } & Record<string, unknown>, path: string, body: Envelope | null): void {
+  const fileIds = body && body.fileIds !== undefined && body.fileIds !== null ? String(body.fileIds) : ''
+  const entry: PhotoEntry = { url: path, fileId: fileIds }
+  if (Array.isArray(item.adviceFileList)) item.adviceFileList.push(entry)
+  else item.adviceFileList = [entry]
+}
+
+/** File ids of a list joined with ",", leaving out entries without one. */
+export function joinFileIds(list: PhotoEntry[] | undefined, field: 'fileId' | 'id' = 'fileId'): string {
+  return (list ?? [])
+    .map((e) => (e[field] === undefined || e[field] === null ? '' : String(e[field])))
+    .filter((id) => id !== '')
+    .join(',')
+}
+
+/** The delete confirmation; true on OK. */
+export function confirmDelete(ctx: Pick<AppContext, 'ui'>): Promise<boolean> {
+  return ctx.ui.modal({ title: '删除照片', content: '确定删除此照片吗？', showCancel: true, confirmText: '确定', cancelText: '取消' })
+}
+
+export const PHOTO_DELETED_TEXT = '照片已删除！'
+
+/** Asks first; on OK sends the signed GET delete (no indicator). Null when cancelled. */
+export async function deleteAfterConfirm(ctx: Pick<AppContext, 'api' | 'ui'>, params: Params): Promise<ApiResponse | null> {
+  if (!(await confirmDelete(ctx))) return null
+  return ctx.api.request(ctx.api.getApiLiftUrl('interface'), params, 'GET', {})
+}
+
+/** Preview of a read-only strip, starting at the tapped picture. */
+export function preview(ctx: Pick<AppContext, 'ui'>, list: PhotoEntry[], index: number): void {
+  const urls = list.map((e) => e.url).filter((u) => typeof u === 'string' && u !== '')
+  if (urls.length === 0) return
+  ctx.ui.preview(urls, Math.max(0, Math.min(index, urls.length - 1)))
+}
+
+/** Replaces only the named photo list of the held record with the fresh record's. */
+export function replacePhotoList(target: Record<string, unknown>, fresh: Record<string, unknown> | null | undefined, field: string): void {
+  if (!fresh) return
+  const list = fresh[field]
+  target[field] = Array.isArray(list) ? list : []
+}

@@ -1,0 +1,143 @@
+import { randomBytes } from 'node:crypto'
+import { readFileSync, unlinkSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { Refusal, type ActionContext, type Registry, type UploadedFile } from '../registry'
+import type { DomainDeps } from './types'
+
+export interface PictureType {
+  ext: 'jpg' | 'png' | 'gif' | 'webp'
+  mime: string
+}
+
+/** The picture type judged by the first bytes; the client's name and type are ignored. */
+export function sniffPicture(buf: Buffer): PictureType | null {
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return { ext: 'jpg', mime: 'image/jpeg' }
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return { ext: 'png', mime: 'image/png' }
+  }
+  if (buf.length >= 6 && /^GIF8[79]a$/.test(buf.toString('latin1', 0, 6))) return { ext: 'gif', mime: 'image/gif' }
+  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP') {
+    return { ext: 'webp', mime: 'image/webp' }
+  }
+  return null
+}
+
+export interface ImageSize {
+  width: number
+  height: number
+}
+
+// SOF markers: C0–CF except DHT (C4), JPG (C8) and DAC (CC).
+const isSof = (m: number) => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc
+
+function jpegSize(buf: Buffer): ImageSize | null {
+  if (buf.length < 4 || buf[0] !== 0xff || buf[1] !== 0xd8) return null
+  let i = 2
+  while (i + 4 <= buf.length) {
+    if (buf[i] !== 0xff) return null
+    const marker = buf[i + 1]!
+    if (marker === 0xff) {
+      i++ // fill byte
+      continue
+    }
+    if (marker === 0xd8 || marker === 0xd9 || marker === 0xda) return null // image data before any frame header
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2
+      continue
+    }
+    const len = buf.readUInt16BE(i + 2)
+    if (len < 2 || i + 2 + len > buf.length) return null
+    if (isSof(marker)) {
+      if (len < 8) return null
+      return { height: buf.readUInt16BE(i + 5), width: buf.readUInt16BE(i + 7) }
+    }
+    i += 2 + len
+  }
+  return null
+}
+
+function pngSize(buf: Buffer): ImageSize | null {
+  if (buf.length < 33 || sniffPicture(buf)?.ext !== 'png') return null
+  if (buf.readUInt32BE(8) !== 13 || buf.toString('latin1', 12, 16) !== 'IHDR') return null
+  return { width: buf.readUInt32BE(16), height: buf.readUInt32BE(20) }
+}
+
+/**
+ * Whether the buffer has the structure of a JPEG (a frame header) or PNG (IHDR)
+ * of plausible size. Not a full decode, but a renamed text or a truncated
+ * header fails it.
+ */
+export function isDecodableImage(buf: Buffer, { minSide = 16, maxSide = 12000 } = {}): boolean {
+  const size = jpegSize(buf) ?? pngSize(buf)
+  if (!size) return false
+  const fits = (n: number) => n >= minSide && n <= maxSide
+  return fits(size.width) && fits(size.height)
+}
+
+const STORED_NAME = /^[0-9a-f]{32}\.(?:jpg|png|gif|webp)$/
+
+export const uploadsDir = (dataDir: string) => join(dataDir, 'uploads')
+
+export interface SavedUpload {
+  fileId: string
+  url: string
+  name: string
+  mime: string
+  size: number
+}
+
+/**
+ * Stores an uploaded picture under a random name and records it. Refuses
+ * (throws Refusal) anything that is not a picture by its bytes, and empty or
+ * oversized files. The stored file is removed again if the action fails later.
+ */
+export function saveUpload(ctx: ActionContext, file: UploadedFile, opts: { ownerMemberId?: string | null } = {}): SavedUpload {
+  if (file.buffer.length === 0) throw new Refusal('上传的文件为空，请重新拍摄')
+  if (file.buffer.length > ctx.settings.uploadMaxBytes) throw new Refusal('图片过大，请重新拍摄')
+  const type = sniffPicture(file.buffer)
+  if (!type) throw new Refusal('只能上传图片（JPEG、PNG、GIF 或 WebP）')
+
+  const name = `${randomBytes(16).toString('hex')}.${type.ext}`
+  const path = join(uploadsDir(ctx.settings.dataDir), name)
+  writeFileSync(path, file.buffer, { flag: 'wx' })
+  ctx.onRollback(() => unlinkSync(path))
+  const row = ctx.tx(() =>
+    ctx.db
+      .prepare('INSERT INTO files (name, mime, size, owner_member_id, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(name, type.mime, file.buffer.length, opts.ownerMemberId || null, ctx.now()),
+  )
+  return {
+    fileId: String(row.lastInsertRowid),
+    url: `${ctx.baseUrlOf()}/upload/${name}`,
+    name,
+    mime: type.mime,
+    size: file.buffer.length,
+  }
+}
+
+export function register(_registry: Registry, { app, db, settings }: DomainDeps): void {
+  const byName = db.prepare<[string], { mime: string }>('SELECT mime FROM files WHERE name = ?')
+  const dir = uploadsDir(settings.dataDir)
+
+  app.get<{ Params: { name: string } }>('/supervise/upload/:name', async (request, reply) => {
+    const { name } = request.params
+    const row = STORED_NAME.test(name) ? byName.get(name) : undefined
+    let bytes: Buffer | undefined
+    if (row) {
+      try {
+        bytes = readFileSync(join(dir, name))
+      } catch {
+        request.log.warn({ name }, 'stored file is missing')
+      }
+    }
+    if (!row || !bytes) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在')
+    }
+    return reply
+      .header('content-type', row.mime)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'")
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(bytes)
+  })
+}

@@ -1,0 +1,14 @@
+import { ok, refuse, type Registry } from '../registry'
+import type { DomainDeps } from './types'
+
+export function register(registry: Registry, { db }: DomainDeps): void {
+  const byCode = db.prepare<[string], { code: string; value: string }>('SELECT code, value FROM settings WHERE code = ?')
+
+  registry.add('v1', 'getConfig', ({ params }) => {
+    const code = (params.code ?? '').trim()
+    if (!code) return refuse('缺少参数：code')
+    const row = byCode.get(code)
+    if (!row) return refuse(`未找到配置项：${code}`)
+    return ok({ data: { code: row.code, value: row.value } })
+  })
+}

@@ -1,0 +1,93 @@
+import type { ServerSettings } from '../config'
+import type { Db } from './index'
+import { seedSettings } from './seeds/settings'
+import { seedAgreements } from './seeds/content'
+
+/** Deterministic random numbers for demo data (mulberry32). */
+export interface Rand {
+  /** Uniform in [0, 1). */
+  next(): number
+  /** Whole number in [min, max]. */
+  int(min: number, max: number): number
+  pick<T>(items: readonly T[]): T
+  chance(p: number): boolean
+}
+
+export function mulberry32(seed: number): Rand {
+  let a = seed >>> 0
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+  return {
+    next,
+    int: (min, max) => min + Math.floor(next() * (max - min + 1)),
+    pick: (items) => {
+      if (items.length === 0) throw new Error('pick from an empty list')
+      return items[Math.floor(next() * items.length)]!
+    },
+    chance: (p) => next() < p,
+  }
+}
+
+function fnv1a(text: string): number {
+  let h = 0x811c9dc5
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i)
+    h = Math.imul(h, 0x01000193)
+  }
+  return h >>> 0
+}
+
+export interface SeedEnv {
+  /** SEED_SCALE: multiply list sizes by it. */
+  scale: number
+  /** Clock at seeding, for data that must look recent (due dates). */
+  now: number
+}
+
+export type SeedFn = (db: Db, settings: ServerSettings, rand: Rand, env: SeedEnv) => void
+
+export interface SeedStep {
+  /** Unique and stable: it names the step's record in `meta` and seeds its random numbers. */
+  name: string
+  run: SeedFn
+}
+
+// In dependency order; later domains append their steps.
+export const seedSteps: SeedStep[] = [
+  { name: 'settings', run: seedSettings },
+  { name: 'content.agreements', run: seedAgreements },
+]
+
+const SEED_BASE = 20260105
+
+/**
+ * Runs each step that this database has not run yet, each in its own transaction.
+ * A fresh database gets all of them; an older one only the steps added since.
+ * Each step draws from its own random sequence, so adding a step changes no other data.
+ */
+export function seed(
+  db: Db,
+  settings: ServerSettings,
+  opts: { steps?: SeedStep[]; now?: number; scale?: number } = {},
+): string[] {
+  const steps = opts.steps ?? seedSteps
+  const env: SeedEnv = { scale: opts.scale ?? settings.seedScale, now: opts.now ?? Date.now() }
+  const done = db.prepare('SELECT 1 FROM meta WHERE key = ?')
+  const mark = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)')
+  const ran: string[] = []
+  for (const step of steps) {
+    const key = `seed:${step.name}`
+    if (done.get(key)) continue
+    db.transaction(() => {
+      step.run(db, settings, mulberry32(SEED_BASE ^ fnv1a(step.name)), env)
+      mark.run(key, new Date(env.now).toISOString())
+    })()
+    ran.push(step.name)
+  }
+  return ran
+}

@@ -1,0 +1,153 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { ServerSettings } from './config'
+import type { Db } from './db/index'
+import { baseUrlOf, flattenParams, parseCookies } from './http'
+import {
+  Refusal,
+  refuse,
+  resolveEndpoint,
+  type ActionContext,
+  type EndpointName,
+  type Envelope,
+  type Registry,
+  type UploadedFile,
+} from './registry'
+import type { SignatureVerifier } from './signature'
+
+export interface DispatchDeps {
+  registry: Registry
+  db: Db
+  settings: ServerSettings
+  verifier: SignatureVerifier
+  now: () => number
+}
+
+type Body = { fields: Record<string, string>; file?: UploadedFile } | { refusal: string }
+
+const MULTIPART_REFUSALS: Record<string, string> = {
+  FST_REQ_FILE_TOO_LARGE: '图片过大，请重新拍摄',
+  FST_FILES_LIMIT: '一次只能上传一个文件',
+  FST_PARTS_LIMIT: '表单内容过多',
+  FST_FIELDS_LIMIT: '表单内容过多',
+  FST_PROTO_VIOLATION: '表单字段名无效',
+  FST_INVALID_JSON_FIELD_ERROR: '表单字段格式错误',
+}
+
+async function readMultipart(request: FastifyRequest): Promise<Body> {
+  const fields: Record<string, string> = Object.create(null)
+  let file: UploadedFile | undefined
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const buffer = await part.toBuffer()
+        file ??= { field: part.fieldname, buffer, mimetype: part.mimetype, filename: part.filename }
+      } else if (!(part.fieldname in fields)) {
+        fields[part.fieldname] = typeof part.value === 'string' ? part.value : JSON.stringify(part.value)
+      }
+    }
+  } catch (err) {
+    // Let the rest of the body arrive so the client sees our answer, not a reset.
+    request.raw.resume()
+    const code = (err as { code?: string }).code ?? ''
+    const text = MULTIPART_REFUSALS[code]
+    if (text) return { refusal: text }
+    request.log.warn({ err }, 'malformed multipart request')
+    return { refusal: '上传的数据不完整，请重试' }
+  }
+  return { fields, file }
+}
+
+function isEnvelope(v: unknown): v is Envelope {
+  if (!v || typeof v !== 'object') return false
+  const e = v as Envelope
+  return (e.result === 0 || e.result === 1) && typeof e.text === 'string'
+}
+
+export function sendEnvelope(reply: FastifyReply, envelope: Envelope): FastifyReply {
+  return reply.code(200).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(envelope))
+}
+
+/** Answers every address of the operation endpoint families. */
+export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void {
+  const { registry, db, settings, verifier, now } = deps
+  const fallbackHost = `localhost:${settings.port}`
+
+  async function handle(request: FastifyRequest, reply: FastifyReply): Promise<Envelope> {
+    const path = request.url.split('?', 1)[0]!.replace(/^\/supervise/, '')
+    const resolved = resolveEndpoint(path)
+    if (!resolved) return refuse('接口不存在')
+
+    const params = flattenParams(request.query)
+    let file: UploadedFile | undefined
+    if (request.method === 'POST') {
+      if (request.isMultipart()) {
+        const body = await readMultipart(request)
+        if ('refusal' in body) return refuse(body.refusal)
+        Object.assign(params, body.fields)
+        file = body.file
+      } else {
+        flattenParams(request.body, params)
+      }
+    }
+
+    const opParam = resolved.opParams.find((p) => params[p]) ?? resolved.opParams[0]!
+    const name = params[opParam]
+    if (!name) return refuse(`缺少参数：${opParam}`)
+    const action = registry.get(resolved.endpoint, name)
+    if (!action) return refuse(`未知的操作：${name}`)
+
+    if (action.signed) {
+      const check = verifier.verify(params, now())
+      if (!check.ok) {
+        request.log.info({ action: name, reason: check.text }, 'signature refused')
+        return refuse(check.text)
+      }
+    }
+
+    if (file && !action.upload) return refuse('该操作不接受上传文件')
+    if (file && action.upload && file.field !== action.upload.field) {
+      return refuse(`上传文件的字段应为 ${action.upload.field}`)
+    }
+    if (!file && action.upload?.required) return refuse('请选择要上传的图片')
+
+    const undo: (() => void)[] = []
+    const ctx: ActionContext = {
+      endpoint: action.endpoint as EndpointName,
+      action: name,
+      params,
+      db,
+      settings,
+      file,
+      now,
+      log: request.log,
+      baseUrlOf: () => baseUrlOf(request, fallbackHost),
+      tx: (fn) => db.transaction(fn)(),
+      headers: request.headers,
+      cookies: parseCookies(request.headers.cookie),
+      setHeader: (n, v) => void reply.header(n, v),
+      onRollback: (fn) => void undo.push(fn),
+    }
+
+    let result: unknown
+    try {
+      result = action.isAsync ? await action.handler(ctx) : db.transaction(() => action.handler(ctx))()
+      if (!isEnvelope(result)) throw new Error(`Action ${action.endpoint}:${name} answered no envelope`)
+    } catch (err) {
+      for (const fn of undo.reverse()) {
+        try {
+          fn()
+        } catch (cleanupErr) {
+          request.log.error({ err: cleanupErr }, 'rollback step failed')
+        }
+      }
+      if (err instanceof Refusal) return refuse(err.text)
+      throw err
+    }
+    return result
+  }
+
+  const route = async (request: FastifyRequest, reply: FastifyReply) => sendEnvelope(reply, await handle(request, reply))
+  for (const url of ['/supervise/mam/api/*', '/supervise/ext/wechat/mp/common/*']) {
+    app.route({ method: ['GET', 'POST'], url, handler: route })
+  }
+}

@@ -1,0 +1,52 @@
+import type { FastifyRequest } from 'fastify'
+
+/** Parses a Cookie header; also tolerates a stored Set-Cookie value sent back whole. */
+export function parseCookies(header: string | string[] | undefined): Record<string, string> {
+  const out: Record<string, string> = Object.create(null)
+  const text = Array.isArray(header) ? header.join('; ') : (header ?? '')
+  for (const piece of text.split(';')) {
+    const eq = piece.indexOf('=')
+    if (eq <= 0) continue
+    const name = piece.slice(0, eq).trim()
+    if (!name || name in out) continue
+    let value = piece.slice(eq + 1).trim()
+    if (value.startsWith('"') && value.endsWith('"') && value.length >= 2) value = value.slice(1, -1)
+    out[name] = value
+  }
+  return out
+}
+
+const HOST = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/
+
+/** Origin of the request as the client addressed it, + "/supervise". */
+export function baseUrlOf(request: FastifyRequest, fallbackHost: string): string {
+  const fwd = String(request.headers['x-forwarded-proto'] ?? '').split(',')[0]!.trim().toLowerCase()
+  const proto = fwd === 'http' || fwd === 'https' ? fwd : request.protocol === 'https' ? 'https' : 'http'
+  const hostHeader = String(request.headers.host ?? '')
+  const host = HOST.test(hostHeader) ? hostHeader : fallbackHost
+  return `${proto}://${host}/supervise`
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!)
+}
+
+const SECRET_PARAMS = /([?&](?:password|newPassword|oldPassword|passWord|userSign|verifyCode|picVerifyCode)=)[^&]*/gi
+
+/** A request address fit for the log: credentials and codes masked. */
+export function maskUrl(url: string): string {
+  return url.replace(SECRET_PARAMS, '$1***')
+}
+
+/** Flattens a parsed query or form into single text values (the first of repeated keys). */
+export function flattenParams(source: unknown, into: Record<string, string> = Object.create(null)): Record<string, string> {
+  if (!source || typeof source !== 'object') return into
+  for (const [key, raw] of Object.entries(source as Record<string, unknown>)) {
+    const value = Array.isArray(raw) ? raw[0] : raw
+    if (value === undefined || value === null) continue
+    into[key] = typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value)
+  }
+  return into
+}

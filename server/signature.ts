@@ -1,0 +1,93 @@
+import { createHash, timingSafeEqual } from 'node:crypto'
+
+export interface SignatureConfig {
+  appId: string
+  appSecret: string
+  windowMs: number
+}
+
+export type SignatureCheck = { ok: true } | { ok: false; text: string }
+
+const TIMESTAMP = /^\d{13}$/
+const NONCE = /^\d{8}$/
+const SIGN = /^[0-9a-f]{32}$/
+
+export function appSignOf(appId: string, appSecret: string, timestamp: string, nonce: string): string {
+  return createHash('md5').update(appId + appSecret + timestamp + nonce, 'utf8').digest('hex')
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8')
+  const y = Buffer.from(b, 'utf8')
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+/**
+ * Remembers (appId, timestamp, nonce) triples seen within the window. An entry
+ * is needed only until its timestamp leaves the window; after that the request
+ * is refused as stale anyway, so it is pruned lazily.
+ */
+export class ReplayStore {
+  private seen = new Map<string, number>()
+  private nextPrune = 0
+
+  constructor(
+    private windowMs: number,
+    private maxEntries = 500_000,
+  ) {}
+
+  get size(): number {
+    return this.seen.size
+  }
+
+  has(key: string, now: number): boolean {
+    const until = this.seen.get(key)
+    return until !== undefined && until >= now
+  }
+
+  add(key: string, timestamp: number, now: number): void {
+    this.prune(now)
+    this.seen.set(key, timestamp + this.windowMs)
+    // Under a flood the oldest entries go first; they are the next to expire anyway.
+    while (this.seen.size > this.maxEntries) {
+      const oldest = this.seen.keys().next().value as string
+      this.seen.delete(oldest)
+    }
+  }
+
+  private prune(now: number): void {
+    if (now < this.nextPrune && this.seen.size < this.maxEntries) return
+    for (const [key, until] of this.seen) if (until < now) this.seen.delete(key)
+    this.nextPrune = now + Math.max(1000, Math.floor(this.windowMs / 10))
+  }
+}
+
+/**
+ * Checks the four signature fields of a request. The nonce is remembered only
+ * once the signature is proved, so forged requests cannot burn a real one.
+ */
+export class SignatureVerifier {
+  readonly replays: ReplayStore
+
+  constructor(private config: SignatureConfig) {
+    this.replays = new ReplayStore(config.windowMs)
+  }
+
+  verify(params: Record<string, string | undefined>, now: number): SignatureCheck {
+    const { appId, timestamp, nonce, appSign } = params
+    const missing = (['appId', 'timestamp', 'nonce', 'appSign'] as const).filter((k) => !params[k])
+    if (missing.length > 0) return { ok: false, text: `缺少签名参数：${missing.join('、')}` }
+    if (!sameText(appId!, this.config.appId)) return { ok: false, text: '未知的应用标识' }
+    if (!TIMESTAMP.test(timestamp!)) return { ok: false, text: '时间戳格式错误' }
+    if (!NONCE.test(nonce!)) return { ok: false, text: '随机数格式错误' }
+    if (!SIGN.test(appSign!)) return { ok: false, text: '签名校验失败' }
+    const expected = appSignOf(appId!, this.config.appSecret, timestamp!, nonce!)
+    if (!sameText(appSign!, expected)) return { ok: false, text: '签名校验失败' }
+    const ts = Number(timestamp)
+    if (Math.abs(now - ts) > this.config.windowMs) return { ok: false, text: '请求已过期，请校准手机时间' }
+    const key = `${appId}:${timestamp}:${nonce}`
+    if (this.replays.has(key, now)) return { ok: false, text: '重复的请求' }
+    this.replays.add(key, ts, now)
+    return { ok: true }
+  }
+}

@@ -1,0 +1,43 @@
+import { defineConfig, loadEnv } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import AutoImport from 'unplugin-auto-import/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { DEMO_SETTINGS, setting, type SettingName } from './settings/demo.ts'
+
+// Settings the app is built with: environment, then .env, then the demo values.
+const APP_SETTING_NAMES: SettingName[] = [
+  'BASE_URL', 'APP_ID', 'APP_SECRET', 'WECHAT_ID',
+  'PIC_NEWS_COL_ID', 'NEWS_COL_ID', 'LOCAL_NEWS_COL_ID', 'EDUCATION_COL_ID',
+  'SERVICE_AGREEMENT_ID', 'PRIVACY_AGREEMENT_ID',
+  'APP_PHONE', 'APP_EMAIL', 'APP_WEBSITE', 'TEMPERATURE_DEPT_ID', 'DEBUG_LOG',
+]
+
+export default defineConfig(({ mode }) => {
+  const fileEnv = loadEnv(mode, process.cwd(), '')
+  const env = { ...fileEnv, ...process.env }
+  const appSettings: Record<string, string> = {}
+  for (const name of APP_SETTING_NAMES) appSettings[name] = setting(name, env)
+  const serverPort = setting('PORT', env) || DEMO_SETTINGS.PORT
+  return {
+    root: 'app',
+    base: './',
+    publicDir: 'static',
+    define: { __APP_SETTINGS__: JSON.stringify(appSettings) },
+    plugins: [
+      vue(),
+      AutoImport({ resolvers: [VantResolver()], dts: false }),
+      Components({ resolvers: [VantResolver()], dts: false, dirs: ['app/components'] }),
+    ],
+    build: {
+      outDir: '../dist',
+      emptyOutDir: true,
+      manifest: true,
+      chunkSizeWarningLimit: 600,
+    },
+    server: {
+      port: 5173,
+      proxy: { '/supervise': `http://127.0.0.1:${serverPort}` },
+    },
+  }
+})
