@@ -63,8 +63,8 @@ function isEnvelope(v: unknown): v is Envelope {
   return (e.result === 0 || e.result === 1) && typeof e.text === 'string'
 }
 
-export function sendEnvelope(reply: FastifyReply, envelope: Envelope): FastifyReply {
-  return reply.code(200).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(envelope))
+export function sendEnvelope(reply: FastifyReply, envelope: Envelope, status = 200): FastifyReply {
+  return reply.code(status).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(envelope))
 }
 
 /** Answers every address of the operation endpoint families. */

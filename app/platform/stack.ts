@@ -295,7 +295,7 @@ export function createStack<C>(opts: StackOptions<C>) {
     },
   }
 
-  return { state, nav, byPath }
+  return { state, nav }
 }
 
 export type Nav = Stack['nav']

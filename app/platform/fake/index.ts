@@ -1,0 +1,201 @@
+import type {
+  HttpRequestOptions,
+  HttpResponse,
+  HttpUploadOptions,
+  ModalOptions,
+  Platform,
+  Position,
+  PromptOptions,
+  PushMessage,
+  Timers,
+} from '../types'
+
+// A scriptable platform for logic tests: it records what screens do and answers as told.
+
+export type HttpAnswer = Partial<HttpResponse> | Error
+export type HttpHandler = (req: HttpRequestOptions) => HttpAnswer | Promise<HttpAnswer>
+export type UploadHandler = (req: HttpUploadOptions) => { statusCode?: number; data: string } | Error | Promise<{ statusCode?: number; data: string } | Error>
+
+export interface UiEvent {
+  kind: 'toast' | 'showLoading' | 'hideLoading' | 'modal' | 'prompt' | 'actionSheet' | 'picker' | 'preview' | 'hideKeyboard'
+  message?: string
+  icon?: string
+  duration?: number
+  mask?: boolean
+  modal?: ModalOptions
+  prompt?: PromptOptions
+  urls?: string[]
+  index?: number
+}
+
+/** Timers that defer to the globals, so vi.useFakeTimers() drives them. */
+export const globalTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
+  clearTimeout: (id) => clearTimeout(id),
+  setInterval: (fn, ms) => setInterval(fn, ms) as unknown as number,
+  clearInterval: (id) => clearInterval(id),
+}
+
+export function createFakePlatform() {
+  const requests: HttpRequestOptions[] = []
+  const uploads: HttpUploadOptions[] = []
+  const ui: UiEvent[] = []
+  const store = new Map<string, string>()
+  const notifications: PushMessage[] = []
+  const calls: string[] = []
+  const logs: string[] = []
+  const modalAnswers: boolean[] = []
+  const promptAnswers: Array<string | null> = []
+  const cameraAnswers: Array<string[] | Error> = []
+  const randoms: number[] = []
+  let pushHandler: ((m: PushMessage) => void) | null = null
+
+  const control = {
+    httpHandler: ((): HttpAnswer => new Error('no answer scripted')) as HttpHandler,
+    uploadHandler: ((): Error => new Error('no upload answer scripted')) as UploadHandler,
+    now: 1700000000000,
+    os: 'Android',
+    deviceId: 'device-test-0001',
+    position: { latitude: 30.2741, longitude: 120.1551 } as Position | Error,
+    city: '杭州市' as string | Error,
+    loadingVisible: false,
+    exited: 0,
+  }
+
+  const platform: Platform = {
+    http: {
+      async request(req) {
+        requests.push({ ...req, params: { ...req.params } })
+        const a = await control.httpHandler(req)
+        if (a instanceof Error) throw a
+        return { statusCode: a.statusCode ?? 200, data: a.data, header: a.header ?? {} }
+      },
+      async upload(req) {
+        uploads.push(req)
+        const a = await control.uploadHandler(req)
+        if (a instanceof Error) throw a
+        return { statusCode: a.statusCode ?? 200, data: a.data }
+      },
+      async download() {
+        throw new Error('download not scripted')
+      },
+    },
+    ui: {
+      toast(message, opts = {}) {
+        control.loadingVisible = false
+        ui.push({ kind: 'toast', message, icon: opts.icon ?? 'none', duration: opts.duration })
+      },
+      showLoading(message, mask = true) {
+        control.loadingVisible = true
+        ui.push({ kind: 'showLoading', message, mask })
+      },
+      hideLoading() {
+        control.loadingVisible = false
+        ui.push({ kind: 'hideLoading' })
+      },
+      async modal(opts) {
+        ui.push({ kind: 'modal', modal: opts })
+        return modalAnswers.length ? modalAnswers.shift()! : true
+      },
+      async prompt(opts) {
+        ui.push({ kind: 'prompt', prompt: opts })
+        return promptAnswers.length ? promptAnswers.shift()! : null
+      },
+      async actionSheet() {
+        ui.push({ kind: 'actionSheet' })
+        return null
+      },
+      async picker() {
+        ui.push({ kind: 'picker' })
+        return null
+      },
+      preview(urls, index) {
+        ui.push({ kind: 'preview', urls, index })
+      },
+      hideKeyboard() {
+        ui.push({ kind: 'hideKeyboard' })
+      },
+    },
+    storage: {
+      async get(key) {
+        const v = store.get(key)
+        return v === undefined ? undefined : JSON.parse(v)
+      },
+      async set(key, value) {
+        store.set(key, JSON.stringify(value))
+      },
+      async remove(key) {
+        store.delete(key)
+      },
+    },
+    camera: {
+      async choose() {
+        const a = cameraAnswers.shift() ?? []
+        if (a instanceof Error) throw a
+        return a
+      },
+    },
+    location: {
+      async getPosition() {
+        if (control.position instanceof Error) throw control.position
+        return control.position
+      },
+      async cityOf() {
+        if (control.city instanceof Error) throw control.city
+        return control.city
+      },
+    },
+    device: {
+      id: async () => control.deviceId,
+      osName: () => control.os,
+      exitApp: () => {
+        control.exited++
+      },
+    },
+    phone: {
+      call: (n) => calls.push(`tel:${n}`),
+      openExternal: (u) => calls.push(u),
+    },
+    push: {
+      onMessage(h) {
+        pushHandler = h
+      },
+      notify(m) {
+        notifications.push(m)
+      },
+    },
+    timers: globalTimers,
+    clock: {
+      now: () => control.now,
+      random: () => (randoms.length ? randoms.shift()! : 0.12345678),
+    },
+    logger: { debug: (...args) => logs.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ')) },
+  }
+
+  return {
+    platform,
+    control,
+    requests,
+    uploads,
+    ui,
+    store,
+    notifications,
+    calls,
+    logs,
+    modalAnswers,
+    promptAnswers,
+    cameraAnswers,
+    randoms,
+    /** Delivers a push message as the platform would. */
+    receivePush(m: PushMessage) {
+      pushHandler?.(m)
+    },
+    /** Answers every request with this envelope (or by a function of the request). */
+    answer(fn: (req: HttpRequestOptions) => unknown) {
+      control.httpHandler = (req) => ({ data: fn(req) })
+    },
+    toasts: () => ui.filter((e) => e.kind === 'toast').map((e) => e.message),
+  }
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>

@@ -1,0 +1,137 @@
+import { randomBytes, randomInt } from 'node:crypto'
+import type { Db } from '../db/index'
+import { parseCookies } from '../http'
+import type { Registry } from '../registry'
+import type { DomainDeps } from './types'
+
+export const CAPTCHA_TTL_MS = 5 * 60 * 1000
+export const SESSION_COOKIE = 'JSESSIONID'
+const SESSION_ID = /^[0-9A-F]{32}$/
+
+// No I, L, 1, O or 0, and only one of each look-alike pair S/5, Z/2, B/8.
+export const CAPTCHA_ALPHABET = 'ACDEFGHJKMNPQRTUVWXY23456789'
+
+// 5×7 dot-matrix glyphs, drawn as paths so the code is not text in the picture.
+const GLYPHS: Record<string, string> = {
+  A: '.###. #...# #...# ##### #...# #...# #...#',
+  C: '.###. #...# #.... #.... #.... #...# .###.',
+  D: '###.. #..#. #...# #...# #...# #..#. ###..',
+  E: '##### #.... #.... ####. #.... #.... #####',
+  F: '##### #.... #.... ####. #.... #.... #....',
+  G: '.###. #...# #.... #.### #...# #...# .####',
+  H: '#...# #...# #...# ##### #...# #...# #...#',
+  J: '..### ...#. ...#. ...#. ...#. #..#. .##..',
+  K: '#...# #..#. #.#.. ##... #.#.. #..#. #...#',
+  M: '#...# ##.## #.#.# #.#.# #...# #...# #...#',
+  N: '#...# #...# ##..# #.#.# #..## #...# #...#',
+  P: '####. #...# #...# ####. #.... #.... #....',
+  Q: '.###. #...# #...# #...# #.#.# #..#. .##.#',
+  R: '####. #...# #...# ####. #.#.. #..#. #...#',
+  T: '##### ..#.. ..#.. ..#.. ..#.. ..#.. ..#..',
+  U: '#...# #...# #...# #...# #...# #...# .###.',
+  V: '#...# #...# #...# #...# #...# .#.#. ..#..',
+  W: '#...# #...# #...# #.#.# #.#.# #.#.# .#.#.',
+  X: '#...# #...# .#.#. ..#.. .#.#. #...# #...#',
+  Y: '#...# #...# .#.#. ..#.. ..#.. ..#.. ..#..',
+  '2': '.###. #...# ....# ...#. ..#.. .#... #####',
+  '3': '##### ...#. ..#.. ...#. ....# #...# .###.',
+  '4': '...#. ..##. .#.#. #..#. ##### ...#. ...#.',
+  '5': '##### #.... ####. ....# ....# #...# .###.',
+  '6': '..##. .#... #.... ####. #...# #...# .###.',
+  '7': '##### ....# ...#. ..#.. .#... .#... .#...',
+  '8': '.###. #...# #...# .###. #...# #...# .###.',
+  '9': '.###. #...# #...# .#### ....# ...#. .##..',
+}
+
+const clamp = (text: string | undefined, min: number, max: number, fallback: number) => {
+  const n = Number.parseInt(text ?? '', 10)
+  return Number.isFinite(n) ? Math.min(max, Math.max(min, n)) : fallback
+}
+
+const rnd = (min: number, max: number) => min + Math.random() * (max - min)
+const colour = (lo: number, hi: number) => `rgb(${[0, 0, 0].map(() => Math.round(rnd(lo, hi))).join(',')})`
+const f1 = (n: number) => n.toFixed(1)
+
+export function randomCode(count: number): string {
+  let code = ''
+  for (let i = 0; i < count; i++) code += CAPTCHA_ALPHABET[randomInt(CAPTCHA_ALPHABET.length)]
+  return code
+}
+
+export function drawCaptcha(code: string, width: number, height: number): string {
+  const cell = width / (code.length + 0.6)
+  const dot = Math.min((cell * 0.78) / 5, (height * 0.72) / 7)
+  const parts: string[] = [`<rect width="100%" height="100%" fill="${colour(225, 250)}"/>`]
+  ;[...code].forEach((ch, i) => {
+    const rows = (GLYPHS[ch] ?? GLYPHS.A!).split(' ')
+    const gx = cell * (0.3 + i) + (cell - dot * 5) / 2 + rnd(-dot * 0.4, dot * 0.4)
+    const gy = (height - dot * 7) / 2 + rnd(-dot * 0.6, dot * 0.6)
+    let d = ''
+    rows.forEach((row, y) =>
+      [...row].forEach((on, x) => {
+        if (on !== '#') return
+        const s = dot * rnd(0.8, 1.05)
+        d += `M${f1(gx + x * dot + rnd(-0.4, 0.4))} ${f1(gy + y * dot + rnd(-0.4, 0.4))}h${f1(s)}v${f1(s)}h${f1(-s)}z`
+      }),
+    )
+    const cx = gx + dot * 2.5
+    const cy = gy + dot * 3.5
+    parts.push(`<path d="${d}" fill="${colour(20, 120)}" transform="rotate(${f1(rnd(-22, 22))} ${f1(cx)} ${f1(cy)})"/>`)
+  })
+  for (let i = 0; i < 5; i++) {
+    parts.push(
+      `<path d="M${f1(rnd(0, width * 0.2))} ${f1(rnd(0, height))}Q${f1(rnd(0, width))} ${f1(rnd(0, height))} ${f1(rnd(width * 0.8, width))} ${f1(rnd(0, height))}" stroke="${colour(60, 180)}" stroke-width="${f1(rnd(0.8, 1.8))}" fill="none"/>`,
+    )
+  }
+  for (let i = 0; i < Math.round((width * height) / 120); i++) {
+    parts.push(`<circle cx="${f1(rnd(0, width))}" cy="${f1(rnd(0, height))}" r="${f1(rnd(0.4, 1.1))}" fill="${colour(80, 200)}"/>`)
+  }
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${parts.join('')}</svg>`
+}
+
+/** Binds a fresh code to the session; an older code of the session is replaced. */
+export function issueCaptcha(db: Db, sessionId: string, code: string, now: number): void {
+  db.prepare('DELETE FROM captcha_codes WHERE expires_at < ?').run(now)
+  db.prepare('INSERT OR REPLACE INTO captcha_codes (session_id, code, expires_at) VALUES (?, ?, ?)').run(
+    sessionId,
+    code,
+    now + CAPTCHA_TTL_MS,
+  )
+}
+
+/**
+ * Whether `code` is the session's current captcha (case-insensitive). Every
+ * check consumes the code, right or wrong, so it cannot be guessed at.
+ */
+export function checkCaptcha(db: Db, sessionId: string, code: string, now: number): boolean {
+  const row = db
+    .prepare<[string], { code: string; expires_at: number }>('DELETE FROM captcha_codes WHERE session_id = ? RETURNING code, expires_at')
+    .get(sessionId)
+  if (!row || row.expires_at < now) return false
+  return row.code.toUpperCase() === code.trim().toUpperCase()
+}
+
+/** The session id of a request's cookie, when it is one of ours. */
+export function sessionIdOf(cookieHeader: string | string[] | undefined): string | null {
+  const id = parseCookies(cookieHeader)[SESSION_COOKIE]
+  return id && SESSION_ID.test(id) ? id : null
+}
+
+export function register(_registry: Registry, { app, db, now }: DomainDeps): void {
+  app.get<{ Querystring: Record<string, string | undefined> }>('/supervise/MemberCodeServlet', async (request, reply) => {
+    const q = request.query
+    const width = clamp(q.width, 60, 400, 120)
+    const height = clamp(q.height, 20, 200, 40)
+    const count = clamp(q.count, 3, 8, 4)
+    const sessionId = sessionIdOf(request.headers.cookie) ?? randomBytes(16).toString('hex').toUpperCase()
+    const code = randomCode(count)
+    issueCaptcha(db, sessionId, code, now())
+    return reply
+      .header('content-type', 'image/svg+xml; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('set-cookie', `${SESSION_COOKIE}=${sessionId}; Path=/; HttpOnly; SameSite=Lax`)
+      .send(drawCaptcha(code, width, height))
+  })
+}

@@ -1,0 +1,13 @@
+import * as captcha from './captcha'
+import * as content from './content'
+import * as files from './files'
+import * as settings from './settings'
+import type { Domain } from './types'
+
+// Registered in this order; a domain may rely on those before it.
+export const domains: Domain[] = [
+  { name: 'settings', register: settings.register },
+  { name: 'files', register: files.register },
+  { name: 'content', register: content.register },
+  { name: 'captcha', register: captcha.register },
+]

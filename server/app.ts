@@ -1,0 +1,164 @@
+import { existsSync, mkdirSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { domains } from './actions/index'
+import { uploadsDir } from './actions/files'
+import type { Domain } from './actions/types'
+import { loadServerSettings, type ServerSettings } from './config'
+import { openDb, type Db } from './db/index'
+import { migrate } from './db/migrations'
+import { seed } from './db/seed'
+import { installDispatch, sendEnvelope } from './dispatch'
+import { maskUrl } from './http'
+import { Registry } from './registry'
+import { SignatureVerifier } from './signature'
+
+export const PROJECT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+// Origins of the Vite dev server and of the native shells' web views.
+export const CORS_ORIGINS = new Set([
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+])
+
+const isOperationPath = (url: string) => /^\/supervise\/(mam\/api|ext\/wechat\/mp\/common)\//.test(url)
+
+export interface BuildOptions {
+  settings?: Partial<ServerSettings>
+  dbFile?: string
+  dataDir?: string
+  distDir?: string
+  now?: () => number
+  logger?: boolean | object
+  /** Seed demo data into a fresh database; default true. */
+  seed?: boolean
+  /** Replace the domain list (tests). */
+  domains?: Domain[]
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    registry: Registry
+    settings: ServerSettings
+  }
+}
+
+const NO_BUILD_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Zentrivo安全监管版</title></head>
+<body style="font-family: sans-serif; padding: 24px; line-height: 1.6">
+<h1>The app has not been built yet</h1>
+<p>Run <code>npm run build</code>, then restart the server (or use <code>npm start</code>, which does both).</p>
+<p>The supervision API is running under <code>/supervise</code>.</p>
+</body></html>
+`
+
+export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const base = loadServerSettings()
+  const settings: ServerSettings = { ...base, ...opts.settings }
+  settings.dataDir = resolve(opts.dataDir ?? opts.settings?.dataDir ?? base.dataDir)
+  const now = opts.now ?? Date.now
+  mkdirSync(uploadsDir(settings.dataDir), { recursive: true })
+
+  const db = openDb(opts.dbFile ?? join(settings.dataDir, 'supervise.db'))
+  const app = Fastify({
+    logger:
+      opts.logger === undefined || opts.logger === false
+        ? false
+        : {
+            ...(opts.logger === true ? {} : opts.logger),
+            serializers: {
+              // Standalone login sends its password in the query: never let it reach the log.
+              req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: maskUrl(req.url), remoteAddress: req.ip }),
+            },
+          },
+    // Client time-outs are 60 s; keep a little headroom for uploads.
+    requestTimeout: 65_000,
+  } as FastifyServerOptions)
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+
+  try {
+    migrate(db)
+    if (opts.seed !== false) seed(db, settings, { now: now() })
+
+    const registry = new Registry()
+    app.decorate('db', db)
+    app.decorate('registry', registry)
+    app.decorate('settings', settings)
+
+    await app.register(formbody)
+    await app.register(multipart, {
+      limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 50, parts: 51, fieldSize: 64 * 1024 },
+    })
+
+    app.addHook('onRequest', async (request, reply) => {
+      const origin = request.headers.origin
+      if (origin && CORS_ORIGINS.has(origin)) {
+        reply.header('access-control-allow-origin', origin)
+        reply.header('access-control-allow-credentials', 'true')
+        reply.header('vary', 'Origin')
+      }
+      if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+        if (origin && CORS_ORIGINS.has(origin)) {
+          reply.header('access-control-allow-methods', 'GET, POST, OPTIONS')
+          reply.header('access-control-allow-headers', request.headers['access-control-request-headers'] ?? 'content-type')
+          reply.header('access-control-max-age', '600')
+        }
+        return reply.code(204).send()
+      }
+    })
+
+    app.setErrorHandler((err: FastifyError, request, reply) => {
+      const status = err.statusCode ?? 500
+      // The app reads only the envelope, so its endpoints always answer 200.
+      const code = isOperationPath(request.url) ? 200 : status
+      if (status < 500) {
+        request.log.info({ code: err.code, url: maskUrl(request.url) }, 'request refused: %s', err.message)
+        const text = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '请求内容过大' : '请求格式错误'
+        return sendEnvelope(reply, { result: 0, text }, code)
+      }
+      request.log.error({ err, url: maskUrl(request.url) }, 'request failed')
+      return sendEnvelope(reply, { result: 0, text: '服务器内部错误，请稍后重试' }, code)
+    })
+
+    app.get('/supervise/health', async (_req, reply) => sendEnvelope(reply, { result: 1, text: 'ok' }))
+
+    installDispatch(app, { registry, db, settings, verifier: new SignatureVerifier({ ...settings, windowMs: settings.signWindowMs }), now })
+    for (const domain of opts.domains ?? domains) domain.register(registry, { app, db, settings, now })
+
+    const distDir = resolve(opts.distDir ?? join(PROJECT_DIR, 'dist'))
+    const hasBuild = existsSync(join(distDir, 'index.html'))
+    if (hasBuild) {
+      await app.register(fastifyStatic, { root: distDir, prefix: '/', index: 'index.html', wildcard: true })
+    } else {
+      app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE))
+    }
+
+    app.setNotFoundHandler((request, reply) => {
+      const path = request.url.split('?', 1)[0]!
+      const lastSegment = path.slice(path.lastIndexOf('/') + 1)
+      if (hasBuild && request.method === 'GET' && !/^\/supervise(\/|$)/.test(path) && !lastSegment.includes('.')) {
+        // Screen addresses of the app itself load the app; missing assets stay 404.
+        return reply.type('text/html; charset=utf-8').sendFile('index.html')
+      }
+      return sendEnvelope(reply, { result: 0, text: '接口不存在' }, 404)
+    })
+
+    await app.ready()
+  } catch (err) {
+    await app.close().catch(() => {})
+    if (db.open) db.close()
+    throw err
+  }
+  return app
+}

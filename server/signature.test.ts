@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { ok } from './registry'
+import { ReplayStore, SignatureVerifier, appSignOf } from './signature'
+import { buildTestApp, qs, type TestApp } from './testing'
+
+const WINDOW = 300_000
+let clock = Date.parse('2026-03-01T08:00:00Z')
+let t: TestApp
+let calls = 0
+
+const getConfigUrl = (params: Record<string, string>) => `/supervise/mam/api/v1/interface.jsp?${qs(params)}`
+async function get(url: string) {
+  const res = await t.app.inject({ url })
+  return res.json() as { result: number; text: string; [k: string]: unknown }
+}
+
+beforeAll(async () => {
+  t = await buildTestApp({ now: () => clock })
+  // Counts the runs of a signed handler, to prove refused requests never reach it.
+  t.app.registry.add('lift', 'probe', () => {
+    calls++
+    return ok()
+  })
+})
+afterAll(() => t.close())
+beforeEach(() => {
+  calls = 0
+})
+
+describe('signed requests', () => {
+  it('uses the demo settings and the client digest', () => {
+    expect(t.settings.signWindowMs).toBe(WINDOW)
+    // MD5 of appId + appSecret + timestamp + nonce, lower-case hex.
+    expect(appSignOf('2020051688', 'Zs8k2Qp7', '1700000000000', '00000042')).toMatch(/^[0-9a-f]{32}$/)
+    expect(appSignOf('a', 'b', 'c', 'd')).toBe('e2fc714c4727ee9395f324cd2e7f331f') // md5("abcd")
+  })
+
+  it('signs the caller keys first, then the four fields in order', () => {
+    expect(Object.keys(t.sign({ method: 'getConfig', code: 'x' }))).toEqual(['method', 'code', 'appId', 'timestamp', 'nonce', 'appSign'])
+  })
+
+  it.each([
+    { field: 'appSign', value: 'f'.repeat(32), text: '签名校验失败' },
+    { field: 'appSign', value: 'F'.repeat(32), text: '签名校验失败' },
+    { field: 'appSign', value: 'abc', text: '签名校验失败' },
+    { field: 'appId', value: '2020051689', text: '未知的应用标识' },
+    { field: 'timestamp', value: String(Math.floor(clock / 1000)), text: '时间戳格式错误' },
+    { field: 'nonce', value: '1234567', text: '随机数格式错误' },
+    { field: 'nonce', value: '1234567a', text: '随机数格式错误' },
+  ])('refuses a bad $field ($value)', async ({ field, value }) => {
+    const params = { ...t.sign({ action: 'probe' }), [field]: value }
+    const body = await get(`/supervise/mam/api/lift/interface.jsp?${qs(params)}`)
+    expect(body.result).toBe(0)
+    expect(body.text).toBeTruthy()
+    expect(calls).toBe(0)
+  })
+
+  it('refuses a request signed with another secret', async () => {
+    const body = await get(`/supervise/mam/api/lift/interface.jsp?${qs(t.sign({ action: 'probe' }, { appSecret: 'Xx8k2Qp7' }))}`)
+    expect(body).toEqual({ result: 0, text: '签名校验失败' })
+    expect(calls).toBe(0)
+  })
+
+  it.each(['appId', 'timestamp', 'nonce', 'appSign'])('refuses a request without %s', async (field) => {
+    const params: Record<string, string> = t.sign({ action: 'probe' })
+    delete params[field]
+    const body = await get(`/supervise/mam/api/lift/interface.jsp?${qs(params)}`)
+    expect(body.result).toBe(0)
+    expect(body.text).toContain(field)
+    expect(calls).toBe(0)
+  })
+
+  it.each([
+    { name: 'just inside the window, past', offset: -WINDOW, result: 1 },
+    { name: 'just inside the window, future', offset: WINDOW, result: 1 },
+    { name: 'older than the window', offset: -WINDOW - 1, result: 0 },
+    { name: 'further ahead than the window', offset: WINDOW + 1, result: 0 },
+  ])('timestamp $name', async ({ offset, result }) => {
+    const body = await get(`/supervise/mam/api/lift/interface.jsp?${qs(t.sign({ action: 'probe' }, { timestamp: String(clock + offset) }))}`)
+    expect(body.result).toBe(result)
+    if (result === 0) expect(body.text).toBe('请求已过期，请校准手机时间')
+    expect(calls).toBe(result)
+  })
+
+  it('refuses a replayed request and accepts another nonce in the same millisecond', async () => {
+    const first = t.sign({ action: 'probe' }, { nonce: '00000042' })
+    expect((await get(`/supervise/mam/api/lift/interface.jsp?${qs(first)}`)).result).toBe(1)
+    expect(await get(`/supervise/mam/api/lift/interface.jsp?${qs(first)}`)).toEqual({ result: 0, text: '重复的请求' })
+    const second = t.sign({ action: 'probe' }, { timestamp: first.timestamp, nonce: '00000043' })
+    expect((await get(`/supervise/mam/api/lift/interface.jsp?${qs(second)}`)).result).toBe(1)
+    expect(calls).toBe(2)
+  })
+
+  it('a forged request does not burn the nonce of the real one', async () => {
+    const real = t.sign({ action: 'probe' }, { nonce: '77777777' })
+    const forged = { ...real, appSign: appSignOf(real.appId, 'guessed1', real.timestamp, real.nonce) }
+    expect((await get(`/supervise/mam/api/lift/interface.jsp?${qs(forged)}`)).result).toBe(0)
+    expect((await get(`/supervise/mam/api/lift/interface.jsp?${qs(real)}`)).result).toBe(1)
+  })
+
+  it('unsigned endpoints run without signature fields, signed ones do not', async () => {
+    t.app.registry.add('liftMember', 'probeUnsigned', () => ok({ seen: true }))
+    expect(await get('/supervise/mam/api/lift/member.jsp?method=probeUnsigned')).toEqual({ result: 1, text: '', seen: true })
+    t.app.registry.add('liftMember', 'probeSigned', () => ok(), { signed: true })
+    expect((await get('/supervise/mam/api/lift/member.jsp?method=probeSigned')).result).toBe(0)
+  })
+})
+
+describe('ReplayStore', () => {
+  it('forgets entries once their timestamp has left the window', () => {
+    const store = new ReplayStore(1000)
+    for (let i = 0; i < 100; i++) store.add(`k${i}`, 0, 0)
+    expect(store.has('k5', 500)).toBe(true)
+    store.add('later', 5000, 5000)
+    expect(store.size).toBe(1)
+    expect(store.has('k5', 5000)).toBe(false)
+  })
+
+  it('stays within its bound under a flood', () => {
+    const store = new ReplayStore(60_000, 50)
+    for (let i = 0; i < 500; i++) store.add(`k${i}`, 1000, 1000)
+    expect(store.size).toBe(50)
+    expect(store.has('k499', 1000)).toBe(true)
+  })
+
+  it('verifier keys replays on the whole triple', () => {
+    const v = new SignatureVerifier({ appId: '1', appSecret: 's', windowMs: 1000 })
+    const params = (timestamp: string, nonce: string) => ({ appId: '1', timestamp, nonce, appSign: appSignOf('1', 's', timestamp, nonce) })
+    expect(v.verify(params('1000000000000', '00000001'), 1_000_000_000_000).ok).toBe(true)
+    expect(v.verify(params('1000000000001', '00000001'), 1_000_000_000_000).ok).toBe(true)
+    expect(v.verify(params('1000000000001', '00000001'), 1_000_000_000_000).ok).toBe(false)
+  })
+})

@@ -1,0 +1,127 @@
+import { randomInt } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { deflateSync } from 'node:zlib'
+import type { FastifyInstance } from 'fastify'
+import { build, type BuildOptions } from './app'
+import type { ServerSettings } from './config'
+import { appSignOf } from './signature'
+
+export interface TestApp {
+  app: FastifyInstance
+  settings: ServerSettings
+  dataDir: string
+  /** The caller's params followed by appId, timestamp, nonce and appSign, as the app signs them. */
+  sign(params?: Record<string, string>, override?: Partial<Record<'appId' | 'appSecret' | 'timestamp' | 'nonce', string>>): Record<string, string>
+  /** Closes the app and removes its data folder. */
+  close(): Promise<void>
+}
+
+export const freshNonce = () => String(randomInt(100_000_000)).padStart(8, '0')
+
+/** An in-process server on a fresh data folder and database. */
+export async function buildTestApp(opts: Omit<BuildOptions, 'dataDir' | 'dbFile'> = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'supervise-test-'))
+  const now = opts.now ?? Date.now
+  let app: FastifyInstance
+  try {
+    app = await build({ distDir: join(dataDir, 'no-dist'), ...opts, now, dataDir, logger: opts.logger ?? false })
+  } catch (err) {
+    rmSync(dataDir, { recursive: true, force: true })
+    throw err
+  }
+  const settings = app.settings
+  return {
+    app,
+    settings,
+    dataDir,
+    sign(params = {}, override = {}) {
+      const appId = override.appId ?? settings.appId
+      const timestamp = override.timestamp ?? String(now())
+      const nonce = override.nonce ?? freshNonce()
+      const appSign = appSignOf(appId, override.appSecret ?? settings.appSecret, timestamp, nonce)
+      return { ...params, appId, timestamp, nonce, appSign }
+    },
+    async close() {
+      await app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export const qs = (params: Record<string, string>) => new URLSearchParams(params).toString()
+
+// --- picture fixtures -------------------------------------------------------
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+  return c >>> 0
+})
+
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff
+  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8)
+  return (c ^ 0xffffffff) >>> 0
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4)
+  len.writeUInt32BE(data.length)
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(body))
+  return Buffer.concat([len, body, crc])
+}
+
+/** A valid RGB PNG with a simple gradient. */
+export function makePng(width = 4, height = 4): Buffer {
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr[8] = 8 // bit depth
+  ihdr[9] = 2 // RGB
+  const raw = Buffer.alloc((width * 3 + 1) * height)
+  for (let y = 0; y < height; y++) {
+    const row = y * (width * 3 + 1)
+    for (let x = 0; x < width; x++) {
+      raw[row + 1 + x * 3] = (x * 255) / Math.max(1, width - 1)
+      raw[row + 2 + x * 3] = (y * 255) / Math.max(1, height - 1)
+      raw[row + 3 + x * 3] = 128
+    }
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', deflateSync(raw)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+const seg = (marker: number, data: number[]) => [0xff, marker, (data.length + 2) >> 8, (data.length + 2) & 0xff, ...data]
+
+/**
+ * A valid baseline greyscale JPEG, uniformly mid-grey: one-code Huffman tables,
+ * each 8×8 block coded as "DC difference 0, end of block".
+ */
+export function makeJpeg(width = 8, height = 8): Buffer {
+  const blocks = Math.ceil(width / 8) * Math.ceil(height / 8)
+  const bits = blocks * 2
+  const scan = Buffer.alloc(Math.ceil(bits / 8))
+  // Every code is a single 0 bit; fill the last byte with 1s.
+  const pad = scan.length * 8 - bits
+  if (pad > 0) scan[scan.length - 1] = (1 << pad) - 1
+  const counts = (n: number) => [n, ...Array(15).fill(0)]
+  return Buffer.from([
+    0xff, 0xd8,
+    ...seg(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]), // JFIF
+    ...seg(0xdb, [0, ...Array(64).fill(1)]), // quantisation table 0
+    ...seg(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 1, 1, 0x11, 0]), // SOF0, 1 component
+    ...seg(0xc4, [0x00, ...counts(1), 0x00]), // DC table 0: category 0
+    ...seg(0xc4, [0x10, ...counts(1), 0x00]), // AC table 0: end of block
+    ...seg(0xda, [1, 1, 0x00, 0, 63, 0]), // SOS
+    ...scan,
+    0xff, 0xd9,
+  ])
+}
