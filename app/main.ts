@@ -4,7 +4,7 @@ import { buildConfig } from './config'
 import { createApplication } from './application'
 import { AppContextKey, StackKey } from './context'
 import { createWebPlatform } from './platform/web'
-import { createUiHostState } from './platform/web/ui'
+import { createUiHostState, UiHostKey } from './platform/web/ui'
 import { bindBackButtons } from './platform/web/history'
 import { ENTRY_PAGE } from './pages'
 
@@ -16,7 +16,8 @@ async function boot() {
   // The session is restored before the first screen is created.
   await application.onLaunch()
 
-  const app = createApp(App, { stack: application.stack, uiHost })
+  const app = createApp(App, { stack: application.stack })
+  app.provide(UiHostKey, uiHost)
   app.provide(AppContextKey, application.ctx)
   app.provide(StackKey, application.stack)
   app.mount('#app')
@@ -25,7 +26,7 @@ async function boot() {
   await application.stack.nav.switchTab('/' + ENTRY_PAGE)
   document.getElementById('splash')?.remove()
   // Handle for browser tests and debugging: the same navigation a screen has.
-  ;(window as unknown as { __app: unknown }).__app = { nav: application.stack.nav, globalData: application.ctx.globalData }
+  ;(window as unknown as { __app: unknown }).__app = { nav: application.stack.nav, api: application.ctx.api, globalData: application.ctx.globalData }
 }
 
 void boot()

@@ -28,10 +28,8 @@ beforeEach(() => {
 })
 
 describe('signed requests', () => {
-  it('uses the demo settings and the client digest', () => {
+  it('digests appId + appSecret + timestamp + nonce as lower-case hex MD5', () => {
     expect(t.settings.signWindowMs).toBe(WINDOW)
-    // MD5 of appId + appSecret + timestamp + nonce, lower-case hex.
-    expect(appSignOf('2020051688', 'Zs8k2Qp7', '1700000000000', '00000042')).toMatch(/^[0-9a-f]{32}$/)
     expect(appSignOf('a', 'b', 'c', 'd')).toBe('e2fc714c4727ee9395f324cd2e7f331f') // md5("abcd")
   })
 

@@ -29,7 +29,7 @@ export function createWebDevice(): Device {
 export function createWebPhone(): Phone {
   return {
     call(number) {
-      const digits = number.replace(/[^\d+\-]/g, '')
+      const digits = number.replace(/[^\d+-]/g, '')
       if (digits) window.location.href = `tel:${digits}`
     },
     openExternal(url) {

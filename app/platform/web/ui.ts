@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, type InjectionKey } from 'vue'
 import { closeToast, showConfirmDialog, showDialog, showFailToast, showImagePreview, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
@@ -11,6 +11,8 @@ export interface UiHostState {
   picker: { title: string; columns: PickerColumn[]; selected: string[]; resolve: (v: string[] | null) => void } | null
   sheet: { items: string[]; resolve: (v: number | null) => void } | null
 }
+
+export const UiHostKey: InjectionKey<UiHostState> = Symbol('ui-host')
 
 export function createUiHostState(): UiHostState {
   return reactive({ prompt: null, picker: null, sheet: null }) as UiHostState
