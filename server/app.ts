@@ -149,9 +149,10 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       const lastSegment = path.slice(path.lastIndexOf('/') + 1)
       if (hasBuild && request.method === 'GET' && !/^\/supervise(\/|$)/.test(path) && !lastSegment.includes('.')) {
         // Screen addresses of the app itself load the app; missing assets stay 404.
-        return reply.type('text/html; charset=utf-8').sendFile('index.html')
+        void reply.code(200).type('text/html; charset=utf-8').sendFile('index.html')
+        return
       }
-      return sendEnvelope(reply, { result: 0, text: '接口不存在' }, 404)
+      sendEnvelope(reply, { result: 0, text: '接口不存在' }, 404)
     })
 
     await app.ready()

@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ENDPOINTS, Refusal, ok, type EndpointName } from './registry'
@@ -179,6 +181,29 @@ describe('server log', () => {
       expect(log).not.toContain(logged.settings.appSecret)
     } finally {
       await logged.close()
+    }
+  })
+})
+
+describe('serving the built app', () => {
+  it('serves dist with index.html for the root and for screen addresses', async () => {
+    const dist = join(t.dataDir, 'dist')
+    mkdirSync(join(dist, 'assets'), { recursive: true })
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>')
+    writeFileSync(join(dist, 'assets', 'main.js'), 'console.log(1)')
+    const served = await buildTestApp({ distDir: dist })
+    try {
+      const root = await served.app.inject({ url: '/' })
+      expect(root.statusCode).toBe(200)
+      expect(root.body).toContain('<title>app</title>')
+      expect((await served.app.inject({ url: '/assets/main.js' })).body).toBe('console.log(1)')
+      expect((await served.app.inject({ url: '/pages/mine/index' })).body).toContain('<title>app</title>')
+      expect((await served.app.inject({ url: '/assets/missing.js' })).statusCode).toBe(404)
+      const api = await served.app.inject({ url: '/supervise/unknown' })
+      expect(api.json()).toEqual({ result: 0, text: '接口不存在' })
+      expect((await served.app.inject({ url: '/supervise/health' })).json().result).toBe(1)
+    } finally {
+      await served.close()
     }
   })
 })

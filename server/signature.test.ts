@@ -8,7 +8,6 @@ let clock = Date.parse('2026-03-01T08:00:00Z')
 let t: TestApp
 let calls = 0
 
-const getConfigUrl = (params: Record<string, string>) => `/supervise/mam/api/v1/interface.jsp?${qs(params)}`
 async function get(url: string) {
   const res = await t.app.inject({ url })
   return res.json() as { result: number; text: string; [k: string]: unknown }

@@ -29,7 +29,7 @@ describe('genUrl', () => {
     { name: 'empty record', url: 'https://h/a.jsp', params: {}, want: 'https://h/a.jsp' },
     { name: 'no percent-encoding', url: 'u', params: { q: 'a b&c', url: 'https://x/y?z=1' }, want: 'u?q=a b&c&url=https://x/y?z=1' },
   ])('$name', ({ url, params, want }) => {
-    expect(genUrl(url, params)).toBe(want)
+    expect(genUrl(url, params as Record<string, string | number>)).toBe(want)
   })
 })
 

@@ -1,0 +1,137 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { loadServerSettings } from '../config'
+import { openDb, type Db } from './index'
+import { migrate, migrations, schemaVersion, type Migration } from './migrations'
+import { mulberry32, seed, seedSteps, type SeedStep } from './seed'
+
+const settings = loadServerSettings({})
+const dirs: string[] = []
+const opened: Db[] = []
+
+function fresh(): Db {
+  const dir = mkdtempSync(join(tmpdir(), 'supervise-db-'))
+  dirs.push(dir)
+  const db = openDb(join(dir, 'test.db'))
+  opened.push(db)
+  return db
+}
+
+afterEach(() => {
+  for (const db of opened.splice(0)) if (db.open) db.close()
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
+})
+
+const dump = (db: Db, table: string) => db.prepare(`SELECT * FROM ${table} ORDER BY 1`).all()
+
+describe('openDb', () => {
+  it('uses WAL and enforces foreign keys', () => {
+    const db = fresh()
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
+  })
+})
+
+describe('migrate', () => {
+  it('brings a fresh database to the last version, and is idempotent', () => {
+    const db = fresh()
+    expect(migrate(db)).toBe(migrations.length)
+    expect(migrate(db)).toBe(migrations.length)
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all().map((r) => (r as { name: string }).name)
+    expect(tables).toEqual(expect.arrayContaining(['meta', 'settings', 'content', 'files', 'captcha_codes']))
+  })
+
+  it('applies only the migrations added since', () => {
+    const db = fresh()
+    migrate(db)
+    const next: Migration = { version: migrations.length + 1, name: 'later', sql: 'CREATE TABLE later_domain (id INTEGER PRIMARY KEY)' }
+    expect(migrate(db, [...migrations, next])).toBe(migrations.length + 1)
+    expect(db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'later_domain'").get()).toBeTruthy()
+  })
+
+  it('rolls back a failing migration whole', () => {
+    const db = fresh()
+    migrate(db)
+    const broken: Migration = { version: migrations.length + 1, name: 'broken', sql: 'CREATE TABLE half (id INTEGER); CREATE TABLE settings (x)' }
+    expect(() => migrate(db, [...migrations, broken])).toThrow()
+    expect(schemaVersion(db)).toBe(migrations.length)
+    expect(db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined()
+  })
+
+  it.each([
+    { name: 'a gap in versions', list: [{ version: 2, name: 'x', sql: '' }] },
+    { name: 'a repeated version', list: [{ version: 1, name: 'a', sql: '' }, { version: 1, name: 'b', sql: '' }] },
+  ])('rejects $name', ({ list }) => {
+    expect(() => migrate(fresh(), list)).toThrow(/expected/)
+  })
+
+  it('refuses a database from a newer server', () => {
+    const db = fresh()
+    db.pragma(`user_version = ${migrations.length + 5}`)
+    expect(() => migrate(db)).toThrow(/newer/)
+  })
+})
+
+describe('seed', () => {
+  it('is deterministic', () => {
+    const [a, b] = [fresh(), fresh()]
+    for (const db of [a, b]) {
+      migrate(db)
+      seed(db, settings, { now: 0 })
+    }
+    for (const table of ['settings', 'content']) expect(dump(a, table)).toEqual(dump(b, table))
+    expect(dump(a, 'settings')).toHaveLength(3)
+  })
+
+  it('runs each step once per database and later steps on an older one', () => {
+    const db = fresh()
+    migrate(db)
+    expect(seed(db, settings)).toEqual(seedSteps.map((s) => s.name))
+    expect(seed(db, settings)).toEqual([])
+    const drawn: number[] = []
+    const later: SeedStep = { name: 'later', run: (_db, _s, rand) => void drawn.push(rand.next()) }
+    expect(seed(db, settings, { steps: [...seedSteps, later] })).toEqual(['later'])
+    expect(drawn).toHaveLength(1)
+  })
+
+  it('rolls back a failing step and leaves it to run again', () => {
+    const db = fresh()
+    migrate(db)
+    const failing: SeedStep = {
+      name: 'failing',
+      run: (d) => {
+        d.prepare("INSERT INTO settings (code, value) VALUES ('half', '1')").run()
+        throw new Error('no')
+      },
+    }
+    expect(() => seed(db, settings, { steps: [failing] })).toThrow('no')
+    expect(db.prepare("SELECT 1 FROM settings WHERE code = 'half'").get()).toBeUndefined()
+    expect(db.prepare("SELECT 1 FROM meta WHERE key = 'seed:failing'").get()).toBeUndefined()
+  })
+
+  it('seeds the agreements under their configured ids', () => {
+    const db = fresh()
+    migrate(db)
+    seed(db, { ...settings, serviceAgreementId: 'svc', privacyAgreementId: 'prv' })
+    expect(db.prepare("SELECT id, title FROM content WHERE id IN ('svc', 'prv') ORDER BY id").all()).toEqual([
+      { id: 'prv', title: '隐私政策' },
+      { id: 'svc', title: '服务协议' },
+    ])
+  })
+})
+
+describe('mulberry32', () => {
+  it('repeats its sequence for a seed and stays in range', () => {
+    const a = mulberry32(7)
+    const b = mulberry32(7)
+    const xs = Array.from({ length: 1000 }, () => a.next())
+    expect(Array.from({ length: 1000 }, () => b.next())).toEqual(xs)
+    expect(xs.every((x) => x >= 0 && x < 1)).toBe(true)
+    expect(new Set(xs).size).toBeGreaterThan(990)
+    const r = mulberry32(1)
+    const ints = Array.from({ length: 500 }, () => r.int(3, 5))
+    expect(new Set(ints)).toEqual(new Set([3, 4, 5]))
+  })
+})
