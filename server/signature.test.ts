@@ -4,7 +4,7 @@ import { ReplayStore, SignatureVerifier, appSignOf } from './signature'
 import { buildTestApp, qs, type TestApp } from './testing'
 
 const WINDOW = 300_000
-let clock = Date.parse('2026-03-01T08:00:00Z')
+const clock = Date.parse('2026-03-01T08:00:00Z')
 let t: TestApp
 let calls = 0
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../testing'
 import { CAPTCHA_ALPHABET, CAPTCHA_TTL_MS, checkCaptcha, drawCaptcha } from './captcha'
 
-let clock = Date.parse('2026-03-01T08:00:00Z')
+const clock = Date.parse('2026-03-01T08:00:00Z')
 let t: TestApp
 
 beforeAll(async () => {
