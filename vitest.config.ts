@@ -1,8 +1,10 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
   define: { __APP_SETTINGS__: JSON.stringify({}) },
   test: {
     projects: [
@@ -21,6 +23,8 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['app/**/*.dom.test.ts', 'test/**/*.dom.test.ts'],
+          // Vant's components import their CSS; let Vite handle it instead of Node.
+          server: { deps: { inline: ['vant'] } },
         },
       },
     ],

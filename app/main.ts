@@ -18,6 +18,16 @@ async function boot() {
 
   const app = createApp(App, { stack: application.stack })
   app.provide(UiHostKey, uiHost)
+  // A fault in a screen must not leave a masked indicator over the app.
+  const recover = (err: unknown) => {
+    platform.ui.hideLoading()
+    platform.logger.debug('[app] uncaught', err)
+  }
+  app.config.errorHandler = (err) => {
+    recover(err)
+    platform.ui.toast('页面出现异常，请返回重试', { icon: 'none', duration: 2000 })
+  }
+  window.addEventListener('unhandledrejection', (e) => recover(e.reason))
   app.provide(AppContextKey, application.ctx)
   app.provide(StackKey, application.stack)
   app.mount('#app')
