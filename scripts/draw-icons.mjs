@@ -37,6 +37,13 @@ const pictures = {
     <path d="M16 66 C18 52 28 47 40 47 C52 47 62 52 64 66 C57 73 49 76 40 76 C31 76 23 73 16 66 Z" fill="${BLUE}"/>`],
 }
 
+// Each screen group may keep its drawings in scripts/icons/<group>.mjs: export default { name: [viewBoxSize, svgBody] }.
+import { readdirSync } from 'node:fs'
+const iconDir = new URL('./icons/', import.meta.url)
+for (const f of readdirSync(iconDir).filter((n) => n.endsWith('.mjs')).sort()) {
+  Object.assign(pictures, (await import(new URL(f, iconDir).href)).default)
+}
+
 const exe = process.env.CHROMIUM_PATH || execSync('command -v chromium || command -v chromium-browser').toString().trim()
 const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
 const page = await browser.newPage({ deviceScaleFactor: 1 })
