@@ -170,7 +170,6 @@ describe('server log', () => {
       logged.app.registry.add('common', 'fail', () => {
         throw new Error('boom')
       })
-      logged.app.registry.add('liftMember', 'memberLogin', () => ok())
       await logged.app.inject({ url: `/supervise/mam/api/common/interface.jsp?${qs(logged.sign({ action: 'fail' }))}` })
       await logged.app.inject({ url: '/supervise/mam/api/lift/member.jsp?method=memberLogin&username=13800000000&password=Hunter2pw&verifyCode=AB12' })
       const log = lines.join('')

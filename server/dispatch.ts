@@ -123,6 +123,7 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
       baseUrlOf: () => baseUrlOf(request, fallbackHost),
       tx: (fn) => db.transaction(fn)(),
       headers: request.headers,
+      ip: request.ip,
       cookies: parseCookies(request.headers.cookie),
       setHeader: (n, v) => void reply.header(n, v),
       onRollback: (fn) => void undo.push(fn),

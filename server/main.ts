@@ -1,28 +1,7 @@
+import { demoAccounts } from './accounts/members'
 import { build } from './app'
 import { loadServerSettings } from './config'
-import type { Db } from './db/index'
-
-interface DemoAccount {
-  name: string
-  account: string
-  role: string
-}
-
-/** Seeded members to log in with; empty until the members table exists. */
-function demoAccounts(db: Db): DemoAccount[] {
-  const table = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'members'").get()
-  if (!table) return []
-  const cols = new Set((db.prepare('PRAGMA table_info(members)').all() as { name: string }[]).map((c) => c.name))
-  const pick = (...names: string[]) => names.find((n) => cols.has(n))
-  const name = pick('name')
-  const account = pick('mobile', 'username', 'user_name', 'login_name')
-  const role = pick('role_code', 'role')
-  if (!name || !account) return []
-  const rows = db
-    .prepare(`SELECT "${name}" AS name, "${account}" AS account, ${role ? `"${role}"` : "''"} AS role FROM members ORDER BY rowid LIMIT 30`)
-    .all() as DemoAccount[]
-  return rows.map((r) => ({ name: String(r.name ?? ''), account: String(r.account ?? ''), role: String(r.role ?? '') }))
-}
+import { DEMO_SETTINGS } from '../settings/demo'
 
 async function main() {
   const settings = loadServerSettings()
@@ -52,7 +31,9 @@ async function main() {
 
   const accounts = demoAccounts(app.db)
   if (accounts.length > 0) {
-    console.log(`\nDemo accounts (password ${settings.demoPassword}):`)
+    // A deployment's own DEMO_PASSWORD is a secret: only the built-in demo value is printed.
+    const password = settings.demoPassword === DEMO_SETTINGS.DEMO_PASSWORD ? settings.demoPassword : 'the DEMO_PASSWORD setting'
+    console.log(`\nDemo accounts (log in with the user name or the mobile; password ${password}):`)
     console.table(accounts)
   }
 }

@@ -36,6 +36,8 @@ export interface ActionContext {
   tx<T>(fn: () => T): T
   /** Raw request headers. */
   headers: IncomingHttpHeaders
+  /** Address of the client (the socket's peer; no proxy header is trusted). */
+  ip: string
   /** Cookies of the request, by name. */
   cookies: Record<string, string>
   setHeader(name: string, value: string | string[]): void

@@ -1,3 +1,4 @@
+import * as accounts from './accounts'
 import * as captcha from './captcha'
 import * as content from './content'
 import * as files from './files'
@@ -10,4 +11,5 @@ export const domains: Domain[] = [
   { name: 'files', register: files.register },
   { name: 'content', register: content.register },
   { name: 'captcha', register: captcha.register },
+  { name: 'accounts', register: accounts.register },
 ]

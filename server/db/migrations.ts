@@ -72,6 +72,87 @@ export const migrations: Migration[] = [
       );
       CREATE INDEX captcha_by_expiry ON captcha_codes (expires_at);`,
   },
+  {
+    version: 6,
+    name: 'organisations and departments',
+    sql: `
+      -- Levels: 1 province, 2 city, 3 county, 4 department (sub-district), 5 unit.
+      CREATE TABLE departments (
+        id          TEXT PRIMARY KEY,
+        parent_id   TEXT REFERENCES departments (id),
+        -- the organisation whose tree this is (the supervision administration)
+        org_id      TEXT,
+        name        TEXT NOT NULL,
+        level       INTEGER NOT NULL CHECK (level BETWEEN 1 AND 5),
+        region_code TEXT NOT NULL DEFAULT '',
+        sort        INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX departments_by_parent ON departments (parent_id, sort);
+      CREATE INDEX departments_by_org_level ON departments (org_id, level, sort);
+
+      CREATE TABLE organisations (
+        id            TEXT PRIMARY KEY,
+        name          TEXT NOT NULL,
+        -- lift_admin: supervision administration; lift_use: unit that runs risk points
+        category_code TEXT NOT NULL DEFAULT '',
+        -- where the organisation sits in the department tree
+        dept_id       TEXT REFERENCES departments (id),
+        sort          INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX organisations_by_category ON organisations (category_code, sort);`,
+  },
+  {
+    version: 7,
+    name: 'members',
+    sql: `
+      CREATE TABLE members (
+        id                TEXT PRIMARY KEY,
+        user_name         TEXT NOT NULL UNIQUE,
+        name              TEXT NOT NULL,
+        -- NULL when no number is bound, so UNIQUE holds only for bound numbers
+        mobile            TEXT UNIQUE,
+        -- scrypt$N$r$p$salt$hash (base64)
+        password_hash     TEXT NOT NULL,
+        role_code         TEXT NOT NULL DEFAULT '',
+        lift_operate_code TEXT NOT NULL DEFAULT '',
+        org_id            TEXT REFERENCES organisations (id),
+        dept_id           TEXT REFERENCES departments (id),
+        -- "" for the default picture, "upload/<name>" for an uploaded one, or an absolute address
+        head_img          TEXT NOT NULL DEFAULT '',
+        created_at        INTEGER NOT NULL
+      );
+      CREATE INDEX members_by_org_role ON members (org_id, role_code);
+      CREATE INDEX members_by_dept ON members (dept_id);`,
+  },
+  {
+    version: 8,
+    name: 'sms codes and login failures',
+    sql: `
+      CREATE TABLE sms_codes (
+        id         INTEGER PRIMARY KEY AUTOINCREMENT,
+        mobile     TEXT NOT NULL,
+        -- 0 phone binding, 1 login, 2 password recovery
+        purpose    INTEGER NOT NULL,
+        -- salt$sha256(salt + code), hex; the code itself goes only to the log
+        code_hash  TEXT NOT NULL,
+        client_ip  TEXT NOT NULL DEFAULT '',
+        sent_at    INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        tries      INTEGER NOT NULL DEFAULT 0,
+        used_at    INTEGER
+      );
+      CREATE INDEX sms_codes_by_mobile ON sms_codes (mobile, purpose, id);
+      CREATE INDEX sms_codes_by_sent ON sms_codes (sent_at);
+      CREATE INDEX sms_codes_by_ip ON sms_codes (client_ip, sent_at);
+
+      -- One row per failed attempt; key is "ip:<address>", "member:<id>" or "name:<typed name>".
+      CREATE TABLE login_failures (
+        key TEXT NOT NULL,
+        at  INTEGER NOT NULL
+      );
+      CREATE INDEX login_failures_by_key ON login_failures (key, at);
+      CREATE INDEX login_failures_by_at ON login_failures (at);`,
+  },
 ]
 
 export function schemaVersion(db: Db): number {

@@ -2,6 +2,7 @@ import type { ServerSettings } from '../config'
 import type { Db } from './index'
 import { seedSettings } from './seeds/settings'
 import { seedAgreements } from './seeds/content'
+import { seedDepartments, seedMembers } from './seeds/accounts'
 
 /** Deterministic random numbers for demo data (mulberry32). */
 export interface Rand {
@@ -61,6 +62,8 @@ export interface SeedStep {
 export const seedSteps: SeedStep[] = [
   { name: 'settings', run: seedSettings },
   { name: 'content.agreements', run: seedAgreements },
+  { name: 'departments', run: seedDepartments },
+  { name: 'members', run: seedMembers },
 ]
 
 const SEED_BASE = 20260105

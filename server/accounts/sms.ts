@@ -1,0 +1,118 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { Db } from '../db/index'
+
+export const SMS_PURPOSE = { bind: 0, login: 1, recovery: 2 } as const
+export type SmsPurpose = (typeof SMS_PURPOSE)[keyof typeof SMS_PURPOSE]
+export const PURPOSE_NAMES: Record<SmsPurpose, string> = { 0: '绑定手机', 1: '登录', 2: '找回密码' }
+
+/** Numbers the login form takes (no 16x or 19x), and the numbers that can be bound. */
+export const MOBILE_LOGIN = /^(?:1[34578]\d{9}|09\d{8})$/
+/** Numbers that may ask for a recovery or binding code (16x too). */
+export const MOBILE_CODE_REQUEST = /^(?:1[345678]\d{9}|09\d{8})$/
+export const MOBILE_BIND = MOBILE_LOGIN
+
+export const SMS_TTL_MS = 5 * 60 * 1000
+export const SMS_RESEND_MS = 60 * 1000
+export const SMS_MAX_TRIES = 5
+/** Codes one address may ask for per hour, across numbers, against SMS bombing. */
+export const SMS_IP_HOURLY_LIMIT = 20
+const KEEP_MS = 24 * 60 * 60 * 1000
+
+export const CODE_VOID = '验证码已失效，请重新获取'
+export const CODE_WRONG = '验证码错误'
+export const CODE_WRONG_LAST = '验证码错误次数过多，请重新获取'
+export const CODE_MISSING = '请输入短信验证码'
+
+export type CodeCheck = { ok: true } | { ok: false; text: string }
+
+/** A fresh 6-digit code, or the fixed demo code when that setting is set. */
+export function newSmsCode(demoCode: string): string {
+  return demoCode || String(randomInt(1_000_000)).padStart(6, '0')
+}
+
+const digest = (salt: string, code: string) => createHash('sha256').update(salt + code, 'utf8').digest()
+
+function hashCode(code: string): string {
+  const salt = randomBytes(16).toString('hex')
+  return `${salt}$${digest(salt, code).toString('hex')}`
+}
+
+function codeMatches(code: string, stored: string): boolean {
+  const [salt, hex] = stored.split('$')
+  if (!salt || !hex) return false
+  const expected = Buffer.from(hex, 'hex')
+  const actual = digest(salt, code)
+  return actual.length === expected.length && timingSafeEqual(actual, expected)
+}
+
+interface CodeRow {
+  id: number
+  code_hash: string
+  expires_at: number
+  tries: number
+}
+
+export class SmsCodes {
+  private readonly lastSent
+  private readonly fromIp
+  private readonly voidOlder
+  private readonly prune
+  private readonly insert
+  private readonly current
+  private readonly countTry
+  private readonly use
+
+  constructor(db: Db) {
+    this.lastSent = db.prepare<[string], { at: number | null }>('SELECT max(sent_at) AS at FROM sms_codes WHERE mobile = ?')
+    this.fromIp = db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM sms_codes WHERE client_ip = ? AND sent_at > ?')
+    this.voidOlder = db.prepare<[number, string, number]>('UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND purpose = ? AND used_at IS NULL')
+    this.prune = db.prepare<[number]>('DELETE FROM sms_codes WHERE sent_at < ?')
+    this.insert = db.prepare<[string, number, string, string, number, number]>(
+      'INSERT INTO sms_codes (mobile, purpose, code_hash, client_ip, sent_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    this.current = db.prepare<[string, number], CodeRow>(
+      'SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE mobile = ? AND purpose = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1',
+    )
+    this.countTry = db.prepare<[number]>('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?')
+    this.use = db.prepare<[number, number]>('UPDATE sms_codes SET used_at = ? WHERE id = ?')
+  }
+
+  /** Milliseconds until the number may get another code; 0 when it may now. */
+  waitFor(mobile: string, now: number): number {
+    const at = this.lastSent.get(mobile)?.at
+    return at == null ? 0 : Math.max(0, at + SMS_RESEND_MS - now)
+  }
+
+  sentFromIpWithinHour(ip: string, now: number): number {
+    return this.fromIp.get(ip, now - 60 * 60 * 1000)!.n
+  }
+
+  /** Records a new code for the number and purpose; earlier unused ones stop working. */
+  issue(mobile: string, purpose: SmsPurpose, code: string, ip: string, now: number): void {
+    this.prune.run(now - KEEP_MS)
+    this.voidOlder.run(now, mobile, purpose)
+    this.insert.run(mobile, purpose, hashCode(code), ip, now, now + SMS_TTL_MS)
+  }
+
+  /**
+   * Checks the code and uses it up when it is right. A wrong code counts a try
+   * (the caller must keep that write), and the fifth wrong try voids the code.
+   */
+  check(mobile: string, purpose: SmsPurpose, code: string, now: number): CodeCheck {
+    const typed = code.trim()
+    if (!typed) return { ok: false, text: CODE_MISSING }
+    const row = this.current.get(mobile, purpose)
+    if (!row || row.expires_at <= now || row.tries >= SMS_MAX_TRIES) return { ok: false, text: CODE_VOID }
+    if (!codeMatches(typed, row.code_hash)) {
+      this.countTry.run(row.id)
+      return { ok: false, text: row.tries + 1 >= SMS_MAX_TRIES ? CODE_WRONG_LAST : CODE_WRONG }
+    }
+    this.use.run(now, row.id)
+    return { ok: true }
+  }
+}
+
+/** "138****0001": enough for a log line to say where a code went. */
+export function maskMobile(mobile: string): string {
+  return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '***'
+}
