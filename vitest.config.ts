@@ -15,6 +15,8 @@ export default defineConfig({
           environment: 'node',
           include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts', 'settings/**/*.test.ts'],
           exclude: ['**/*.dom.test.ts', 'node_modules/**'],
+          // The catalogue imports screen views, and with them Vant's CSS: let Vite handle it here too.
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

@@ -18,7 +18,25 @@ export const screen = (logic: () => Promise<{ default: unknown }>, view: () => P
 const frame: Loader = async () => ({ logic: frameLogic, view: FrameView }) as ScreenModule<AppContext>
 
 // Screens with content of their own; every other catalogue entry shows the frame.
-const LOADERS: Record<string, Loader> = {}
+const LOADERS: Record<string, Loader> = {
+  'pages/work/dailyWork/list': screen(() => import('./pages/work/dailyWork/list'), () => import('./pages/work/dailyWork/list.vue')),
+  'pages/work/dailyWork/detail': screen(() => import('./pages/work/dailyWork/detail'), () => import('./pages/work/dailyWork/detail.vue')),
+  'pages/work/faceDetect/index': screen(() => import('./pages/work/faceDetect/index'), () => import('./pages/work/faceDetect/index.vue')),
+  'pages/work/index': screen(() => import('./pages/work/index'), () => import('./pages/work/index.vue')),
+  'pages/work/areoStatistics/index': screen(() => import('./pages/work/areoStatistics/index'), () => import('./pages/work/areoStatistics/index.vue')),
+  'pages/work/deviceList/index': screen(() => import('./pages/work/deviceList/index'), () => import('./pages/work/deviceList/index.vue')),
+  'pages/work/deviceListNear/index': screen(() => import('./pages/work/deviceListNear/index'), () => import('./pages/work/deviceListNear/index.vue')),
+  'pages/work/deviceListSelect/index': screen(() => import('./pages/work/deviceListSelect/index'), () => import('./pages/work/deviceListSelect/index.vue')),
+  'pages/work/deviceDetail/index': screen(() => import('./pages/work/deviceDetail/index'), () => import('./pages/work/deviceDetail/index.vue')),
+  'pages/mine/index': screen(() => import('./pages/mine/index'), () => import('./pages/mine/index.vue')),
+  'pages/mine/addTeam/index': screen(() => import('./pages/mine/addTeam/index'), () => import('./pages/mine/addTeam/index.vue')),
+  'pages/mine/about/index': screen(() => import('./pages/mine/about/index'), () => import('./pages/mine/about/index.vue')),
+  'pages/public/login/index': screen(() => import('./pages/public/login/index'), () => import('./pages/public/login/index.vue')),
+  'pages/public/forgetPassword/index': screen(() => import('./pages/public/forgetPassword/index'), () => import('./pages/public/forgetPassword/index.vue')),
+  'pages/public/changePassword/index': screen(() => import('./pages/public/changePassword/index'), () => import('./pages/public/changePassword/index.vue')),
+  'pages/public/bindPhone/index': screen(() => import('./pages/public/bindPhone/index'), () => import('./pages/public/bindPhone/index.vue')),
+  'pages/public/webView/index': screen(() => import('./pages/public/webView/index'), () => import('./pages/public/webView/index.vue')),
+}
 
 export const ENTRY_PAGE = 'pages/home/index'
 

@@ -43,3 +43,23 @@ export function nearestCity(pos: Position): string | null {
   }
   return bestD <= REACH_M ? best : null
 }
+
+/** One coordinate of a position text; NaN unless the part reads as a decimal number. */
+function coordinate(part: string | undefined): number {
+  const t = (part ?? '').trim()
+  return t === '' ? NaN : Number(t)
+}
+
+/**
+ * Metres from a risk point given as "latitude,longitude" text to a position; NaN when the
+ * text does not read as two numbers (such a distance exceeds no limit).
+ */
+export function distanceFromText(loc: string, pos: Position): number {
+  const [lat, lng] = loc.split(',')
+  return distanceM(coordinate(lat), coordinate(lng), pos.latitude, pos.longitude)
+}
+
+/** Below 1000 m whole metres ("米"), from 1000 m on whole kilometres ("公里"), halves rounded up. */
+export function distanceText(m: number): string {
+  return m < 1000 ? `${Math.round(m)} 米` : `${Math.round(m / 1000)} 公里`
+}

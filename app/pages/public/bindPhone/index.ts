@@ -1,0 +1,70 @@
+import { reactive } from 'vue'
+import { defineScreen } from '../../../context'
+import { mobileDisplay, saveSession } from '../../../session'
+import { CODE_MOBILE, INVALID_MOBILE_TEXT, MOBILE, SMS_TYPE } from '../../../utils/accountRules'
+import { isSuccess, LOADING_TEXT, send } from '../../../utils/envelope'
+import { createSmsRequester, smsButtonState } from '../../../utils/smsCountdown'
+import { MEMBER_TAB, refuseInput } from '../../mine/loginForm'
+
+// Binding a mobile number to the logged-in member: a code to the number, then the binding.
+export default defineScreen((ctx) => {
+  const state = reactive({ userName: '', verifyCode: '', ...smsButtonState() })
+  const sms = createSmsRequester(ctx, state)
+  let memberId = ''
+  let busy = false
+
+  return {
+    state,
+
+    onLoad() {
+      memberId = String(ctx.globalData.userInfo.memberId ?? '')
+    },
+
+    clearInputUsername() {
+      state.userName = ''
+    },
+
+    getSms: () => sms.request({ mobile: state.userName, type: SMS_TYPE.bind, pattern: CODE_MOBILE, announce: 'binding' }),
+
+    async memberBindMobile(): Promise<boolean> {
+      if (busy) return false
+      // A 16x number can get a code but cannot be bound; the code itself is the server's to judge.
+      if (!MOBILE.test(state.userName)) {
+        await refuseInput(ctx, INVALID_MOBILE_TEXT)
+        return false
+      }
+      const mobile = state.userName
+      busy = true
+      const env = await send(
+        ctx,
+        ctx.api.getApiCommonUrl('interface'),
+        { action: 'memberBindMobile', memberId, mobile, verifyCode: state.verifyCode },
+        { loading: LOADING_TEXT },
+      )
+      if (!env) {
+        busy = false
+        return false
+      }
+      if (!isSuccess(env)) {
+        busy = false
+        await ctx.ui.modal({ title: '绑定手机失败', content: typeof env.text === 'string' ? env.text : '', showCancel: false })
+        return false
+      }
+      ctx.ui.toast('绑定手机成功！', { icon: 'success', duration: 2000 })
+      ctx.timers.setTimeout(() => {
+        void (async () => {
+          // The binding stands even if the member left this screen; not if someone else is logged in now.
+          if (String(ctx.globalData.userInfo.memberId ?? '') !== memberId) return
+          const user = { ...ctx.globalData.userInfo, mobile, mobileDisplay: mobileDisplay(mobile) }
+          await saveSession(ctx.globalData, ctx.storage, user)
+          await ctx.nav.switchTab(MEMBER_TAB)
+        })()
+      }, 2000)
+      return true
+    },
+
+    onUnload() {
+      sms.countdown.stop()
+    },
+  }
+})

@@ -1,0 +1,87 @@
+import { reactive } from 'vue'
+import { defineScreen } from '../../../context'
+import { CODE_MOBILE, isValidPassword, PASSWORD_RULE_TEXT, SMS_CODE, SMS_TYPE } from '../../../utils/accountRules'
+import { FORM_HEADER, isSuccess, LOADING_TEXT, send } from '../../../utils/envelope'
+import { createSmsRequester, smsButtonState } from '../../../utils/smsCountdown'
+import { MEMBER_TAB, refuseInput } from '../../mine/loginForm'
+
+export interface ResetForm {
+  userName: string
+  verifyCode: string
+  passWord: string
+  passWord1: string
+}
+
+/** The first refusal of the recovery form, in the order the member meets the fields; '' when it passes. */
+export function resetRefusal(f: ResetForm): string {
+  if (f.userName === '') return '请输入您的手机号'
+  if (f.verifyCode === '') return '请输入您的短信验证码'
+  if (!SMS_CODE.test(f.verifyCode)) return '输入的验证码格式有误，请重新输入'
+  if (f.passWord === '') return '请输入您的新密码'
+  if (!isValidPassword(f.passWord)) return PASSWORD_RULE_TEXT
+  if (f.passWord1 === '') return '请确认您的新密码'
+  if (f.passWord1 !== f.passWord) return '您两次输入的密码不一致，请重新输入'
+  return ''
+}
+
+// Password recovery by SMS code; back to the member tab when done.
+export default defineScreen((ctx) => {
+  const state = reactive({
+    userName: '',
+    verifyCode: '',
+    passWord: '',
+    passWord1: '',
+    seePassword: false,
+    seePassword1: false,
+    ...smsButtonState(),
+  })
+  const sms = createSmsRequester(ctx, state)
+  let busy = false
+
+  return {
+    state,
+
+    getSms: () => sms.request({ mobile: state.userName, type: SMS_TYPE.recover, pattern: CODE_MOBILE, announce: 'text' }),
+
+    switchSeeIco() {
+      state.seePassword = !state.seePassword
+    },
+    switchSeeIco1() {
+      state.seePassword1 = !state.seePassword1
+    },
+
+    async resetPassword(): Promise<boolean> {
+      if (busy) return false
+      const refusal = resetRefusal(state)
+      if (refusal) {
+        await refuseInput(ctx, refusal)
+        return false
+      }
+      busy = true
+      // Sent in the body: a password in an address ends up in logs.
+      const env = await send(
+        ctx,
+        ctx.api.getApiCommonUrl('interface'),
+        { action: 'resetMemberPassword', mobile: state.userName, password: state.passWord, verifyCode: state.verifyCode },
+        { method: 'POST', header: FORM_HEADER, loading: LOADING_TEXT },
+      )
+      if (!env) {
+        busy = false
+        return false
+      }
+      if (!isSuccess(env)) {
+        busy = false
+        await ctx.ui.modal({ title: '密码重置失败', content: typeof env.text === 'string' ? env.text : '', showCancel: false })
+        return false
+      }
+      // Stays busy: the screen closes in 2 s.
+      ctx.ui.toast('密码重置成功！', { icon: 'success', duration: 2000 })
+      ctx.timers.setTimeout(() => void ctx.nav.switchTab(MEMBER_TAB), 2000)
+      return true
+    },
+
+    onUnload() {
+      sms.countdown.stop()
+    },
+  }
+})

@@ -1,0 +1,113 @@
+import { computed, reactive } from 'vue'
+import { defineScreen } from '../../../context'
+import type { Query } from '../../../platform/stack'
+import type { UserInfo } from '../../../session'
+import { envelopeOf, isSuccess, LOADING_TEXT, showRefusal } from '../../../utils/envelope'
+import {
+  displayName,
+  drillDownAddress,
+  hasCounts,
+  hazardColors,
+  levelOf,
+  sortCountRows,
+  SUPERVISOR_COUNT_TYPES,
+  type CountRow,
+  type ListKind,
+} from '../../../utils/counts'
+
+const LEVEL_WORDS: Record<number, string> = { 2: '市级', 3: '县级', 4: '部门' }
+
+/** The type name, "-" and the level's word (none below the county departments). */
+export function levelTitle(typeName: string, level: number | null): string {
+  return `${typeName}-${level === null ? '' : (LEVEL_WORDS[level] ?? '')}`
+}
+
+/** What each counter of a department row passes to the risk point list. */
+export const AREA_FILTERS: Record<ListKind, { status?: string; dangerStatus?: string }> = {
+  dailyWorkTotal: {},
+  recMajorUnFinish: { status: '3' },
+  recNormalUnFinish: { status: '3' },
+  dailyWorkCurUnFinish: { status: '2' },
+}
+
+export default defineScreen((ctx, page) => {
+  const state = reactive({
+    userInfo: ctx.globalData.userInfo as UserInfo,
+    specialDeviceType: '',
+    specialDeviceTypeName: '',
+    deptId: '',
+    deptLevel: null as number | null,
+    /** One row per department, in display order. */
+    countInfo: [] as CountRow[],
+    /** Departments whose four counts are all zero are not listed. */
+    shownRows: computed((): CountRow[] => state.countInfo.filter(hasCounts)),
+    loaded: false,
+  })
+
+  async function getCount(): Promise<void> {
+    const u = state.userInfo
+    // Shown without a mask: the member may go back while the counts come.
+    ctx.ui.showLoading(LOADING_TEXT, false)
+    let res
+    try {
+      res = await ctx.api.request(
+        ctx.api.getApiLiftUrl('interface'),
+        {
+          action: 'getCountByTypeAndSpecialDeviceType',
+          memberId: String(u.memberId ?? ''),
+          roleCode: String(u.roleCode ?? ''),
+          deptId: state.deptId,
+          type: SUPERVISOR_COUNT_TYPES,
+          dataGroupByDept: 1,
+          specialDeviceType: state.specialDeviceType,
+        },
+        'GET',
+      )
+    } finally {
+      ctx.ui.hideLoading()
+    }
+    const env = envelopeOf(ctx, res)
+    if (!env) return
+    if (!isSuccess(env)) {
+      showRefusal(ctx, env, '统计数据加载失败，请稍后重试')
+      return
+    }
+    const rows = (Array.isArray(env.countInfo) ? env.countInfo : []).filter((r): r is CountRow => !!r && typeof r === 'object')
+    for (const r of rows) r.deptNameDis = displayName(r.deptName)
+    state.countInfo = sortCountRows(rows)
+    state.loaded = true
+  }
+
+  return {
+    state,
+
+    async onLoad(query: Query) {
+      state.userInfo = ctx.globalData.userInfo
+      state.specialDeviceType = query.specialDeviceType ?? ''
+      state.specialDeviceTypeName = query.specialDeviceTypeName ?? ''
+      state.deptId = query.deptId ?? ''
+      state.deptLevel = levelOf(query.deptLevel)
+      // Opened without a type (a bad address) it keeps its route title.
+      if (state.specialDeviceTypeName) page.setTitle(levelTitle(state.specialDeviceTypeName, state.deptLevel))
+      await getCount()
+    },
+
+    getCount,
+
+    colors: hazardColors,
+
+    /** Any counter of a row: the next level for that department, or its risk point list at the deepest level. */
+    goDeviceList(row: CountRow, kind: ListKind) {
+      return ctx.nav.navigateTo(
+        drillDownAddress({
+          specialDeviceType: row.specialDeviceType ?? state.specialDeviceType,
+          specialDeviceTypeName: row.specialDeviceTypeName ?? state.specialDeviceTypeName,
+          deptId: row.deptId,
+          deptLevel: state.deptLevel,
+          kind,
+          ...AREA_FILTERS[kind],
+        }),
+      )
+    },
+  }
+})

@@ -1,0 +1,349 @@
+import { reactive } from 'vue'
+import { defineScreen } from '../../../context'
+import type { Query } from '../../../platform/stack'
+import type { Headers } from '../../../platform/types'
+import { isSuccess, LOADING_TEXT, NETWORK_ERROR_TEXT, notFailure, send, showRefusal, type Envelope } from '../../../utils/envelope'
+import {
+  appendLocal,
+  captureAndUpload,
+  deleteAfterConfirm,
+  PHOTO_DELETED_TEXT,
+  preview,
+  replacePhotoList,
+  type PhotoEntry,
+} from '../../../utils/photos'
+import { sameCode } from '../../../utils/status'
+import {
+  checklistError,
+  detailMode,
+  hasRectifyBill,
+  isHazard,
+  LIST_PATH,
+  saferButton,
+  WORK_CONFIRMED,
+  workItemList,
+  type DailyWork,
+  type DailyWorkItem,
+  type DetailMode,
+  type ItemCode,
+} from '../../../utils/inspection'
+
+// One daily inspection: the inspector's checklist and submission, the administrator's decision,
+// read-only for everybody else.
+
+const FORM: Headers = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' }
+const BACK_AFTER_MS = 2000
+const ITEM_TABLE = { table: 'LiftDailyWorkItem', field: 'advicePhotoIds' }
+
+/** An upload that the server explicitly refused (the photo uses do not otherwise read `result`). */
+function refused(body: Envelope | null): body is Envelope {
+  return !!body && body.result !== undefined && String(body.result) === '0'
+}
+
+export default defineScreen((ctx) => {
+  const state = reactive({
+    id: '',
+    dailyWork: { fileList: [], dailyWorkItemList: [] } as DailyWork,
+    /** False until a record has been loaded. */
+    loaded: false,
+    mode: 'readOnly' as DetailMode,
+    /** The inspector's step: 1 checklist, 2 photos and advice. */
+    step: 1,
+    /** Visible tab of the read-only pages. */
+    current: 0,
+    /** Some item is a hazard (administrator's mode). */
+    hasHazard: false,
+    /** Submitted or confirmed: the screen goes back shortly, nothing more to do here. */
+    done: false,
+  })
+
+  let closed = false
+  let busy = false
+  let backTimer = 0
+
+  const url = () => ctx.api.getApiLiftUrl('interface')
+  const user = () => ctx.globalData.userInfo
+  const memberId = () => String(user().memberId ?? '')
+  const recordId = () => String(state.dailyWork.id ?? state.id)
+  const items = (): DailyWorkItem[] => (Array.isArray(state.dailyWork.dailyWorkItemList) ? state.dailyWork.dailyWorkItemList : [])
+
+  /** The record fresh from the server, or null (the member told why). */
+  async function fetchRecord(loading: boolean): Promise<DailyWork | null> {
+    const env = await send(ctx, url(), { action: 'getDailyWork', id: state.id }, { loading: loading ? LOADING_TEXT : false })
+    if (!env) return null
+    const record = env.dailyWork
+    if (!isSuccess(env) || !record || typeof record !== 'object') {
+      showRefusal(ctx, env, '巡检记录加载失败，请稍后重试')
+      return null
+    }
+    return record as DailyWork
+  }
+
+  /** Loads the record and decides the mode; a failed load keeps what the screen held. */
+  async function load(loading = true): Promise<boolean> {
+    const record = await fetchRecord(loading)
+    if (!record) return false
+    if (!Array.isArray(record.dailyWorkItemList)) record.dailyWorkItemList = []
+    if (!Array.isArray(record.fileList)) record.fileList = []
+    state.dailyWork = record
+    state.loaded = true
+    state.mode = detailMode(record, user())
+    state.hasHazard = state.mode === 'saferHandel' && items().some((i) => isHazard(i.status))
+    return true
+  }
+
+  /** Only the inspection's photos from the server; the checklist and the advice typed stay. */
+  async function reloadFileList(): Promise<boolean> {
+    const record = await fetchRecord(true)
+    if (!record) return false
+    replacePhotoList(state.dailyWork, record, 'fileList')
+    return true
+  }
+
+  /** Tells the list beneath (when it is the inspection list) to start over. */
+  function reloadListBeneath(): void {
+    const pages = ctx.nav.pages()
+    const below = pages[pages.length - 2]
+    const reload = below?.path === LIST_PATH ? below.logic?.reloadPage : undefined
+    if (typeof reload === 'function') void (reload as () => unknown).call(below!.logic)
+  }
+
+  /** Toast, then back after 2000 ms (unless the member went back first). */
+  function finish(text: string): void {
+    state.done = true
+    ctx.globalData.loadWorkPage = true
+    reloadListBeneath()
+    ctx.ui.toast(text, { icon: 'none', duration: 2000 })
+    backTimer = ctx.timers.setTimeout(() => {
+      backTimer = 0
+      if (!closed) ctx.nav.navigateBack(1)
+    }, BACK_AFTER_MS)
+  }
+
+  async function guarded(fn: () => Promise<void>): Promise<void> {
+    if (busy || state.done) return
+    busy = true
+    try {
+      await fn()
+    } finally {
+      busy = false
+    }
+  }
+
+  const inspecting = () => state.mode === 'maintenerHandel'
+
+  function goRectifyBill(id: unknown): Promise<void> {
+    return ctx.nav.navigateTo(`/pages/work/urgentWork/detail?id=${String(id ?? '')}`)
+  }
+
+  /** "发起整改": an order for the hazards found, or the existing order when there is one. */
+  const createRectifyBill = () =>
+    guarded(async () => {
+      if (state.mode !== 'saferHandel') return
+      const work = state.dailyWork
+      if (hasRectifyBill(work)) {
+        await goRectifyBill(work.rectifyBillId)
+        return
+      }
+      const ok = await ctx.ui.modal({ title: '发起整改', content: '确定发起整改吗？', showCancel: true, confirmText: '确定', cancelText: '取消' })
+      if (!ok) return
+      const env = await send(
+        ctx,
+        url(),
+        { action: 'createRectifyBillById', memberId: memberId(), id: recordId(), deviceId: String(work.deviceId ?? ''), type: '2', dailyWorkItemStatus: '2,3' },
+        { loading: '正在创建整改通知单...' },
+      )
+      if (!env) return
+      if (!isSuccess(env)) {
+        showRefusal(ctx, env, '整改通知单创建失败，请稍后重试')
+        return
+      }
+      ctx.ui.toast('整改通知单创建成功！', { icon: 'none', duration: 2000 })
+      ctx.globalData.loadWorkPage = true
+      // Held at once, so that even if the reload below fails the button opens this order, never a second one.
+      const billId = env.id === undefined || env.id === null ? '' : String(env.id)
+      if (billId !== '') work.rectifyBillId = billId
+      // Quietly: the toast stays up while the order opens above this screen.
+      void load(false)
+      await goRectifyBill(billId)
+    })
+
+  /** "确认巡检": no hazard and no order; the administrator closes the inspection as confirmed. */
+  const confirmInspection = () =>
+    guarded(async () => {
+      if (state.mode !== 'saferHandel') return
+      const ok = await ctx.ui.modal({ title: '确认巡检', content: '确定确认本次巡检吗？', showCancel: true, confirmText: '确定', cancelText: '取消' })
+      if (!ok) return
+      const env = await send(
+        ctx,
+        url(),
+        { action: 'updateDailyWork', memberId: memberId(), id: recordId(), status: WORK_CONFIRMED },
+        { method: 'POST', header: FORM, loading: LOADING_TEXT },
+      )
+      if (!env) return
+      if (!isSuccess(env)) {
+        showRefusal(ctx, env, '确认失败，请稍后重试')
+        return
+      }
+      finish('确认成功！')
+    })
+
+  return {
+    state,
+
+    async onLoad(query: Query) {
+      state.id = query.id ?? ''
+      await load()
+    },
+
+    onUnload() {
+      closed = true
+      if (backTimer) ctx.timers.clearTimeout(backTimer)
+      backTimer = 0
+    },
+
+    load,
+
+    items,
+    hazardItems: () => items().filter((i) => isHazard(i.status)),
+    conformingItems: () => items().filter((i) => !isHazard(i.status)),
+    isHazard: (item: DailyWorkItem) => isHazard(item.status),
+    hasResult: (item: DailyWorkItem, code: number) => sameCode(item.status, code),
+    saferButton: () => saferButton(state.dailyWork, state.hasHazard),
+
+    setTab(index: number) {
+      state.current = index
+    },
+
+    hideKeyboard() {
+      ctx.ui.hideKeyboard()
+    },
+
+    /** Tapping the selected result clears it; any other sets it. The description typed stays. */
+    setItemStatus(index: number, code: ItemCode) {
+      if (!inspecting() || state.step !== 1) return
+      const item = items()[index]
+      if (!item) return
+      item.status = sameCode(item.status, code) ? 0 : code
+    },
+
+    addItemPhoto: (index: number) =>
+      guarded(async () => {
+        const item = items()[index]
+        if (!inspecting() || !item) return
+        const out = await captureAndUpload(ctx, 'inspectionItem', { memberId: memberId(), id: String(item.id ?? ''), ...ITEM_TABLE })
+        if (!out || !out.result.ok) return
+        // Shown at once from the local file; a refused upload keeps an empty id, left out when sending.
+        appendLocal(item, out.path, out.result.body)
+        if (refused(out.result.body)) showRefusal(ctx, out.result.body, '照片上传失败，请删除后重拍')
+      }),
+
+    removeItemPhoto: (index: number, photoIndex: number) =>
+      guarded(async () => {
+        const item = items()[index]
+        const entry = item?.adviceFileList?.[photoIndex]
+        if (!inspecting() || !item || !entry) return
+        const res = await deleteAfterConfirm(ctx, { action: 'delPhotos', id: String(item.id ?? ''), fileId: String(entry.fileId ?? ''), ...ITEM_TABLE })
+        if (!res) return
+        if (!res.ok) {
+          ctx.ui.toast(NETWORK_ERROR_TEXT, { icon: 'none', duration: 2000 })
+          return
+        }
+        const at = item.adviceFileList!.indexOf(entry)
+        if (at >= 0) item.adviceFileList!.splice(at, 1)
+        ctx.ui.toast(PHOTO_DELETED_TEXT, { icon: 'none', duration: 2000 })
+      }),
+
+    previewItemPhotos(index: number, photoIndex: number) {
+      preview(ctx, items()[index]?.adviceFileList ?? [], photoIndex)
+    },
+
+    /** A photo of the whole inspection: uploaded, then the record's photo list read again. */
+    addPhoto: () =>
+      guarded(async () => {
+        if (!inspecting()) return
+        const work = state.dailyWork
+        const out = await captureAndUpload(ctx, 'inspection', { memberId: memberId(), id: recordId(), status: String(work.status ?? '') })
+        if (!out || !out.result.ok) return
+        const reloaded = await reloadFileList()
+        if (reloaded && refused(out.result.body)) showRefusal(ctx, out.result.body, '照片上传失败，请重试')
+      }),
+
+    removePhoto: (photoIndex: number) =>
+      guarded(async () => {
+        const entry: PhotoEntry | undefined = state.dailyWork.fileList?.[photoIndex]
+        if (!inspecting() || !entry) return
+        const res = await deleteAfterConfirm(ctx, { action: 'delDailyWorkPic', fileId: String(entry.id ?? '') })
+        if (!res) return
+        if (!res.ok) {
+          ctx.ui.toast(NETWORK_ERROR_TEXT, { icon: 'none', duration: 2000 })
+          return
+        }
+        // When the reload fails its own message stays up.
+        if (await reloadFileList()) ctx.ui.toast(PHOTO_DELETED_TEXT, { icon: 'none', duration: 2000 })
+      }),
+
+    previewPhotos(photoIndex: number) {
+      preview(ctx, state.dailyWork.fileList ?? [], photoIndex)
+    },
+
+    /** "下一步": the first failing item stops with its message; everything typed stays. */
+    nextStep() {
+      if (!inspecting()) return
+      const error = checklistError(items())
+      if (error) {
+        ctx.ui.toast(error, { icon: 'none', duration: 1000 })
+        return
+      }
+      state.step = 2
+    },
+
+    prevStep() {
+      if (inspecting()) state.step = 1
+    },
+
+    /** "提交": the checklist, then the record with status 1; a failure keeps everything for another try. */
+    submit: () =>
+      guarded(async () => {
+        if (!inspecting() || state.step !== 2) return
+        const ok = await ctx.ui.modal({ title: '巡检完成', content: '确定提交吗？', showCancel: true, confirmText: '确定', cancelText: '取消' })
+        if (!ok) return
+        const id = recordId()
+        const list = await send(
+          ctx,
+          url(),
+          { action: 'submitDailyWorkItemList', workId: id, workItemList: JSON.stringify(workItemList(items())) },
+          { method: 'POST', header: FORM, loading: LOADING_TEXT },
+        )
+        if (!list) return
+        if (!notFailure(list)) {
+          showRefusal(ctx, list, '提交失败，请稍后重试')
+          return
+        }
+        const work = await send(
+          ctx,
+          url(),
+          { action: 'updateDailyWork', memberId: memberId(), id, status: 1, resultNote: String(state.dailyWork.resultNote ?? '') },
+          { method: 'POST', header: FORM, loading: LOADING_TEXT },
+        )
+        if (!work) return
+        if (!isSuccess(work)) {
+          showRefusal(ctx, work, '提交失败，请稍后重试')
+          return
+        }
+        finish('提交成功！')
+      }),
+
+    /** The administrator's bottom button. */
+    async saferTap(): Promise<void> {
+      if (state.mode !== 'saferHandel') return
+      const { action } = saferButton(state.dailyWork, state.hasHazard)
+      if (action === 'openBill') await goRectifyBill(state.dailyWork.rectifyBillId)
+      else if (action === 'createBill') await createRectifyBill()
+      else await confirmInspection()
+    },
+
+    createRectifyBill,
+    confirmInspection,
+  }
+})

@@ -1,0 +1,66 @@
+import { reactive } from 'vue'
+import { defineScreen } from '../../../context'
+import type { Query } from '../../../platform/stack'
+import { createPagedList, newListPara, type ListPara } from '../../../utils/pagedList'
+import { cardTarget, detailAddress, gateAddress, listButtons, type DailyWorkRow, type ListButton, type ListTarget } from '../../../utils/inspection'
+
+// Inspections of one risk point type in one state, as the server selects them for the member.
+export default defineScreen((ctx) => {
+  const state = reactive({
+    type: '',
+    specialDeviceType: '',
+    roleCode: '',
+    listPara: newListPara(ctx.api.getApiLiftUrl('interface')) as ListPara,
+    list: [] as DailyWorkRow[],
+    /** Buttons under every card besides "风险点详情" (they depend on the list and the role only). */
+    buttons: [] as ListButton[],
+  })
+  const paged = createPagedList(ctx, state, { loading: true })
+
+  const getList = async (): Promise<void> => {
+    await paged.getList('listPara', 'list')
+  }
+  const getMoreList = async (): Promise<void> => {
+    await paged.getMoreList('listPara', 'list')
+  }
+
+  function open(target: ListTarget, row: DailyWorkRow): Promise<void> {
+    return ctx.nav.navigateTo(target === 'gate' ? gateAddress(row.id, row.installLocationLatlng) : detailAddress(row.id))
+  }
+
+  return {
+    state,
+
+    async onLoad(query: Query) {
+      const user = ctx.globalData.userInfo
+      state.type = query.type ?? ''
+      state.specialDeviceType = query.specialDeviceType ?? ''
+      state.roleCode = user.roleCode ?? ''
+      state.buttons = listButtons(state.type, state.roleCode)
+      state.listPara = newListPara(ctx.api.getApiLiftUrl('interface'), {
+        action: 'getDailyWorkList',
+        memberId: user.memberId,
+        roleCode: state.roleCode,
+        type: state.type,
+        specialDeviceType: state.specialDeviceType,
+      })
+      await getList()
+    },
+
+    onReachBottom: getMoreList,
+    getList,
+    getMoreList,
+
+    /** Called by the detail after it changed a record: the first page again. */
+    reloadPage: () => paged.startOver([['listPara', 'list']]),
+
+    goDeviceDetail: (row: DailyWorkRow) => ctx.nav.navigateTo(`/pages/work/deviceDetail/index?id=${String(row.deviceId ?? '')}`),
+    tapButton: (button: ListButton, row: DailyWorkRow) => open(button.target, row),
+    tapCard: (row: DailyWorkRow) => open(cardTarget(state.roleCode), row),
+
+    callPhone(row: DailyWorkRow) {
+      const number = String(row.maintenerMobile ?? '').trim()
+      if (number) ctx.phone.call(number)
+    },
+  }
+})

@@ -1,0 +1,195 @@
+import { computed, reactive } from 'vue'
+import { defineScreen } from '../../../context'
+import type { Query } from '../../../platform/stack'
+import type { UserInfo } from '../../../session'
+import { envelopeOf, isSuccess, send, showRefusal, LOADING_TEXT } from '../../../utils/envelope'
+import { createPagedList, newListPara } from '../../../utils/pagedList'
+
+export interface DeviceType {
+  name: string
+  value: string
+}
+
+export interface SelectRow {
+  id?: string
+  installPosition?: string
+  maintenerName?: string
+  maintenerMobile?: string
+  [field: string]: unknown
+}
+
+export const EMPTY_CONTENT_TEXT = '整改内容不能为空'
+export const CREATING_TEXT = '正在创建整改通知单...'
+export const CREATED_TEXT = '整改通知单创建成功！'
+/** Origin of the order: a snapshot report; its single item is a general hazard. */
+export const ORIGIN_SNAPSHOT = 1
+export const ITEM_GENERAL_HAZARD = 2
+
+const CREATE_HEADER = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' }
+
+export default defineScreen((ctx) => {
+  const state = reactive({
+    userInfo: ctx.globalData.userInfo as UserInfo,
+    /** The snapshot report the order is made for. */
+    id: '',
+    typeList: [] as DeviceType[],
+    typeIndex: 0,
+    searchVal: '',
+    /** The risk point whose "发起整改" was tapped. */
+    deviceId: '',
+    rectifyContent: '',
+    /** An order is being created: a second tap sends nothing. */
+    creating: false,
+    listPara: newListPara(ctx.api.getApiLiftUrl('interface')),
+    list: [] as SelectRow[],
+    typeName: computed((): string => state.typeList[state.typeIndex]?.name ?? ''),
+    showEmpty: computed((): boolean => state.list.length === 0 && state.listPara.more === 'noMore'),
+  })
+
+  const paged = createPagedList(ctx, state, { loading: true })
+
+  function listFor(type: string) {
+    const u = state.userInfo
+    return newListPara(ctx.api.getApiLiftUrl('interface'), {
+      action: 'getLiftDeviceList',
+      memberId: String(u.memberId ?? ''),
+      roleCode: String(u.roleCode ?? ''),
+      specialDeviceType: type,
+      queryValue: '',
+    })
+  }
+
+  /** Nothing to list: the empty state shows and bottom events send nothing. */
+  function noList() {
+    state.listPara.hasMore = false
+    state.listPara.more = 'noMore'
+  }
+
+  async function changeType(index: number): Promise<void> {
+    const t = state.typeList[index]
+    if (!t) return
+    state.typeIndex = index
+    state.searchVal = ''
+    state.listPara = listFor(t.value)
+    await paged.startOver([['listPara', 'list']])
+  }
+
+  async function createRectifyBill(): Promise<void> {
+    if (state.creating) return
+    state.creating = true
+    ctx.ui.showLoading(CREATING_TEXT, false)
+    let res
+    try {
+      res = await ctx.api.request(
+        ctx.api.getApiLiftUrl('interface'),
+        {
+          action: 'createRectifyBillById',
+          memberId: String(state.userInfo.memberId ?? ''),
+          id: state.id,
+          deviceId: state.deviceId,
+          type: ORIGIN_SNAPSHOT,
+          itemStatus: ITEM_GENERAL_HAZARD,
+          rectifyContent: state.rectifyContent,
+        },
+        'POST',
+        CREATE_HEADER,
+      )
+    } finally {
+      ctx.ui.hideLoading()
+    }
+    const env = envelopeOf(ctx, res)
+    if (!env || !isSuccess(env)) {
+      if (env) showRefusal(ctx, env, '整改通知单创建失败，请稍后重试')
+      state.creating = false
+      return
+    }
+    ctx.ui.toast(CREATED_TEXT, { icon: 'none', duration: 2000 })
+    // A new order changes the work tab's counts.
+    ctx.globalData.loadWorkPage = true
+    // Replaces this screen, so back from the order returns to the report.
+    await ctx.nav.redirectTo(`/pages/work/urgentWork/detail?id=${String(env.id ?? '')}`)
+  }
+
+  return {
+    state,
+
+    async onLoad(query: Query) {
+      state.userInfo = ctx.globalData.userInfo
+      state.id = query.id ?? ''
+      const env = await send(ctx, ctx.api.getApiLiftUrl('interface'), { action: 'getSpecialDeviceTypeList', memberId: String(state.userInfo.memberId ?? '') }, { loading: LOADING_TEXT })
+      if (!env || !isSuccess(env)) {
+        if (env) showRefusal(ctx, env, '风险点类型加载失败，请稍后重试')
+        noList()
+        return
+      }
+      state.typeList = (Array.isArray(env.datalist) ? env.datalist : [])
+        .filter((t): t is Record<string, unknown> => !!t && typeof t === 'object')
+        .map((t) => ({ name: String(t.name ?? ''), value: String(t.value ?? '') }))
+      if (state.typeList.length === 0) {
+        noList()
+        return
+      }
+      state.typeIndex = 0
+      state.listPara = listFor(state.typeList[0].value)
+      await paged.getList('listPara', 'list')
+    },
+
+    async onReachBottom() {
+      await paged.getMoreList('listPara', 'list')
+    },
+
+    async getMoreList() {
+      await paged.getMoreList('listPara', 'list')
+    },
+
+    /** Opens the type picker; another type clears the search and lists from the first page. */
+    async chooseType(): Promise<void> {
+      if (state.typeList.length === 0) return
+      const columns = state.typeList.map((t, i) => ({ text: t.name, value: String(i) }))
+      const picked = await ctx.ui.picker('选择风险点类型', columns, [String(state.typeIndex)])
+      if (!picked || picked.length === 0) return
+      const index = Number(picked[0])
+      if (Number.isInteger(index) && index !== state.typeIndex) await changeType(index)
+    },
+
+    changeType,
+
+    setSearchVal(v: string) {
+      state.searchVal = v
+    },
+
+    search(text: string = state.searchVal) {
+      state.searchVal = text
+      ctx.ui.hideKeyboard()
+      if (state.typeList.length === 0) return Promise.resolve()
+      state.listPara.params.queryValue = text
+      return paged.startOver([['listPara', 'list']])
+    },
+
+    callPhone(number: unknown) {
+      const n = number === undefined || number === null ? '' : String(number).trim()
+      if (n) ctx.phone.call(n)
+    },
+
+    goDetail(row: SelectRow) {
+      return ctx.nav.navigateTo(`/pages/work/deviceDetail/index?id=${String(row.id ?? '')}&viewtype=`)
+    },
+
+    /** "发起整改" of a row: asks for the rectification text, then creates the order. */
+    async startRectify(row: SelectRow): Promise<void> {
+      if (state.creating) return
+      state.deviceId = String(row.id ?? '')
+      const text = await ctx.ui.prompt({ title: '请输入整改内容', value: state.rectifyContent, confirmText: '确定', cancelText: '取消', maxlength: 500 })
+      if (text === null) return
+      // Kept, so a refused order can be sent again without typing it anew.
+      state.rectifyContent = text
+      if (text.trim() === '') {
+        ctx.ui.toast(EMPTY_CONTENT_TEXT, { icon: 'none', duration: 2000 })
+        return
+      }
+      await createRectifyBill()
+    },
+
+    createRectifyBill,
+  }
+})

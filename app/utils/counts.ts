@@ -1,0 +1,123 @@
+import { sameCode, toCount } from './status'
+
+// Rules of the work tab's counts, shared by the dashboard and the area statistics.
+
+export const ROLE_INSPECTOR = 'lift_mainten_org_worker'
+export const ROLE_ADMIN = 'lift_use_org_safer'
+export const ROLE_SUPERVISOR = 'lift_supervise_org_safer'
+
+export type Role = 'inspector' | 'admin' | 'supervisor' | ''
+
+export function roleOf(roleCode: unknown): Role {
+  if (roleCode === ROLE_INSPECTOR) return 'inspector'
+  if (roleCode === ROLE_ADMIN) return 'admin'
+  if (roleCode === ROLE_SUPERVISOR) return 'supervisor'
+  return ''
+}
+
+export const ROLE_TITLES: Record<Role, string> = {
+  inspector: '安全检查员',
+  admin: '安全管理员',
+  supervisor: '安全监管员',
+  '': 'Zentrivo安全监管平台',
+}
+
+/** The four counts of a supervisor row, the order in which the server is asked for them. */
+export const SUPERVISOR_COUNT_TYPES = 'dailyWorkTotal,recNormalUnFinish,recMajorUnFinish,dailyWorkCurUnFinish'
+export const WORKER_COUNT_TYPES = 'rectifyBillUnFinish,rectifyBillUnConfirm,rectifyBillFinished,dailyWorkCurUnDo,dailyWorkConfirm,dailyWorkFinished'
+
+/** The `type` list a role asks for; null for a role that gets no counts. */
+export function countTypesFor(role: Role): string | null {
+  if (role === 'supervisor') return SUPERVISOR_COUNT_TYPES
+  if (role === 'inspector' || role === 'admin') return WORKER_COUNT_TYPES
+  return null
+}
+
+export interface CountRow {
+  specialDeviceType?: string
+  specialDeviceTypeName?: string
+  specialDeviceTypeNameDis?: string
+  deptId?: string
+  deptName?: string
+  deptNameDis?: string
+  deviceUrgentWork?: unknown
+  [field: string]: unknown
+}
+
+export const NAME_CUT = 16
+
+/** The first 16 characters of a name (whole characters: a surrogate pair is never split). */
+export function displayName(name: unknown, max = NAME_CUT): string {
+  const chars = Array.from(name === undefined || name === null ? '' : String(name))
+  return chars.length <= max ? chars.join('') : chars.slice(0, max).join('')
+}
+
+/** A row whose four supervisor counts are all zero ("0" included) is not shown. */
+export function hasCounts(row: CountRow): boolean {
+  return ['dailyWorkTotal', 'recMajorUnFinish', 'recNormalUnFinish', 'dailyWorkCurUnFinish'].some((k) => toCount(row[k]) !== 0)
+}
+
+const byDesc = (first: string, then: string) => (a: CountRow, b: CountRow) =>
+  toCount(b[first]) - toCount(a[first]) || toCount(b[then]) - toCount(a[then])
+
+/**
+ * Two stable passes, the second deciding first: major hazards, then general hazards, then pending
+ * inspections, all descending; rows equal in all three keep the server's order.
+ */
+export function sortCountRows<T extends CountRow>(rows: readonly T[]): T[] {
+  const pass1 = [...rows].sort(byDesc('recNormalUnFinish', 'dailyWorkCurUnFinish'))
+  return pass1.sort(byDesc('recMajorUnFinish', 'recNormalUnFinish'))
+}
+
+/** A department level as a whole number; null when it is missing or unreadable. */
+export function levelOf(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : null
+  const n = parseInt(String(v ?? ''), 10)
+  return Number.isFinite(n) ? n : null
+}
+
+/** Levels below this one still break down into area statistics. */
+export const DEEPEST_LEVEL = 5
+
+export type ListKind = 'dailyWorkTotal' | 'recMajorUnFinish' | 'recNormalUnFinish' | 'dailyWorkCurUnFinish'
+
+export interface DrillDown {
+  specialDeviceType: unknown
+  specialDeviceTypeName: unknown
+  deptId: unknown
+  /** Level of the department named by deptId; an unreadable level goes straight to the list. */
+  deptLevel: unknown
+  kind: ListKind
+  status?: string
+  dangerStatus?: string
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+
+/**
+ * Where a supervisor counter leads: one level deeper in the area statistics while the level is
+ * below 5 (whichever counter was tapped), otherwise the risk point list of the list kind.
+ */
+export function drillDownAddress(d: DrillDown): string {
+  const level = levelOf(d.deptLevel)
+  const type = text(d.specialDeviceType)
+  const name = text(d.specialDeviceTypeName)
+  const dept = text(d.deptId)
+  if (level !== null && level < DEEPEST_LEVEL) {
+    return `/pages/work/areoStatistics/index?specialDeviceType=${type}&specialDeviceTypeName=${name}&dataGroupByDept=1&deptId=${dept}&deptLevel=${level + 1}`
+  }
+  let address = `/pages/work/deviceList/index?specialDeviceType=${type}&specialDeviceTypeName=${name}&deptId=${dept}&type=${d.kind}`
+  if (d.status) address += `&status=${d.status}`
+  if (d.dangerStatus) address += `&dangerStatus=${d.dangerStatus}`
+  return address
+}
+
+export const COLOR_RED = '#f4797c'
+export const COLOR_YELLOW = '#ffe763'
+export const COLOR_GREEN = '#00bb62'
+
+/** Hazard numbers of a department row are green while it has no urgent work, red and yellow otherwise. */
+export function hazardColors(row: CountRow): { major: string; normal: string; pending: string } {
+  const calm = sameCode(row.deviceUrgentWork, 0)
+  return { major: calm ? COLOR_GREEN : COLOR_RED, normal: calm ? COLOR_GREEN : COLOR_YELLOW, pending: COLOR_GREEN }
+}
