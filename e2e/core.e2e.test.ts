@@ -30,35 +30,45 @@ describe.skipIf(skip)('app shell', () => {
     await snap(page, 'core-home')
   })
 
-  it('switches the three tabs, colouring the selected label', async () => {
-    for (const [label, route] of [['业务', 'pages/work/index'], ['我的', 'pages/mine/index'], ['首页', 'pages/home/index']]) {
+  it('switches the three tabs, colouring the selected label; logged out, the work tab hands over to the member tab', async () => {
+    for (const [label, route, selected] of [
+      ['我的', 'pages/mine/index', '我的'],
+      ['首页', 'pages/home/index', '首页'],
+      ['业务', 'pages/mine/index', '我的'],
+    ]) {
       await page.locator('nav.tabbar button', { hasText: label }).click()
       await expect.poll(() => visible(route).isVisible()).toBe(true)
-      const color = await page.locator('nav.tabbar button[aria-selected="true"] span').evaluate((el) => getComputedStyle(el).color)
-      expect(color).toBe('rgb(3, 169, 244)')
+      const sel = page.locator('nav.tabbar button[aria-selected="true"]')
+      await expect.poll(() => sel.innerText()).toBe(selected)
+      expect(await sel.locator('span').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(3, 169, 244)')
       expect(await page.locator('section.screen:visible .van-nav-bar__title').innerText()).not.toBe('')
     }
-    await page.locator('nav.tabbar button', { hasText: '业务' }).click()
-    await snap(page, 'core-work-tab')
+    await snap(page, 'core-mine-tab')
   })
 
+  const open = (address: string) =>
+    page.evaluate((a) => (window as unknown as { __app: { nav: { navigateTo(u: string): Promise<void> } } }).__app.nav.navigateTo(a), address)
+
   it('opens a screen above the tab, hides the tab bar, and back returns', async () => {
-    await page.evaluate(() => (window as unknown as { __app: { nav: { navigateTo(u: string): void } } }).__app.nav.navigateTo('dailyWork/list?type=curUnDo&specialDeviceType=1'))
-    await expect.poll(() => visible('pages/work/dailyWork/list').isVisible()).toBe(true)
-    expect(await page.locator('section.screen:visible .van-nav-bar__title').innerText()).toBe('巡检列表')
+    await open('messageList/index?msgId=3')
+    await expect.poll(() => visible('pages/mine/messageList/index').isVisible()).toBe(true)
+    expect(await page.locator('section.screen:visible .van-nav-bar__title').innerText()).toBe('消息')
     expect(await page.locator('nav.tabbar').isVisible()).toBe(false)
     await snap(page, 'core-frame')
     await page.locator('section.screen:visible .van-nav-bar__left').click()
-    await expect.poll(() => visible('pages/work/index').isVisible()).toBe(true)
+    await expect.poll(() => visible('pages/mine/index').isVisible()).toBe(true)
     expect(await page.locator('nav.tabbar').isVisible()).toBe(true)
   })
 
   it("the browser's back button pops the stack and stays on the tab", async () => {
-    const nav = () => page.evaluate(() => (window as unknown as { __app: { nav: { navigateTo(u: string): Promise<void> } } }).__app.nav.navigateTo('/pages/mine/about/index'))
-    await nav()
+    await open('/pages/mine/about/index')
+    await expect.poll(() => visible('pages/mine/about/index').isVisible()).toBe(true)
+    await open('/pages/public/webView/index?url=https://www.example.test')
+    await expect.poll(() => visible('pages/public/webView/index').isVisible()).toBe(true)
+    await page.goBack()
     await expect.poll(() => visible('pages/mine/about/index').isVisible()).toBe(true)
     await page.goBack()
-    await expect.poll(() => visible('pages/work/index').isVisible()).toBe(true)
+    await expect.poll(() => visible('pages/mine/index').isVisible()).toBe(true)
     expect(page.url()).toBe(baseUrl())
   })
 
