@@ -20,6 +20,8 @@ export interface ScreenLogic {
 export interface PageHandle {
   route: string
   setTitle(title: string): void
+  /** Navigation bar colours of this screen (title and icons, background). */
+  setBarColor(frontColor: string, backgroundColor: string): void
   stopPullDownRefresh(): void
 }
 
@@ -46,6 +48,8 @@ export interface ScreenEntry {
   refresh: boolean
   tab: boolean
   refreshing: boolean
+  barFront: string
+  barBackground: string
   view: Component | null
   logic: ScreenLogic | null
   /** Text shown when the screen's code could not be loaded (bad network on first open). */
@@ -151,6 +155,8 @@ export function createStack<C>(opts: StackOptions<C>) {
       refresh: def.refresh,
       tab: def.tab,
       refreshing: false,
+      barFront: '#000000',
+      barBackground: '#ffffff',
       view: null,
       logic: null,
       loadError: '',
@@ -172,6 +178,10 @@ export function createStack<C>(opts: StackOptions<C>) {
       route: def.path,
       setTitle: (title) => {
         entry.title = title
+      },
+      setBarColor: (front, background) => {
+        entry.barFront = front
+        entry.barBackground = background
       },
       stopPullDownRefresh: () => {
         entry.refreshing = false

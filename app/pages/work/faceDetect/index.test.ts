@@ -105,6 +105,8 @@ describe('the opening sequence', () => {
     expect(t.getPosition).toHaveBeenCalledTimes(1)
     expect(t.gate.state).toMatchObject({ allowedDistance: 300, showCapture: true })
     expect(t.gate.state.distance).toBeCloseTo(250, 3)
+    // The capture view has the black navigation bar with a white title.
+    expect(t.nav.top()).toMatchObject({ barBackground: '#000000', barFront: '#ffffff' })
   })
 
   it('shows each status text in turn', async () => {

@@ -44,7 +44,7 @@ export function allowedDistanceOf(value: string | null): number | null {
 /** Only a distance greater than the limit refuses; NaN (an unreadable position) never does. */
 export const outOfRange = (distance: number, allowed: number | null): boolean => allowed !== null && distance > allowed
 
-export default defineScreen((ctx) => {
+export default defineScreen((ctx, page) => {
   const state = reactive({
     id: '',
     loc: '',
@@ -134,6 +134,7 @@ export default defineScreen((ctx) => {
         return
       }
       state.showCapture = true
+      page.setBarColor('#ffffff', '#000000')
     },
 
     onUnload() {
