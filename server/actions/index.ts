@@ -3,6 +3,7 @@ import * as captcha from './captcha'
 import * as content from './content'
 import * as files from './files'
 import * as settings from './settings'
+import * as work from './work'
 import type { Domain } from './types'
 
 // Registered in this order; a domain may rely on those before it.
@@ -12,4 +13,5 @@ export const domains: Domain[] = [
   { name: 'content', register: content.register },
   { name: 'captcha', register: captcha.register },
   { name: 'accounts', register: accounts.register },
+  { name: 'work', register: work.register },
 ]

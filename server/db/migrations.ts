@@ -153,6 +153,197 @@ export const migrations: Migration[] = [
       CREATE INDEX login_failures_by_key ON login_failures (key, at);
       CREATE INDEX login_failures_by_at ON login_failures (at);`,
   },
+  {
+    version: 9,
+    name: 'risk points and checklists',
+    sql: `
+      CREATE TABLE risk_point_types (
+        code TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+
+      CREATE TABLE risk_points (
+        id               TEXT PRIMARY KEY,
+        name             TEXT NOT NULL,
+        type_code        TEXT NOT NULL REFERENCES risk_point_types (code),
+        install_position TEXT NOT NULL DEFAULT '',
+        -- WGS-84 decimal degrees; NULL when unknown
+        latitude         REAL,
+        longitude        REAL,
+        -- the responsible unit (a level-5 department); counts per department walk up from here
+        dept_id          TEXT NOT NULL REFERENCES departments (id),
+        -- the organisation that runs it; its administrators and inspectors may open it
+        use_org_id       TEXT REFERENCES organisations (id),
+        safer_id         TEXT REFERENCES members (id),
+        maintener_id     TEXT REFERENCES members (id),
+        sort             INTEGER NOT NULL DEFAULT 0,
+        created_at       INTEGER NOT NULL
+      );
+      CREATE INDEX risk_points_by_dept_type ON risk_points (dept_id, type_code);
+      CREATE INDEX risk_points_by_type ON risk_points (type_code, sort);
+      CREATE INDEX risk_points_by_org ON risk_points (use_org_id, type_code);
+      CREATE INDEX risk_points_by_safer ON risk_points (safer_id);
+      CREATE INDEX risk_points_by_maintener ON risk_points (maintener_id);
+
+      -- The checklist of a type; an inspection copies it when it is planned.
+      CREATE TABLE checklist_items (
+        id         TEXT PRIMARY KEY,
+        type_code  TEXT NOT NULL REFERENCES risk_point_types (code),
+        group_name TEXT NOT NULL DEFAULT '',
+        name       TEXT NOT NULL,
+        content    TEXT NOT NULL DEFAULT '',
+        sort       INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX checklist_items_by_type ON checklist_items (type_code, sort);`,
+  },
+  {
+    version: 10,
+    name: 'rectification orders',
+    sql: `
+      -- Times are China local time as text, 'YYYY-MM-DD HH:MM:SS', so they sort and compare as text.
+      CREATE TABLE rectify_bills (
+        id          TEXT PRIMARY KEY,
+        device_id   TEXT NOT NULL REFERENCES risk_points (id),
+        -- -1 created, not issued; 0 issued, being rectified; 1 awaiting confirmation; 10 completed
+        status      INTEGER NOT NULL DEFAULT -1 CHECK (status IN (-1, 0, 1, 10)),
+        -- 1 snapshot report, 2 daily inspection, 3 spot check
+        source_type INTEGER NOT NULL CHECK (source_type IN (1, 2, 3)),
+        source_id   TEXT NOT NULL,
+        -- the administrator who issues, confirms and scores it
+        safer_id    TEXT REFERENCES members (id),
+        created_by  TEXT REFERENCES members (id),
+        issued_by   TEXT REFERENCES members (id),
+        eval_score  INTEGER NOT NULL DEFAULT 0 CHECK (eval_score BETWEEN 0 AND 5),
+        create_time TEXT NOT NULL,
+        issue_time  TEXT,
+        end_time    TEXT,
+        created_at  INTEGER NOT NULL
+      );
+      CREATE INDEX rectify_bills_by_device ON rectify_bills (device_id, create_time);
+      CREATE INDEX rectify_bills_by_safer ON rectify_bills (safer_id, status);
+      CREATE INDEX rectify_bills_by_status ON rectify_bills (status, create_time);
+      CREATE INDEX rectify_bills_by_source ON rectify_bills (source_type, source_id);
+
+      CREATE TABLE rectify_bill_items (
+        id           TEXT PRIMARY KEY,
+        bill_id      TEXT NOT NULL REFERENCES rectify_bills (id) ON DELETE CASCADE,
+        -- the checklist item of the inspection or spot check it came from, if any
+        source_item_id TEXT,
+        title        TEXT NOT NULL,
+        content      TEXT NOT NULL DEFAULT '',
+        -- level of the hazard: 2 general, 3 major
+        item_status  INTEGER NOT NULL DEFAULT 2 CHECK (item_status IN (2, 3)),
+        -- 0 to rectify; 11 to rectify again after a return; 1 rectified, awaiting the administrator; 10 confirmed
+        status       INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 11, 1, 10)),
+        deal_user_id TEXT REFERENCES members (id),
+        sort         INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX rectify_bill_items_by_bill ON rectify_bill_items (bill_id, sort);
+      CREATE INDEX rectify_bill_items_by_dealer ON rectify_bill_items (deal_user_id, status);
+
+      -- The reports of the rectifier (deal) and the opinions of the administrator (confirm), oldest first.
+      CREATE TABLE rectify_bill_notes (
+        id          INTEGER PRIMARY KEY AUTOINCREMENT,
+        item_id     TEXT NOT NULL REFERENCES rectify_bill_items (id) ON DELETE CASCADE,
+        kind        TEXT NOT NULL CHECK (kind IN ('deal', 'confirm')),
+        content     TEXT NOT NULL DEFAULT '',
+        member_id   TEXT REFERENCES members (id),
+        -- the writer's name when written
+        user_name   TEXT NOT NULL DEFAULT '',
+        create_time TEXT NOT NULL
+      );
+      CREATE INDEX rectify_bill_notes_by_item ON rectify_bill_notes (item_id, kind, id);`,
+  },
+  {
+    version: 11,
+    name: 'daily inspections',
+    sql: `
+      CREATE TABLE daily_works (
+        id              TEXT PRIMARY KEY,
+        device_id       TEXT NOT NULL REFERENCES risk_points (id),
+        -- assigned when planned, from the risk point's inspector and administrator
+        maintener_id    TEXT REFERENCES members (id),
+        safer_id        TEXT REFERENCES members (id),
+        -- 0 awaiting inspection; 1 submitted, awaiting the administrator; 10 confirmed by the administrator
+        status          INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 10)),
+        demand_time     TEXT NOT NULL,
+        -- when the inspector submitted it
+        end_time        TEXT,
+        confirm_time    TEXT,
+        result_note     TEXT NOT NULL DEFAULT '',
+        rectify_bill_id TEXT REFERENCES rectify_bills (id),
+        created_at      INTEGER NOT NULL
+      );
+      CREATE INDEX daily_works_by_device ON daily_works (device_id, demand_time);
+      CREATE INDEX daily_works_by_maintener ON daily_works (maintener_id, status, demand_time);
+      CREATE INDEX daily_works_by_safer ON daily_works (safer_id, status, demand_time);
+      CREATE INDEX daily_works_by_status ON daily_works (status, demand_time);
+
+      CREATE TABLE daily_work_items (
+        id               TEXT PRIMARY KEY,
+        work_id          TEXT NOT NULL REFERENCES daily_works (id) ON DELETE CASCADE,
+        checklist_item_id TEXT REFERENCES checklist_items (id),
+        group_name       TEXT NOT NULL DEFAULT '',
+        name             TEXT NOT NULL,
+        content          TEXT NOT NULL DEFAULT '',
+        -- 0 not marked, 1 normal, 2 general hazard, 3 major hazard
+        status           INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2, 3)),
+        advice           TEXT NOT NULL DEFAULT '',
+        -- file ids as the inspector submitted them, comma-joined
+        advice_photo_ids TEXT NOT NULL DEFAULT '',
+        sort             INTEGER NOT NULL DEFAULT 0,
+        create_time      TEXT NOT NULL
+      );
+      CREATE INDEX daily_work_items_by_work ON daily_work_items (work_id, sort);`,
+  },
+  {
+    version: 12,
+    name: 'snapshot reports',
+    sql: `
+      CREATE TABLE board_messages (
+        id                TEXT PRIMARY KEY,
+        -- 1 snapshot report
+        type              INTEGER NOT NULL DEFAULT 1,
+        -- the reporter's member id, or the device identifier of a visitor
+        uuid              TEXT NOT NULL DEFAULT '',
+        title             TEXT NOT NULL DEFAULT '',
+        content           TEXT NOT NULL DEFAULT '',
+        address           TEXT NOT NULL DEFAULT '',
+        create_user_name  TEXT NOT NULL DEFAULT '',
+        phone_number      TEXT NOT NULL DEFAULT '',
+        admin_org_id      TEXT REFERENCES organisations (id),
+        admin_org_dept_id TEXT REFERENCES departments (id),
+        -- 0 not answered, 1 answered
+        status            INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1)),
+        reply_content     TEXT NOT NULL DEFAULT '',
+        reply_member_id   TEXT REFERENCES members (id),
+        reply_time        TEXT,
+        rectify_bill_id   TEXT REFERENCES rectify_bills (id),
+        create_time       TEXT NOT NULL,
+        created_at        INTEGER NOT NULL
+      );
+      CREATE INDEX board_messages_by_type_status ON board_messages (type, status, create_time);
+      CREATE INDEX board_messages_by_uuid ON board_messages (uuid, create_time);
+      CREATE INDEX board_messages_by_dept ON board_messages (admin_org_dept_id, status);`,
+  },
+  {
+    version: 13,
+    name: 'record photos',
+    sql: `
+      -- A stored picture attached to a record; deleting the photo keeps other uses of the file.
+      -- kind: daily_work, daily_work_item, rectify_deal, rectify_content, board_message (further kinds may follow)
+      CREATE TABLE photos (
+        id         INTEGER PRIMARY KEY AUTOINCREMENT,
+        kind       TEXT NOT NULL,
+        owner_id   TEXT NOT NULL,
+        file_id    INTEGER NOT NULL REFERENCES files (id),
+        sort       INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX photos_by_owner ON photos (kind, owner_id, sort, id);
+      CREATE INDEX photos_by_file ON photos (file_id);`,
+  },
 ]
 
 export function schemaVersion(db: Db): number {

@@ -3,6 +3,7 @@ import type { Db } from './index'
 import { seedSettings } from './seeds/settings'
 import { seedAgreements } from './seeds/content'
 import { seedDepartments, seedMembers } from './seeds/accounts'
+import { seedBoardMessages, seedDailyWorks, seedRiskPoints } from './seeds/work'
 
 /** Deterministic random numbers for demo data (mulberry32). */
 export interface Rand {
@@ -64,6 +65,9 @@ export const seedSteps: SeedStep[] = [
   { name: 'content.agreements', run: seedAgreements },
   { name: 'departments', run: seedDepartments },
   { name: 'members', run: seedMembers },
+  { name: 'riskPoints', run: seedRiskPoints },
+  { name: 'dailyWorks', run: seedDailyWorks },
+  { name: 'boardMessages', run: seedBoardMessages },
 ]
 
 const SEED_BASE = 20260105
