@@ -1,0 +1,373 @@
+import type { Statement } from 'better-sqlite3'
+import { Members } from '../accounts/members'
+import { OPERATE_ZG } from '../db/seeds/accounts'
+import { Refusal, ok, refuse, type ActionContext, type Envelope, type Registry } from '../registry'
+import { pageOf, type Page } from '../work/paging'
+import { insertRectifyBill, rectifySources } from '../work/rectifySources'
+import { DeptTree, areaOf, viewerFor, viewerOf, type Area, type Viewer } from '../work/scope'
+import {
+  BILL_JOINS,
+  BILL_ORDER,
+  BILL_SELECT,
+  BILL_STAGES,
+  DEVICE_JOINS,
+  DEVICE_ORDER,
+  DEVICE_SELECT,
+  WORK_JOINS,
+  WORK_ORDER,
+  WORK_SELECT,
+  WORK_STAGES,
+  billQuery,
+  containsPattern,
+  deviceQuery,
+  grouped,
+  whereOf,
+  workQuery,
+  type BillStage,
+  type Filter,
+  type Query,
+  type WorkStage,
+} from '../work/sources'
+import { dayAfter, parseDate, periodOf } from '../work/time'
+import type { DomainDeps } from './types'
+
+/** What each counter counts; the lists behind them use the same queries. */
+export const COUNT_TYPES = {
+  dailyWorkTotal: (f: Filter & { viewer: Viewer }) => deviceQuery(f),
+  recMajorUnFinish: (f: CountFilter) => billQuery({ ...f, stage: 'unFinish', level: 3 }),
+  recNormalUnFinish: (f: CountFilter) => billQuery({ ...f, stage: 'unFinish', level: 2 }),
+  dailyWorkCurUnFinish: (f: CountFilter) => workQuery({ ...f, stage: 'curUnFinish' }),
+  rectifyBillUnFinish: (f: CountFilter) => billQuery({ ...f, stage: 'unFinish' }),
+  rectifyBillUnConfirm: (f: CountFilter) => billQuery({ ...f, stage: 'confirm' }),
+  rectifyBillFinished: (f: CountFilter) => billQuery({ ...f, stage: 'finished' }),
+  dailyWorkCurUnDo: (f: CountFilter) => workQuery({ ...f, stage: 'curUnDo' }),
+  dailyWorkConfirm: (f: CountFilter) => workQuery({ ...f, stage: 'confirm' }),
+  dailyWorkFinished: (f: CountFilter) => workQuery({ ...f, stage: 'finished' }),
+} as const
+
+export type CountType = keyof typeof COUNT_TYPES
+type CountFilter = Filter & { viewer: Viewer; period: ReturnType<typeof periodOf> }
+
+const MAX_QUERY = 100
+const MAX_RECTIFY_CONTENT = 500
+export const DEVICE_MISSING = '风险点不存在'
+export const DEVICE_FORBIDDEN = '无权查看该风险点'
+export const REPORT_HAS_BILL = '该随手拍已发起整改，请查看整改单'
+
+const param = (ctx: ActionContext, name: string) => (ctx.params[name] ?? '').trim()
+
+/** A status filter: only the codes the records can hold narrow a list; other values (screen modes) do not. */
+function narrowing(text: string, codes: readonly number[]): number | undefined {
+  if (!/^-?\d+$/.test(text)) return undefined
+  const n = Number(text)
+  return codes.includes(n) ? n : undefined
+}
+
+function searchOf(ctx: ActionContext): string {
+  const q = param(ctx, 'queryValue')
+  if (q.length > MAX_QUERY) throw new Refusal(`查询内容过长，请不超过${MAX_QUERY}个字`)
+  return q ? containsPattern(q) : ''
+}
+
+interface Located {
+  latitude: number | null
+  longitude: number | null
+  installLocationLatlng?: string
+}
+
+/** Positions travel as "latitude,longitude" text. */
+function withLatLng<T extends Located>(row: T): Omit<T, 'latitude' | 'longitude'> & { installLocationLatlng: string } {
+  const { latitude, longitude, ...rest } = row
+  return { ...rest, installLocationLatlng: latitude === null || longitude === null ? '' : `${latitude},${longitude}` }
+}
+
+// Mean sphere of the WGS-84 equatorial radius, as the inspection gate measures.
+const EARTH_RADIUS_M = 6378137
+const DISTANCE = `(2 * ${EARTH_RADIUS_M} * asin(min(1.0, sqrt(
+  pow(sin(radians(rp.latitude - @lat) / 2), 2)
+  + cos(radians(@lat)) * cos(radians(rp.latitude)) * pow(sin(radians(rp.longitude - @lng) / 2), 2)))))`
+
+function coordinate(text: string, limit: number): number | null {
+  if (!/^-?\d{1,3}(\.\d+)?$/.test(text)) return null
+  const n = Number(text)
+  return Math.abs(n) <= limit ? n : null
+}
+
+export function register(registry: Registry, { db }: DomainDeps): void {
+  const members = new Members(db)
+  const cache = new Map<string, Statement>()
+  const prep = (sql: string) => {
+    let s = cache.get(sql)
+    if (!s) {
+      s = db.prepare(sql)
+      cache.set(sql, s)
+    }
+    return s
+  }
+  const types = db.prepare<[], { code: string; name: string }>('SELECT code, name FROM risk_point_types ORDER BY sort, code')
+  const typeByCode = db.prepare<[string], { code: string; name: string }>('SELECT code, name FROM risk_point_types WHERE code = ?')
+  const deviceById = db.prepare<[string], { id: string; safer_id: string | null; maintener_id: string | null }>(
+    'SELECT id, safer_id, maintener_id FROM risk_points WHERE id = ?',
+  )
+  const deviceRecord = db.prepare<[string], Located>(`SELECT ${DEVICE_SELECT} FROM risk_points rp ${DEVICE_JOINS} WHERE rp.id = ?`)
+  const reportById = db.prepare<[string], { id: string; rectify_bill_id: string | null }>(
+    'SELECT id, rectify_bill_id FROM board_messages WHERE id = ? AND type = 1',
+  )
+  const linkReport = db.prepare<[string, string]>('UPDATE board_messages SET rectify_bill_id = ? WHERE id = ? AND rectify_bill_id IS NULL')
+
+  function page<T>(q: Query, select: string, joins: string, order: string, p: Page): { rows: T[]; total: number } {
+    const where = whereOf(q)
+    const total = (prep(`SELECT count(*) AS n FROM ${q.from} ${where}`).get(q.params) as { n: number }).n
+    const rows = prep(`SELECT ${select} FROM ${q.from} ${joins} ${where} ORDER BY ${order} LIMIT @limit OFFSET @start`).all({
+      ...q.params,
+      ...p,
+    }) as T[]
+    return { rows, total }
+  }
+
+  /** Whether the member may open the risk point's records. */
+  function canSee(viewer: Viewer, tree: DeptTree, deviceId: string): boolean {
+    const q = deviceQuery({ viewer, area: areaOf(tree, viewer, '', true), typeCode: '', search: '' })
+    q.where.push('rp.id = @deviceId')
+    q.params.deviceId = deviceId
+    return prep(`SELECT 1 FROM ${q.from} ${whereOf(q)}`).get(q.params) !== undefined
+  }
+
+  /** The risk point a device list names, refused when missing or out of the member's sight. */
+  function deviceOf(ctx: ActionContext, viewer: Viewer | null, tree: DeptTree): string {
+    const deviceId = param(ctx, 'deviceId')
+    if (!deviceId) throw new Refusal('缺少参数：deviceId')
+    if (!deviceById.get(deviceId)) throw new Refusal(DEVICE_MISSING)
+    if (viewer && !canSee(viewer, tree, deviceId)) throw new Refusal(DEVICE_FORBIDDEN)
+    return deviceId
+  }
+
+  // --- counts ---------------------------------------------------------------------------
+
+  registry.add('lift', 'getCountByTypeAndSpecialDeviceType', (ctx) => {
+    const viewer = viewerOf(members, ctx.params)
+    const asked = param(ctx, 'type')
+      .split(',')
+      .map((x) => x.trim())
+      .filter(Boolean)
+    if (asked.length === 0) return refuse('缺少参数：type')
+    const unknown = asked.find((x) => !(x in COUNT_TYPES))
+    if (unknown !== undefined) return refuse(`未知的统计类型：${unknown}`)
+    const countTypes = [...new Set(asked)] as CountType[]
+    const typeCode = param(ctx, 'specialDeviceType')
+    const tree = DeptTree.load(db)
+    const period = periodOf(ctx.now())
+
+    const countsBy = (area: Area, by: Parameters<typeof grouped>[1]) => {
+      const f: CountFilter = { viewer, area, typeCode, search: '', period }
+      const run = (q: Query, agg?: string) => {
+        const g = grouped(q, by, agg)
+        const out = new Map<string, number>()
+        for (const r of prep(g.sql).all(g.params) as { k: string; n: number }[]) out.set(r.k, r.n)
+        return out
+      }
+      const counts = new Map(countTypes.map((c) => [c, run(COUNT_TYPES[c](f))]))
+      return {
+        counts,
+        devices: run(deviceQuery(f)),
+        urgent: run(billQuery({ ...f, stage: 'unFinish' }), 'count(DISTINCT b.device_id)'),
+      }
+    }
+    const fieldsOf = (r: ReturnType<typeof countsBy>, key: string) => ({
+      ...Object.fromEntries(countTypes.map((c) => [c, r.counts.get(c)!.get(key) ?? 0])),
+      deviceUrgentWork: r.urgent.get(key) ?? 0,
+    })
+
+    if (param(ctx, 'dataGroupByDept') === '1') {
+      // One row per department of the next level under deptId.
+      const root = param(ctx, 'deptId') || viewer.member.dept_id || ''
+      const type = typeCode ? typeByCode.get(typeCode) : undefined
+      if (!tree.get(root) || (typeCode && !type)) return ok({ countInfo: [] })
+      const area = areaOf(tree, viewer, root, true)
+      const children = tree.childrenOf(root)
+      const tops: Record<string, string> = {}
+      for (const c of children) for (const d of tree.subtree(c.id)) tops[d] = c.id
+      const r = countsBy(area, { tops })
+      return ok({
+        countInfo: children.map((c) => ({
+          deptId: c.id,
+          deptName: c.name,
+          deptLevel: c.level,
+          specialDeviceType: type?.code ?? '',
+          specialDeviceTypeName: type?.name ?? '',
+          ...fieldsOf(r, c.id),
+        })),
+      })
+    }
+
+    // One row per risk point type the member has anything of (or the one asked for).
+    const area = areaOf(tree, viewer, param(ctx, 'deptId'), true)
+    const r = countsBy(area, { type: true })
+    const rows = types
+      .all()
+      .filter((t) => (typeCode ? t.code === typeCode : (r.devices.get(t.code) ?? 0) > 0 || countTypes.some((c) => (r.counts.get(c)!.get(t.code) ?? 0) > 0)))
+      .map((t) => ({ specialDeviceType: t.code, specialDeviceTypeName: t.name, ...fieldsOf(r, t.code) }))
+    return ok({ countInfo: rows })
+  })
+
+  // --- risk points ------------------------------------------------------------------------
+
+  registry.add('lift', 'getSpecialDeviceTypeList', (ctx) => {
+    members.require(ctx.params.memberId)
+    const datalist = types.all().map((t) => ({ name: t.name, value: t.code }))
+    return ok({ datalist, totalcount: datalist.length })
+  })
+
+  registry.add('lift', 'getLiftDeviceList', (ctx) => {
+    const viewer = viewerOf(members, ctx.params)
+    const deptId = param(ctx, 'deptId')
+    // Without a department the member's own area, children included.
+    const area = areaOf(DeptTree.load(db), viewer, deptId, !deptId || param(ctx, 'includeChildDept') === '1')
+    const q = deviceQuery({ viewer, area, typeCode: param(ctx, 'specialDeviceType'), search: searchOf(ctx) })
+    const { rows, total } = page<Located>(q, DEVICE_SELECT, DEVICE_JOINS, DEVICE_ORDER, pageOf(ctx.params))
+    return ok({ datalist: rows.map(withLatLng), totalcount: total })
+  })
+
+  registry.add('lift', 'getLiftDeviceListByDistance', (ctx) => {
+    const viewer = viewerOf(members, ctx.params)
+    const lat = coordinate(param(ctx, 'lat'), 90)
+    const lng = coordinate(param(ctx, 'lng'), 180)
+    if (lat === null || lng === null) return refuse('无法识别您的位置，请重新定位')
+    const area = areaOf(DeptTree.load(db), viewer, '', true)
+    const q = deviceQuery({ viewer, area, typeCode: param(ctx, 'specialDeviceType'), search: searchOf(ctx) })
+    q.params.lat = lat
+    q.params.lng = lng
+    // Risk points without a position come last.
+    const { rows, total } = page<Located & { distance: number | null }>(
+      q,
+      `${DEVICE_SELECT}, ${DISTANCE} AS distance`,
+      DEVICE_JOINS,
+      `distance IS NULL, distance, ${DEVICE_ORDER}`,
+      pageOf(ctx.params),
+    )
+    const dataList = rows.map((r) => ({ ...withLatLng(r), distance: r.distance === null ? '' : Math.round(r.distance) }))
+    return ok({ dataList, totalcount: total })
+  })
+
+  registry.add('lift', 'getLiftDevice', (ctx) => {
+    if (param(ctx, 'memberId')) members.require(ctx.params.memberId)
+    const id = param(ctx, 'id')
+    const row = id ? deviceRecord.get(id) : undefined
+    return row ? ok({ device: withLatLng(row) }) : refuse(DEVICE_MISSING)
+  })
+
+  // --- inspections ---------------------------------------------------------------------------
+
+  registry.add('lift', 'getDailyWorkListByDevice', (ctx) => {
+    const viewer = param(ctx, 'memberId') ? viewerOf(members, ctx.params) : null
+    const tree = DeptTree.load(db)
+    const deviceId = deviceOf(ctx, viewer, tree)
+    const startTime = param(ctx, 'startTime')
+    const endTime = param(ctx, 'endTime')
+    let stage: WorkStage = 'recorded'
+    const window: { from?: string; before?: string } = {}
+    if (startTime || endTime) {
+      // The plan: inspections still to do, planned from the first day to the last day inclusive.
+      const from = startTime ? parseDate(startTime) : null
+      const to = endTime ? parseDate(endTime) : null
+      if ((startTime && !from) || (endTime && !to)) return refuse('日期格式应为YYYY-MM-DD')
+      stage = 'planned'
+      if (startTime) window.from = `${startTime} 00:00:00`
+      if (to) window.before = dayAfter(to)
+    }
+    const q = workQuery({ viewer, area: { depts: null, none: false }, typeCode: '', search: '', deviceId, stage, period: periodOf(ctx.now()), window })
+    const { rows, total } = page<Located>(q, WORK_SELECT, WORK_JOINS, WORK_ORDER[stage], pageOf(ctx.params))
+    return ok({ datalist: rows.map(withLatLng), totalcount: total })
+  })
+
+  registry.add('lift', 'getDailyWorkList', (ctx) => {
+    const viewer = viewerOf(members, ctx.params)
+    const type = param(ctx, 'type') as WorkStage
+    if (type !== '' && !WORK_STAGES.includes(type)) return refuse(`未知的巡检列表类型：${type}`)
+    const deptId = param(ctx, 'deptId')
+    const area = areaOf(DeptTree.load(db), viewer, deptId, !deptId || param(ctx, 'includeChildDept') === '1')
+    // `dangerStatus` is the list screen's mode; it does not narrow the inspections.
+    const q = workQuery({
+      viewer,
+      area,
+      typeCode: param(ctx, 'specialDeviceType'),
+      search: searchOf(ctx),
+      stage: type,
+      period: periodOf(ctx.now()),
+      status: narrowing(param(ctx, 'status'), [0, 1, 10]),
+    })
+    const { rows, total } = page<Located>(q, WORK_SELECT, WORK_JOINS, WORK_ORDER[type], pageOf(ctx.params))
+    return ok({ datalist: rows.map(withLatLng), totalcount: total })
+  })
+
+  // --- rectification orders -----------------------------------------------------------------
+
+  registry.add('lift', 'getRectifyBillList', (ctx) => {
+    const viewer = viewerOf(members, ctx.params)
+    const type = param(ctx, 'type') as BillStage
+    if (type !== '' && !BILL_STAGES.includes(type)) return refuse(`未知的整改列表类型：${type}`)
+    const recStatus = param(ctx, 'recStatus')
+    if (recStatus !== '' && recStatus !== '2' && recStatus !== '3') return refuse(`未知的隐患级别：${recStatus}`)
+    const tree = DeptTree.load(db)
+    const byDevice = param(ctx, 'deviceId') !== ''
+    const deptId = param(ctx, 'deptId')
+    const area: Area = byDevice ? { depts: null, none: false } : areaOf(tree, viewer, deptId, !deptId || param(ctx, 'includeChildDept') === '1')
+    const q = billQuery({
+      viewer,
+      area,
+      typeCode: param(ctx, 'specialDeviceType'),
+      search: searchOf(ctx),
+      deviceId: byDevice ? deviceOf(ctx, viewer, tree) : undefined,
+      stage: type,
+      level: recStatus === '' ? undefined : (Number(recStatus) as 2 | 3),
+      status: narrowing(param(ctx, 'status'), [-1, 0, 1, 10]),
+    })
+    const { rows, total } = page(q, BILL_SELECT, BILL_JOINS, BILL_ORDER, pageOf(ctx.params))
+    return ok({ datalist: rows, totalcount: total })
+  })
+
+  /** An order from a snapshot report, for a risk point the answering member picked. */
+  function fromReport(ctx: ActionContext): Envelope {
+    const member = members.require(ctx.params.memberId)
+    if (member.lift_operate_code !== OPERATE_ZG) return refuse('您没有发起整改的权限')
+    const report = reportById.get(param(ctx, 'id'))
+    if (!report) return refuse('随手拍记录不存在')
+    if (report.rectify_bill_id) return refuse(REPORT_HAS_BILL)
+    const deviceId = param(ctx, 'deviceId')
+    if (!deviceId) return refuse('请选择风险点')
+    const device = deviceById.get(deviceId)
+    if (!device) return refuse(DEVICE_MISSING)
+    const viewer = viewerFor(member)
+    if (viewer && !canSee(viewer, DeptTree.load(db), deviceId)) return refuse(DEVICE_FORBIDDEN)
+    const content = (ctx.params.rectifyContent ?? '').trim()
+    if (!content) return refuse('整改内容不能为空')
+    if (content.length > MAX_RECTIFY_CONTENT) return refuse(`整改内容不能超过${MAX_RECTIFY_CONTENT}个字`)
+    const level = param(ctx, 'itemStatus') || '2'
+    if (level !== '2' && level !== '3') return refuse(`未知的隐患级别：${level}`)
+
+    const id = insertRectifyBill(
+      db,
+      {
+        deviceId,
+        sourceType: 1,
+        sourceId: report.id,
+        saferId: device.safer_id,
+        createdBy: member.id,
+        items: [{ title: '随手拍反映问题', content, itemStatus: Number(level) as 2 | 3, dealUserId: device.maintener_id }],
+      },
+      ctx.now(),
+    )
+    // Guarded again by the write itself, so a report never gets two orders.
+    if (linkReport.run(id, report.id).changes !== 1) throw new Refusal(REPORT_HAS_BILL)
+    ctx.log.info({ memberId: member.id, reportId: report.id, billId: id }, 'rectification order created from a snapshot report')
+    return ok({ id }, '整改通知单创建成功')
+  }
+
+  registry.add('lift', 'createRectifyBillById', (ctx) => {
+    const type = param(ctx, 'type')
+    if (type === '1') return fromReport(ctx)
+    const source = rectifySources(registry).get(type)
+    if (!source) return refuse(type ? `不支持的整改来源：${type}` : '缺少参数：type')
+    return source(ctx)
+  })
+}

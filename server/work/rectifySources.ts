@@ -1,0 +1,63 @@
+import { randomBytes } from 'node:crypto'
+import type { Db } from '../db/index'
+import type { ActionContext, Envelope, Registry } from '../registry'
+import { chinaTime } from './time'
+
+/**
+ * Creates an order from one kind of source record (`type` of createRectifyBillById).
+ * Runs inside the action's transaction; throw a Refusal to refuse.
+ */
+export type RectifySource = (ctx: ActionContext) => Envelope
+
+const sources = new WeakMap<Registry, Map<string, RectifySource>>()
+
+/** The creators of this server's registry, by source type. */
+export function rectifySources(registry: Registry): Map<string, RectifySource> {
+  let map = sources.get(registry)
+  if (!map) {
+    map = new Map()
+    sources.set(registry, map)
+  }
+  return map
+}
+
+/** Lets the module that owns a kind of source record answer createRectifyBillById for it. */
+export function addRectifySource(registry: Registry, type: string, source: RectifySource): void {
+  const map = rectifySources(registry)
+  if (map.has(type)) throw new Error(`Rectification source ${type} is added twice`)
+  map.set(type, source)
+}
+
+export interface NewRectifyBill {
+  deviceId: string
+  sourceType: 1 | 2 | 3
+  sourceId: string
+  /** The administrator who issues, confirms and scores it. */
+  saferId: string | null
+  createdBy: string
+  items: {
+    title: string
+    content: string
+    /** 2 general, 3 major hazard. */
+    itemStatus: 2 | 3
+    dealUserId: string | null
+    sourceItemId?: string | null
+  }[]
+}
+
+export const newId = () => randomBytes(16).toString('hex')
+
+/** Stores a new order in status -1 with its items in status 0; returns its id. */
+export function insertRectifyBill(db: Db, bill: NewRectifyBill, now: number): string {
+  const id = newId()
+  db.prepare(
+    `INSERT INTO rectify_bills (id, device_id, status, source_type, source_id, safer_id, created_by, create_time, created_at)
+     VALUES (?, ?, -1, ?, ?, ?, ?, ?, ?)`,
+  ).run(id, bill.deviceId, bill.sourceType, bill.sourceId, bill.saferId, bill.createdBy, chinaTime(now), now)
+  const item = db.prepare(
+    `INSERT INTO rectify_bill_items (id, bill_id, source_item_id, title, content, item_status, status, deal_user_id, sort)
+     VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+  )
+  bill.items.forEach((x, i) => item.run(newId(), id, x.sourceItemId ?? null, x.title, x.content, x.itemStatus, x.dealUserId, i))
+  return id
+}

@@ -1,0 +1,295 @@
+// The record sets behind the work tab. Each list action and each counter is built from the
+// same query here, so a counter of N always opens a list of N rows.
+//
+// Aliases: rp risk_points, w daily_works (wb its order), b rectify_bills, t risk_point_types,
+// d departments. Every value is a named parameter.
+
+import type { Area, Viewer } from './scope'
+import type { Period } from './time'
+
+export interface Query {
+  /** FROM clause: the tables the filter needs. */
+  from: string
+  where: string[]
+  params: Record<string, unknown>
+}
+
+export interface Filter {
+  /** The member whose records these are; null only for records of one risk point. */
+  viewer: Viewer | null
+  area: Area
+  /** Risk point type code; '' for every type. */
+  typeCode: string
+  /** LIKE pattern on the position (already escaped), or ''. */
+  search: string
+  /** Records of one risk point (its visibility checked by the caller) instead of the member's own. */
+  deviceId?: string
+}
+
+const LIKE = "rp.install_position LIKE @search ESCAPE '\\'"
+
+function base(from: string, f: Filter): Query {
+  const q: Query = { from, where: [], params: {} }
+  if (f.area.none) q.where.push('0')
+  if (f.area.depts) {
+    q.where.push('rp.dept_id IN (SELECT value FROM json_each(@depts))')
+    q.params.depts = JSON.stringify(f.area.depts)
+  }
+  if (f.typeCode) {
+    q.where.push('rp.type_code = @typeCode')
+    q.params.typeCode = f.typeCode
+  }
+  if (f.search) {
+    q.where.push(LIKE)
+    q.params.search = f.search
+  }
+  q.params.me = f.viewer?.member.id ?? null
+  return q
+}
+
+/** Escapes LIKE wildcards so that the text matches itself anywhere in the column. */
+export const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+// --- risk points -------------------------------------------------------------
+
+/** The risk points a member may see: a supervisor's by department, the others' by their organisation. */
+export function deviceQuery(f: Filter & { viewer: Viewer }): Query {
+  const q = base('risk_points rp', f)
+  if (f.viewer.role !== 'supervisor') {
+    q.where.push('rp.use_org_id = @orgId')
+    q.params.orgId = f.viewer.member.org_id
+  }
+  return q
+}
+
+export const DEVICE_SELECT = `
+  rp.id, rp.name, rp.type_code AS specialDeviceType, t.name AS specialDeviceTypeName,
+  rp.install_position AS installPosition, rp.latitude, rp.longitude,
+  rp.use_org_id AS adminOrgId, coalesce(o.name, '') AS adminOrgName,
+  rp.dept_id AS adminOrgDeptId, coalesce(d.name, '') AS adminOrgDeptName,
+  coalesce(rp.safer_id, '') AS saferId, coalesce(s.name, '') AS saferName, coalesce(s.mobile, '') AS saferMobile,
+  coalesce(rp.maintener_id, '') AS maintenerId, coalesce(mt.name, '') AS maintenerName, coalesce(mt.mobile, '') AS maintenerMobile`
+
+export const DEVICE_JOINS = `
+  JOIN risk_point_types t ON t.code = rp.type_code
+  LEFT JOIN departments d ON d.id = rp.dept_id
+  LEFT JOIN organisations o ON o.id = rp.use_org_id
+  LEFT JOIN members s ON s.id = rp.safer_id
+  LEFT JOIN members mt ON mt.id = rp.maintener_id`
+
+export const DEVICE_ORDER = 'rp.sort, rp.id'
+
+// --- daily inspections ---------------------------------------------------------
+
+/**
+ * - curUnDo: awaiting, planned in the current period
+ * - confirm: submitted, no order or one not yet issued
+ * - finished: confirmed, or its order issued
+ * - curUnFinish: awaiting or to confirm, planned in the current period
+ * - recorded: submitted at all (a risk point's inspection records)
+ * - planned: awaiting, planned within a window (a risk point's plan)
+ * - '': every record
+ */
+export type WorkStage = 'curUnDo' | 'confirm' | 'finished' | 'curUnFinish' | 'recorded' | 'planned' | ''
+
+export const WORK_STAGES: readonly WorkStage[] = ['curUnDo', 'confirm', 'finished', 'curUnFinish']
+
+const W_UNDO = 'w.status = 0'
+const W_CONFIRM = '(w.status = 1 AND (w.rectify_bill_id IS NULL OR wb.status = -1))'
+const W_FINISHED = '(w.status NOT IN (0, 1) OR (w.status = 1 AND wb.status IS NOT NULL AND wb.status <> -1))'
+const W_PERIOD = 'w.demand_time >= @periodStart AND w.demand_time < @periodEnd'
+
+export interface WorkFilter extends Filter {
+  stage: WorkStage
+  period: Period
+  /** Narrows to one stored status (0, 1 or 10). */
+  status?: number
+  /** For `planned`: demand_time from (inclusive) and before (exclusive), record times. */
+  window?: { from?: string; before?: string }
+}
+
+export function workQuery(f: WorkFilter): Query {
+  const q = base('daily_works w JOIN risk_points rp ON rp.id = w.device_id LEFT JOIN rectify_bills wb ON wb.id = w.rectify_bill_id', f)
+  if (f.deviceId !== undefined) {
+    q.where.push('w.device_id = @deviceId')
+    q.params.deviceId = f.deviceId
+  } else if (!f.viewer) {
+    q.where.push('0')
+  } else if (f.viewer.role === 'inspector') {
+    q.where.push('w.maintener_id = @me')
+  } else if (f.viewer.role === 'administrator') {
+    q.where.push('w.safer_id = @me')
+  }
+  const current = () => {
+    q.where.push(W_PERIOD)
+    q.params.periodStart = f.period.start
+    q.params.periodEnd = f.period.end
+  }
+  switch (f.stage) {
+    case 'curUnDo':
+      q.where.push(W_UNDO)
+      current()
+      break
+    case 'confirm':
+      q.where.push(W_CONFIRM)
+      break
+    case 'finished':
+      q.where.push(W_FINISHED)
+      break
+    case 'curUnFinish':
+      q.where.push(`(${W_UNDO} OR ${W_CONFIRM})`)
+      current()
+      break
+    case 'recorded':
+      q.where.push('w.status <> 0')
+      break
+    case 'planned':
+      q.where.push(W_UNDO)
+      if (f.window?.from) {
+        q.where.push('w.demand_time >= @windowFrom')
+        q.params.windowFrom = f.window.from
+      }
+      if (f.window?.before) {
+        q.where.push('w.demand_time < @windowBefore')
+        q.params.windowBefore = f.window.before
+      }
+      break
+    case '':
+      break
+  }
+  if (f.status !== undefined) {
+    q.where.push('w.status = @status')
+    q.params.status = f.status
+  }
+  return q
+}
+
+export const WORK_SELECT = `
+  w.id, w.device_id AS deviceId, w.status, w.demand_time AS demandTime, coalesce(w.end_time, '') AS endTime,
+  rp.install_position AS installPosition, rp.latitude, rp.longitude, rp.name,
+  rp.type_code AS specialDeviceType, t.name AS specialDeviceTypeName, coalesce(d.name, '') AS adminOrgDeptName,
+  coalesce(w.maintener_id, '') AS maintenerId, coalesce(mt.name, '') AS maintenerName, coalesce(mt.mobile, '') AS maintenerMobile,
+  coalesce(w.safer_id, '') AS saferId, coalesce(ms.name, '') AS saferName, coalesce(ms.mobile, '') AS saferMobile,
+  coalesce(w.rectify_bill_id, '') AS rectifyBillId, coalesce(wb.status, '') AS recStatus`
+
+export const WORK_JOINS = `
+  JOIN risk_point_types t ON t.code = rp.type_code
+  LEFT JOIN departments d ON d.id = rp.dept_id
+  LEFT JOIN members mt ON mt.id = w.maintener_id
+  LEFT JOIN members ms ON ms.id = w.safer_id`
+
+/** Display order: what is due first for work still to do, the latest first for records. */
+export const WORK_ORDER: Record<WorkStage, string> = {
+  curUnDo: 'w.demand_time, w.id',
+  curUnFinish: 'w.demand_time, w.id',
+  planned: 'w.demand_time, w.id',
+  confirm: 'w.end_time, w.id',
+  finished: 'w.demand_time DESC, w.id',
+  recorded: 'w.end_time DESC, w.id',
+  '': 'w.demand_time DESC, w.id',
+}
+
+// --- rectification orders --------------------------------------------------------
+
+/**
+ * - unFinish: still to be rectified (an administrator's or supervisor's: -1 or 0; an inspector's:
+ *   an item of theirs at 0 or 11)
+ * - confirm: rectified, awaiting confirmation (order at 1; an inspector's: none of theirs left to
+ *   rectify, one of theirs at 1)
+ * - finished: completed (order at 10; an inspector's: all of theirs confirmed)
+ */
+export type BillStage = 'unFinish' | 'confirm' | 'finished' | ''
+
+export const BILL_STAGES: readonly BillStage[] = ['unFinish', 'confirm', 'finished']
+
+const mine = (cond: string) =>
+  `EXISTS (SELECT 1 FROM rectify_bill_items mi WHERE mi.bill_id = b.id AND mi.deal_user_id = @me AND ${cond})`
+
+/** The most severe hazard still to be rectified: 3 major, 2 general, NULL when none is left. */
+const OPEN_LEVEL = '(SELECT max(oi.item_status) FROM rectify_bill_items oi WHERE oi.bill_id = b.id AND oi.status IN (0, 11))'
+
+export interface BillFilter extends Filter {
+  stage: BillStage
+  /** Narrows to orders whose most severe hazard still to be rectified is of this level. */
+  level?: 2 | 3
+  /** Narrows to one order status. */
+  status?: number
+}
+
+export function billQuery(f: BillFilter): Query {
+  const q = base('rectify_bills b JOIN risk_points rp ON rp.id = b.device_id', f)
+  const byItems = f.deviceId === undefined && f.viewer?.role === 'inspector'
+  if (f.deviceId !== undefined) {
+    q.where.push('b.device_id = @deviceId')
+    q.params.deviceId = f.deviceId
+  } else if (!f.viewer) {
+    q.where.push('0')
+  } else if (byItems) {
+    // A rectifier sees an order once it is issued, by the items assigned to them.
+    q.where.push('b.status <> -1', mine('1'))
+  } else if (f.viewer.role === 'administrator') {
+    q.where.push('b.safer_id = @me')
+  }
+  switch (f.stage) {
+    case 'unFinish':
+      q.where.push(byItems ? mine('mi.status IN (0, 11)') : 'b.status IN (-1, 0)')
+      break
+    case 'confirm':
+      q.where.push(byItems ? `NOT ${mine('mi.status IN (0, 11)')} AND ${mine('mi.status = 1')}` : 'b.status = 1')
+      break
+    case 'finished':
+      q.where.push(byItems ? `NOT ${mine('mi.status <> 10')}` : 'b.status = 10')
+      break
+    case '':
+      break
+  }
+  if (f.level !== undefined) {
+    q.where.push(`${OPEN_LEVEL} = @level`)
+    q.params.level = f.level
+  }
+  if (f.status !== undefined) {
+    q.where.push('b.status = @status')
+    q.params.status = f.status
+  }
+  q.params.dealer = byItems ? f.viewer!.member.id : null
+  return q
+}
+
+// The rectifier shown on a row: the member themself in a rectifier's own list, otherwise the first
+// assigned item's, or the risk point's inspector while none is assigned.
+export const BILL_JOINS = `
+  JOIN risk_point_types t ON t.code = rp.type_code
+  LEFT JOIN departments d ON d.id = rp.dept_id
+  LEFT JOIN members s ON s.id = b.safer_id
+  LEFT JOIN members dm ON dm.id = coalesce(
+    @dealer,
+    (SELECT i.deal_user_id FROM rectify_bill_items i WHERE i.bill_id = b.id AND i.deal_user_id IS NOT NULL ORDER BY i.sort LIMIT 1),
+    rp.maintener_id)`
+
+export const BILL_SELECT = `
+  b.id, b.device_id AS deviceId, b.status, b.create_time AS createTime, coalesce(b.end_time, '') AS endTime,
+  rp.install_position AS installPosition, rp.name, rp.type_code AS specialDeviceType, t.name AS specialDeviceTypeName,
+  coalesce(d.name, '') AS adminOrgDeptName,
+  coalesce(dm.id, '') AS maintenerId, coalesce(dm.name, '') AS maintenerName, coalesce(dm.mobile, '') AS maintenerMobile,
+  coalesce(b.safer_id, '') AS saferId, coalesce(s.name, '') AS saferName, coalesce(s.mobile, '') AS saferMobile,
+  CAST(b.source_type AS TEXT) AS sourceType, b.source_id AS sourceId, b.eval_score AS evalScore,
+  coalesce(${OPEN_LEVEL}, '') AS dangerLevel`
+
+export const BILL_ORDER = 'b.create_time DESC, b.id'
+
+// --- helpers -------------------------------------------------------------------------
+
+export const whereOf = (q: Query) => (q.where.length > 0 ? `WHERE ${q.where.join(' AND ')}` : '')
+
+/** The query counted per key: the risk point type, or the child department a unit lies under. */
+export function grouped(
+  q: Query,
+  by: { type: true } | { tops: Record<string, string> },
+  agg = 'count(*)',
+): { sql: string; params: Record<string, unknown> } {
+  if ('type' in by) return { sql: `SELECT rp.type_code AS k, ${agg} AS n FROM ${q.from} ${whereOf(q)} GROUP BY k`, params: q.params }
+  return {
+    sql: `SELECT g.value AS k, ${agg} AS n FROM ${q.from} JOIN json_each(@tops) g ON g.key = rp.dept_id ${whereOf(q)} GROUP BY k`,
+    params: { ...q.params, tops: JSON.stringify(by.tops) },
+  }
+}
