@@ -45,8 +45,12 @@ export async function phonePage(browser: Browser, opts: { geolocation?: { latitu
   return { context, page }
 }
 
+/** Screenshot once any loading indicator is gone; one still up after 5 s fails the journey. */
 export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true })
+  await page.locator('.van-toast--loading').first().waitFor({ state: 'hidden', timeout: 5000 })
+  // Let transitions (toast fade, tab swipe) settle.
+  await page.waitForTimeout(350)
   await page.screenshot({ path: `${ARTIFACTS}${name}.png` })
 }
 
@@ -54,4 +58,18 @@ export function baseUrl(): string {
   const url = process.env.E2E_BASE_URL
   if (!url) throw new Error('E2E_BASE_URL is set by the e2e global setup')
   return url
+}
+
+/** A horizontal finger swipe (real touch events, as Vant's swipeable tabs listen for them). */
+export async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 10): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const point = (x: number, y: number) => [{ x: Math.round(x), y: Math.round(y) }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) })
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps
+    const y = from.y + ((to.y - from.y) * i) / steps
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
 }

@@ -1,0 +1,20 @@
+import { chromium } from 'playwright-core'
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium' })
+const ctx = await b.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36' })
+const p = await ctx.newPage()
+await p.goto('http://127.0.0.1:8097/')
+await p.waitForTimeout(500)
+await p.evaluate(() => window.__app.nav.navigateTo('/pages/work/deviceDetail/index?id=1'))
+await p.waitForTimeout(1500)
+const box = await p.locator('section.screen:visible .van-tabs__content').boundingBox()
+console.log('box', box)
+console.log('track', await p.locator('section.screen:visible .van-swipe__track').getAttribute('style'))
+const cdp = await ctx.newCDPSession(p)
+const y = box.y + 120
+await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 360, y }] })
+for (let i = 1; i <= 10; i++) { await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 360 - i * 30, y }] }) }
+await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+await p.waitForTimeout(600)
+console.log('track after', await p.locator('section.screen:visible .van-swipe__track').getAttribute('style'))
+console.log('active', await p.locator('section.screen:visible .van-tab--active').innerText())
+await b.close()
