@@ -1,6 +1,7 @@
 import * as accounts from './accounts'
 import * as captcha from './captcha'
 import * as content from './content'
+import * as dailyWork from './dailyWork'
 import * as files from './files'
 import * as settings from './settings'
 import * as work from './work'
@@ -14,4 +15,5 @@ export const domains: Domain[] = [
   { name: 'captcha', register: captcha.register },
   { name: 'accounts', register: accounts.register },
   { name: 'work', register: work.register },
+  { name: 'dailyWork', register: dailyWork.register },
 ]
