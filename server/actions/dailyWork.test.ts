@@ -63,7 +63,7 @@ async function results(workId: string, byIndex: Record<number, Row> = {}) {
 }
 
 const submitItems = (workId: string, list: unknown, extra: Record<string, string> = {}) =>
-  w.post({ action: 'submitDailyWorkItemList', workId, workItemList: typeof list === 'string' ? list : JSON.stringify(list), ...extra })
+  w.post({ action: 'submitDailyWorkItemList', workId, workItemList: typeof list === 'string' ? list : JSON.stringify(list), memberId: INSPECTOR(), ...extra })
 
 async function upload(path: string, params: Record<string, string>, field: string, bytes: Buffer): Promise<Envelope> {
   const form = new FormData()
@@ -311,11 +311,11 @@ describe('submitDailyWorkItemList', () => {
     { name: 'no workId', params: { workItemList: '[]' }, text: '缺少参数：workId' },
     { name: 'an unknown workId', params: { workId: 'nope', workItemList: '[]' }, text: WORK_MISSING },
   ])('refuses $name', async ({ params, text }) => {
-    expect(await w.post({ action: 'submitDailyWorkItemList', ...params })).toEqual({ result: 0, text })
+    expect(await w.post({ action: 'submitDailyWorkItemList', memberId: INSPECTOR(), ...params })).toEqual({ result: 0, text })
   })
 
   it('refuses a missing workItemList', async () => {
-    expect(await w.post({ action: 'submitDailyWorkItemList', workId: take(0) })).toEqual({ result: 0, text: '缺少参数：workItemList' })
+    expect(await w.post({ action: 'submitDailyWorkItemList', workId: take(0), memberId: INSPECTOR() })).toEqual({ result: 0, text: '缺少参数：workItemList' })
   })
 })
 
@@ -367,7 +367,7 @@ describe('item photos', () => {
     const a = await addItemPhoto(itemId)
     const b = await addItemPhoto(itemId)
     expect(await submitItems(id, await results(id, { 0: { status: 2, advice: '有隐患', advicePhotoIds: `${a.fileIds},${b.fileIds}` } }))).toMatchObject({ result: 1 })
-    const env = await w.get({ action: 'delPhotos', id: itemId, fileId: String(a.fileIds), table: 'LiftDailyWorkItem', field: 'advicePhotoIds' })
+    const env = await w.get({ action: 'delPhotos', id: itemId, fileId: String(a.fileIds), table: 'LiftDailyWorkItem', field: 'advicePhotoIds', memberId: INSPECTOR() })
     expect(env).toMatchObject({ result: 1 })
     const item = (await getWork(id)).dailyWorkItemList[0]!
     expect([item.adviceFileList.map((p) => p.fileId), item.advicePhotoIds]).toEqual([[String(b.fileIds)], String(b.fileIds)])
@@ -390,7 +390,7 @@ describe('item photos', () => {
       fileId: fileId ?? photo,
       table: 'LiftDailyWorkItem',
       field: 'advicePhotoIds',
-      ...(memberId ? { memberId: memberId() } : {}),
+      memberId: memberId ? memberId() : INSPECTOR(),
       ...params,
     })
     expect(env).toEqual({ result: 0, text })
@@ -408,7 +408,7 @@ describe('photos of the inspection', () => {
     expect(work.fileList.map((p) => p.id)).toEqual([String(a.fileIds), String(b.fileIds)])
     expect(work.status).toBe(0)
 
-    expect(await w.get({ action: 'delDailyWorkPic', fileId: work.fileList[0]!.id })).toMatchObject({ result: 1 })
+    expect(await w.get({ action: 'delDailyWorkPic', fileId: work.fileList[0]!.id, memberId: INSPECTOR() })).toMatchObject({ result: 1 })
     work = await getWork(id)
     expect(work.fileList.map((p) => p.id)).toEqual([String(b.fileIds)])
   })
@@ -440,7 +440,7 @@ describe('photos of the inspection', () => {
       expect(await w.post({ action: 'updateDailyWork', memberId: INSPECTOR(), id, status: '1', resultNote: '' })).toMatchObject({ result: 1 })
     }
     const before = snapshot(id)
-    expect(await w.get({ action: 'delDailyWorkPic', fileId, ...(memberId ? { memberId: memberId() } : {}) })).toEqual({ result: 0, text })
+    expect(await w.get({ action: 'delDailyWorkPic', fileId, memberId: memberId ? memberId() : INSPECTOR() })).toEqual({ result: 0, text })
     expect(snapshot(id)).toEqual(before)
   })
 })
@@ -453,6 +453,24 @@ const countsOf = async (userName: string, typeCode: string) => {
   const row = (env.countInfo as Row[])[0]!
   return { curUnDo: row.dailyWorkCurUnDo, confirm: row.dailyWorkConfirm, finished: row.dailyWorkFinished } as Record<string, number>
 }
+
+describe('writes name their member', () => {
+  it.each(['submitDailyWorkItemList', 'delPhotos', 'delDailyWorkPic'])('%s without memberId is refused and changes nothing', async (action) => {
+    const id = take(0)
+    const items = (await getWork(id)).dailyWorkItemList
+    const itemPhoto = String((await addItemPhoto(items[0]!.id)).fileIds)
+    const workPhoto = String((await addWorkPhoto(id)).fileIds)
+    const before = snapshot(id)
+    const params: Record<string, Record<string, string>> = {
+      submitDailyWorkItemList: { workId: id, workItemList: JSON.stringify(await results(id)) },
+      delPhotos: { id: items[0]!.id, fileId: itemPhoto, table: 'LiftDailyWorkItem', field: 'advicePhotoIds' },
+      delDailyWorkPic: { fileId: workPhoto },
+    }
+    const env = await w.post({ action, ...params[action] })
+    expect(env.result).toBe(0)
+    expect(snapshot(id)).toEqual(before)
+  })
+})
 
 describe('submission and confirmation', () => {
   it('submitting moves the inspection from 待巡检 to 待确认; confirming moves it to 已完成', async () => {
@@ -505,7 +523,7 @@ describe('submission and confirmation', () => {
       const up = await addItemPhoto(items[0]!.id)
       expect(await submitItems(id, await results(id, { 0: { status: 2, advice: '有隐患', advicePhotoIds: up.fileIds } }))).toMatchObject({ result: 1 })
       if (deletePhoto) {
-        await w.get({ action: 'delPhotos', id: items[0]!.id, fileId: String(up.fileIds), table: 'LiftDailyWorkItem', field: 'advicePhotoIds' })
+        await w.get({ action: 'delPhotos', id: items[0]!.id, fileId: String(up.fileIds), table: 'LiftDailyWorkItem', field: 'advicePhotoIds', memberId: INSPECTOR() })
       }
     }
     const before = snapshot(id)

@@ -158,10 +158,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     return work
   }
 
-  /**
-   * The member a request names, when it names one. Some of the app's requests on the record carry no
-   * memberId at all (the checklist, the photo deletions); those are held by the record's state alone.
-   */
+  /** The member a read names, when it names one (reads by id are open to any signed caller). */
   function namedMember(ctx: ActionContext): MemberRow | null {
     return param(ctx, 'memberId') ? members.require(param(ctx, 'memberId')) : null
   }
@@ -283,8 +280,9 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     })
   }
 
+  // Writes always name the member, who must be the record's inspector.
   registry.add('lift', 'submitDailyWorkItemList', (ctx) => {
-    const member = namedMember(ctx)
+    const member = members.require(param(ctx, 'memberId'))
     const workId = param(ctx, 'workId')
     if (!workId) throw new Refusal('缺少参数：workId')
     const work = workOf(workId)
@@ -326,7 +324,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   )
 
   registry.add('lift', 'delPhotos', (ctx) => {
-    const member = namedMember(ctx)
+    const member = members.require(param(ctx, 'memberId'))
     requireItemPhotoTable(ctx)
     const item = itemAtWork(ctx, member)
     const fileId = param(ctx, 'fileId')
@@ -345,7 +343,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   // --- photos of the record -------------------------------------------------------------------------
 
   registry.add('lift', 'delDailyWorkPic', (ctx) => {
-    const member = namedMember(ctx)
+    const member = members.require(param(ctx, 'memberId'))
     const fileId = param(ctx, 'fileId')
     const photo = /^\d{1,15}$/.test(fileId) ? workPhotoByFile.get(Number(fileId)) : undefined
     if (!photo) throw new Refusal(PHOTO_MISSING)

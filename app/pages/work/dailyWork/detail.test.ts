@@ -327,8 +327,9 @@ describe('submission', () => {
     const [list, work] = t.fake.requests.filter((r) => ['submitDailyWorkItemList', 'updateDailyWork'].includes(String(r.params.action)))
     expect(list.method).toBe('POST')
     expect(list.header).toEqual({ 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' })
-    expect(Object.keys(list.params).slice(0, 3)).toEqual(['action', 'workId', 'workItemList'])
-    expect(list.params.workId).toBe('dw-7')
+    // The member goes after the listed fields, so the server can check the inspector.
+    expect(Object.keys(list.params).slice(0, 4)).toEqual(['action', 'workId', 'workItemList', 'memberId'])
+    expect(list.params).toMatchObject({ workId: 'dw-7', memberId: 'm-insp' })
     expect(JSON.parse(String(list.params.workItemList))).toEqual([
       { status: 1, advice: '间隙过大', advicePhotoIds: '11,12' },
       { status: 2, advice: '门锁松动', advicePhotoIds: '21' },

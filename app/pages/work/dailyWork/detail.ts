@@ -243,7 +243,7 @@ export default defineScreen((ctx) => {
         const item = items()[index]
         const entry = item?.adviceFileList?.[photoIndex]
         if (!inspecting() || !item || !entry) return
-        const res = await deleteAfterConfirm(ctx, { action: 'delPhotos', id: String(item.id ?? ''), fileId: String(entry.fileId ?? ''), ...ITEM_TABLE })
+        const res = await deleteAfterConfirm(ctx, { action: 'delPhotos', id: String(item.id ?? ''), fileId: String(entry.fileId ?? ''), ...ITEM_TABLE, memberId: memberId() })
         if (!res) return
         if (!res.ok) {
           ctx.ui.toast(NETWORK_ERROR_TEXT, { icon: 'none', duration: 2000 })
@@ -273,7 +273,7 @@ export default defineScreen((ctx) => {
       guarded(async () => {
         const entry: PhotoEntry | undefined = state.dailyWork.fileList?.[photoIndex]
         if (!inspecting() || !entry) return
-        const res = await deleteAfterConfirm(ctx, { action: 'delDailyWorkPic', fileId: String(entry.id ?? '') })
+        const res = await deleteAfterConfirm(ctx, { action: 'delDailyWorkPic', fileId: String(entry.id ?? ''), memberId: memberId() })
         if (!res) return
         if (!res.ok) {
           ctx.ui.toast(NETWORK_ERROR_TEXT, { icon: 'none', duration: 2000 })
@@ -312,7 +312,7 @@ export default defineScreen((ctx) => {
         const list = await send(
           ctx,
           url(),
-          { action: 'submitDailyWorkItemList', workId: id, workItemList: JSON.stringify(workItemList(items())) },
+          { action: 'submitDailyWorkItemList', workId: id, workItemList: JSON.stringify(workItemList(items())), memberId: memberId() },
           { method: 'POST', header: FORM, loading: LOADING_TEXT },
         )
         if (!list) return
