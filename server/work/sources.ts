@@ -202,8 +202,9 @@ export type BillStage = 'unFinish' | 'confirm' | 'finished' | ''
 
 export const BILL_STAGES: readonly BillStage[] = ['unFinish', 'confirm', 'finished']
 
+// Driven from the rectifier's own items (indexed by dealer), not by scanning every order.
 const mine = (cond: string) =>
-  `EXISTS (SELECT 1 FROM rectify_bill_items mi WHERE mi.bill_id = b.id AND mi.deal_user_id = @me AND ${cond})`
+  `b.id IN (SELECT mi.bill_id FROM rectify_bill_items mi WHERE mi.deal_user_id = @me AND ${cond})`
 
 /** The most severe hazard still to be rectified: 3 major, 2 general, NULL when none is left. */
 const OPEN_LEVEL = '(SELECT max(oi.item_status) FROM rectify_bill_items oi WHERE oi.bill_id = b.id AND oi.status IN (0, 11))'
