@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { createTestApp } from '../platform/fake/app'
+import { createTestApp, flush } from '../platform/fake/app'
 import { countedLabel, createPagedList, newListPara } from './pagedList'
 
 const rows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i }))
@@ -179,6 +179,50 @@ describe('tabs with counts', () => {
     expect(state.tabs).toEqual(['未回复(3)', '已回复(27)'])
     expect(state.listPara1.more).toBe('noMore')
     expect(state.listPara2.more).toBe('more')
+  })
+
+  it('a tab waiting for its turn ignores bottom events, then asks for its first page', async () => {
+    const { state, paged, fake } = setup({ loading: false })
+    let release = () => {}
+    fake.control.httpHandler = (req) => {
+      const answer = { data: { datalist: rows(10, req.params.status === 1 ? 0 : 100), totalcount: 30 } }
+      return req.params.status === 1 && fake.requests.length === 1 ? new Promise((r) => (release = () => r(answer))) : answer
+    }
+    const over = paged.startOver([
+      ['listPara1', 'list1', 1],
+      ['listPara2', 'list2', 2],
+    ])
+    await flush()
+    expect(state.listPara2.more).toBe('loading')
+    await paged.getMoreList('listPara2', 'list2')
+    expect(fake.requests).toHaveLength(1)
+    release()
+    await over
+    expect(fake.requests.map((r) => [r.params.status, r.params.start])).toEqual([
+      [1, 0],
+      [10, 0],
+    ])
+    expect(state.list2.map((r) => (r as { id: number }).id)).toEqual(rows(10, 100).map((r) => r.id))
+  })
+
+  it('a start over taken over by a later one stops: every tab is asked for once more, never twice', async () => {
+    const { state, paged, fake } = setup({ loading: false })
+    let release = () => {}
+    fake.control.httpHandler = () => {
+      const answer = { data: { datalist: rows(3), totalcount: 3 } }
+      return fake.requests.length === 1 ? new Promise((r) => (release = () => r(answer))) : answer
+    }
+    const lists: Array<[string, string, number]> = [
+      ['listPara1', 'list1', 1],
+      ['listPara2', 'list2', 2],
+    ]
+    const first = paged.startOver(lists)
+    await flush()
+    const second = paged.startOver(lists)
+    release()
+    await Promise.all([first, second])
+    expect(fake.requests.map((r) => r.params.status)).toEqual([1, 1, 10])
+    expect([state.list1.length, state.list2.length]).toEqual([3, 3])
   })
 
   it.each([

@@ -111,18 +111,27 @@ export function createPagedList(ctx: Pick<AppContext, 'api' | 'ui'>, state: obje
     return getList(paraName, listName, tab)
   }
 
-  /** Empties the lists and loads their first pages one after another. */
+  /**
+   * Empties the lists and loads their first pages one after another. Lists still waiting for their
+   * turn count as loading, so a bottom event meanwhile cannot ask for their second page first.
+   */
   async function startOver(lists: Array<[paraName: string, listName: string, tab?: number]>): Promise<void> {
-    for (const [paraName, listName] of lists) {
-      generation.set(paraName, (generation.get(paraName) ?? 0) + 1)
+    const gens = lists.map(([paraName, listName]) => {
+      const gen = (generation.get(paraName) ?? 0) + 1
+      generation.set(paraName, gen)
       const p = para(paraName)
       p.params.start = 0
       p.hasMore = true
-      p.more = 'more'
+      p.more = 'loading'
       p.failed = false
       rows(listName).splice(0)
+      return gen
+    })
+    for (const [i, [paraName, listName, tab]] of lists.entries()) {
+      // A later start over has taken these lists on.
+      if (generation.get(paraName) !== gens[i]) return
+      await getList(paraName, listName, tab)
     }
-    for (const [paraName, listName, tab] of lists) await getList(paraName, listName, tab)
   }
 
   return { getList, getMoreList, startOver }

@@ -12,6 +12,7 @@ export default defineScreen((ctx) => {
   const sms = createSmsRequester(ctx, state)
   let memberId = ''
   let busy = false
+  let closed = false
 
   return {
     state,
@@ -57,13 +58,15 @@ export default defineScreen((ctx) => {
           if (String(ctx.globalData.userInfo.memberId ?? '') !== memberId) return
           const user = { ...ctx.globalData.userInfo, mobile, mobileDisplay: mobileDisplay(mobile) }
           await saveSession(ctx.globalData, ctx.storage, user)
-          await ctx.nav.switchTab(MEMBER_TAB)
+          // Gone back already: the member is elsewhere now and must not be moved.
+          if (!closed) await ctx.nav.switchTab(MEMBER_TAB)
         })()
       }, 2000)
       return true
     },
 
     onUnload() {
+      closed = true
       sms.countdown.stop()
     },
   }

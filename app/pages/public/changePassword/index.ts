@@ -23,6 +23,7 @@ export default defineScreen((ctx) => {
   const state = reactive({ passWord: '', passWordNew: '', passWordNew1: '', seePassword: false })
   let memberId = ''
   let busy = false
+  let closeTimer = 0
 
   return {
     state,
@@ -61,8 +62,17 @@ export default defineScreen((ctx) => {
         return false
       }
       ctx.ui.toast('密码修改成功！', { icon: 'success', duration: 2000 })
-      ctx.timers.setTimeout(() => void ctx.nav.switchTab(MEMBER_TAB), 2000)
+      closeTimer = ctx.timers.setTimeout(() => {
+        closeTimer = 0
+        void ctx.nav.switchTab(MEMBER_TAB)
+      }, 2000)
       return true
+    },
+
+    onUnload() {
+      // Gone back already: the member is elsewhere now and must not be moved.
+      if (closeTimer) ctx.timers.clearTimeout(closeTimer)
+      closeTimer = 0
     },
   }
 })

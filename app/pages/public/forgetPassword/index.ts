@@ -37,6 +37,7 @@ export default defineScreen((ctx) => {
   })
   const sms = createSmsRequester(ctx, state)
   let busy = false
+  let closeTimer = 0
 
   return {
     state,
@@ -76,12 +77,18 @@ export default defineScreen((ctx) => {
       }
       // Stays busy: the screen closes in 2 s.
       ctx.ui.toast('密码重置成功！', { icon: 'success', duration: 2000 })
-      ctx.timers.setTimeout(() => void ctx.nav.switchTab(MEMBER_TAB), 2000)
+      closeTimer = ctx.timers.setTimeout(() => {
+        closeTimer = 0
+        void ctx.nav.switchTab(MEMBER_TAB)
+      }, 2000)
       return true
     },
 
     onUnload() {
       sms.countdown.stop()
+      // Gone back already: the member is elsewhere now and must not be moved.
+      if (closeTimer) ctx.timers.clearTimeout(closeTimer)
+      closeTimer = 0
     },
   }
 })

@@ -119,6 +119,33 @@ describe('tabs', () => {
     expect([detail.state.list1.length, detail.state.list2.length, detail.state.list3.length]).toEqual([25, 10, 20])
   })
 
+  it('a tab shown before its first page was asked for does not skip that page', async () => {
+    const t = workApp(SUPERVISOR)
+    let release = () => {}
+    t.fake.control.httpHandler = (req) => {
+      if (req.params.action === 'getLiftDevice') return new Promise((r) => (release = () => r({ data: { result: 1, device: DEVICE } })))
+      return { data: pages(15)(req) }
+    }
+    await t.nav.switchTab('/pages/home/index')
+    void t.nav.navigateTo('/pages/work/deviceDetail/index?id=dev1')
+    await flush()
+    const detail = t.nav.top()!.logic as unknown as Detail
+    // Showing a tab makes its load-more indicator ask for more at once.
+    await Promise.all([detail.getMoreList(1), detail.getMoreList(2), detail.getMoreList(3)])
+    expect(t.fake.requests).toHaveLength(1)
+    release()
+    await flush()
+    expect(t.fake.requests.slice(1).map((r) => [r.params.action, r.params.start])).toEqual([
+      ['getDailyWorkListByDevice', 0],
+      ['getRectifyBillList', 0],
+      ['getDailyWorkListByDevice', 0],
+    ])
+    expect([detail.state.list1.length, detail.state.list2.length, detail.state.list3.length]).toEqual([10, 10, 10])
+    await detail.getMoreList(3)
+    expect(t.fake.requests.at(-1)!.params.start).toBe(10)
+    expect(detail.state.list3.map((r) => r.id)).toEqual(Array.from({ length: 15 }, (_, i) => `r${i}`))
+  })
+
   it('two bottom events of one tab in quick succession send one request', async () => {
     const { t, detail } = await openDetail(SUPERVISOR, {}, { work: 40, bills: 0, plan: 0 })
     const before = t.fake.requests.length

@@ -76,7 +76,9 @@ export default defineScreen((ctx) => {
       state.listPara1 = newListPara(url, { action: 'getDailyWorkListByDevice', deviceId: state.deviceId })
       state.listPara2 = newListPara(url, { action: 'getRectifyBillList', memberId: String(u.memberId ?? ''), deviceId: state.deviceId })
       state.listPara3 = newListPara(url, { action: 'getDailyWorkListByDevice', deviceId: state.deviceId, startTime, endTime })
-      // One after another: the record, then the first page of each list.
+      // One after another: the record, then the first page of each list. Until its first page is
+      // asked for, a list counts as loading: a tab shown meanwhile must not ask for its second page.
+      for (const p of [state.listPara1, state.listPara2, state.listPara3]) p.more = 'loading'
       await getLiftDevice()
       await paged.getList('listPara1', 'list1')
       await paged.getList('listPara2', 'list2')

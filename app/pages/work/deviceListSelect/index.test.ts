@@ -188,6 +188,23 @@ describe('starting a rectification order', () => {
     expect(select.state.creating).toBe(false)
   })
 
+  it('back while the order is being created: the order is told of, the report is not replaced', async () => {
+    const { t, select } = await openSelect()
+    let release: (v: unknown) => void = () => {}
+    const base = t.fake.control.httpHandler
+    t.fake.control.httpHandler = (req) => (req.params.action === 'createRectifyBillById' ? new Promise((r) => (release = r)).then(() => base(req)) : base(req))
+    t.fake.promptAnswers.push('电梯异响')
+    const pending = select.startRectify(select.state.list[0])
+    await flush()
+    t.nav.navigateBack()
+    expect(t.nav.top()!.path).toBe('pages/home/sugest/detail')
+    release(null)
+    await pending
+    await flush()
+    expect(t.fake.toasts()).toEqual(['整改通知单创建成功！'])
+    expect(t.nav.pages().map((e) => e.path)).toEqual(['pages/home/index', 'pages/home/sugest/detail'])
+  })
+
   it('a second tap while the order is being created sends nothing more', async () => {
     const { t, select } = await openSelect()
     let release: (v: unknown) => void = () => {}
