@@ -184,6 +184,38 @@ describe('server log', () => {
   })
 })
 
+describe('server log, encoded names', () => {
+  it('masks a secret whose name is percent-encoded, as the server reads it', async () => {
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk))
+        done()
+      },
+    })
+    const logged = await buildTestApp({ logger: { level: 'info', stream } })
+    try {
+      const base = '/supervise/mam/api/lift/member.jsp?method=memberLogin&username=13800000000'
+      // The server takes these as the password: it goes on to ask for the captcha.
+      for (const name of ['pass%77ord', '%70assword', '%70%61%73%73%77%6F%72%64']) {
+        const res = await logged.app.inject({ url: `${base}&${name}=Hunter2pw` })
+        expect(res.json()).toEqual({ result: 0, text: '请输入验证码' })
+      }
+      await logged.app.inject({ url: `${base}&password=x&verify%43ode=AB12CD` })
+      await logged.app.inject({ url: `/supervise/mam/api/common/interface.jsp?action=memberLogin&user%53ign=0a1b2c3d4e5f6a7b` })
+      const log = lines.join('')
+      expect(log).toContain('pass%77ord=***')
+      expect(log).not.toContain('Hunter2pw')
+      expect(log).not.toContain('AB12CD')
+      expect(log).not.toContain('0a1b2c3d4e5f6a7b')
+      // Other parameters stay readable.
+      expect(log).toContain('username=13800000000')
+    } finally {
+      await logged.close()
+    }
+  })
+})
+
 describe('serving the built app', () => {
   it('serves dist with index.html for the root and for screen addresses', async () => {
     const dist = join(t.dataDir, 'dist')

@@ -34,10 +34,27 @@ export function escapeHtml(text: string): string {
 }
 
 const SECRET_PARAMS = /([?&](?:password|newPassword|oldPassword|passWord|userSign|verifyCode|picVerifyCode)=)[^&]*/gi
+const SECRET_NAME = /^(?:password|newPassword|oldPassword|passWord|userSign|verifyCode|picVerifyCode)$/i
+
+// Names as the query parser reads them: "pass%77ord" is "password".
+function decodedName(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' '))
+  } catch {
+    return raw
+  }
+}
 
 /** A request address fit for the log: credentials and codes masked. */
 export function maskUrl(url: string): string {
-  return url.replace(SECRET_PARAMS, '$1***')
+  const masked = url.replace(SECRET_PARAMS, '$1***')
+  const q = masked.indexOf('?')
+  if (q < 0 || !masked.includes('%', q)) return masked
+  const pieces = masked.slice(q + 1).split('&').map((piece) => {
+    const eq = piece.indexOf('=')
+    return eq >= 0 && SECRET_NAME.test(decodedName(piece.slice(0, eq))) ? `${piece.slice(0, eq)}=***` : piece
+  })
+  return `${masked.slice(0, q + 1)}${pieces.join('&')}`
 }
 
 /** Flattens a parsed query or form into single text values (the first of repeated keys). */

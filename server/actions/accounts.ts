@@ -110,7 +110,8 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
   registry.add('common', 'memberSendSmsVcode', (ctx) => {
     const now = ctx.now()
     const mobile = param(ctx, 'mobile')
-    const purpose = PURPOSES[param(ctx, 'type')]
+    const typed = param(ctx, 'type')
+    const purpose = Object.hasOwn(PURPOSES, typed) ? PURPOSES[typed] : undefined
     if (purpose === undefined) return refuse('验证码类型无效')
     const pattern = purpose === SMS_PURPOSE.login ? MOBILE_LOGIN : MOBILE_CODE_REQUEST
     if (!pattern.test(mobile)) return refuse(BAD_MOBILE)

@@ -71,6 +71,15 @@ describe('uploads', () => {
     expect(res.rawPayload.equals(bytes)).toBe(true)
   })
 
+  it.each([
+    { kind: 'GIF', bytes: Buffer.from('GIF89a\x01\x00\x01\x00\x80\x00\x00\xff\xff\xff\x00\x00\x00!\xf9\x04\x01\x00\x00\x00\x00,\x00\x00\x00\x00\x01\x00\x01\x00\x00\x02\x02D\x01\x00;', 'latin1'), mime: 'image/gif' },
+    { kind: 'WebP', bytes: Buffer.from('RIFF\x1a\x00\x00\x00WEBPVP8L\x0d\x00\x00\x00\x2f\x00\x00\x00\x10\x07\x10\x11\x11\x88\x88\xfe\x07\x00', 'latin1'), mime: 'image/webp' },
+  ])('stores a 1×1 $kind', async ({ bytes, mime }) => {
+    const body = await upload('testUpload', bytes)
+    expect(body.result).toBe(1)
+    expect(t.app.db.prepare('SELECT mime, size FROM files WHERE id = ?').get(Number(body.fileIds))).toEqual({ mime, size: bytes.length })
+  })
+
   it('builds https addresses behind a proxy', async () => {
     const form = new FormData()
     form.append('fileList', new Blob([new Uint8Array(makePng())]), 'a.png')
@@ -88,6 +97,13 @@ describe('uploads', () => {
     it.each([
       { name: 'a text renamed .jpg', action: 'testUpload', bytes: Buffer.from('just some text, not a picture'), field: 'fileList', text: '只能上传图片' },
       { name: 'an empty file', action: 'testUpload', bytes: Buffer.alloc(0), field: 'fileList', text: '为空' },
+      ...[
+        { name: 'JPEG magic before a page', bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('<html><script>alert(1)</script>')]) },
+        { name: 'a PNG signature before a page', bytes: Buffer.concat([makePng().subarray(0, 8), Buffer.from('<html><script>alert(1)</script></html>')]) },
+        { name: 'a GIF header before a page', bytes: Buffer.from('GIF89a<html><script>alert(1)</script>', 'latin1') },
+        { name: 'a WebP header before a page', bytes: Buffer.from('RIFF\x30\x00\x00\x00WEBP<html><script>alert(1)</script>', 'latin1') },
+        { name: 'a JPEG cut before its frame header', bytes: makeJpeg(16, 16).subarray(0, 30) },
+      ].map((c) => ({ ...c, action: 'testUpload', field: 'fileList', text: '只能上传图片' })),
       { name: 'a file over the limit', action: 'testUpload', bytes: tooBig, field: 'fileList', text: '图片过大，请重新拍摄' },
       { name: 'a file under another part name', action: 'testUpload', bytes: makePng(), field: 'photo', text: 'fileList' },
       { name: 'a file to an action without uploads', action: 'testNoUpload', bytes: makePng(), field: 'fileList', text: '不接受' },

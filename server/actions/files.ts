@@ -74,6 +74,28 @@ export function isDecodableImage(buf: Buffer, { minSide = 16, maxSide = 12000 } 
   return fits(size.width) && fits(size.height)
 }
 
+function gifIsWhole(buf: Buffer): boolean {
+  if (buf.length < 14 || buf.readUInt16LE(6) === 0 || buf.readUInt16LE(8) === 0) return false
+  // After the screen descriptor (and its colour table) comes an image or an extension block.
+  const flags = buf[10]!
+  const next = 13 + (flags & 0x80 ? 3 * 2 ** ((flags & 7) + 1) : 0)
+  return buf[next] === 0x2c || buf[next] === 0x21
+}
+
+function webpIsWhole(buf: Buffer): boolean {
+  if (buf.length < 20 || !['VP8 ', 'VP8L', 'VP8X'].includes(buf.toString('latin1', 12, 16))) return false
+  return buf.readUInt32LE(16) <= buf.length - 20
+}
+
+/** Whether a sniffed picture has the header its type needs, not just the first bytes. */
+export function hasPictureStructure(buf: Buffer, type: PictureType): boolean {
+  const whole = (s: ImageSize | null) => s !== null && s.width > 0 && s.height > 0
+  if (type.ext === 'jpg') return whole(jpegSize(buf))
+  if (type.ext === 'png') return whole(pngSize(buf))
+  if (type.ext === 'gif') return gifIsWhole(buf)
+  return webpIsWhole(buf)
+}
+
 const STORED_NAME = /^[0-9a-f]{32}\.(?:jpg|png|gif|webp)$/
 
 export const uploadsDir = (dataDir: string) => join(dataDir, 'uploads')
@@ -95,7 +117,7 @@ export function saveUpload(ctx: ActionContext, file: UploadedFile, opts: { owner
   if (file.buffer.length === 0) throw new Refusal('上传的文件为空，请重新拍摄')
   if (file.buffer.length > ctx.settings.uploadMaxBytes) throw new Refusal('图片过大，请重新拍摄')
   const type = sniffPicture(file.buffer)
-  if (!type) throw new Refusal('只能上传图片（JPEG、PNG、GIF 或 WebP）')
+  if (!type || !hasPictureStructure(file.buffer, type)) throw new Refusal('只能上传图片（JPEG、PNG、GIF 或 WebP）')
 
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
   const path = join(uploadsDir(ctx.settings.dataDir), name)

@@ -203,6 +203,11 @@ describe('who may see what', () => {
   it.each<{ name: string; params: Record<string, string>; text: string }>([
     { name: 'no count type', params: { action: 'getCountByTypeAndSpecialDeviceType', type: '' }, text: '缺少参数：type' },
     { name: 'an unknown count type', params: { action: 'getCountByTypeAndSpecialDeviceType', type: 'dailyWorkTotal,everything' }, text: '未知的统计类型：everything' },
+    ...['toString', '__proto__', 'constructor', 'hasOwnProperty'].map((type) => ({
+      name: `the count type ${type}`,
+      params: { action: 'getCountByTypeAndSpecialDeviceType', type: `dailyWorkTotal,${type}` },
+      text: `未知的统计类型：${type}`,
+    })),
     { name: 'an unknown inspection list', params: { action: 'getDailyWorkList', type: 'overdue' }, text: '未知的巡检列表类型：overdue' },
     { name: 'an unknown order list', params: { action: 'getRectifyBillList', type: 'open' }, text: '未知的整改列表类型：open' },
     { name: 'an unknown hazard level', params: { action: 'getRectifyBillList', type: 'unFinish', recStatus: '9' }, text: '未知的隐患级别：9' },
@@ -575,6 +580,25 @@ describe('createRectifyBillById from a snapshot report', () => {
     const before = bills()
     expect(await create(p)).toEqual({ result: 0, text })
     expect(bills()).toBe(before)
+  })
+
+  it('refuses a member who answers reports but has no work role, whatever risk point they pick', async () => {
+    // Without a work role there is no sight to check the risk point against.
+    db()
+      .prepare(
+        `INSERT INTO members (id, user_name, name, password_hash, role_code, lift_operate_code, org_id, dept_id, created_at)
+         SELECT 'fixture-zg-norole', 'fixture-zg-norole', name, password_hash, 'lift_other_role', ?, NULL, '330100', 0
+         FROM members WHERE id = ?`,
+      )
+      .run(member('supervisor1').operate, member('supervisor1').id)
+    const before = bills()
+    const report = openReport()
+    const elsewhere = db().prepare("SELECT id FROM risk_points WHERE dept_id LIKE '330102%' ORDER BY sort LIMIT 1").get() as { id: string }
+    for (const deviceId of [pick().id, elsewhere.id]) {
+      expect(await create({ memberId: 'fixture-zg-norole', id: report.id, deviceId })).toEqual({ result: 0, text: NO_WORK_ROLE })
+    }
+    expect(bills()).toBe(before)
+    expect(db().prepare('SELECT rectify_bill_id FROM board_messages WHERE id = ?').get(report.id)).toEqual({ rectify_bill_id: null })
   })
 
   it('hands other source types to the module that added them', async () => {

@@ -4,7 +4,7 @@ import { OPERATE_ZG } from '../db/seeds/accounts'
 import { Refusal, ok, refuse, type ActionContext, type Envelope, type Registry } from '../registry'
 import { pageOf, type Page } from '../work/paging'
 import { insertRectifyBill, rectifySources } from '../work/rectifySources'
-import { DeptTree, areaOf, viewerFor, viewerOf, type Area, type Viewer } from '../work/scope'
+import { DeptTree, NO_WORK_ROLE, areaOf, viewerFor, viewerOf, type Area, type Viewer } from '../work/scope'
 import {
   BILL_JOINS,
   BILL_ORDER,
@@ -151,7 +151,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
       .map((x) => x.trim())
       .filter(Boolean)
     if (asked.length === 0) return refuse('缺少参数：type')
-    const unknown = asked.find((x) => !(x in COUNT_TYPES))
+    const unknown = asked.find((x) => !Object.hasOwn(COUNT_TYPES, x))
     if (unknown !== undefined) return refuse(`未知的统计类型：${unknown}`)
     const countTypes = [...new Set(asked)] as CountType[]
     const typeCode = param(ctx, 'specialDeviceType')
@@ -337,8 +337,10 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     if (!deviceId) return refuse('请选择风险点')
     const device = deviceById.get(deviceId)
     if (!device) return refuse(DEVICE_MISSING)
+    // A member who may see no risk points may not pick one either.
     const viewer = viewerFor(member)
-    if (viewer && !canSee(viewer, DeptTree.load(db), deviceId)) return refuse(DEVICE_FORBIDDEN)
+    if (!viewer) return refuse(NO_WORK_ROLE)
+    if (!canSee(viewer, DeptTree.load(db), deviceId)) return refuse(DEVICE_FORBIDDEN)
     const content = (ctx.params.rectifyContent ?? '').trim()
     if (!content) return refuse('整改内容不能为空')
     if (content.length > MAX_RECTIFY_CONTENT) return refuse(`整改内容不能超过${MAX_RECTIFY_CONTENT}个字`)
