@@ -41,6 +41,11 @@ function pickFile(sources: CameraSource[]): Promise<File | null> {
     }
     input.addEventListener('change', () => finish(input.files?.[0] ?? null))
     input.addEventListener('cancel', () => finish(null))
+    // Older web views send no cancel event: the page regaining focus without a file means cancel,
+    // or the screen would wait for the picture for ever.
+    if ((input as { oncancel?: unknown }).oncancel === undefined) {
+      window.addEventListener('focus', () => window.setTimeout(() => finish(input.files?.[0] ?? null), 1500), { once: true })
+    }
     document.body.appendChild(input)
     input.click()
   })
