@@ -349,6 +349,25 @@ describe('submission', () => {
     expect(t.paths()).toEqual(['pages/work/index', 'pages/work/dailyWork/list'])
   })
 
+  it('the member went back while it was being sent: the list it came from still starts over', async () => {
+    let release: () => void = () => {}
+    const t = await openDetail(INSPECTOR, record(), {
+      submitDailyWorkItemList: () => ({ result: 1 }),
+      updateDailyWork: () => new Promise((r) => (release = () => r({ result: 1 }))),
+    })
+    await fillChecklist(t)
+    t.detail.nextStep()
+    t.fake.requests.length = 0
+    const sending = t.detail.submit()
+    await vi.waitFor(() => expect(t.requestsOf('updateDailyWork')).toHaveLength(1))
+    t.nav.navigateBack()
+    release()
+    await sending
+    expect(t.requestsOf('getDailyWorkList').map((r) => r.params.start)).toEqual([0])
+    vi.advanceTimersByTime(2000)
+    expect(t.paths()).toEqual(['pages/work/index', 'pages/work/dailyWork/list'])
+  })
+
   it('opened from a message: nothing beneath is reloaded, and it still goes back', async () => {
     const t = await openDetail(
       INSPECTOR,

@@ -100,10 +100,14 @@ export default defineScreen((ctx) => {
     return true
   }
 
+  // The screen this one was opened from, kept so that it still hears of a change made after the
+  // member went back (the back button works under the loading mask).
+  let openedFrom: ReturnType<typeof ctx.nav.pages>[number] | undefined
+
   /** Tells the list beneath (when it is the inspection list) to start over. */
   function reloadListBeneath(): void {
     const pages = ctx.nav.pages()
-    const below = pages[pages.length - 2]
+    const below = closed ? (openedFrom && pages.includes(openedFrom) ? openedFrom : undefined) : pages[pages.length - 2]
     const reload = below?.path === LIST_PATH ? below.logic?.reloadPage : undefined
     if (typeof reload === 'function') void (reload as () => unknown).call(below!.logic)
   }
@@ -193,6 +197,8 @@ export default defineScreen((ctx) => {
 
     async onLoad(query: Query) {
       state.id = query.id ?? ''
+      const pages = ctx.nav.pages()
+      openedFrom = pages[pages.length - 2]
       await load()
     },
 
