@@ -15,7 +15,7 @@ import { seed } from './db/seed'
 import { installDispatch, sendEnvelope } from './dispatch'
 import { maskUrl } from './http'
 import { Registry } from './registry'
-import { SignatureVerifier } from './signature'
+import { databaseNonces, SignatureVerifier } from './signature'
 
 export const PROJECT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -133,7 +133,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
     app.get('/supervise/health', async (_req, reply) => sendEnvelope(reply, { result: 1, text: 'ok' }))
 
-    installDispatch(app, { registry, db, settings, verifier: new SignatureVerifier({ ...settings, windowMs: settings.signWindowMs }), now })
+    installDispatch(app, { registry, db, settings, verifier: new SignatureVerifier({ ...settings, windowMs: settings.signWindowMs }, databaseNonces(db)), now })
     for (const domain of opts.domains ?? domains) domain.register(registry, { app, db, settings, now })
 
     const distDir = resolve(opts.distDir ?? join(PROJECT_DIR, 'dist'))

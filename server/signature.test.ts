@@ -128,3 +128,30 @@ describe('ReplayStore', () => {
     expect(v.verify(params('1000000000001', '00000001'), 1_000_000_000_000).ok).toBe(false)
   })
 })
+
+describe('replays across a restart', () => {
+  it('a request seen before the server restarted is still refused after it', async () => {
+    const { build } = await import('./app')
+    const { mkdtempSync, rmSync } = await import('node:fs')
+    const { tmpdir } = await import('node:os')
+    const { join } = await import('node:path')
+    const dataDir = mkdtempSync(join(tmpdir(), 'supervise-replay-'))
+    const now = () => clock
+    const start = () => build({ dataDir, distDir: join(dataDir, 'no-dist'), now, logger: false })
+    try {
+      let app = await start()
+      const appId = app.settings.appId
+      const timestamp = String(clock)
+      const nonce = '13572468'
+      const query = qs({ method: 'getConfig', code: 'location_compare_area', appId, timestamp, nonce, appSign: appSignOf(appId, app.settings.appSecret, timestamp, nonce) })
+      const send = async () => JSON.parse((await app.inject({ method: 'GET', url: `/supervise/mam/api/v1/interface.jsp?${query}` })).body)
+      expect(await send()).toMatchObject({ result: 1 })
+      await app.close()
+      app = await start()
+      expect(await send()).toEqual({ result: 0, text: '重复的请求' })
+      await app.close()
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})

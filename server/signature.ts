@@ -27,6 +27,13 @@ function sameText(a: string, b: string): boolean {
  * is needed only until its timestamp leaves the window; after that the request
  * is refused as stale anyway, so it is pruned lazily.
  */
+/** Where seen nonces outlive the process (the database); memory alone when absent. */
+export interface NonceArchive {
+  has(key: string, now: number): boolean
+  add(key: string, until: number): void
+  prune(now: number): void
+}
+
 export class ReplayStore {
   private seen = new Map<string, number>()
   private nextPrune = 0
@@ -34,6 +41,7 @@ export class ReplayStore {
   constructor(
     private windowMs: number,
     private maxEntries = 500_000,
+    private archive?: NonceArchive,
   ) {}
 
   get size(): number {
@@ -42,12 +50,14 @@ export class ReplayStore {
 
   has(key: string, now: number): boolean {
     const until = this.seen.get(key)
-    return until !== undefined && until >= now
+    if (until !== undefined && until >= now) return true
+    return this.archive?.has(key, now) ?? false
   }
 
   add(key: string, timestamp: number, now: number): void {
     this.prune(now)
     this.seen.set(key, timestamp + this.windowMs)
+    this.archive?.add(key, timestamp + this.windowMs)
     // Under a flood the oldest entries go first; they are the next to expire anyway.
     while (this.seen.size > this.maxEntries) {
       const oldest = this.seen.keys().next().value as string
@@ -58,6 +68,7 @@ export class ReplayStore {
   private prune(now: number): void {
     if (now < this.nextPrune && this.seen.size < this.maxEntries) return
     for (const [key, until] of this.seen) if (until < now) this.seen.delete(key)
+    this.archive?.prune(now)
     this.nextPrune = now + Math.max(1000, Math.floor(this.windowMs / 10))
   }
 }
@@ -69,8 +80,11 @@ export class ReplayStore {
 export class SignatureVerifier {
   readonly replays: ReplayStore
 
-  constructor(private config: SignatureConfig) {
-    this.replays = new ReplayStore(config.windowMs)
+  constructor(
+    private config: SignatureConfig,
+    archive?: NonceArchive,
+  ) {
+    this.replays = new ReplayStore(config.windowMs, undefined, archive)
   }
 
   verify(params: Record<string, string | undefined>, now: number): SignatureCheck {
@@ -89,5 +103,17 @@ export class SignatureVerifier {
     if (this.replays.has(key, now)) return { ok: false, text: '重复的请求' }
     this.replays.add(key, ts, now)
     return { ok: true }
+  }
+}
+
+/** Seen nonces kept in the database. */
+export function databaseNonces(db: import('better-sqlite3').Database): NonceArchive {
+  const find = db.prepare('SELECT 1 FROM used_nonces WHERE key = ? AND until >= ?')
+  const put = db.prepare('INSERT OR REPLACE INTO used_nonces (key, until) VALUES (?, ?)')
+  const drop = db.prepare('DELETE FROM used_nonces WHERE until < ?')
+  return {
+    has: (key, now) => find.get(key, now) !== undefined,
+    add: (key, until) => void put.run(key, until),
+    prune: (now) => void drop.run(now),
   }
 }

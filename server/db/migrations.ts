@@ -344,6 +344,17 @@ export const migrations: Migration[] = [
       CREATE INDEX photos_by_owner ON photos (kind, owner_id, sort, id);
       CREATE INDEX photos_by_file ON photos (file_id);`,
   },
+  {
+    version: 14,
+    name: 'used nonces',
+    // Signature nonces seen within the window, so a restart does not open a replay gap.
+    sql: `
+      CREATE TABLE used_nonces (
+        key   TEXT PRIMARY KEY,
+        until INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX used_nonces_by_until ON used_nonces (until);`,
+  },
 ]
 
 export function schemaVersion(db: Db): number {
