@@ -1,6 +1,6 @@
+import { rgbPng } from '../../png'
 import { existsSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { deflateSync } from 'node:zlib'
 import { uploadsDir } from '../../actions/files'
 import { chinaInstant, chinaParts, chinaTime } from '../../work/time'
 import type { Db } from '../index'
@@ -194,27 +194,6 @@ export const seedRiskPoints: SeedFn = (db, _settings, rand, { scale }) => {
 
 // --- pictures ------------------------------------------------------------------
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([len, body, crc])
-}
-
 /** A small RGB picture: a tinted gradient with diagonal stripes, one look per variant. */
 export function seedPicture(variant: number, width = 96, height = 72): Buffer {
   const base = [
@@ -225,25 +204,11 @@ export function seedPicture(variant: number, width = 96, height = 72): Buffer {
     [170, 130, 60],
     [110, 80, 140],
   ][variant % 6]!
-  const raw = Buffer.alloc((width * 3 + 1) * height)
-  for (let y = 0; y < height; y++) {
-    const row = y * (width * 3 + 1)
-    for (let x = 0; x < width; x++) {
-      const stripe = ((x + y + variant * 7) >> 3) % 2 === 0 ? 25 : 0
-      for (let c = 0; c < 3; c++) raw[row + 1 + x * 3 + c] = Math.min(255, base[c]! + stripe + Math.round((y / height) * 60))
-    }
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(width, 0)
-  ihdr.writeUInt32BE(height, 4)
-  ihdr[8] = 8
-  ihdr[9] = 2
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
+  return rgbPng(width, height, (x, y) => {
+    const stripe = ((x + y + variant * 7) >> 3) % 2 === 0 ? 25 : 0
+    const shade = (c: number) => Math.min(255, base[c]! + stripe + Math.round((y / height) * 60))
+    return [shade(0), shade(1), shade(2)]
+  })
 }
 
 /**
