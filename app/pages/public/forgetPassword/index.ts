@@ -1,9 +1,8 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
 import { CODE_MOBILE, isValidPassword, PASSWORD_RULE_TEXT, SMS_CODE, SMS_TYPE } from '../../../utils/accountRules'
-import { FORM_HEADER, isSuccess, LOADING_TEXT, send } from '../../../utils/envelope'
 import { createSmsRequester, smsButtonState } from '../../../utils/smsCountdown'
-import { MEMBER_TAB, refuseInput } from '../../mine/loginForm'
+import { createPasswordSubmit } from '../passwordSubmit'
 
 export interface ResetForm {
   userName: string
@@ -36,8 +35,7 @@ export default defineScreen((ctx) => {
     ...smsButtonState(),
   })
   const sms = createSmsRequester(ctx, state)
-  let busy = false
-  let closeTimer = 0
+  const password = createPasswordSubmit(ctx, { failTitle: '密码重置失败', successText: '密码重置成功！' })
 
   return {
     state,
@@ -51,44 +49,12 @@ export default defineScreen((ctx) => {
       state.seePassword1 = !state.seePassword1
     },
 
-    async resetPassword(): Promise<boolean> {
-      if (busy) return false
-      const refusal = resetRefusal(state)
-      if (refusal) {
-        await refuseInput(ctx, refusal)
-        return false
-      }
-      busy = true
-      // Sent in the body: a password in an address ends up in logs.
-      const env = await send(
-        ctx,
-        ctx.api.getApiCommonUrl('interface'),
-        { action: 'resetMemberPassword', mobile: state.userName, password: state.passWord, verifyCode: state.verifyCode },
-        { method: 'POST', header: FORM_HEADER, loading: LOADING_TEXT },
-      )
-      if (!env) {
-        busy = false
-        return false
-      }
-      if (!isSuccess(env)) {
-        busy = false
-        await ctx.ui.modal({ title: '密码重置失败', content: typeof env.text === 'string' ? env.text : '', showCancel: false })
-        return false
-      }
-      // Stays busy: the screen closes in 2 s.
-      ctx.ui.toast('密码重置成功！', { icon: 'success', duration: 2000 })
-      closeTimer = ctx.timers.setTimeout(() => {
-        closeTimer = 0
-        void ctx.nav.switchTab(MEMBER_TAB)
-      }, 2000)
-      return true
-    },
+    resetPassword: (): Promise<boolean> =>
+      password.submit(resetRefusal(state), { action: 'resetMemberPassword', mobile: state.userName, password: state.passWord, verifyCode: state.verifyCode }),
 
     onUnload() {
       sms.countdown.stop()
-      // Gone back already: the member is elsewhere now and must not be moved.
-      if (closeTimer) ctx.timers.clearTimeout(closeTimer)
-      closeTimer = 0
+      password.stop()
     },
   }
 })

@@ -1,0 +1,54 @@
+import type { AppContext } from '../../context'
+import type { Params } from '../../platform/types'
+import { FORM_HEADER, isSuccess, LOADING_TEXT, send } from '../../utils/envelope'
+import { MEMBER_TAB, refuseInput } from '../mine/loginForm'
+
+export interface PasswordSubmitTexts {
+  /** Title of the modal carrying the server's refusal. */
+  failTitle: string
+  successText: string
+}
+
+/**
+ * Sending a new password (reset or change): checks first, one request at a time, the server's refusal in
+ * a modal, success toast, then the member tab after 2000 ms unless the member has left already.
+ */
+export function createPasswordSubmit(ctx: AppContext, texts: PasswordSubmitTexts) {
+  let busy = false
+  let closeTimer = 0
+
+  return {
+    async submit(refusal: string, params: Params): Promise<boolean> {
+      if (busy) return false
+      if (refusal) {
+        await refuseInput(ctx, refusal)
+        return false
+      }
+      busy = true
+      // Sent in the body: a password in an address ends up in logs.
+      const env = await send(ctx, ctx.api.getApiCommonUrl('interface'), params, { method: 'POST', header: FORM_HEADER, loading: LOADING_TEXT })
+      if (!env) {
+        busy = false
+        return false
+      }
+      if (!isSuccess(env)) {
+        busy = false
+        await ctx.ui.modal({ title: texts.failTitle, content: typeof env.text === 'string' ? env.text : '', showCancel: false })
+        return false
+      }
+      // Stays busy: the screen closes in 2 s.
+      ctx.ui.toast(texts.successText, { icon: 'success', duration: 2000 })
+      closeTimer = ctx.timers.setTimeout(() => {
+        closeTimer = 0
+        void ctx.nav.switchTab(MEMBER_TAB)
+      }, 2000)
+      return true
+    },
+
+    /** The screen closed: the member is elsewhere now and must not be moved. */
+    stop(): void {
+      if (closeTimer) ctx.timers.clearTimeout(closeTimer)
+      closeTimer = 0
+    },
+  }
+}
