@@ -71,13 +71,20 @@ describe.skipIf(skip)('work tab journey as a supervisor', () => {
     await snap(page, 'work-device-detail-tab3')
   })
 
-  it('lists the risk points near the phone, nearest first', async () => {
+  it('lists the risk points near the phone, and survives a dropped request', async () => {
     await page.evaluate(() => (window as unknown as { __app: { nav: { switchTab(u: string): Promise<void> } } }).__app.nav.switchTab('/pages/work/index'))
     await expect.poll(() => screen('pages/work/index').isVisible()).toBe(true)
     expect(await page.locator('nav.tabbar').isVisible()).toBe(true)
+    // The field network drops the first page: the member is told, no spinner stays, a tap tries again.
+    let dropped = 0
+    await page.route(/getLiftDeviceListByDistance/, (route) => (dropped++ === 0 ? route.abort('internetdisconnected') : route.continue()))
     await top().locator('[data-tile="near"]').click()
     await expect.poll(() => screen('pages/work/deviceListNear/index').isVisible()).toBe(true)
+    await expect.poll(() => page.locator('.van-toast:visible').innerText().catch(() => ''), { timeout: 10000 }).toContain('网络异常，请稍后重试')
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+    await top().getByText('加载失败，点击重试').click()
     await expect.poll(() => top().locator('.row').count(), { timeout: 10000 }).toBeGreaterThan(0)
+    await page.unroute(/getLiftDeviceListByDistance/)
     await snap(page, 'work-nearby')
   })
 })
