@@ -134,7 +134,15 @@ export function createPagedList(ctx: Pick<AppContext, 'api' | 'ui'>, state: obje
     }
   }
 
-  return { getList, getMoreList, startOver }
+  /** A screen with one list (`listPara`/`list`): the bottom of the screen and its load-more indicator both page it. */
+  function singleListHandlers() {
+    const more = async (): Promise<void> => {
+      await getMoreList('listPara', 'list')
+    }
+    return { onReachBottom: more, getMoreList: more }
+  }
+
+  return { getList, getMoreList, startOver, singleListHandlers }
 }
 
 export type PagedList = ReturnType<typeof createPagedList>

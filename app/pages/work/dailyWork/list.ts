@@ -20,9 +20,6 @@ export default defineScreen((ctx) => {
   const getList = async (): Promise<void> => {
     await paged.getList('listPara', 'list')
   }
-  const getMoreList = async (): Promise<void> => {
-    await paged.getMoreList('listPara', 'list')
-  }
 
   function open(target: ListTarget, row: DailyWorkRow): Promise<void> {
     return ctx.nav.navigateTo(target === 'gate' ? gateAddress(row.id, row.installLocationLatlng) : detailAddress(row.id))
@@ -47,9 +44,8 @@ export default defineScreen((ctx) => {
       await getList()
     },
 
-    onReachBottom: getMoreList,
+    ...paged.singleListHandlers(),
     getList,
-    getMoreList,
 
     /** Called by the detail after it changed a record: the first page again. */
     reloadPage: () => paged.startOver([['listPara', 'list']]),

@@ -97,13 +97,7 @@ export default defineScreen((ctx, page) => {
       await paged.getList('listPara', 'list')
     },
 
-    async onReachBottom() {
-      await paged.getMoreList('listPara', 'list')
-    },
-
-    async getMoreList() {
-      await paged.getMoreList('listPara', 'list')
-    },
+    ...paged.singleListHandlers(),
 
     setSearchVal(v: string) {
       state.searchVal = v

@@ -59,13 +59,7 @@ export default defineScreen((ctx) => {
       await paged.getList('listPara', 'list')
     },
 
-    async onReachBottom() {
-      await paged.getMoreList('listPara', 'list')
-    },
-
-    async getMoreList() {
-      await paged.getMoreList('listPara', 'list')
-    },
+    ...paged.singleListHandlers(),
 
     goDetail(row: NearRow) {
       return ctx.nav.navigateTo(`/pages/work/deviceDetail/index?id=${String(row.id ?? '')}&viewtype=`)

@@ -142,13 +142,7 @@ export default defineScreen((ctx) => {
       closed = true
     },
 
-    async onReachBottom() {
-      await paged.getMoreList('listPara', 'list')
-    },
-
-    async getMoreList() {
-      await paged.getMoreList('listPara', 'list')
-    },
+    ...paged.singleListHandlers(),
 
     /** Opens the type picker; another type clears the search and lists from the first page. */
     async chooseType(): Promise<void> {
