@@ -57,6 +57,12 @@ export interface ActionOptions {
   signed?: boolean
   /** Accept one file part under this name; ctx.file stays unset when none came. */
   upload?: { field: string; required?: boolean }
+  /**
+   * Who must be logged in. A request that names `memberId` always needs that member's token;
+   * 'anyMember' also asks some member's valid token of a read that exposes people's data
+   * without naming a member.
+   */
+  session?: 'anyMember'
 }
 
 export interface RegisteredAction {
@@ -65,6 +71,7 @@ export interface RegisteredAction {
   handler: ActionHandler
   signed: boolean
   upload?: { field: string; required: boolean }
+  session?: 'anyMember'
   isAsync: boolean
 }
 
@@ -139,6 +146,7 @@ export class Registry {
       handler,
       signed: options.signed ?? ENDPOINTS[endpoint].signed,
       upload: options.upload && { field: options.upload.field, required: options.upload.required ?? false },
+      session: options.session,
       isAsync: handler.constructor.name === 'AsyncFunction',
     })
     return this
