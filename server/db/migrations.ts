@@ -355,6 +355,24 @@ export const migrations: Migration[] = [
       ) WITHOUT ROWID;
       CREATE INDEX used_nonces_by_until ON used_nonces (until);`,
   },
+  {
+    version: 15,
+    name: 'member messages',
+    // Notices to one member, made in the same transaction as the event they describe.
+    sql: `
+      CREATE TABLE member_messages (
+        id          INTEGER PRIMARY KEY AUTOINCREMENT,
+        member_id   TEXT NOT NULL,
+        type        INTEGER NOT NULL,
+        data_id     TEXT NOT NULL DEFAULT '',
+        -- 0 unread, 1 read
+        status      INTEGER NOT NULL DEFAULT 0,
+        title       TEXT NOT NULL,
+        content     TEXT NOT NULL DEFAULT '',
+        create_time TEXT NOT NULL
+      );
+      CREATE INDEX member_messages_by_member ON member_messages (member_id, id DESC);`,
+  },
 ]
 
 export function schemaVersion(db: Db): number {
