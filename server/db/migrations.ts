@@ -375,8 +375,9 @@ export const migrations: Migration[] = [
   },
   {
     version: 16,
-    name: 'member tokens',
-    // A login's token, kept only as its hash; a binding code belongs to the member who asked for it.
+    name: 'member tokens and limits',
+    // A login's token, kept only as its hash; a binding code belongs to the member who asked for it;
+    // counted events for the per-address and per-member limits; a cap on the photos of one record.
     sql: `
       CREATE TABLE member_tokens (
         token_hash TEXT PRIMARY KEY,
@@ -387,7 +388,24 @@ export const migrations: Migration[] = [
       );
       CREATE INDEX member_tokens_by_member ON member_tokens (member_id);
       CREATE INDEX member_tokens_by_device ON member_tokens (device);
-      ALTER TABLE sms_codes ADD COLUMN member_id TEXT NOT NULL DEFAULT '';`,
+      ALTER TABLE sms_codes ADD COLUMN member_id TEXT NOT NULL DEFAULT '';
+
+      -- One row per counted event; key is e.g. "login:ip:<address>", "upload:member:<id>".
+      CREATE TABLE rate_events (
+        key TEXT NOT NULL,
+        at  INTEGER NOT NULL
+      );
+      CREATE INDEX rate_events_by_key ON rate_events (key, at);
+      CREATE INDEX rate_events_by_at ON rate_events (at);
+
+      -- Every domain attaches photos through this table: the cap holds for all of them.
+      -- The cap is the PHOTOS_PER_RECORD setting, written into meta at start-up.
+      CREATE TRIGGER photos_per_record BEFORE INSERT ON photos
+      WHEN (SELECT count(*) FROM photos WHERE kind = NEW.kind AND owner_id = NEW.owner_id)
+           >= coalesce((SELECT CAST(value AS INTEGER) FROM meta WHERE key = 'photos_per_record'), 30)
+      BEGIN
+        SELECT RAISE(ABORT, 'photos_per_record');
+      END;`,
   },
 ]
 
