@@ -25,7 +25,7 @@ export default defineScreen((ctx) => {
       state.userName = ''
     },
 
-    getSms: () => sms.request({ mobile: state.userName, type: SMS_TYPE.bind, pattern: CODE_MOBILE, announce: 'binding' }),
+    getSms: () => sms.request({ mobile: state.userName, type: SMS_TYPE.bind, pattern: CODE_MOBILE, announce: 'binding', memberId }),
 
     async memberBindMobile(): Promise<boolean> {
       if (busy) return false
