@@ -4,6 +4,7 @@ import type { Db } from './db/index'
 import { baseUrlOf, flattenParams, parseCookies } from './http'
 import {
   Refusal,
+  echo,
   refuse,
   resolveEndpoint,
   type ActionContext,
@@ -87,10 +88,6 @@ export function sendEnvelope(reply: FastifyReply, envelope: Envelope, status = 2
   return reply.code(status).header('content-type', 'application/json; charset=utf-8').send(envelopeJson(envelope))
 }
 
-/** A request's own text as a refusal may name it: short, and only plain name characters. */
-export function echo(text: string): string {
-  return /^[\w.-]{1,64}$/.test(text) ? text : '(无效的名称)'
-}
 
 /** Answers every address of the operation endpoint families. */
 export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void {

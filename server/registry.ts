@@ -92,6 +92,11 @@ export class Refusal extends Error {
 }
 
 export const refuse = (text: string): Envelope => ({ result: 0, text })
+
+/** A request's own text as a refusal may repeat it: short, and only plain name characters. */
+export function echo(text: string): string {
+  return /^[\w.-]{1,64}$/.test(text) ? text : '(无效的名称)'
+}
 export const ok = (fields: Record<string, unknown> = {}, text = ''): Envelope => ({ result: 1, text, ...fields })
 
 /** The named endpoints, as paths under /supervise. */
