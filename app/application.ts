@@ -3,6 +3,7 @@ import { createScopeHub, type AppContext } from './context'
 import type { Platform } from './platform/types'
 import { createStack, type Stack } from './platform/stack'
 import { createApi } from './utils/api'
+import { keepRestoredPictures } from './utils/drafts'
 import { createGlobalData, restoreSession } from './session'
 import { CATALOGUE, ENTRY_PAGE } from './pages'
 
@@ -42,6 +43,8 @@ export function createApplication(platform: Platform, config: AppConfig, catalog
       platform.push.onMessage((msg) => {
         if (!ios) platform.push.notify({ title: msg.title, content: msg.content, payload: msg.payload })
       })
+      // A picture taken while Android had closed the web view goes to the draft that asked for it.
+      keepRestoredPictures(platform)
       globalData.userInfo = await restoreSession(platform.storage)
     },
     // Coming to the foreground or going to the background refreshes nothing.

@@ -46,7 +46,7 @@ export function useStack(): Stack {
 // ---- Screen scopes ---------------------------------------------------------------------------
 //
 // Each screen gets its own context from the stack. Everything that can come back later (requests,
-// uploads, storage reads, the camera, position, dialogs, timers) settles only while the screen is
+// uploads, the camera, position, dialogs, timers) settles only while the screen is
 // open: after it closed, such a promise never settles, so the screen's code after an `await` simply
 // never runs, and no screen needs a check of its own. Toasts and navigation of a closed screen are
 // dropped; a screen not on top cannot navigate. The one loading indicator belongs to the screen that
@@ -170,12 +170,9 @@ export function createScopeHub(base: AppContext): ScopeHub {
           upload: (o) => held(base.http.upload(o)),
           download: (o) => held(base.http.download(o)),
         },
-        storage: {
-          get: (key) => held(base.storage.get(key)),
-          // Writes go through even from a closing screen: a draft saved on the way out must land.
-          set: (key, value) => base.storage.set(key, value),
-          remove: (key) => base.storage.remove(key),
-        },
+        // Local storage is not held: a draft saved on the way out must land, and what follows a read
+        // that shows or moves anything is dropped anyway.
+        storage: base.storage,
         camera: { ...base.camera, choose: (o) => held(base.camera.choose(o)) },
         location: {
           getPosition: () => held(base.location.getPosition()),

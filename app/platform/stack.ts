@@ -213,7 +213,7 @@ export function createStack<C>(opts: StackOptions<C>) {
     try {
       mod = await def.load()
     } catch (e) {
-      entry.loadError = '页面加载失败，请检查网络后返回重试'
+      entry.loadError = '页面加载失败，请检查网络后重试'
       report(String(e))
       return
     }
