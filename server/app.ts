@@ -127,7 +127,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     // Malformed addresses (bad percent-encoding) get the envelope too.
     frameworkErrors: (err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       request.log.info({ code: err.code }, 'malformed request address')
-      return sendEnvelope(reply, { result: 0, text: '请求地址格式错误' }, err.code === 'FST_ERR_BAD_URL' || err.code === 'FST_ERR_ASYNC_CONSTRAINT' ? 400 : (err.statusCode ?? 400))
+      return sendEnvelope(reply, { result: 0, text: '请求地址格式错误' }, err.statusCode ?? 400)
     },
     // Refusals before any request exists (an address over the header limit): still the envelope.
     clientErrorHandler: answerClientError,
