@@ -6,6 +6,15 @@ export const HOUR_MS = 60 * MINUTE_MS
 const KEEP_MS = 24 * HOUR_MS
 const PRUNE_EVERY_MS = MINUTE_MS
 
+const shared = new WeakMap<Db, Rates>()
+
+/** The one Rates of a database, for helpers that have no register step of their own. */
+export function ratesOf(db: Db): Rates {
+  let r = shared.get(db)
+  if (!r) shared.set(db, (r = new Rates(db)))
+  return r
+}
+
 /** Counted events per key within a sliding window (per-address and per-member budgets). */
 export class Rates {
   private readonly countQ

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { sendEnvelope } from '../dispatch'
-import { HOUR_MS, Rates } from '../rates'
+import { HOUR_MS, ratesOf } from '../rates'
 import { Refusal, type ActionContext, type Registry, type UploadedFile } from '../registry'
 import type { DomainDeps } from './types'
 
@@ -145,7 +145,7 @@ export const UPLOADS_TOO_MANY = '上传的图片过多，请一小时后再试'
 // Disk is finite: each member and each address may store so many pictures per hour.
 function spendUploadBudget(ctx: ActionContext, ownerMemberId: string | null | undefined): void {
   const now = ctx.now()
-  const rates = new Rates(ctx.db)
+  const rates = ratesOf(ctx.db)
   const member = ctx.session?.memberId || ownerMemberId || ''
   const keys: [string, number][] = [[`upload:ip:${ctx.ip}`, ctx.settings.uploadsPerAddressHour]]
   if (member) keys.push([`upload:member:${member}`, ctx.settings.uploadsPerMemberHour])
