@@ -73,16 +73,18 @@ export async function loginCostSection(): Promise<string> {
     }
     const [loaded] = await Promise.all([cheapTimes(() => performance.now() > loadEnd), ...Array.from({ length: CLIENTS }, client)])
     const p50 = pct(loaded!, 0.5)
+    const idleP50 = pct(idle, 0.5)
     return [
       '',
       `# Cost of logins (${CLIENTS} clients logging in over loopback for ${LOAD_MS / 1000} s, each login a full password hash)`,
       '',
       '| cheap request (getConfig) | runs | p50 ms | p95 ms |',
       '|---|---:|---:|---:|',
-      `| alone | ${idle.length} | ${pct(idle, 0.5).toFixed(2)} | ${pct(idle, 0.95).toFixed(2)} |`,
+      `| alone (the baseline) | ${idle.length} | ${idleP50.toFixed(2)} | ${pct(idle, 0.95).toFixed(2)} |`,
       `| during the logins | ${loaded!.length} | ${p50.toFixed(2)} | ${pct(loaded!, 0.95).toFixed(2)} |`,
       '',
-      `Logins answered: ${logins} (${(logins / (LOAD_MS / 1000)).toFixed(1)}/s), refused: ${refused}. ` +
+      `p50 during the logins / alone: ${(p50 / idleP50).toFixed(2)}. ` +
+        `Logins answered: ${logins} (${(logins / (LOAD_MS / 1000)).toFixed(1)}/s), refused: ${refused}. ` +
         `Target p50 during the logins under ${TARGET_P50_MS} ms: ${p50 < TARGET_P50_MS ? 'met' : 'MISSED'}.`,
       '',
     ].join('\n')
