@@ -88,7 +88,6 @@ export function sendEnvelope(reply: FastifyReply, envelope: Envelope, status = 2
   return reply.code(status).header('content-type', 'application/json; charset=utf-8').send(envelopeJson(envelope))
 }
 
-
 /** Answers every address of the operation endpoint families. */
 export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void {
   const { registry, db, settings, verifier, now } = deps

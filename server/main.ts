@@ -34,9 +34,8 @@ async function main() {
   console.log(`\nApp: http://${shown}:${port}/`)
   console.log(`API: http://${shown}:${port}/supervise   data: ${app.settings.dataDir}`)
 
-  const demo = SECRET_SETTINGS.filter((name) =>
-    name === 'DEMO_SMS_CODE' ? settings.demoSmsCode !== '' : (name === 'APP_SECRET' ? settings.appSecret : settings.demoPassword) === DEMO_SETTINGS[name],
-  )
+  const held = { APP_SECRET: settings.appSecret === DEMO_SETTINGS.APP_SECRET, DEMO_SMS_CODE: settings.demoSmsCode !== '', DEMO_PASSWORD: settings.demoPassword === DEMO_SETTINGS.DEMO_PASSWORD }
+  const demo = SECRET_SETTINGS.filter((name) => held[name])
   if (demo.length > 0) {
     console.log(`\nDEMO MODE: ${demo.join(', ')} hold demo values. Fine on your own machine; never deploy like this`)
     console.log('(NODE_ENV=production refuses to start until they are changed).')

@@ -117,10 +117,10 @@ export interface SavedUpload {
  */
 export function saveUpload(ctx: ActionContext, file: UploadedFile, opts: { ownerMemberId?: string | null } = {}): SavedUpload {
   if (file.buffer.length === 0) throw new Refusal('上传的文件为空，请重新拍摄')
-  spendUploadBudget(ctx, opts.ownerMemberId)
   if (file.buffer.length > ctx.settings.uploadMaxBytes) throw new Refusal('图片过大，请重新拍摄')
   const type = sniffPicture(file.buffer)
   if (!type || !hasPictureStructure(file.buffer, type)) throw new Refusal('只能上传图片（JPEG、PNG、GIF 或 WebP）')
+  spendUploadBudget(ctx, opts.ownerMemberId)
 
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
   const path = join(uploadsDir(ctx.settings.dataDir), name)
