@@ -35,7 +35,8 @@ beforeAll(async () => {
 afterAll(() => w.close())
 
 type Row = Record<string, unknown>
-type Item = Row & { id: string; status: number; dealPhotosList: { url: string; fileId: string }[]; contentPhotosList: { url: string; fileId: string }[] }
+type Note = { content: string; userName: string; createTime: string }
+type Item = Row & { id: string; status: number; dealContentList: Note[]; confirmContentList: Note[]; dealPhotosList: { url: string; fileId: string }[]; contentPhotosList: { url: string; fileId: string }[] }
 const db = () => w.t.app.db
 const one = <T = Row>(sql: string, ...args: unknown[]) => db().prepare(sql).get(...args) as T
 const id = (userName: string) => member(userName).id
@@ -183,7 +184,7 @@ describe('getRectifyBill', () => {
     }
   })
 
-  it.each([
+  it.each<{ name: string; params: Record<string, string>; text: string }>([
     { name: 'no id', params: {}, text: '缺少参数：id' },
     { name: 'an unknown id', params: { id: 'f'.repeat(32) }, text: BILL_MISSING },
     { name: 'an unknown member', params: { id: 'x', memberId: 'nobody' }, text: MEMBER_MISSING },
@@ -203,7 +204,7 @@ describe('getMemberByRoleCodeList', () => {
     ])
   })
 
-  it.each([
+  it.each<{ name: string; params: Record<string, string>; text: string }>([
     { name: 'another organisation', params: { orgId: ORGS.xixi.id, roleCode: 'lift_mainten_org_worker', memberId: 'admin1' }, text: ORG_FORBIDDEN },
     { name: 'no organisation', params: { roleCode: 'lift_mainten_org_worker', memberId: 'admin1' }, text: '缺少参数：orgId' },
     { name: 'an unknown member', params: { orgId: ORGS.hubin.id, roleCode: 'lift_mainten_org_worker', memberId: '' }, text: MEMBER_MISSING },
