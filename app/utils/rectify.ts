@@ -104,7 +104,9 @@ type Member = Pick<UserInfo, 'memberId' | 'roleCode' | 'liftOperateCode'>
 export function blockCase(bill: RectifyBill, item: RectifyItem, user: Member): BlockCase {
   if (sameCode(bill.status, BILL_CREATED) && user.roleCode === ROLE_ADMINISTRATOR) return 'issuing'
   const me = String(user.memberId ?? '')
-  if (codeIn(item.status, [ITEM_TO_DO, ITEM_RETURNED]) && me !== '' && sameCode(item.dealUserId, me)) return 'rectifying'
+  // Rectifiers act once the order is issued; before that only administrators do.
+  const issued = !sameCode(bill.status, BILL_CREATED)
+  if (issued && codeIn(item.status, [ITEM_TO_DO, ITEM_RETURNED]) && me !== '' && sameCode(item.dealUserId, me)) return 'rectifying'
   if (sameCode(item.status, ITEM_REPORTED) && user.roleCode === ROLE_ADMINISTRATOR) return 'confirming'
   return 'readOnly'
 }
