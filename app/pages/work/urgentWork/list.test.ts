@@ -50,6 +50,6 @@ describe('the order list', () => {
     expect(t.fake.calls).toEqual(['tel:13800000001'])
     // The list stays below, as it was.
     expect(t.nav.pages().map((p) => p.path)).toContain('pages/work/urgentWork/list')
-    expect(t.fake.requests.filter((r) => r.params.action === 'getRectifyBillList')).toHaveLength(1)
+    expect(t.fake.requests.filter((r) => r.params.action === 'getRectifyBillList' && r.params.type === 'unFinish')).toHaveLength(1)
   })
 })
