@@ -365,3 +365,30 @@ describe('photos of an item', () => {
     expect(snapshot(o.bill)).toEqual(before)
   })
 })
+
+// --- the seed ------------------------------------------------------------------------------------------
+
+describe('seeded orders', () => {
+  it('hold orders in every status, items in every status, rectifiers of the organisation, both sides’ photos and scores', () => {
+    const rows = db()
+      .prepare(
+        `SELECT b.status AS bill, i.status AS item, i.id, b.eval_score AS score, m.role_code AS role, m.org_id AS dealer_org, rp.use_org_id AS org,
+           (SELECT count(*) FROM photos p WHERE p.kind = 'rectify_deal' AND p.owner_id = i.id) AS deal,
+           (SELECT count(*) FROM photos p WHERE p.kind = 'rectify_content' AND p.owner_id = i.id) AS content,
+           (SELECT count(*) FROM rectify_bill_notes n WHERE n.item_id = i.id AND n.kind = 'deal') AS reports
+         FROM rectify_bill_items i JOIN rectify_bills b ON b.id = i.bill_id JOIN risk_points rp ON rp.id = b.device_id
+         LEFT JOIN members m ON m.id = i.deal_user_id WHERE b.id NOT LIKE 'fixture-%'`,
+      )
+      .all() as { bill: number; item: number; score: number; role: string | null; dealer_org: string | null; org: string; deal: number; content: number; reports: number }[]
+    expect(new Set(rows.map((r) => r.bill))).toEqual(new Set([-1, 0, 1, 10]))
+    expect(new Set(rows.map((r) => r.item))).toEqual(new Set([0, 11, 1, 10]))
+    for (const r of rows) {
+      if (r.role !== null) expect([r.role, r.dealer_org]).toEqual(['lift_mainten_org_worker', r.org])
+      // Whatever was reported carries its report and a photo.
+      if (r.item !== 0) expect([r.reports > 0, r.deal > 0]).toEqual([true, true])
+      if (r.bill === 10) expect(r.score).toBeGreaterThanOrEqual(1)
+    }
+    expect(rows.filter((r) => r.content > 0 && r.bill === -1).length).toBeGreaterThan(0)
+    expect(rows.filter((r) => r.content > 0 && r.bill === 10).length).toBeGreaterThan(0)
+  })
+})
