@@ -84,8 +84,8 @@ export default defineScreen((ctx) => {
   }
 
   /** The order fresh from the server, or null (the member told why). */
-  async function fetchBill(): Promise<RectifyBill | null> {
-    const env = await send(ctx, url(), { action: 'getRectifyBill', id: state.id }, { loading: LOADING_TEXT })
+  async function fetchBill(loading = true): Promise<RectifyBill | null> {
+    const env = await send(ctx, url(), { action: 'getRectifyBill', id: state.id }, { loading: loading ? LOADING_TEXT : false })
     if (!env || closed) return null
     const bill = env.rectifyBill
     if (!isSuccess(env) || !bill || typeof bill !== 'object') {
@@ -95,24 +95,25 @@ export default defineScreen((ctx) => {
     return bill as RectifyBill
   }
 
-  async function load(): Promise<boolean> {
-    const bill = await fetchBill()
+  /** Loads the order; after a success toast quietly, so that the indicator does not replace the toast. */
+  async function load(loading = true): Promise<boolean> {
+    const bill = await fetchBill(loading)
     if (!bill) return false
     if (!Array.isArray(bill.billItemList)) bill.billItemList = []
     state.rectifyBill = bill
     state.loaded = true
     state.score = savedScore(bill)
     for (const item of items()) typedOf(item)
-    if (sameCode(bill.status, BILL_CREATED) && user().roleCode === ROLE_ADMINISTRATOR) await loadCandidates()
+    if (sameCode(bill.status, BILL_CREATED) && user().roleCode === ROLE_ADMINISTRATOR) await loadCandidates(loading)
     return true
   }
 
-  async function loadCandidates(): Promise<void> {
+  async function loadCandidates(loading: boolean): Promise<void> {
     const env = await send(
       ctx,
       ctx.api.getApiCommonUrl('interface'),
       { action: 'getMemberByRoleCodeList', orgId: String(user().orgId ?? ''), roleCode: ROLE_INSPECTOR, memberId: memberId() },
-      { loading: LOADING_TEXT },
+      { loading: loading ? LOADING_TEXT : false },
     )
     if (!env || closed) return
     if (!isSuccess(env) || !Array.isArray(env.datalist)) {
@@ -250,7 +251,7 @@ export default defineScreen((ctx) => {
         }
         if (!(await updateItem({ id: key(item), memberId: memberId(), confirmContent: typedOf(item).opinion, dealUserId }))) return
         toast('提交数据成功！')
-        await load()
+        await load(false)
       }),
 
     /** "确认下达". */
@@ -265,7 +266,7 @@ export default defineScreen((ctx) => {
         }
         changed()
         toast('下达整改成功！')
-        await load()
+        await load(false)
       }),
 
     /** "提交整改": text first, then a photo, then the report. */
