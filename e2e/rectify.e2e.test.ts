@@ -193,6 +193,7 @@ describe.skipIf(skip)('rectification loop: issue, report, return, report again, 
     await expect.poll(() => top().locator('.star--on').count(), { timeout: 10000 }).toBe(4)
     expect(await top().getByRole('button', { name: '提交评分' }).count()).toBe(0)
     expect(await top().getByText('已完成').count()).toBeGreaterThan(0)
+    await top().locator('.score').evaluate((el) => el.scrollIntoView({ block: 'end' }))
     await snap(page, 'rectify-finished')
   })
 })
