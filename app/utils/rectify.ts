@@ -1,3 +1,4 @@
+import { addressOf } from '../platform/stack'
 import type { UserInfo } from '../session'
 import { ROLE_ADMINISTRATOR, ROLE_INSPECTOR } from './inspection'
 import type { PhotoEntry } from './photos'
@@ -91,7 +92,7 @@ export function rectifyListButtons(type: string, roleCode: string | undefined): 
 export const RECTIFY_DETAIL_PATH = 'pages/work/urgentWork/detail'
 
 export function rectifyDetailAddress(id: unknown): string {
-  return `/${RECTIFY_DETAIL_PATH}?id=${String(id ?? '')}`
+  return addressOf(`/${RECTIFY_DETAIL_PATH}`, { id: String(id ?? '') })
 }
 
 // --- the detail -----------------------------------------------------------------------------
@@ -162,10 +163,10 @@ export function entryTime(ms: number): string {
 
 /** Where "隐患详情" leads, by the kind of record the order came from; null for any other kind. */
 export function sourceAddress(bill: RectifyBill): string | null {
-  const id = String(bill.sourceId ?? '')
-  if (sameCode(bill.sourceType, 1)) return `/pages/home/sugest/detail?viewType=0&id=${id}`
-  if (sameCode(bill.sourceType, 2)) return `/pages/work/dailyWork/detail?viewType=0&id=${id}`
-  if (sameCode(bill.sourceType, 3)) return `/pages/work/liftWork/detail?viewType=0&id=${id}`
+  const query = { viewType: 0, id: String(bill.sourceId ?? '') }
+  if (sameCode(bill.sourceType, 1)) return addressOf('/pages/home/sugest/detail', query)
+  if (sameCode(bill.sourceType, 2)) return addressOf('/pages/work/dailyWork/detail', query)
+  if (sameCode(bill.sourceType, 3)) return addressOf('/pages/work/liftWork/detail', query)
   return null
 }
 

@@ -306,3 +306,35 @@ describe('"隐患详情"', () => {
     expect([t.nav.top()!.path, t.nav.top()!.query]).toEqual(['pages/work/liftWork/detail', { viewType: '0', id: 'lw9' }])
   })
 })
+
+describe('what the member typed, and a failed first load', () => {
+  it('a typed report comes back when the order is opened again, and goes once it was sent', async () => {
+    const held = order(0, [item('a', 0, { dealPhotosList: [{ url: 'u', fileId: '1' }] }), item('b', 0)])
+    const { t, detail } = await openDetail(RECTIFIER, held)
+    detail.typedOf(detail.items()[0]!).report = '正在更换灯具'
+    detail.typedOf(detail.items()[1]!).report = '第二项'
+    await flush()
+    t.nav.navigateBack(1)
+    await flush()
+    const again = await open<Detail>(t, '/pages/work/urgentWork/detail?id=rb1')
+    expect(again.items().map((i) => again.typedOf(i).report)).toEqual(['正在更换灯具', '第二项'])
+
+    await again.report(0)
+    await flush()
+    t.nav.navigateBack(1)
+    await flush()
+    const third = await open<Detail>(t, '/pages/work/urgentWork/detail?id=rb1')
+    expect(third.items().map((i) => third.typedOf(i).report)).toEqual(['', '第二项'])
+  })
+
+  it('a first load without answer offers a retry, which loads the order', async () => {
+    let answer = false
+    const { detail } = await openDetail(RECTIFIER, order(0, [item('a', 0)]), {
+      getRectifyBill: () => (answer ? { result: 1, rectifyBill: order(0, [item('a', 0)]) } : { result: 0, text: '网络不稳定' }),
+    })
+    expect([detail.state.load.failed, detail.items()]).toEqual([true, []])
+    answer = true
+    await detail.retry()
+    expect([detail.state.load.failed, detail.items().length]).toEqual([false, 1])
+  })
+})

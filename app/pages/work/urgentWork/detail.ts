@@ -4,6 +4,8 @@ import type { Query } from '../../../platform/stack'
 import type { Headers, Params } from '../../../platform/types'
 import { asEnvelope, isSuccess, LOADING_TEXT, NETWORK_ERROR_TEXT, send, showRefusal, type Envelope } from '../../../utils/envelope'
 import { ROLE_ADMINISTRATOR, ROLE_INSPECTOR } from '../../../utils/inspection'
+import { createDraft, keepDraft, type Draft } from '../../../utils/drafts'
+import { createFirstLoad } from '../../../utils/firstLoad'
 import { captureAndUpload, deleteAfterConfirm, PHOTO_DELETED_TEXT, preview, replacePhotoList } from '../../../utils/photos'
 import {
   belowFlags,
@@ -48,10 +50,12 @@ function refused(body: Envelope | null): body is Envelope {
 }
 
 export default defineScreen((ctx) => {
+  const first = createFirstLoad(() => load())
   const state = reactive({
     id: '',
     rectifyBill: { billItemList: [] } as RectifyBill,
     loaded: false,
+    load: first.state,
     /** The score being chosen (set from the saved one at every load). */
     score: 0,
     /** By item id. */
@@ -70,6 +74,8 @@ export default defineScreen((ctx) => {
   let busy = false
   let candidatesLoaded = false
   let backTimer = 0
+  // What the member typed on this order, kept on the device until it has been sent.
+  let draft: Draft<Record<string, Typed>> | null = null
 
   const url = () => ctx.api.getApiLiftUrl('interface')
   const user = () => ctx.globalData.userInfo
@@ -104,8 +110,26 @@ export default defineScreen((ctx) => {
     state.loaded = true
     state.score = savedScore(bill)
     for (const item of items()) typedOf(item)
+    if (!draft) await restoreDraft()
     if (sameCode(bill.status, BILL_CREATED) && user().roleCode === ROLE_ADMINISTRATOR) await loadCandidates(loading)
     return true
+  }
+
+  /** Texts typed on an earlier visit, for the items the order still has; then kept as they change. */
+  async function restoreDraft(): Promise<void> {
+    draft = createDraft<Record<string, Typed>>(ctx, 'rectifyBill', state.id)
+    const kept = await draft.load()
+    if (closed) return
+    if (kept && typeof kept === 'object') {
+      for (const item of items()) {
+        const k = kept[key(item)]
+        if (!k || typeof k !== 'object') continue
+        const typed = typedOf(item)
+        if (typeof k.report === 'string' && typed.report === '') typed.report = k.report
+        if (typeof k.opinion === 'string' && typed.opinion === '') typed.opinion = k.opinion
+      }
+    }
+    keepDraft(ctx, draft, () => state.typed)
   }
 
   async function loadCandidates(loading: boolean): Promise<void> {
@@ -166,13 +190,14 @@ export default defineScreen((ctx) => {
 
   /** One item update; true when the server took it. */
   async function updateItem(params: Params): Promise<boolean> {
-    const env = await send(ctx, url(), { action: 'updateRectifyBillItem', ...params }, { method: 'POST', header: FORM, loading: LOADING_TEXT })
+    // The answer counts even after the member went back: the work tab's counters must hear of it.
+    const env = await send(ctx.durable, url(), { action: 'updateRectifyBillItem', ...params }, { method: 'POST', header: FORM, loading: LOADING_TEXT })
+    if (env && isSuccess(env)) changed()
     if (!env || closed) return false
     if (!isSuccess(env)) {
       showRefusal(ctx, env, '提交失败，请稍后重试')
       return false
     }
-    changed()
     return true
   }
 
@@ -196,8 +221,10 @@ export default defineScreen((ctx) => {
       state.id = query.id ?? ''
       const pages = ctx.nav.pages()
       Object.assign(state, belowFlags(pages[pages.length - 2]?.path))
-      await load()
+      await first.load()
     },
+
+    retry: first.retry,
 
     onUnload() {
       closed = true
@@ -251,6 +278,8 @@ export default defineScreen((ctx) => {
         }
         if (!(await updateItem({ id: key(item), memberId: memberId(), confirmContent: typedOf(item).opinion, dealUserId }))) return
         toast('提交数据成功！')
+        // Sent and now in the history: the next opinion starts empty.
+        typedOf(item).opinion = ''
         await load(false)
       }),
 
@@ -258,13 +287,13 @@ export default defineScreen((ctx) => {
     issue: () =>
       guarded(async () => {
         if (!canIssue(state.rectifyBill, user())) return
-        const env = await send(ctx, url(), { action: 'updateRectifyBill', id: state.id, status: '0', memberId: memberId() }, { loading: LOADING_TEXT })
+        const env = await send(ctx.durable, url(), { action: 'updateRectifyBill', id: state.id, status: '0', memberId: memberId() }, { loading: LOADING_TEXT })
+        if (env && isSuccess(env)) changed()
         if (!env || closed) return
         if (!isSuccess(env)) {
           showRefusal(ctx, env, '下达失败，请稍后重试')
           return
         }
-        changed()
         toast('下达整改成功！')
         await load(false)
       }),
@@ -287,6 +316,7 @@ export default defineScreen((ctx) => {
         toast('提交整改成功！')
         item.status = ITEM_REPORTED
         append(item, 'dealContentList', text)
+        typedOf(item).report = ''
         if (!otherItemIn(items(), index, ITEM_TO_DO)) goBackSoon()
       }),
 
@@ -300,6 +330,7 @@ export default defineScreen((ctx) => {
         toast('退回整改成功！')
         item.status = ITEM_TO_DO
         append(item, 'confirmContentList', text)
+        typedOf(item).opinion = ''
         if (!otherItemIn(items(), index, ITEM_REPORTED)) goBackSoon()
       }),
 
@@ -317,6 +348,7 @@ export default defineScreen((ctx) => {
         toast('完成整改成功！')
         item.status = ITEM_CONFIRMED
         append(item, 'confirmContentList', text)
+        typedOf(item).opinion = ''
         if (!otherItemIn(items(), index, ITEM_REPORTED)) goBackSoon()
       }),
 
@@ -329,14 +361,14 @@ export default defineScreen((ctx) => {
       guarded(async () => {
         if (!canScore(state.rectifyBill, user())) return
         const chosen = state.score
-        const env = await send(ctx, url(), { action: 'updateRectifyBill', id: state.id, evalScore: chosen, memberId: memberId() }, { loading: LOADING_TEXT })
+        const env = await send(ctx.durable, url(), { action: 'updateRectifyBill', id: state.id, evalScore: chosen, memberId: memberId() }, { loading: LOADING_TEXT })
+        if (env && isSuccess(env)) changed()
         if (closed) return
         if (!env || !isSuccess(env)) {
           if (env) showRefusal(ctx, env, '评分失败，请稍后重试')
           state.score = savedScore(state.rectifyBill)
           return
         }
-        changed()
         state.rectifyBill.evalScore = chosen
         toast('提交评分成功！')
       }),

@@ -44,10 +44,10 @@ describe('the order list', () => {
     await list.tapCard(list.state.list[1]!)
     expect([t.nav.top()!.path, t.nav.top()!.query]).toEqual(['pages/work/urgentWork/detail', { id: 'r1' }])
     t.nav.navigateBack(1)
-    await list.goDeviceDetail(list.state.list[0]!)
-    expect([t.nav.top()!.path, t.nav.top()!.query]).toEqual(['pages/work/deviceDetail/index', { id: 'dev7' }])
     list.callPhone(list.state.list[0]!)
     expect(t.fake.calls).toEqual(['tel:13800000001'])
+    await list.goDeviceDetail(list.state.list[0]!)
+    expect([t.nav.top()!.path, t.nav.top()!.query]).toEqual(['pages/work/deviceDetail/index', { id: 'dev7' }])
     // The list stays below, as it was.
     expect(t.nav.pages().map((p) => p.path)).toContain('pages/work/urgentWork/list')
     expect(t.fake.requests.filter((r) => r.params.action === 'getRectifyBillList' && r.params.type === 'unFinish')).toHaveLength(1)

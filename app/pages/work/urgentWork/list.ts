@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
-import type { Query } from '../../../platform/stack'
+import { addressOf, type Query } from '../../../platform/stack'
 import { createPagedList, newListPara, type ListPara } from '../../../utils/pagedList'
 import { rectifyDetailAddress, rectifyListButtons, type RectifyListButton, type RectifyRow } from '../../../utils/rectify'
 
@@ -48,7 +48,7 @@ export default defineScreen((ctx) => {
     ...paged.singleListHandlers(),
     getList,
 
-    goDeviceDetail: (row: RectifyRow) => ctx.nav.navigateTo(`/pages/work/deviceDetail/index?id=${String(row.deviceId ?? '')}`),
+    goDeviceDetail: (row: RectifyRow) => ctx.nav.navigateTo(addressOf('/pages/work/deviceDetail/index', { id: String(row.deviceId ?? '') })),
     tapButton: (_button: RectifyListButton, row: RectifyRow) => openOrder(row),
     tapCard: openOrder,
 
