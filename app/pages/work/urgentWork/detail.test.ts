@@ -327,6 +327,22 @@ describe('what the member typed, and a failed first load', () => {
     expect(third.items().map((i) => third.typedOf(i).report)).toEqual(['', '第二项'])
   })
 
+  it('a picture taken while Android had closed the app is uploaded to its item when the order opens again', async () => {
+    const held = order(0, [item('a', 0), item('b', 0)])
+    const t = workApp(RECTIFIER, { 'pages/work/urgentWork/detail': () => import('./detail') })
+    serveActions(t, { getRectifyBill: () => ({ result: 1, rectifyBill: structuredClone(held) }) })
+    t.fake.store.set('draft:rectifyBill:m-ins:rb1', JSON.stringify({ data: { b: { report: '换好了', opinion: '' } }, captured: [{ target: { itemId: 'b', side: 'deal' }, path: 'blob:restored' }] }))
+    t.fake.control.uploadHandler = () => {
+      held.billItemList![1]!.dealPhotosList = [{ url: 'http://x/upload/r.jpg', fileId: '3' }]
+      return { data: JSON.stringify({ result: 1, fileIds: '3' }) }
+    }
+    const detail = await open<Detail>(t, '/pages/work/urgentWork/detail?id=rb1')
+    await flush()
+    expect(t.fake.uploads.map((u) => [u.filePath, u.url.includes('id=b&uploadField=dealContentPhotos')])).toEqual([['blob:restored', true]])
+    expect(detail.items()[1]!.dealPhotosList).toEqual([{ url: 'http://x/upload/r.jpg', fileId: '3' }])
+    expect(detail.typedOf(detail.items()[1]!).report).toBe('换好了')
+  })
+
   it('a first load without answer offers a retry, which loads the order', async () => {
     let answer = false
     const { detail } = await openDetail(RECTIFIER, order(0, [item('a', 0)]), {

@@ -6,7 +6,7 @@ import { asEnvelope, isSuccess, LOADING_TEXT, NETWORK_ERROR_TEXT, send, showRefu
 import { ROLE_ADMINISTRATOR, ROLE_INSPECTOR } from '../../../utils/inspection'
 import { createDraft, keepDraft, type Draft } from '../../../utils/drafts'
 import { createFirstLoad } from '../../../utils/firstLoad'
-import { captureAndUpload, deleteAfterConfirm, PHOTO_DELETED_TEXT, preview, replacePhotoList } from '../../../utils/photos'
+import { captureAndUpload, deleteAfterConfirm, PHOTO_DELETED_TEXT, preview, replacePhotoList, upload } from '../../../utils/photos'
 import {
   belowFlags,
   BILL_CREATED,
@@ -154,6 +154,23 @@ export default defineScreen((ctx) => {
     }
   }
 
+  const sideOpen = (item: RectifyItem, side: PhotoSide) => {
+    const block = blockCase(state.rectifyBill, item, user())
+    return side === 'deal' ? block === 'rectifying' : block === 'issuing' || block === 'confirming'
+  }
+
+  /** Pictures taken for this order while Android had closed the app for the camera: uploaded now. */
+  async function uploadCaptured(): Promise<void> {
+    if (!draft) return
+    for (const pic of await draft.takeCaptured()) {
+      const side = pic.target.side === 'content' ? 'content' : 'deal'
+      const item = items().find((i) => key(i) === String(pic.target.itemId ?? ''))
+      if (!item || !sideOpen(item, side) || closed) continue
+      const result = await upload(ctx, 'rectifyItem', { memberId: memberId(), id: key(item), uploadField: PHOTO_SIDES[side].uploadField }, pic.path)
+      if (result.ok && !closed) await reloadPhotos(item, side)
+    }
+  }
+
   /** Only one photo list of one item from the server; everything typed stays. */
   async function reloadPhotos(item: RectifyItem, side: PhotoSide): Promise<boolean> {
     const bill = await fetchBill()
@@ -221,7 +238,7 @@ export default defineScreen((ctx) => {
       state.id = query.id ?? ''
       const pages = ctx.nav.pages()
       Object.assign(state, belowFlags(pages[pages.length - 2]?.path))
-      await first.load()
+      if (await first.load()) await uploadCaptured()
     },
 
     retry: first.retry,
@@ -376,8 +393,9 @@ export default defineScreen((ctx) => {
     addPhoto: (index: number, side: PhotoSide) =>
       guarded(async () => {
         const item = items()[index]
-        if (!item) return
-        const out = await captureAndUpload(ctx, 'rectifyItem', { memberId: memberId(), id: key(item), uploadField: PHOTO_SIDES[side].uploadField })
+        if (!item || !sideOpen(item, side)) return
+        const params = { memberId: memberId(), id: key(item), uploadField: PHOTO_SIDES[side].uploadField }
+        const out = await captureAndUpload(ctx, 'rectifyItem', params, draft ? { draft, target: { itemId: key(item), side } } : undefined)
         if (!out || !out.result.ok || closed) return
         const reloaded = await reloadPhotos(item, side)
         if (reloaded && refused(out.result.body)) showRefusal(ctx, out.result.body, '照片上传失败，请重试')
@@ -387,7 +405,7 @@ export default defineScreen((ctx) => {
       guarded(async () => {
         const item = items()[index]
         const photo = item?.[PHOTO_SIDES[side].list]?.[photoIndex]
-        if (!item || !photo) return
+        if (!item || !photo || !sideOpen(item, side)) return
         const res = await deleteAfterConfirm(ctx, {
           action: 'delRectifyBillItemPhoto',
           id: key(item),
