@@ -53,3 +53,15 @@ describe('the order list', () => {
     expect(t.fake.requests.filter((r) => r.params.action === 'getRectifyBillList' && r.params.type === 'unFinish')).toHaveLength(1)
   })
 })
+
+describe('a row that cannot be opened', () => {
+  it('says so and opens nothing', async () => {
+    const t = workApp(ADMIN, { 'pages/work/urgentWork/list': () => import('./list') })
+    serveActions(t, { getRectifyBillList: () => ({ result: 1, datalist: [{ id: '', deviceId: null, name: '无编号' }] }) })
+    const list = await open<List>(t, '/pages/work/urgentWork/list?type=unFinish&specialDeviceType=1')
+    await list.tapCard(list.state.list[0]!)
+    await list.goDeviceDetail(list.state.list[0]!)
+    expect(t.fake.toasts()).toEqual(['该记录无法打开', '该记录无法打开'])
+    expect(t.nav.top()!.path).toBe('pages/work/urgentWork/list')
+  })
+})

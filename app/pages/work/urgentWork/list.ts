@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
 import { addressOf, type Query } from '../../../platform/stack'
 import { createPagedList, newListPara, type ListPara } from '../../../utils/pagedList'
+import { openRecord } from '../../../utils/rows'
 import { rectifyDetailAddress, rectifyListButtons, type RectifyListButton, type RectifyRow } from '../../../utils/rectify'
 
 // Rectification orders of one risk point type in one state, as the server selects them for the member.
@@ -23,7 +24,7 @@ export default defineScreen((ctx) => {
     await paged.getList('listPara', 'list')
   }
 
-  const openOrder = (row: RectifyRow) => ctx.nav.navigateTo(rectifyDetailAddress(row.id))
+  const openOrder = (row: RectifyRow) => openRecord(ctx, row.id, (id) => ctx.nav.navigateTo(rectifyDetailAddress(id)))
 
   return {
     state,
@@ -48,7 +49,7 @@ export default defineScreen((ctx) => {
     ...paged.singleListHandlers(),
     getList,
 
-    goDeviceDetail: (row: RectifyRow) => ctx.nav.navigateTo(addressOf('/pages/work/deviceDetail/index', { id: String(row.deviceId ?? '') })),
+    goDeviceDetail: (row: RectifyRow) => openRecord(ctx, row.deviceId, (id) => ctx.nav.navigateTo(addressOf('/pages/work/deviceDetail/index', { id }))),
     tapButton: (_button: RectifyListButton, row: RectifyRow) => openOrder(row),
     tapCard: openOrder,
 
