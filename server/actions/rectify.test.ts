@@ -121,11 +121,11 @@ function snapshot(billId: string) {
 const messagesOf = (billId: string) =>
   db().prepare('SELECT member_id AS memberId, type FROM member_messages WHERE data_id = ? ORDER BY id').all(billId) as { memberId: string; type: number }[]
 
-/** The administrator's three counters for the fixture type, and the sizes of the lists they open. */
-async function adminFigures() {
-  const env = await w.get({ action: 'getCountByTypeAndSpecialDeviceType', ...as('admin1'), type: 'rectifyBillUnFinish,rectifyBillUnConfirm,rectifyBillFinished', specialDeviceType: TYPE })
-  const row = (env.countInfo as Row[])[0]!
-  const list = async (type: string) => (await w.all({ action: 'getRectifyBillList', ...as('admin1'), type, specialDeviceType: TYPE })).total
+/** A member's three order counters for the fixture type, checked against the sizes of the lists they open. */
+async function figures(userName = 'admin1') {
+  const env = await w.get({ action: 'getCountByTypeAndSpecialDeviceType', ...as(userName), type: 'rectifyBillUnFinish,rectifyBillUnConfirm,rectifyBillFinished', specialDeviceType: TYPE })
+  const row = (env.countInfo as Row[])[0] ?? { rectifyBillUnFinish: 0, rectifyBillUnConfirm: 0, rectifyBillFinished: 0 }
+  const list = async (type: string) => (await w.all({ action: 'getRectifyBillList', ...as(userName), type, specialDeviceType: TYPE })).total
   const counts = [row.rectifyBillUnFinish, row.rectifyBillUnConfirm, row.rectifyBillFinished]
   expect(counts).toEqual([await list('unFinish'), await list('confirm'), await list('finished')])
   return counts as number[]
@@ -219,7 +219,8 @@ describe('getMemberByRoleCodeList', () => {
 describe('one order from the issue to its completion', () => {
   it('moves items and the order, writes histories and messages, and the counters follow every step', async () => {
     const o = order(-1, [{ status: 0, dealer: null }, { status: 0 }])
-    const figures = await adminFigures()
+    const before = await figures()
+    const rectifier = await figures('inspector2')
 
     // The issue waits for a rectifier on every item.
     expect(await bill({ id: o.bill, status: '0', ...asMember('admin1') })).toMatchObject({ result: 0, text: NEED_DEALER })
@@ -236,7 +237,8 @@ describe('one order from the issue to its completion', () => {
     expect(await bill({ id: o.bill, status: '0', ...asMember('admin1') })).toMatchObject({ result: 1 })
     expect(one('SELECT status, issue_time, issued_by FROM rectify_bills WHERE id = ?', o.bill)).toEqual({ status: 0, issue_time: '2026-03-17 10:00:00', issued_by: id('admin1') })
     expect(messagesOf(o.bill).map((m) => [m.memberId, m.type]).sort()).toEqual([[id('inspector1'), MSG.orderIssued], [id('inspector2'), MSG.orderIssued]].sort())
-    expect(await adminFigures()).toEqual(figures)
+    expect(await figures()).toEqual(before)
+    expect(await figures('inspector2')).toEqual([rectifier[0]! + 1, rectifier[1], rectifier[2]])
 
     // inspector2 reports the first item: text and a photo are both needed.
     const first = { id: o.items[0]!, ...asMember('inspector2') }
@@ -253,7 +255,8 @@ describe('one order from the issue to its completion', () => {
     expect(await item({ ...second, dealContent: '已清理', status: '1' })).toMatchObject({ result: 1 })
     expect(one('SELECT status FROM rectify_bills WHERE id = ?', o.bill)).toEqual({ status: 1 })
     expect(messagesOf(o.bill).filter((m) => m.type === MSG.orderReported).map((m) => m.memberId)).toEqual([id('admin1'), id('admin1')])
-    expect(await adminFigures()).toEqual([figures[0]! - 1, figures[1]! + 1, figures[2]])
+    expect(await figures()).toEqual([before[0]! - 1, before[1]! + 1, before[2]])
+    expect(await figures('inspector2')).toEqual([rectifier[0], rectifier[1]! + 1, rectifier[2]])
 
     // The administrator returns the first: item 11, order back to 0, the rectifier told.
     expect(await item({ id: o.items[0]!, ...asMember('admin1'), confirmContent: '照片不清晰', status: '0' })).toMatchObject({ result: 1 })
@@ -261,7 +264,8 @@ describe('one order from the issue to its completion', () => {
     expect([record.status, ...record.billItemList.map((i) => i.status)]).toEqual([0, 11, 1])
     expect(record.billItemList[0]!.confirmContentList.map((n) => n.content)).toEqual(['请尽快处理', '照片不清晰'])
     expect(messagesOf(o.bill).at(-1)).toEqual({ memberId: id('inspector2'), type: MSG.orderReturned })
-    expect(await adminFigures()).toEqual(figures)
+    expect(await figures()).toEqual(before)
+    expect(await figures('inspector2')).toEqual([rectifier[0]! + 1, rectifier[1], rectifier[2]])
 
     // Reported again; confirming one of two awaiting needs no score.
     expect(await item({ ...first, dealContent: '已重新拍照', status: '1' })).toMatchObject({ result: 1 })
@@ -270,15 +274,16 @@ describe('one order from the issue to its completion', () => {
     expect(one('SELECT status FROM rectify_bills WHERE id = ?', o.bill)).toEqual({ status: 1 })
 
     // The last one completes the order, which needs a saved score first.
-    const before = snapshot(o.bill)
+    const unchanged = snapshot(o.bill)
     expect(await item({ id: o.items[1]!, ...asMember('admin1'), confirmContent: '', status: '10' })).toEqual({ result: 0, text: NEED_SCORE })
-    expect(snapshot(o.bill)).toEqual(before)
+    expect(snapshot(o.bill)).toEqual(unchanged)
     expect(await bill({ id: o.bill, evalScore: '4', ...asMember('admin1') })).toMatchObject({ result: 1 })
     expect(await item({ id: o.items[1]!, ...asMember('admin1'), confirmContent: '整改到位', status: '10' })).toMatchObject({ result: 1 })
     record = await getBill(o.bill)
     expect([record.status, record.evalScore, record.endTime]).toEqual([10, 4, '2026-03-17 10:00:00'])
     expect(messagesOf(o.bill).filter((m) => m.type === MSG.orderCompleted).map((m) => m.memberId).sort()).toEqual([id('inspector1'), id('inspector2')].sort())
-    expect(await adminFigures()).toEqual([figures[0]! - 1, figures[1], figures[2]! + 1])
+    expect(await figures()).toEqual([before[0]! - 1, before[1], before[2]! + 1])
+    expect(await figures('inspector2')).toEqual([rectifier[0], rectifier[1], rectifier[2]! + 1])
   })
 })
 
