@@ -14,6 +14,7 @@ import {
   NEED_DEAL_CONTENT,
   NEED_DEAL_PHOTO,
   NEED_DEALER,
+  NEED_CHOICE,
   NEED_SCORE,
   NOT_DEALER,
   NOT_ISSUED,
@@ -302,6 +303,7 @@ describe('who may act, and stale actions', () => {
     { name: 'a supervisor without the answering right issuing', setup: () => order(-1, [{ status: 0 }]), send: (o) => bill({ id: o.bill, status: '0', ...asMember('supervisor2') }), text: NOT_ISSUER },
     { name: 'another organisation’s administrator scoring', setup: () => order(1, [{ status: 1 }]), send: (o) => bill({ id: o.bill, evalScore: '5', ...asMember('admin2') }), text: NOT_SAFER },
     { name: 'a rectifier from another organisation', setup: () => order(-1, [{ status: 0 }]), send: (o) => item({ id: o.items[0]!, ...asMember('admin1'), dealUserId: id('inspector3'), confirmContent: '' }), text: BAD_DEALER },
+    { name: 'no rectifier chosen', setup: () => order(-1, [{ status: 0 }]), send: (o) => item({ id: o.items[0]!, ...asMember('admin1'), dealUserId: '', confirmContent: '' }), text: NEED_CHOICE },
     { name: 'an administrator chosen as rectifier', setup: () => order(-1, [{ status: 0 }]), send: (o) => item({ id: o.items[0]!, ...asMember('admin1'), dealUserId: id('admin1'), confirmContent: '' }), text: BAD_DEALER },
     // Wrong status
     { name: 'a second issue', setup: () => order(0, [{ status: 0 }]), send: (o) => bill({ id: o.bill, status: '0', ...asMember('admin1') }), text: ALREADY_ISSUED },

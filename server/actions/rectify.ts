@@ -28,6 +28,7 @@ export const BAD_SCORE = '评分应为1到5的整数'
 export const SCORE_NOT_NOW = '整改单不在待确认状态，不能评分'
 export const BAD_DEALER = '所选整改人不是本单位的安全检查员'
 export const ORG_FORBIDDEN = '无权查看其他单位的人员'
+export const NEED_CHOICE = '请选择整改人'
 
 const MAX_TEXT = 500
 
@@ -259,6 +260,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   function setRectifier(ctx: ActionContext, member: MemberRow, item: ItemRow, bill: BillRow) {
     requireSafer(member, bill)
     if (bill.status !== CREATED) throw new Refusal(ALREADY_ISSUED)
+    if (!param(ctx, 'dealUserId')) throw new Refusal(NEED_CHOICE)
     const dealer = members.byId(param(ctx, 'dealUserId'))
     if (!dealer || dealer.role_code !== ROLE.inspector || dealer.org_id !== bill.use_org_id) throw new Refusal(BAD_DEALER)
     const opinion = text(ctx, 'confirmContent', '管理员意见')
@@ -383,10 +385,10 @@ export function register(registry: Registry, { db }: DomainDeps): void {
 
   function score(ctx: ActionContext, member: MemberRow, bill: BillRow) {
     requireSafer(member, bill)
-    const text = param(ctx, 'evalScore')
-    if (!/^[1-5]$/.test(text)) throw new Refusal(BAD_SCORE)
+    const given = param(ctx, 'evalScore')
+    if (!/^[1-5]$/.test(given)) throw new Refusal(BAD_SCORE)
     if (bill.status !== AWAITING) throw new Refusal(bill.status === COMPLETED ? BILL_DONE : SCORE_NOT_NOW)
-    if (setScore.run(Number(text), bill.id).changes !== 1) throw new Refusal(SCORE_NOT_NOW)
+    if (setScore.run(Number(given), bill.id).changes !== 1) throw new Refusal(SCORE_NOT_NOW)
     return ok({}, '提交评分成功')
   }
 
