@@ -241,7 +241,9 @@ export default defineScreen((ctx) => {
       if (await first.load()) await uploadCaptured()
     },
 
-    retry: first.retry,
+    async retry(): Promise<void> {
+      if (await first.retry()) await uploadCaptured()
+    },
 
     onUnload() {
       closed = true
