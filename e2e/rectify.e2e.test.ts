@@ -60,7 +60,7 @@ describe.skipIf(skip)('rectification loop: issue, report, return, report again, 
   }
 
   /** Opens the list of this type and state from the work tab's counter, and the order's card by its button. */
-  async function openFromList(state: 'unFinish' | 'confirm' | 'finished', label: string, button: string) {
+  async function openFromList(state: 'unFinish' | 'confirm' | 'finished', label: string, button: string, shot?: string) {
     await app((a) => a.nav.switchTab('/pages/work/index'))
     await expect.poll(() => top().locator('.type-card').count(), { timeout: 10000 }).toBeGreaterThan(0)
     const index = ['unFinish', 'confirm', 'finished'].indexOf(state)
@@ -78,6 +78,7 @@ describe.skipIf(skip)('rectification loop: issue, report, return, report again, 
     const ids = await rowIds()
     expect(ids).toContain(order.id)
     const row = top().locator('.card').nth(ids.indexOf(order.id))
+    if (shot) await snap(page, shot)
     await row.getByRole('button', { name: button }).click()
     await expect.poll(() => screen('pages/work/urgentWork/detail').isVisible()).toBe(true)
     await expect.poll(() => top().locator('.item').count(), { timeout: 10000 }).toBeGreaterThan(0)
@@ -141,7 +142,7 @@ describe.skipIf(skip)('rectification loop: issue, report, return, report again, 
 
   it('the rectifier reports the item with a photo and goes back to the list', async () => {
     await login('inspector1')
-    await openFromList('unFinish', '待处理', '完成整改')
+    await openFromList('unFinish', '待处理', '完成整改', 'rectify-list')
     await tap('提交整改')
     await expect.poll(toast).toContain('请输入整改情况!')
     await top().getByPlaceholder('请输入您的意见').fill('已更换照明灯具')
@@ -189,7 +190,7 @@ describe.skipIf(skip)('rectification loop: issue, report, return, report again, 
     await expect.poll(toast).toContain('完成整改成功')
     await expect.poll(() => screen('pages/work/urgentWork/list').isVisible(), { timeout: 10000 }).toBe(true)
 
-    await openFromList('finished', '已完成', '整改详情')
+    await openFromList('finished', '已完成', '整改详情', 'rectify-list-finished')
     await expect.poll(() => top().locator('.star--on').count(), { timeout: 10000 }).toBe(4)
     expect(await top().getByRole('button', { name: '提交评分' }).count()).toBe(0)
     expect(await top().getByText('已完成').count()).toBeGreaterThan(0)
