@@ -21,6 +21,8 @@ const frame: Loader = async () => ({ logic: frameLogic, view: FrameView }) as Sc
 const LOADERS: Record<string, Loader> = {
   'pages/work/dailyWork/list': screen(() => import('./pages/work/dailyWork/list'), () => import('./pages/work/dailyWork/list.vue')),
   'pages/work/dailyWork/detail': screen(() => import('./pages/work/dailyWork/detail'), () => import('./pages/work/dailyWork/detail.vue')),
+  'pages/work/urgentWork/list': screen(() => import('./pages/work/urgentWork/list'), () => import('./pages/work/urgentWork/list.vue')),
+  'pages/work/urgentWork/detail': screen(() => import('./pages/work/urgentWork/detail'), () => import('./pages/work/urgentWork/detail.vue')),
   'pages/work/faceDetect/index': screen(() => import('./pages/work/faceDetect/index'), () => import('./pages/work/faceDetect/index.vue')),
   'pages/work/index': screen(() => import('./pages/work/index'), () => import('./pages/work/index.vue')),
   'pages/work/areoStatistics/index': screen(() => import('./pages/work/areoStatistics/index'), () => import('./pages/work/areoStatistics/index.vue')),

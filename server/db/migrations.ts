@@ -407,6 +407,14 @@ export const migrations: Migration[] = [
         SELECT RAISE(ABORT, 'photos_per_record');
       END;`,
   },
+  {
+    version: 17,
+    name: 'orders by administrator and time',
+    // An administrator's orders of one state, newest first: the work tab's counters and the lists they open.
+    sql: `
+      CREATE INDEX rectify_bills_by_safer_time ON rectify_bills (safer_id, status, create_time DESC, id);
+      DROP INDEX rectify_bills_by_safer;`,
+  },
 ]
 
 export function schemaVersion(db: Db): number {
