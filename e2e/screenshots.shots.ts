@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import UPNG from 'upng-js'
@@ -13,6 +13,31 @@ const HERE = { latitude: 30.2741, longitude: 120.1551 }
 export function optimisePng(png: Buffer): Buffer {
   const img = UPNG.decode(new Uint8Array(png).buffer)
   return Buffer.from(UPNG.encode(UPNG.toRGBA8(img), img.width, img.height, 256))
+}
+
+// In the order of the demo walk, with the caption the README shows.
+const SHOTS: [name: string, caption: string][] = [
+  ['home', 'Home tab (visitor)'],
+  ['snapshot-form', 'Snapshot report form'],
+  ['work-inspector', 'Work tab, inspector'],
+  ['checklist', 'Inspection checklist'],
+  ['work-admin', 'Work tab, administrator'],
+  ['order', 'Rectification order'],
+  ['work-supervisor', 'Work tab, supervisor'],
+  ['spot-check', 'Spot check'],
+]
+const README = new URL('../README.md', import.meta.url).pathname
+
+/** The README's picture table, from the screenshots that exist. */
+export function screenshotTable(exists: (name: string) => boolean): string {
+  const shots = SHOTS.filter(([name]) => exists(name))
+  const rows: string[] = []
+  for (let i = 0; i < shots.length; i += 4) {
+    const four = shots.slice(i, i + 4)
+    rows.push(`| ${four.map(([, c]) => c).join(' | ')} |`, `|${four.map(() => '---').join('|')}|`)
+    rows.push(`| ${four.map(([n, c]) => `<img src="docs/screenshots/${n}.png" width="195" alt="${c}">`).join(' | ')} |`, '')
+  }
+  return rows.join('\n')
 }
 
 type Api = { request(url: string, params: Record<string, unknown>): Promise<{ ok: boolean; data?: Record<string, unknown> }>; getApiLiftUrl(n: string): string }
@@ -32,6 +57,9 @@ describe.skipIf(skip)('screenshots', () => {
   })
   afterAll(async () => {
     await browser?.close()
+    const readme = readFileSync(README, 'utf8')
+    const table = screenshotTable((name) => existsSync(`${OUT}${name}.png`))
+    writeFileSync(README, readme.replace(/(<!-- screenshots:start -->\n)[\s\S]*?(<!-- screenshots:end -->)/, `$1${table}\n$2`))
     console.log(`\n[screenshots] written to docs/screenshots: ${made.join(', ') || 'none'}`)
     if (missing.length) console.log(`[screenshots] not built yet, so not taken: ${missing.join(', ')}`)
   })
