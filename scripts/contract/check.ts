@@ -70,7 +70,7 @@ export function transportProblem(error: Error, baseUrl: string): string {
     return `${host} did not answer in time: the server or a firewall on the way is not responding.`
   }
   if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS|ALTNAME/.test(code)) {
-    return `The TLS certificate of ${host} is not trusted (${code}): the phones will refuse it too. Install a certificate from a public authority (or set NODE_EXTRA_CA_CERTS for a private one).`
+    return `The TLS certificate of ${host} is not trusted (${code}): the phones will refuse it too. Install a certificate from a public authority (to check a server with a private one anyway, point NODE_EXTRA_CA_CERTS at its certificate).`
   }
   if (code === 'EPROTO' || /wrong version number|ssl|tls/i.test(cause?.message ?? '')) {
     return `The TLS handshake with ${host} failed: is https:// pointing at a plain-HTTP port?`
