@@ -5,6 +5,7 @@ import { createWebHttp } from '../../app/platform/web/http'
 import { buildTestApp, type TestApp } from '../../server/testing'
 import { appSignOf } from '../../server/signature'
 import { DEMO_SETTINGS } from '../../settings/demo'
+import { READS } from '../../app/contract/actions'
 import { checkContract, transportProblem, type Report, type Row } from './check'
 import { formatReport, runCli } from './cli'
 
@@ -40,7 +41,7 @@ const missingOnStandIn = (row: Row) => row.notes.some((n) => n.includes('未知�
 describe('the checker against the stand-in', () => {
   it.each([
     ['supervisor1', ['getLiftDeviceList', 'getLiftDeviceListByDistance', 'getLiftDevice', 'getCountByTypeAndSpecialDeviceType']],
-    ['inspector1', ['getDailyWorkList', 'getDailyWork', 'getRectifyBillList', 'memberFaceDetector', 'addPhotos + delPhotos']],
+    ['inspector1', ['getDailyWorkList', 'getDailyWork', 'getRectifyBillList', 'memberFaceDetector', 'addPhotos + delPhotos', 'updateDailyWork + delDailyWorkPic']],
     ['admin1', ['getDailyWorkList', 'getDailyWork', 'getLiftDevice']],
   ])(
     '%s: every row the stand-in implements passes, and its main reads were really checked',
@@ -60,6 +61,24 @@ describe('the checker against the stand-in', () => {
     },
     30000,
   )
+
+  it('sends only the reads of the table and the login unless writes are allowed, and leaves no photo behind when they are', async () => {
+    const photos = () => (t.app.db.prepare('SELECT count(*) AS n FROM photos').get() as { n: number }).n
+    const before = photos()
+    const seen: string[] = []
+    const spy = await brokenServer({ onRequest: (a, multipart) => seen.push(multipart ? `upload:${a}` : a) })
+    try {
+      await check(spy.url, { user: 'inspector1', password: PASSWORD })
+      const allowed = new Set([...READS.map((r) => r.action), 'memberLogin'])
+      expect(seen.filter((a) => !allowed.has(a))).toEqual([])
+      seen.length = 0
+      await check(spy.url, { user: 'inspector1', password: PASSWORD, writes: 'inspector1' })
+      expect(seen.filter((a) => a.startsWith('upload:'))).toEqual(['upload:memberFaceDetector', 'upload:updateDailyWork', 'upload:addPhotos'])
+    } finally {
+      await spy.close()
+    }
+    expect(photos()).toBe(before)
+  }, 30000)
 
   it('without an account runs the visitors\' reads and lists the member\'s as needing one', async () => {
     const report = await check(standIn)
@@ -88,6 +107,8 @@ interface Fault {
   html?: string
   /** Closes the connection of this action without an answer. */
   cut?: string
+  /** Sees every request's action as it arrives. */
+  onRequest?(action: string, multipart: boolean): void
 }
 
 async function readBody(req: IncomingMessage): Promise<string> {
@@ -108,6 +129,7 @@ async function brokenServer(fault: Fault): Promise<{ url: string; close(): Promi
     const isForm = !String(req.headers['content-type'] ?? '').startsWith('multipart/')
     const params = new URLSearchParams(isForm && raw ? raw : url.search)
     const action = params.get('action') ?? params.get('method') ?? ''
+    fault.onRequest?.(action, !isForm)
     if (fault.cut === action) {
       req.socket.destroy()
       return

@@ -1,5 +1,6 @@
 // npm run contract -- --base-url https://host/supervise --app-id … --app-secret … [--user NAME --password …] [--writes NAME]
 import { parseArgs } from 'node:util'
+import { loadEnv } from 'vite'
 import { createWebHttp } from '../../app/platform/web/http'
 import { setting } from '../../settings/demo'
 import { checkContract, type Report, type Row } from './check'
@@ -17,8 +18,9 @@ const USAGE = `Checks that a supervision server speaks the contract the app expe
   --writes      allow writes that clean up after themselves, as this test account
                 (must be the --user account)
 
-Column ids and the temperature department come from the build settings in the
-environment (NEWS_COL_ID, TEMPERATURE_DEPT_ID). Exit status 1 when a read fails.`
+Column ids and the temperature department come from the build settings, read as
+\`npm run build\` reads them (environment, then .env): NEWS_COL_ID, TEMPERATURE_DEPT_ID.
+Exit status 1 when a read fails or the server cannot be checked, 2 for wrong arguments.`
 
 export interface CliResult {
   out: string
@@ -104,7 +106,9 @@ export async function runCli(argv: string[], env: Record<string, string | undefi
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  runCli(process.argv.slice(2), process.env).then(
+  // The settings as the production build reads them: environment, then .env files.
+  const env = { ...loadEnv('production', process.cwd(), ''), ...process.env }
+  runCli(process.argv.slice(2), env).then(
     (r) => {
       console.log(r.out)
       process.exit(r.code)

@@ -83,6 +83,30 @@ export async function runWrites(d: WriteDeps): Promise<Row[]> {
   // An item photo on the member's own open inspection, deleted again at once.
   const photo = newRow('addPhotos + delPhotos', 'inspection item photo, then its removal')
   const work = d.found.get('inspection')
+
+  // A photo of the whole inspection, deleted again.
+  async function inspectionPhoto(workId: string): Promise<Row> {
+    const row = newRow('updateDailyWork + delDailyWorkPic', 'inspection photo, then its removal')
+    const added = await upload('inspection', { memberId, id: workId, status: '0' })
+    if (!judge(row, added, 'updateDailyWork upload')) return row
+    const fileId = added.env.fileIds
+    if (fileId === undefined || fileId === null || fileId === '') {
+      row.fields = 'FAIL'
+      row.failed = true
+      row.notes.push('updateDailyWork upload: fileIds missing, so the photo cannot be removed again: delete it by hand')
+      return row
+    }
+    const removed = await request({ action: 'delDailyWorkPic', fileId: String(fileId), memberId })
+    if (!judge(row, removed, `delDailyWorkPic of file ${String(fileId)}`)) return row
+    const again = await request({ action: 'getDailyWork', id: workId })
+    const list = again.kind === 'envelope' ? ((again.env.dailyWork as Record<string, unknown> | undefined)?.fileList as Record<string, unknown>[] | undefined) : undefined
+    if (Array.isArray(list) && list.some((e) => String(e?.id) === String(fileId))) {
+      row.fields = 'FAIL'
+      row.failed = true
+      row.notes.push(`the deleted photo ${String(fileId)} is still listed on the inspection`)
+    } else row.fields = 'ok'
+    return row
+  }
   const items = Array.isArray(work?.dailyWorkItemList) ? (work.dailyWorkItemList as Record<string, unknown>[]) : []
   const item = items.find((i) => i && typeof i === 'object' && i.id)
   if (!work || String(work.status) !== '0' || String(work.maintenerId) !== memberId || !item) {
@@ -90,6 +114,7 @@ export async function runWrites(d: WriteDeps): Promise<Row[]> {
     rows.push(photo)
     return rows
   }
+  rows.push(await inspectionPhoto(String(work.id)))
   const itemId = String(item.id)
   const added = await upload('inspectionItem', { memberId, id: itemId, ...ITEM_TABLE })
   if (!judge(photo, added, 'addPhotos')) {
