@@ -82,6 +82,8 @@ const countRow = (types: string, more: Shape = {}): Shape => {
   return row
 }
 const DEPT_COUNT_ROW = countRow(SUPERVISOR_COUNT_TYPES, { ...texts('deptId deptName'), deviceUrgentWork: code })
+const TEMPERATURE_ROW: Shape = texts('deptName')
+for (const t of SUPERVISOR_COUNT_TYPES.split(',')) TEMPERATURE_ROW[t] = code
 
 const RISK_POINT_ROW = texts('id name specialDeviceTypeName installPosition adminOrgDeptName')
 const RISK_POINT = texts('id name specialDeviceTypeName installPosition adminOrgDeptName saferName saferMobile maintenerName maintenerMobile')
@@ -296,7 +298,8 @@ export const READS: ContractRead[] = [
     use: 'temperature overview',
     params: { ...supervisorCounts, deptId: '%temperatureDeptId', type: SUPERVISOR_COUNT_TYPES, dataGroupByDept: 1, specialDeviceType: '4' },
     member: true,
-    reply: { fields: { countInfo: list(DEPT_COUNT_ROW) } },
+    for: ['supervisor'],
+    reply: { fields: { countInfo: list(TEMPERATURE_ROW) } },
   },
   {
     id: 'deviceTypes',
