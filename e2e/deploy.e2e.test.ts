@@ -38,7 +38,7 @@ describe.skipIf(skip)('deployment tools against the running server', () => {
       appSecret: DEMO_SETTINGS.APP_SECRET,
       user: 'supervisor1',
       password: DEMO_SETTINGS.DEMO_PASSWORD,
-      settings: { newsColId: DEMO_SETTINGS.NEWS_COL_ID, temperatureDeptId: DEMO_SETTINGS.TEMPERATURE_DEPT_ID },
+      settings: { newsColId: DEMO_SETTINGS.NEWS_COL_ID, temperatureDeptId: DEMO_SETTINGS.TEMPERATURE_DEPT_ID, serviceAgreementId: DEMO_SETTINGS.SERVICE_AGREEMENT_ID, privacyAgreementId: DEMO_SETTINGS.PRIVACY_AGREEMENT_ID },
       http: createWebHttp(),
     })
     expect(report.fatal).toBeUndefined()

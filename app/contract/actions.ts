@@ -53,6 +53,21 @@ export interface ContractRead {
   reply: Reply
 }
 
+/** Plain pages the app opens without the envelope: the agreements in the web view, the captcha picture. */
+export interface ContractPage {
+  path: string
+  use: string
+  query: Record<string, Sample>
+  /** The answer's content type must match. */
+  type: RegExp
+}
+
+export const PAGES: ContractPage[] = [
+  { path: '/mam/api/lift/report/content.jsp', use: 'service agreement page (web view)', query: { id: '%serviceAgreementId' }, type: /^text\/html/ },
+  { path: '/mam/api/lift/report/content.jsp', use: 'privacy policy page (web view)', query: { id: '%privacyAgreementId' }, type: /^text\/html/ },
+  { path: '/MemberCodeServlet', use: 'captcha picture (standalone login)', query: { width: 80, height: 30, count: 4, rid: 'contract-check' }, type: /^image\// },
+]
+
 // --- records ------------------------------------------------------------------
 
 /** The session record: the whole login answer; these fields are read across the screens. */

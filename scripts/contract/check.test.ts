@@ -5,11 +5,11 @@ import { createWebHttp } from '../../app/platform/web/http'
 import { buildTestApp, type TestApp } from '../../server/testing'
 import { appSignOf } from '../../server/signature'
 import { DEMO_SETTINGS } from '../../settings/demo'
-import { READS } from '../../app/contract/actions'
+import { PAGES, READS } from '../../app/contract/actions'
 import { checkContract, transportProblem, type Report, type Row } from './check'
 import { formatReport, runCli } from './cli'
 
-const settings = { newsColId: DEMO_SETTINGS.NEWS_COL_ID, temperatureDeptId: DEMO_SETTINGS.TEMPERATURE_DEPT_ID }
+const settings = { newsColId: DEMO_SETTINGS.NEWS_COL_ID, temperatureDeptId: DEMO_SETTINGS.TEMPERATURE_DEPT_ID, serviceAgreementId: DEMO_SETTINGS.SERVICE_AGREEMENT_ID, privacyAgreementId: DEMO_SETTINGS.PRIVACY_AGREEMENT_ID }
 const PASSWORD = DEMO_SETTINGS.DEMO_PASSWORD
 
 let t: TestApp
@@ -69,7 +69,7 @@ describe('the checker against the stand-in', () => {
     const spy = await brokenServer({ onRequest: (a, multipart) => seen.push(multipart ? `upload:${a}` : a) })
     try {
       await check(spy.url, { user: 'inspector1', password: PASSWORD })
-      const allowed = new Set([...READS.map((r) => r.action), 'memberLogin'])
+      const allowed = new Set([...READS.map((r) => r.action), 'memberLogin', ...PAGES.map((p) => `/supervise${p.path}`)])
       expect(seen.filter((a) => !allowed.has(a))).toEqual([])
       seen.length = 0
       await check(spy.url, { user: 'inspector1', password: PASSWORD, writes: 'inspector1' })
@@ -91,7 +91,7 @@ describe('the checker against the stand-in', () => {
     const report = await check(standIn, { user: 'inspector1', password: 'not-the-password' })
     expect(report.exitCode).toBe(1)
     expect(report.fatal).toMatch(/^Login as inspector1 failed: refused: "/)
-    expect(report.rows.map((r) => r.action)).toEqual(['getConfig', 'memberLogin'])
+    expect(report.rows.map((r) => r.action)).toEqual(['getConfig', 'content.jsp', 'content.jsp', 'MemberCodeServlet', 'memberLogin'])
   }, 15000)
 })
 
@@ -107,6 +107,8 @@ interface Fault {
   html?: string
   /** Closes the connection of this action without an answer. */
   cut?: string
+  /** Answers the plain pages with the envelope of an unknown address. */
+  noPages?: boolean
   /** Sees every request's action as it arrives. */
   onRequest?(action: string, multipart: boolean): void
 }
@@ -129,7 +131,11 @@ async function brokenServer(fault: Fault): Promise<{ url: string; close(): Promi
     const isForm = !String(req.headers['content-type'] ?? '').startsWith('multipart/')
     const params = new URLSearchParams(isForm && raw ? raw : url.search)
     const action = params.get('action') ?? params.get('method') ?? ''
-    fault.onRequest?.(action, !isForm)
+    fault.onRequest?.(action || url.pathname, !isForm)
+    if (fault.noPages && !action) {
+      res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ result: 0, text: '接口不存在' }))
+      return
+    }
     if (fault.cut === action) {
       req.socket.destroy()
       return
@@ -150,6 +156,12 @@ async function brokenServer(fault: Fault): Promise<{ url: string; close(): Promi
       headers: { 'content-type': String(req.headers['content-type'] ?? 'application/x-www-form-urlencoded') },
       body: req.method === 'POST' ? (isForm && raw ? params.toString() : raw) : undefined,
     })
+    const type = r.headers.get('content-type') ?? ''
+    if (!type.startsWith('application/json')) {
+      // Pages and pictures pass as they are.
+      res.writeHead(r.status, { 'content-type': type }).end(Buffer.from(await r.arrayBuffer()))
+      return
+    }
     let body: Json | string = JSON.parse(await r.text()) as Json
     // Refusals (of the forged and replayed copies) pass untouched.
     if (fault.answer && String(body.result) === '1') body = fault.answer(action, body)
@@ -224,6 +236,13 @@ describe('the checker against a broken server', () => {
       use: 'rectification orders to do',
       cell: 'envelope',
       note: /closed the connection before answering|No answer from/,
+    },
+    {
+      name: 'no agreement page at its address',
+      fault: { noPages: true },
+      action: 'content.jsp',
+      cell: 'fields',
+      note: /^answered HTTP 404 with application\/json, expected text\/html$/,
     },
     {
       name: 'forged signatures accepted',

@@ -1,5 +1,5 @@
 // Probes a supervision server with the reads of the contract table, the way the app sends them.
-import { FAMILIES, READS, SESSION, type Audience, type ContractRead, type Family } from '../../app/contract/actions'
+import { FAMILIES, PAGES, READS, SESSION, type Audience, type ContractRead, type Family } from '../../app/contract/actions'
 import { listProblems, shapeProblems, type Shape } from '../../app/contract/shape'
 import type { Http, HttpResponse, Params } from '../../app/platform/types'
 import { createApi, REQUEST_TIMEOUT_MS, type Api } from '../../app/utils/api'
@@ -34,7 +34,7 @@ export interface CheckOptions {
   /** The test account writes may be made as; must be the account of `user`. */
   writes?: string
   /** Deployment settings of the app build that reads use as parameters. */
-  settings: { newsColId: string; temperatureDeptId: string }
+  settings: { newsColId: string; temperatureDeptId: string; serviceAgreementId: string; privacyAgreementId: string }
   http: Http
   now?: () => number
   random?: () => number
@@ -287,6 +287,24 @@ export async function checkContract(opts: CheckOptions): Promise<Report> {
   }
   rows.push(pre.row)
   found.set(preflight.id, pre.env && firstOf(preflight, pre.env))
+
+  // Plain pages: the address must answer the page itself, not an envelope or an error page.
+  for (const p of PAGES) {
+    const row: Row = { action: p.path.split('/').pop()!, use: p.use, envelope: '-', signature: '-', replay: '-', wrongSign: '-', fields: '-', notes: [], failed: false }
+    const query: Params = {}
+    for (const [k, v] of Object.entries(p.query)) query[k] = typeof v === 'string' && v.startsWith('%') ? opts.settings[v.slice(1) as keyof CheckOptions['settings']] : v
+    try {
+      const res = await opts.http.download({ url: api.genUrl(baseUrl + p.path, query), header: {}, timeout })
+      const type = String(res.header?.['content-type'] ?? '')
+      row.fields = res.statusCode === 200 && p.type.test(type) ? 'ok' : 'FAIL'
+      if (row.fields === 'FAIL') row.notes.push(`answered HTTP ${res.statusCode} with ${type || 'no content type'}, expected ${p.type.source.replace(/\\/g, '').replace('^', '')}`)
+    } catch (e) {
+      row.fields = 'FAIL'
+      row.notes.push(transportProblem(e instanceof Error ? e : new Error(String(e)), baseUrl))
+    }
+    row.failed = row.fields === 'FAIL'
+    rows.push(row)
+  }
 
   // Logging in, as the member tab does: the DES credential in a form body.
   let session: Record<string, unknown> | null = null

@@ -99,7 +99,12 @@ export async function runCli(argv: string[], env: Record<string, string | undefi
   const o = parsed.options
   const report = await checkContract({
     ...o,
-    settings: { newsColId: setting('NEWS_COL_ID', env), temperatureDeptId: setting('TEMPERATURE_DEPT_ID', env) },
+    settings: {
+      newsColId: setting('NEWS_COL_ID', env),
+      temperatureDeptId: setting('TEMPERATURE_DEPT_ID', env),
+      serviceAgreementId: setting('SERVICE_AGREEMENT_ID', env),
+      privacyAgreementId: setting('PRIVACY_AGREEMENT_ID', env),
+    },
     http: createWebHttp(),
   })
   return { out: formatReport(report, [o.appSecret, o.password ?? '']), code: report.exitCode }
