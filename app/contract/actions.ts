@@ -71,7 +71,7 @@ export const PAGES: ContractPage[] = [
 // --- records ------------------------------------------------------------------
 
 /** The session record: the whole login answer; these fields are read across the screens. */
-export const SESSION = texts('memberId name roleCode deptId orgId orgName', {
+export const SESSION = texts('memberId memberToken name roleCode deptId orgId orgName', {
   deptLevel: int,
   liftOperateCode: optional(text),
   mobile: optional(text),

@@ -79,7 +79,7 @@ describe('checking a value against a shape', () => {
 })
 
 describe('answers fitted for the screens', () => {
-  it('drops rows that are not records and empties fields of the wrong kind, keeping the rest', () => {
+  it('empties fields of the wrong kind in list rows, keeping the rest and leaving other rows for the paged list', () => {
     const env = {
       result: 1,
       text: '',
@@ -93,6 +93,9 @@ describe('answers fitted for the screens', () => {
     }
     const out = fitAnswer(LIFT, { action: 'getDailyWorkList' }, env)
     expect(out.datalist).toEqual([
+      null,
+      'row',
+      [1],
       { id: 12, name: '', installPosition: '', demandTime: '2026-01-01', extra: { kept: true } },
       { id: 'b', status: '' },
     ])

@@ -1,3 +1,5 @@
+import { isRow } from '../utils/rows'
+
 // Kinds of the answer fields the screens read, how to check them (the contract checker)
 // and how to make an answer safe to show (the app's own loaders).
 
@@ -31,7 +33,6 @@ export function texts(names: string, more: Shape = {}): Shape {
 /** Photo entries of the photo strips. */
 export const photos = (idField: 'fileId' | 'id' = 'fileId'): Kind => list(texts(`url ${idField}`))
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
 const WHOLE = /^-?\d+$/
 
 /** Whether a present value has the kind; an absent or null one is judged by the caller. */
@@ -46,7 +47,7 @@ export function hasKind(k: Kind, v: unknown): boolean {
     case 'list':
       return Array.isArray(v)
     case 'record':
-      return isRecord(v)
+      return isRow(v)
   }
 }
 
@@ -72,7 +73,7 @@ const KIND_WORDS: Record<Kind['kind'], string> = {
  * server that drops or retypes a field without flooding the report.
  */
 export function shapeProblems(shape: Shape, value: unknown, path = '', sample = 3): string[] {
-  if (!isRecord(value)) return [`${path || 'answer'}: expected an object, got ${describe(value)}`]
+  if (!isRow(value)) return [`${path || 'answer'}: expected an object, got ${describe(value)}`]
   const out: string[] = []
   for (const [name, k] of Object.entries(shape)) {
     const at = path ? `${path}.${name}` : name
@@ -136,6 +137,6 @@ export function fitRecord<T extends Record<string, unknown>>(shape: Shape, value
 
 /** Only the object rows of a list, each fitted to the row shape. */
 export function fitRows(of: Shape | undefined, rows: unknown[]): Record<string, unknown>[] {
-  const objects = rows.filter(isRecord)
+  const objects = rows.filter(isRow)
   return of ? objects.map((r) => fitRecord(of, r)) : objects
 }

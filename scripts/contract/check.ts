@@ -2,7 +2,7 @@
 import { FAMILIES, PAGES, READS, SESSION, type Audience, type ContractRead, type Family } from '../../app/contract/actions'
 import { listProblems, shapeProblems, type Shape } from '../../app/contract/shape'
 import type { Http, HttpResponse, Params } from '../../app/platform/types'
-import { createApi, REQUEST_TIMEOUT_MS, type Api } from '../../app/utils/api'
+import { createApi, REQUEST_TIMEOUT_MS, type Api, type SessionView } from '../../app/utils/api'
 import { roleOf } from '../../app/utils/counts'
 import { encryptByDES } from '../../app/utils/des'
 import { asEnvelope, type Envelope } from '../../app/utils/envelope'
@@ -177,7 +177,9 @@ export async function checkContract(opts: CheckOptions): Promise<Report> {
     }
 
     // A wrong signature first: a server that accepted it would answer anybody.
-    const forged = api.sign({ ...op, ...params })
+    const forged: Params = { ...op, ...params }
+    api.withToken(forged)
+    api.sign(forged)
     forged.appSign = String(forged.appSign).replace(/.$/, (c) => (c === '0' ? '1' : '0'))
     const bad = await send(url, forged, method, 'raw')
     const badText = bad.kind === 'envelope' ? String(bad.env.text ?? '') : null
@@ -318,6 +320,12 @@ export async function checkContract(opts: CheckOptions): Promise<Report> {
     rows.push(login.row)
     if (!body || !body.memberId) return { fatal: `Login as ${opts.user} failed: ${login.row.notes[0] ?? 'no member in the answer'}. The member's reads were not checked.`, rows, exitCode: 1 }
     session = body
+    // From here on every request carries the member's token, as the app's do.
+    const member: SessionView = { memberId: body.memberId, memberToken: body.memberToken }
+    api.useSession(
+      () => member,
+      () => {},
+    )
   }
 
   const resolve = (read: ContractRead): { params: Params } | { missing: string } => {
