@@ -1,7 +1,7 @@
 // The reads the app sends and the answer fields its screens read, in one table. The contract
 // checker (npm run contract) probes a server with it; the shared loaders fit answers to it.
 import { SUPERVISOR_COUNT_TYPES, WORKER_COUNT_TYPES } from '../utils/counts'
-import { code, int, list, optional, photos, record, text, texts, type Shape } from './shape'
+import { code, int, list, optional, photos, record, text, texts, type Kind, type Shape } from './shape'
 
 /** Endpoint families, as paths under the server address (baseUrl). */
 export const FAMILIES = {
@@ -501,10 +501,20 @@ export interface AnswerShape {
   fields?: Shape
 }
 
-function mergeShapes(a: Shape | undefined, b: Shape | undefined): Shape | undefined {
+/** Two uses' shapes together; records and lists of records merge field by field. */
+export function mergeShapes(a: Shape | undefined, b: Shape | undefined): Shape | undefined {
   if (!a) return b
   if (!b) return a
-  return { ...a, ...b }
+  const out: Shape = { ...a }
+  for (const [name, k] of Object.entries(b)) {
+    const had = out[name]
+    if (had && (had.kind === 'record' || had.kind === 'list') && had.kind === k.kind && 'of' in k && k.of) {
+      const of = mergeShapes(had.of, k.of)
+      // Optional where any use may go without it.
+      out[name] = { ...k, of, optional: had.optional || k.optional } as Kind
+    } else out[name] = had ? { ...k, optional: had.optional || k.optional } as Kind : k
+  }
+  return out
 }
 
 const BY_ACTION = new Map<string, AnswerShape>()

@@ -44,6 +44,14 @@ describe('the table of reads', () => {
     }
   })
 
+  it('fits an action to every use of it: each use\'s fields of a shared list are kept', () => {
+    const rows = answerShape(LIFT, { action: 'getCountByTypeAndSpecialDeviceType' })?.fields?.countInfo
+    expect(rows?.kind).toBe('list')
+    const fields = Object.keys((rows as { of: Shape }).of)
+    // The work tab's worker counts, the area statistics' department, the overview's name.
+    for (const f of ['rectifyBillUnFinish', 'dailyWorkTotal', 'deptId', 'deviceUrgentWork', 'deptName', 'specialDeviceTypeName']) expect(fields).toContain(f)
+  })
+
   it('finds the shape of an answer from the address and the operation parameter of its family', () => {
     expect(answerShape(LIFT, { action: 'getDailyWorkList' })?.rows).toBe('datalist')
     expect(answerShape(LIFT, { action: 'getLiftDeviceListByDistance' })?.rows).toBe('dataList')
