@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../platform/fake/app'
 import { createPagedList, newListPara } from '../utils/pagedList'
@@ -25,6 +27,21 @@ describe('the table of reads', () => {
       }
       seen.set(r.id, r)
     }
+  })
+
+  it('holds every read a screen sends, so the checker and the fitting cannot miss one', () => {
+    const root = new URL('..', import.meta.url).pathname
+    const sources = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+        e.isDirectory() ? sources(join(dir, e.name)) : /\.(ts|vue)$/.test(e.name) && !/\.test\.ts$|testkit|testHarness|testing\.ts$/.test(e.name) ? [join(dir, e.name)] : [],
+      )
+    const sent = new Set<string>()
+    for (const file of sources(root)) {
+      for (const m of readFileSync(file, 'utf8').matchAll(/\b(?:action|method): '(get[A-Za-z0-9]+)'/g)) sent.add(m[1]!)
+    }
+    expect(sent.size).toBeGreaterThan(5)
+    const known = new Set(READS.map((r) => r.action))
+    expect([...sent].filter((a) => !known.has(a))).toEqual([])
   })
 
   it('gives a field one kind in every read of the same action, so the app fits it one way', () => {
