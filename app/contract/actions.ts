@@ -81,7 +81,7 @@ export const SESSION = texts('memberId memberToken name roleCode deptId orgId or
 const CONTENT_ROW = texts('id title publishTime picSmall')
 const CONTENT = texts('title publishTime content', { hits: code })
 const MESSAGE_ROW = texts('id dataId title content createTime', { type: int, status: code })
-const BOARD_ROW = texts('id createTime adminOrgName adminOrgDeptName address', { status: code })
+const BOARD_ROW = texts('id createTime adminOrgName adminOrgDeptName address')
 const BOARD_MANAGED_ROW = { ...BOARD_ROW, ...texts('createUserName phoneNumber') }
 const BOARD_MESSAGE = texts('id content address createUserName phoneNumber adminOrgName adminOrgDeptName createTime', {
   status: code,
