@@ -280,6 +280,7 @@ describe('the checker against a broken server', () => {
     ['an HTML site at the address', { html: '<!doctype html><title>Welcome</title>' }, {}, /answers with an HTML page, not the app's JSON: --base-url must be the API address ending in \/supervise/],
     ['a wrong app secret', {}, { appSecret: 'Wr0ngS3c' }, /^The server refuses the app's signature: the app id or the app secret is wrong/],
     ['a wrong app id', {}, { appId: '1111111111' }, /^The server refuses the app's signature/],
+    ['this machine\'s clock an hour ahead', {}, { now: () => Date.now() + 3_600_000 }, /clock differs from the server's by about 60 minutes/],
   ] as const)('%s stops the check with one line that says so', async (_name, fault, more, line) => {
     const broken = await brokenServer(fault)
     try {

@@ -276,11 +276,14 @@ export async function checkContract(opts: CheckOptions): Promise<Report> {
       exitCode: 1,
     }
   }
+  const date = pre.first.kind === 'envelope' ? Date.parse(String(pre.first.res.header?.date ?? '')) : NaN
+  const skew = Number.isFinite(date) ? Math.round((now() - date) / 60000) : 0
+  const clock = Math.abs(skew) >= 5 ? ` This machine's clock differs from the server's by about ${Math.abs(skew)} minutes; signed requests carry the time.` : ''
+  if (!pre.env && clock) {
+    return { fatal: `The server refuses the first signed request ("${String(pre.first.kind === 'envelope' ? (pre.first.env.text ?? '') : '')}").${clock} Set the clock right (NTP) and check again.`, rows: [pre.row], exitCode: 1 }
+  }
   if (pre.sameAsForged) {
     pre.row.signature = 'FAIL'
-    const date = pre.first.kind === 'envelope' ? Date.parse(String(pre.first.res.header?.date ?? '')) : NaN
-    const skew = Number.isFinite(date) ? Math.round((now() - date) / 60000) : 0
-    const clock = Math.abs(skew) >= 5 ? ` This machine's clock differs from the server's by about ${Math.abs(skew)} minutes; signed requests carry the time.` : ''
     return {
       fatal: `The server refuses the app's signature: the app id or the app secret is wrong (they must be the values the server was given).${clock}`,
       rows: [pre.row],
