@@ -2,7 +2,7 @@ import { demoAccounts } from './accounts/members'
 import { build } from './app'
 import { loadServerSettings } from './config'
 import { DEMO_SETTINGS } from '../settings/demo'
-import { productionProblems } from './ops/production'
+import { logLevelOf, productionProblems } from './ops/production'
 
 async function main() {
   const settings = loadServerSettings()
@@ -11,7 +11,7 @@ async function main() {
     console.error(`Not starting with NODE_ENV=production:\n  ${problems.join('\n  ')}\nSee DEPLOY.md.`)
     process.exit(1)
   }
-  const app = await build({ logger: { level: process.env.LOG_LEVEL || 'info' } })
+  const app = await build({ logger: { level: logLevelOf(process.env) } })
 
   let closing = false
   const close = (signal: string) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { loadServerSettings } from '../config'
-import { productionProblems } from './production'
+import { logLevelOf, productionProblems } from './production'
 
 const SAFE = { APP_ID: '3141592653', APP_SECRET: 'Qx7mV2pL', DEMO_SMS_CODE: '', DEMO_PASSWORD: 'long-and-local-9' }
 
@@ -17,5 +17,18 @@ describe('refusing demo values in production', () => {
   ])('%j → %j', (env, names) => {
     const problems = productionProblems(loadServerSettings(env), env)
     expect(problems.map((p) => p.split(' ')[0])).toEqual(names)
+  })
+})
+
+describe('the log level', () => {
+  it.each([
+    [{}, 'info'],
+    [{ LOG_LEVEL: ' debug ' }, 'debug'],
+    [{ LOG_LEVEL: 'warn' }, 'warn'],
+  ])('%j → %s', (env, level) => {
+    expect(logLevelOf(env)).toBe(level)
+  })
+  it('refuses an unknown level by naming the known ones', () => {
+    expect(() => logLevelOf({ LOG_LEVEL: 'verbose' })).toThrow('LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "verbose"')
   })
 })

@@ -14,3 +14,12 @@ export function productionProblems(settings: ServerSettings, env: Record<string,
   if (settings.demoPassword === DEMO_SETTINGS.DEMO_PASSWORD) out.push('DEMO_PASSWORD is the demo value: seeded members would share a published password')
   return out
 }
+
+const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+/** The LOG_LEVEL setting, "info" when unset; an unknown level stops the start with the list of known ones. */
+export function logLevelOf(env: Record<string, string | undefined>): string {
+  const level = (env.LOG_LEVEL ?? '').trim() || 'info'
+  if (!LEVELS.includes(level)) throw new Error(`LOG_LEVEL must be one of ${LEVELS.join(', ')}, got "${level}"`)
+  return level
+}
