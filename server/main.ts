@@ -2,16 +2,10 @@ import { demoAccounts } from './accounts/members'
 import { build } from './app'
 import { loadServerSettings } from './config'
 import { DEMO_SETTINGS } from '../settings/demo'
-import { logLevelOf, productionProblems } from './ops/production'
 
 async function main() {
   const settings = loadServerSettings()
-  const problems = productionProblems(settings, process.env)
-  if (problems.length) {
-    console.error(`Not starting with NODE_ENV=production:\n  ${problems.join('\n  ')}\nSee DEPLOY.md.`)
-    process.exit(1)
-  }
-  const app = await build({ logger: { level: logLevelOf(process.env) } })
+  const app = await build({ logger: { level: process.env.LOG_LEVEL || 'info' } })
 
   let closing = false
   const close = (signal: string) => {
