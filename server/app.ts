@@ -186,7 +186,18 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       return sendEnvelope(reply, { result: 0, text: '服务器内部错误，请稍后重试' }, code)
     })
 
-    app.get('/supervise/health', async (_req, reply) => sendEnvelope(reply, { result: 1, text: 'ok' }))
+    // For load balancers and monitors: 200 while the database answers, 503 when it does not; nothing else is told.
+    const probe = db.prepare('SELECT count(*) AS n FROM sqlite_master')
+    app.get('/supervise/health', async (request, reply) => {
+      reply.header('cache-control', 'no-store')
+      try {
+        probe.get()
+        return sendEnvelope(reply, { result: 1, text: 'ok', database: 'ok' })
+      } catch (err) {
+        request.log.error({ err }, 'health: the database does not answer')
+        return sendEnvelope(reply, { result: 0, text: 'database unavailable', database: 'down' }, 503)
+      }
+    })
 
     installDispatch(app, { registry, db, settings, verifier: new SignatureVerifier({ ...settings, windowMs: settings.signWindowMs }, databaseNonces(db)), now })
     for (const domain of opts.domains ?? domains) domain.register(registry, { app, db, settings, now })

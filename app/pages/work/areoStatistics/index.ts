@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import { defineScreen } from '../../../context'
 import type { Query } from '../../../platform/stack'
 import type { UserInfo } from '../../../session'
+import { fitAnswer } from '../../../contract/fit'
 import { envelopeOf, isSuccess, LOADING_TEXT, showRefusal } from '../../../utils/envelope'
 import {
   displayName,
@@ -48,25 +49,23 @@ export default defineScreen((ctx, page) => {
     const u = state.userInfo
     // Shown without a mask: the member may go back while the counts come.
     ctx.ui.showLoading(LOADING_TEXT, false)
+    const url = ctx.api.getApiLiftUrl('interface')
+    const params = {
+      action: 'getCountByTypeAndSpecialDeviceType',
+      memberId: String(u.memberId ?? ''),
+      roleCode: String(u.roleCode ?? ''),
+      deptId: state.deptId,
+      type: SUPERVISOR_COUNT_TYPES,
+      dataGroupByDept: 1,
+      specialDeviceType: state.specialDeviceType,
+    }
     let res
     try {
-      res = await ctx.api.request(
-        ctx.api.getApiLiftUrl('interface'),
-        {
-          action: 'getCountByTypeAndSpecialDeviceType',
-          memberId: String(u.memberId ?? ''),
-          roleCode: String(u.roleCode ?? ''),
-          deptId: state.deptId,
-          type: SUPERVISOR_COUNT_TYPES,
-          dataGroupByDept: 1,
-          specialDeviceType: state.specialDeviceType,
-        },
-        'GET',
-      )
+      res = await ctx.api.request(url, params, 'GET')
     } finally {
       ctx.ui.hideLoading()
     }
-    const env = envelopeOf(ctx, res)
+    const env = fitAnswer(url, params, envelopeOf(ctx, res))
     if (!env) return
     if (!isSuccess(env)) {
       showRefusal(ctx, env, '统计数据加载失败，请稍后重试')

@@ -33,7 +33,7 @@ import {
 
 const FORM: Headers = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' }
 const BACK_AFTER_MS = 2000
-const ITEM_TABLE = { table: 'LiftDailyWorkItem', field: 'advicePhotoIds' }
+export const ITEM_TABLE = { table: 'LiftDailyWorkItem', field: 'advicePhotoIds' }
 
 /** An upload that the server explicitly refused (the photo uses do not otherwise read `result`). */
 function refused(body: Envelope | null): body is Envelope {
