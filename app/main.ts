@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import App from './App.vue'
+import './theme.css'
 import { buildConfig } from './config'
 import { createApplication } from './application'
 import { AppContextKey, StackKey } from './context'

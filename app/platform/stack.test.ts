@@ -49,7 +49,7 @@ describe('catalogue', () => {
   })
   it('tab bar labels and colours', () => {
     expect(TAB_BAR.list.map((t) => t.label)).toEqual(['首页', '业务', '我的'])
-    expect([TAB_BAR.color, TAB_BAR.selectedColor]).toEqual(['#666666', '#03a9f4'])
+    expect([TAB_BAR.color, TAB_BAR.selectedColor]).toEqual(['#666666', '#0277bd'])
   })
 })
 

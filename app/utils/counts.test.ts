@@ -112,11 +112,11 @@ describe('levels and colours', () => {
   })
 
   it.each([
-    { urgent: 0, major: '#00bb62', normal: '#00bb62' },
-    { urgent: '0', major: '#00bb62', normal: '#00bb62' },
-    { urgent: 1, major: '#f4797c', normal: '#ffe763' },
-    { urgent: undefined, major: '#f4797c', normal: '#ffe763' },
+    { urgent: 0, major: '#00a355', normal: '#00a355' },
+    { urgent: '0', major: '#00a355', normal: '#00a355' },
+    { urgent: 1, major: '#f1595d', normal: '#a58c00' },
+    { urgent: undefined, major: '#f1595d', normal: '#a58c00' },
   ])('deviceUrgentWork $urgent', ({ urgent, major, normal }) => {
-    expect(hazardColors({ deviceUrgentWork: urgent, recMajorUnFinish: 3 })).toEqual({ major, normal, pending: '#00bb62' })
+    expect(hazardColors({ deviceUrgentWork: urgent, recMajorUnFinish: 3 })).toEqual({ major, normal, pending: '#00a355' })
   })
 })

@@ -112,9 +112,10 @@ export function drillDownAddress(d: DrillDown): string {
   return address
 }
 
-export const COLOR_RED = '#f4797c'
-export const COLOR_YELLOW = '#ffe763'
-export const COLOR_GREEN = '#00bb62'
+// The hues of the red, yellow and green counters, darkened to 3.3:1 on white so they read in sunlight.
+export const COLOR_RED = '#f1595d'
+export const COLOR_YELLOW = '#a58c00'
+export const COLOR_GREEN = '#00a355'
 
 /** Hazard numbers of a department row are green while it has no urgent work, red and yellow otherwise. */
 export function hazardColors(row: CountRow): { major: string; normal: string; pending: string } {

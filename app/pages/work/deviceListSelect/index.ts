@@ -47,7 +47,6 @@ export default defineScreen((ctx) => {
   })
 
   const paged = createPagedList(ctx, state, { loading: true })
-  let closed = false
 
   function listFor(type: string) {
     const u = state.userInfo
@@ -108,10 +107,8 @@ export default defineScreen((ctx) => {
     ctx.ui.toast(CREATED_TEXT, { icon: 'none', duration: 2000 })
     // A new order changes the work tab's counts.
     ctx.globalData.loadWorkPage = true
-    // The indicator has no mask: the member may have gone back meanwhile, and the screen now on
-    // top is not ours to replace.
-    if (closed) return
-    // Replaces this screen, so back from the order returns to the report.
+    // The indicator has no mask: the member may have gone back meanwhile; then the scope drops the
+    // toast and this navigation. Replaces this screen, so back from the order returns to the report.
     await ctx.nav.redirectTo(`/pages/work/urgentWork/detail?id=${String(env.id ?? '')}`)
   }
 
@@ -137,10 +134,6 @@ export default defineScreen((ctx) => {
       state.typeIndex = 0
       state.listPara = listFor(state.typeList[0].value)
       await paged.getList('listPara', 'list')
-    },
-
-    onUnload() {
-      closed = true
     },
 
     ...paged.singleListHandlers(),
