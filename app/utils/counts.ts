@@ -1,3 +1,4 @@
+import { addressOf } from '../platform/stack'
 import { sameCode, toCount } from './status'
 
 // Rules of the work tab's counts, shared by the dashboard and the area statistics.
@@ -103,13 +104,18 @@ export function drillDownAddress(d: DrillDown): string {
   const type = text(d.specialDeviceType)
   const name = text(d.specialDeviceTypeName)
   const dept = text(d.deptId)
+  // Encoded by addressOf: a type name holding "&" or "=" arrives whole.
   if (level !== null && level < DEEPEST_LEVEL) {
-    return `/pages/work/areoStatistics/index?specialDeviceType=${type}&specialDeviceTypeName=${name}&dataGroupByDept=1&deptId=${dept}&deptLevel=${level + 1}`
+    return addressOf('/pages/work/areoStatistics/index', { specialDeviceType: type, specialDeviceTypeName: name, dataGroupByDept: 1, deptId: dept, deptLevel: level + 1 })
   }
-  let address = `/pages/work/deviceList/index?specialDeviceType=${type}&specialDeviceTypeName=${name}&deptId=${dept}&type=${d.kind}`
-  if (d.status) address += `&status=${d.status}`
-  if (d.dangerStatus) address += `&dangerStatus=${d.dangerStatus}`
-  return address
+  return addressOf('/pages/work/deviceList/index', {
+    specialDeviceType: type,
+    specialDeviceTypeName: name,
+    deptId: dept,
+    type: d.kind,
+    status: d.status || undefined,
+    dangerStatus: d.dangerStatus || undefined,
+  })
 }
 
 // The hues of the red, yellow and green counters, darkened to 3.3:1 on white so they read in sunlight.

@@ -47,7 +47,13 @@ export function createFirstLoad(run: () => Promise<boolean>, message = FIRST_LOA
     return running
   }
 
-  return { state, load, retry: load }
+  /** Starts afresh (another member is shown now): the next failure shows the retry state again. */
+  function reset(): void {
+    state.done = false
+    state.failed = false
+  }
+
+  return { state, load, retry: load, reset }
 }
 
 export type FirstLoad = ReturnType<typeof createFirstLoad>

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
+import { CANNOT_OPEN_TEXT, recordId } from '../../../utils/rows'
 import type { Query } from '../../../platform/stack'
 import { distanceFromText, distanceText } from '../../../platform/geo'
 import { BAD_ANSWER_TEXT, isSuccess, LOADING_TEXT, send, showRefusal, type Envelope } from '../../../utils/envelope'
@@ -105,7 +106,13 @@ export default defineScreen((ctx, page) => {
 
     async onLoad(query: Query) {
       memberId = String(ctx.globalData.userInfo.memberId ?? '')
-      state.id = query.id ?? ''
+      const id = recordId(query.id)
+      if (id === null) {
+        // No inspection to open behind the gate: said at once, no settings read, back shortly.
+        ctx.ui.toast(CANNOT_OPEN_TEXT, { icon: 'none', duration: 2000 })
+        return refuse(CANNOT_OPEN_TEXT)
+      }
+      state.id = id
       state.loc = query.loc ?? ''
       state.statusText = '正在获取配置信息...'
 
