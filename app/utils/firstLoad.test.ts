@@ -43,3 +43,19 @@ describe('first load with retry', () => {
     expect(runs).toBe(1)
   })
 })
+
+describe('a reset (another member shown)', () => {
+  it('starts a load of its own, and the earlier one changes nothing when it ends', async () => {
+    const releases: Array<(v: boolean) => void> = []
+    const first = createFirstLoad(() => new Promise<boolean>((r) => releases.push(r)))
+    const earlier = first.load()
+    first.reset()
+    const later = first.load()
+    expect(releases).toHaveLength(2)
+    releases[1](true)
+    await later
+    releases[0](false)
+    await earlier
+    expect(first.state).toMatchObject({ done: true, failed: false, loading: false })
+  })
+})
