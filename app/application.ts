@@ -4,7 +4,7 @@ import type { Platform } from './platform/types'
 import { createStack, type Stack } from './platform/stack'
 import { createApi } from './utils/api'
 import { keepRestoredPictures } from './utils/drafts'
-import { createGlobalData, restoreSession } from './session'
+import { createGlobalData, restoreSession, watchSession } from './session'
 import { CATALOGUE, ENTRY_PAGE } from './pages'
 
 export interface Application {
@@ -34,6 +34,7 @@ export function createApplication(platform: Platform, config: AppConfig, catalog
     report: (m) => platform.logger.debug('[nav]', m),
   })
   ctx.nav = stack.nav
+  watchSession(ctx)
 
   return {
     ctx,

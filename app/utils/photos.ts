@@ -82,6 +82,7 @@ export function uploadUrl(ctx: Pick<AppContext, 'api'>, use: UploadUseName, para
 /** The signed multipart upload with its masked progress text, hidden however it ends. */
 export async function upload(ctx: PhotoCtx, use: UploadUseName, params: Params, filePath: string): Promise<UploadResult> {
   const u = UPLOAD_USES[use]
+  const sentToken = ctx.api.sessionToken()
   const url = uploadUrl(ctx, use, params)
   for (const text of u.progress) ctx.ui.showLoading(text, true)
   try {
@@ -93,6 +94,7 @@ export async function upload(ctx: PhotoCtx, use: UploadUseName, params: Params, 
       timeout: REQUEST_TIMEOUT_MS,
     })
     ctx.ui.hideLoading()
+    ctx.api.noteAnswer(res.data, sentToken)
     return { ok: true, body: asEnvelope(res.data), raw: res.data }
   } catch {
     ctx.ui.hideLoading()
