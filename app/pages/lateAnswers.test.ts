@@ -15,7 +15,7 @@ interface Case {
   open(): Promise<{ t: ReturnType<typeof createTestApp>; send: Op; action: string }>
 }
 
-async function accountScreen(path: string, fill: Record<string, string>, op: string, user = MEMBER) {
+async function accountScreen(path: string, fill: Record<string, string | undefined>, op: string, user = MEMBER) {
   const t = createTestApp()
   t.ctx.globalData.userInfo = { ...user }
   await t.nav.switchTab('/pages/work/index')
@@ -106,5 +106,42 @@ describe('a late answer to a screen the member left', () => {
     expect(t.fake.ui).toEqual([])
     expect(t.fake.control.loadingVisible).toBe(true)
     expect(t.ctx.globalData.userInfo.memberId).not.toBe('m-late')
+  })
+})
+
+describe('a late answer to a write the server took', () => {
+  it.each([
+    {
+      name: 'password change: the new token still reaches the session',
+      path: '/pages/public/changePassword/index',
+      fill: { passWord: 'old-password', passWordNew: 'Newpass1!', passWordNew1: 'Newpass1!' },
+      op: 'updateMemberPassword',
+      answer: { result: 1, text: '', memberToken: 'tok-new' },
+      session: { memberToken: 'tok-new' },
+    },
+    {
+      name: 'phone binding: the number still reaches the session',
+      path: '/pages/public/bindPhone/index',
+      fill: { userName: '15912345678', verifyCode: '246810' },
+      op: 'memberBindMobile',
+      answer: { result: 1, text: '' },
+      session: { mobile: '15912345678', mobileDisplay: '159****5678' },
+    },
+  ])('$name, and nothing shows or moves', async ({ path, fill, op, answer, session }) => {
+    const { t, send } = await accountScreen(path, fill, op, { ...MEMBER, memberToken: 'tok-old', mobile: '', mobileDisplay: '' })
+    let release: () => void = () => {}
+    t.fake.control.httpHandler = () => new Promise((r) => (release = () => r({ data: answer })))
+    void send()
+    await flush()
+    await t.nav.back()
+    t.fake.ui.length = 0
+    release()
+    await flush()
+    vi.advanceTimersByTime(5000)
+    await flush()
+    expect(t.ctx.globalData.userInfo).toMatchObject(session)
+    expect(JSON.parse(t.fake.store.get('userInfo')!)).toMatchObject(session)
+    expect(t.fake.ui).toEqual([])
+    expect(t.nav.pages().map((p) => p.path)).toEqual(['pages/mine/index'])
   })
 })

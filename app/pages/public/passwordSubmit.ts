@@ -27,7 +27,9 @@ export function createPasswordSubmit(ctx: AppContext, texts: PasswordSubmitTexts
       }
       busy = true
       // Sent in the body: a password in an address ends up in logs.
-      const env = await send(ctx, ctx.api.getApiCommonUrl('interface'), params, { method: 'POST', header: FORM_HEADER, loading: LOADING_TEXT })
+      // Durable: the server may have changed the password (and ended the other sessions) even if the
+      // member left meanwhile; the new token must still reach the session.
+      const env = await send(ctx.durable, ctx.api.getApiCommonUrl('interface'), params, { method: 'POST', header: FORM_HEADER, loading: LOADING_TEXT })
       if (!env) {
         busy = false
         return false

@@ -39,8 +39,9 @@ export default defineScreen((ctx) => {
       }
       const mobile = state.userName
       busy = true
+      // Durable: a binding the server made after the member left still reaches the session.
       const env = await send(
-        ctx,
+        ctx.durable,
         ctx.api.getApiCommonUrl('interface'),
         { action: 'memberBindMobile', memberId, mobile, verifyCode: state.verifyCode },
         { loading: LOADING_TEXT },
