@@ -288,4 +288,22 @@ describe.skipIf(skip)('a checklist that survives a reload, measured for gloves a
     const kept = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('draft:')))
     expect(kept).toEqual([])
   })
+
+  it('under a masked indicator the back arrow still works; the closed screen leaves no indicator', async () => {
+    // The list's first page never comes.
+    await page.route('**/mam/api/lift/interface.jsp?*', (route) => (route.request().url().includes('action=getDailyWorkList') ? undefined : route.continue()))
+    await app((a) => a.nav.switchTab('/pages/work/index'))
+    await expect.poll(() => top().locator('.counter').count(), { timeout: 10000 }).toBeGreaterThan(0)
+    const daily = top().locator('.block', { has: page.locator('.block__title', { hasText: '日常巡检' }) }).first()
+    await daily.locator('.counter', { has: page.locator('span', { hasText: /^已完成$/ }) }).click()
+    await expect.poll(() => screen('pages/work/dailyWork/list').isVisible()).toBe(true)
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(1)
+    // The mask stops taps on the page...
+    expect(await page.evaluate(() => document.body.classList.contains('van-toast--unclickable'))).toBe(true)
+    // ...but not on the back arrow.
+    await top().locator('.van-nav-bar__left').click()
+    await expect.poll(() => screen('pages/work/index').isVisible()).toBe(true)
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+    await page.unroute('**/mam/api/lift/interface.jsp?*')
+  })
 })
