@@ -64,7 +64,6 @@ export default defineScreen((ctx) => {
 
     onUnload() {
       sms.countdown.stop()
-      password.stop()
     },
   }
 })
