@@ -268,6 +268,18 @@ describe.skipIf(skip)('a checklist that survives a reload, measured for gloves a
     expect(await top().locator('.item').nth(0).locator('textarea').inputValue()).toBe('轿厢照明损坏，需更换灯具')
   })
 
+  it('a refusal toast is one line wide, not broken inside a word', async () => {
+    await top().getByRole('button', { name: '下一步' }).click()
+    const toast = page.locator('.van-toast--text:visible .van-toast__text')
+    await expect.poll(() => toast.innerText().catch(() => ''), { timeout: 5000 }).toMatch(/请/)
+    const lines = await toast.evaluate((el) => {
+      const lineHeight = parseFloat(getComputedStyle(el).lineHeight) || parseFloat(getComputedStyle(el).fontSize) * 1.4
+      return Math.round(el.getBoundingClientRect().height / lineHeight)
+    })
+    expect(lines).toBe(1)
+    await page.locator('.van-toast--text').first().waitFor({ state: 'hidden', timeout: 5000 })
+  })
+
   it('the rest is marked, a photo taken, and the inspection submitted', async () => {
     const items = top().locator('.item')
     const n = await items.count()

@@ -166,8 +166,6 @@ export default defineScreen((ctx) => {
     return true
   }
 
-
-
   /** Only the inspection's photos from the server; the checklist and the advice typed stay. */
   async function reloadFileList(): Promise<boolean> {
     const record = await fetchRecord(true)
