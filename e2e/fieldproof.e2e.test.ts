@@ -208,6 +208,7 @@ describe.skipIf(skip)('a checklist that survives a reload, measured for gloves a
     await top().locator('.card').nth(at).getByRole('button', { name: '巡检办理' }).click()
     await expect.poll(() => screen('pages/work/faceDetect/index').isVisible()).toBe(true)
     await expect.poll(() => top().getByRole('button', { name: '开始人脸识别' }).isVisible(), { timeout: 10000 }).toBe(true)
+    if (!measured['face gate']) await measure('face gate')
     await takePicture(() => top().getByRole('button', { name: '开始人脸识别' }).click())
     await expect.poll(() => screen('pages/work/dailyWork/detail').isVisible(), { timeout: 10000 }).toBe(true)
     await expect.poll(() => top().locator('.item').count(), { timeout: 10000 }).toBeGreaterThan(1)
