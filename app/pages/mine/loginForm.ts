@@ -7,6 +7,7 @@ import type { ApiResponse } from '../../utils/api'
 import type { Params } from '../../platform/types'
 import { BAD_ANSWER_TEXT, envelopeOf, FORM_HEADER, notFailure, showRefusal } from '../../utils/envelope'
 import { createSmsRequester, smsButtonState } from '../../utils/smsCountdown'
+import { keepFields } from '../../utils/drafts'
 
 export const LOGIN_LOADING_TEXT = '登录中，请稍后...'
 export const MEMBER_TAB = '/pages/mine/index'
@@ -53,6 +54,8 @@ export function createLoginForm(ctx: AppContext) {
   })
   const sms = createSmsRequester(ctx, state)
   let busy = false
+  // The account name typed is kept on the device until a login succeeds (never the password or code).
+  const kept = keepFields(ctx, 'login', state, ['userName']).catch(() => null)
 
   // Two parameters, url and id, which the web view joins again into the content page's address.
   const openWebView = (id: string) => ctx.nav.navigateTo(`/pages/public/webView/index?url=${ctx.api.h5_content}&id=${encodeURIComponent(id)}`)
@@ -129,6 +132,7 @@ export function createLoginForm(ctx: AppContext) {
       else ctx.globalData.userInfo = sessionFromLogin(env)
       ctx.globalData.loadHomePage = true
       ctx.globalData.loadWorkPage = true
+      void kept.then((d) => d?.clear())
       // The form comes back after a logout: it must not still hold the secret.
       state.passWord = ''
       state.verifyCode = ''
