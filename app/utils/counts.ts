@@ -1,5 +1,6 @@
 import { addressOf } from '../platform/stack'
 import { sameCode, toCount } from './status'
+import { text } from './rows'
 
 // Rules of the work tab's counts, shared by the dashboard and the area statistics.
 
@@ -49,7 +50,7 @@ export const NAME_CUT = 16
 
 /** The first 16 characters of a name (whole characters: a surrogate pair is never split). */
 export function displayName(name: unknown, max = NAME_CUT): string {
-  const chars = Array.from(name === undefined || name === null ? '' : String(name))
+  const chars = Array.from(text(name))
   return chars.length <= max ? chars.join('') : chars.slice(0, max).join('')
 }
 
@@ -93,7 +94,6 @@ export interface DrillDown {
   dangerStatus?: string
 }
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /**
  * Where a supervisor counter leads: one level deeper in the area statistics while the level is

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { createTestApp } from '../platform/fake/app'
 import { createPagedList, newListPara } from './pagedList'
 import { CANNOT_OPEN_TEXT, openRecord, recordId, text } from './rows'
+import { sameCode, toCount } from './status'
 
 const hostile = { toString: null } as unknown
 
@@ -93,5 +94,25 @@ describe('hostile rows through the paged list', () => {
     expect(fake.toasts()).toHaveLength(1)
     expect(state.listPara).toMatchObject({ more: 'more', failed: true })
     expect(fake.control.loadingVisible).toBe(false)
+  })
+})
+
+describe('codes and counts that arrive as objects', () => {
+  it.each([
+    { a: 2, b: '2', same: true },
+    { a: ' 10', b: 10, same: true },
+    { a: hostile, b: 2, same: false },
+    { a: { v: 2 }, b: { v: 2 }, same: false },
+    { a: null, b: null, same: true },
+  ])('sameCode($a, $b) is $same, and never throws', ({ a, b, same }) => {
+    expect(sameCode(a, b)).toBe(same)
+  })
+
+  it.each([
+    { v: '7', n: 7 },
+    { v: hostile, n: 0 },
+    { v: [3], n: 0 },
+  ])('toCount($v) is $n', ({ v, n }) => {
+    expect(toCount(v)).toBe(n)
   })
 })

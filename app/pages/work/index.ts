@@ -4,7 +4,7 @@ import { isLoggedIn, type UserInfo } from '../../session'
 import { isSuccess, LOADING_TEXT, send, showRefusal } from '../../utils/envelope'
 import { createFirstLoad } from '../../utils/firstLoad'
 import { addressOf } from '../../platform/stack'
-import { objectRows } from '../../utils/rows'
+import { objectRows, text } from '../../utils/rows'
 import {
   countTypesFor,
   displayName,
@@ -145,11 +145,11 @@ export default defineScreen((ctx, page) => {
     },
 
     goUrgentWorkList(type: UrgentListType, row: CountRow) {
-      return ctx.nav.navigateTo(addressOf('urgentWork/list', { type, specialDeviceType: String(row.specialDeviceType ?? '') }))
+      return ctx.nav.navigateTo(addressOf('urgentWork/list', { type, specialDeviceType: text(row.specialDeviceType) }))
     },
 
     goDailyWorkList(type: DailyListType, row: CountRow) {
-      return ctx.nav.navigateTo(addressOf('dailyWork/list', { type, specialDeviceType: String(row.specialDeviceType ?? '') }))
+      return ctx.nav.navigateTo(addressOf('dailyWork/list', { type, specialDeviceType: text(row.specialDeviceType) }))
     },
 
     goDeviceListNear() {

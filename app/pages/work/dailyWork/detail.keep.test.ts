@@ -192,7 +192,11 @@ describe('a record that arrives malformed', () => {
     { name: 'a null item and a text among the items', patch: { dailyWorkItemList: [null, 'x', { id: 'it-1', maintenCategoryItemName: '制动器', status: 0 }] }, items: 1 },
     { name: 'the checklist sent as text', patch: { dailyWorkItemList: '[{"id":"it-1"}]' }, items: 0 },
     { name: 'photo lists sent as text', patch: { fileList: 'a.jpg', dailyWorkItemList: [{ id: 'it-1', status: 2, adviceFileList: 'b.jpg' }] }, items: 1 },
-    { name: 'fields holding objects', patch: { installPosition: { city: '杭州' }, name: hostile, dailyWorkItemList: [{ id: 'it-1', content: hostile, maintenCategoryItemName: ['门锁'], status: { v: 1 } }] }, items: 1 },
+    {
+      name: 'fields holding objects',
+      patch: { installPosition: { city: '杭州' }, name: hostile, deviceId: hostile, maintenerId: 'm-insp', dailyWorkItemList: [{ id: hostile, content: hostile, maintenCategoryItemName: ['门锁'], status: { v: 1 }, adviceFileList: [{ url: hostile, fileId: {} }] }] },
+      items: 1,
+    },
   ])('$name: shows what it can, throws nothing', async ({ patch, items }) => {
     const t = await open({ getDailyWork: () => ({ result: 1, dailyWork: { ...record(), ...patch } }) })
     const d = t.detail
@@ -205,9 +209,11 @@ describe('a record that arrives malformed', () => {
       if (it.adviceFileList !== undefined) expect(Array.isArray(it.adviceFileList)).toBe(true)
     }
     for (const f of ['name', 'installPosition'] as const) if (f in d.state.dailyWork) expect(typeof d.state.dailyWork[f]).toBe('string')
-    // The checklist still works on what arrived.
+    for (const it of d.items()) for (const v of Object.values(it)) if (!Array.isArray(v)) expect(typeof v === 'object' && v !== null).toBe(false)
+    // The checklist still works on what arrived, and what is sent can be built.
     d.items().forEach((_, i) => d.setItemStatus(i, 1))
     d.nextStep()
+    await t.flush()
     expect(t.fake.control.loadingVisible).toBe(false)
   })
 

@@ -52,18 +52,25 @@ export const LEAVE_TEXT = '已标记的结果和填写的内容保存在本机�
 const RECORD_TEXTS = ['name', 'installPosition', 'specialDeviceTypeName', 'maintenerName', 'resultNote'] as const
 const ITEM_TEXTS = ['maintenCategoryItemName', 'content', 'advice'] as const
 
+/** A record's own fields with every object or list where a value belongs made empty (lists named in `lists` kept). */
+function flat(row: Record<string, unknown>, lists: string[] = []): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(row)) out[k] = v !== null && typeof v === 'object' && !lists.includes(k) ? '' : v
+  return out
+}
+
 /** The record as the screen can show and send it, whatever arrived: object items only, lists as lists, texts as text. */
 export function checkedRecord(raw: Record<string, unknown>): DailyWork {
-  const record: DailyWork = { ...raw }
+  const record: DailyWork = flat(raw, ['fileList', 'dailyWorkItemList'])
   for (const f of RECORD_TEXTS) if (f in raw) record[f] = text(raw[f])
-  record.fileList = rowList(raw.fileList) as PhotoEntry[]
+  record.fileList = rowList(raw.fileList).map((p) => flat(p)) as PhotoEntry[]
   record.dailyWorkItemList = rowList(raw.dailyWorkItemList).map((item) => {
-    const it: DailyWorkItem = { ...item }
+    const it: DailyWorkItem = flat(item, ['adviceFileList'])
     for (const f of ITEM_TEXTS) if (f in item) it[f] = text(item[f])
     const status = item.status
     it.status = typeof status === 'number' || typeof status === 'string' ? status : 0
     // Absent stays absent (no photo yet); anything else that is not a list holds no photo.
-    if (item.adviceFileList !== undefined) it.adviceFileList = rowList(item.adviceFileList) as PhotoEntry[]
+    if (item.adviceFileList !== undefined) it.adviceFileList = rowList(item.adviceFileList).map((p) => flat(p)) as PhotoEntry[]
     return it
   })
   return record
