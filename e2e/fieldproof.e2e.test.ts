@@ -267,6 +267,12 @@ describe.skipIf(skip)('a checklist that survives a reload, measured for gloves a
     await page.locator('.van-dialog__cancel:visible').click()
     await expect.poll(() => screen('pages/work/dailyWork/detail').isVisible()).toBe(true)
     expect(await top().locator('.item').nth(0).locator('textarea').inputValue()).toBe('轿厢照明损坏，需更换灯具')
+    // The browser's back while the question is up closes the question, not the screen.
+    await top().locator('.van-nav-bar__left').click()
+    await expect.poll(() => page.locator('.van-dialog:visible').count(), { timeout: 5000 }).toBe(1)
+    await page.goBack()
+    await expect.poll(() => page.locator('.van-dialog:visible').count(), { timeout: 5000 }).toBe(0)
+    expect(await screen('pages/work/dailyWork/detail').isVisible()).toBe(true)
   })
 
   it('a refusal toast is one line wide, not broken inside a word', async () => {
@@ -318,5 +324,17 @@ describe.skipIf(skip)('a checklist that survives a reload, measured for gloves a
     await expect.poll(() => screen('pages/work/index').isVisible()).toBe(true)
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
     await page.unroute('**/mam/api/lift/interface.jsp?*')
+  })
+
+  it("on a tab, the browser's back closes an open dialog and stays in the app", async () => {
+    await app((a) => a.nav.switchTab('/pages/mine/index'))
+    await expect.poll(() => top().getByRole('button', { name: '退出登录' }).isVisible(), { timeout: 10000 }).toBe(true)
+    const address = page.url()
+    await top().getByRole('button', { name: '退出登录' }).click()
+    await expect.poll(() => page.locator('.van-dialog:visible').count(), { timeout: 5000 }).toBe(1)
+    await page.goBack()
+    await expect.poll(() => page.locator('.van-dialog:visible').count(), { timeout: 5000 }).toBe(0)
+    expect(page.url()).toBe(address)
+    expect(await top().getByRole('button', { name: '退出登录' }).isVisible()).toBe(true)
   })
 })
