@@ -59,7 +59,7 @@ export interface TabDef {
 
 export const TAB_BAR = {
   color: '#666666',
-  selectedColor: '#03a9f4',
+  selectedColor: '#0277bd',
   backgroundColor: '#ffffff',
   list: [
     { path: 'pages/home/index', label: '首页', icon: 'images/ic_home_normal.png', selectedIcon: 'images/ic_home_pressed.png' },

@@ -1,4 +1,5 @@
 import type { UserInfo } from '../session'
+import { addressOf } from '../platform/stack'
 import { joinFileIds, type PhotoEntry } from './photos'
 import { codeIn, sameCode } from './status'
 
@@ -152,9 +153,9 @@ export const DETAIL_PATH = 'pages/work/dailyWork/detail'
 export const GATE_PATH = 'pages/work/faceDetect/index'
 
 export function detailAddress(id: unknown): string {
-  return `/${DETAIL_PATH}?id=${String(id ?? '')}`
+  return addressOf(`/${DETAIL_PATH}`, { id: String(id ?? '') })
 }
 
 export function gateAddress(id: unknown, loc: unknown): string {
-  return `/${GATE_PATH}?id=${String(id ?? '')}&loc=${String(loc ?? '')}`
+  return addressOf(`/${GATE_PATH}`, { id: String(id ?? ''), loc: typeof loc === 'string' || typeof loc === 'number' ? String(loc) : '' })
 }

@@ -12,11 +12,11 @@ export interface PasswordSubmitTexts {
 
 /**
  * Sending a new password (reset or change): checks first, one request at a time, the server's refusal in
- * a modal, success toast, then the member tab after 2000 ms unless the member has left already.
+ * a modal, success toast, then the member tab after 2000 ms unless the member has left already (the
+ * screen's timers end with it).
  */
 export function createPasswordSubmit(ctx: AppContext, texts: PasswordSubmitTexts) {
   let busy = false
-  let closeTimer = 0
 
   return {
     async submit(refusal: string, params: Params): Promise<boolean> {
@@ -46,17 +46,9 @@ export function createPasswordSubmit(ctx: AppContext, texts: PasswordSubmitTexts
       }
       // Stays busy: the screen closes in 2 s.
       ctx.ui.toast(texts.successText, { icon: 'success', duration: 2000 })
-      closeTimer = ctx.timers.setTimeout(() => {
-        closeTimer = 0
-        void ctx.nav.switchTab(MEMBER_TAB)
-      }, 2000)
+      // The screen's timer: if the member leaves first it never fires.
+      ctx.timers.setTimeout(() => void ctx.nav.switchTab(MEMBER_TAB), 2000)
       return true
-    },
-
-    /** The screen closed: the member is elsewhere now and must not be moved. */
-    stop(): void {
-      if (closeTimer) ctx.timers.clearTimeout(closeTimer)
-      closeTimer = 0
     },
   }
 }
