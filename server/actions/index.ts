@@ -3,6 +3,7 @@ import * as captcha from './captcha'
 import * as content from './content'
 import * as dailyWork from './dailyWork'
 import * as files from './files'
+import * as liftWork from './liftWork'
 import * as settings from './settings'
 import * as work from './work'
 import type { Domain } from './types'
@@ -16,4 +17,5 @@ export const domains: Domain[] = [
   { name: 'accounts', register: accounts.register },
   { name: 'work', register: work.register },
   { name: 'dailyWork', register: dailyWork.register },
+  { name: 'liftWork', register: liftWork.register },
 ]
