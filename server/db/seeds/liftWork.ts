@@ -40,10 +40,10 @@ interface Point {
 }
 
 export const seedLiftWorks: SeedFn = (db, settings, rand, { scale, now }) => {
-  // Department ids are region codes: a unit's id starts with those of the departments above it.
-  const pointsUnder = db.prepare<[string, string], Point>(
-    `SELECT id, type_code, safer_id, maintener_id FROM risk_points
-     WHERE safer_id IS NOT NULL AND (dept_id = ? OR dept_id LIKE ? || '%') ORDER BY sort`,
+  const pointsUnder = db.prepare<[string], Point>(
+    `WITH RECURSIVE area(id) AS (SELECT ? UNION ALL SELECT d.id FROM departments d JOIN area ON d.parent_id = area.id)
+     SELECT id, type_code, safer_id, maintener_id FROM risk_points
+     WHERE safer_id IS NOT NULL AND dept_id IN (SELECT id FROM area) ORDER BY sort`,
   )
   const checklist = db.prepare<[string], { id: string; name: string; content: string }>(
     'SELECT id, name, content FROM checklist_items WHERE type_code = ? ORDER BY sort, id',
@@ -71,7 +71,7 @@ export const seedLiftWorks: SeedFn = (db, settings, rand, { scale, now }) => {
   for (const plan of PLAN) {
     const supervisor = MEMBERS.find((m) => m.userName === plan.userName && m.role === ROLE.supervisor)
     if (!supervisor?.deptId) continue
-    const points = pointsUnder.all(supervisor.deptId, supervisor.deptId)
+    const points = pointsUnder.all(supervisor.deptId)
     if (points.length === 0) continue
     const count = plan.count * scale
     for (let n = 0; n < count; n++) {
