@@ -5,7 +5,7 @@ import type { BarButton, EditType, LiftWork, LiftWorkItem } from '../../../utils
 import { ADMINISTRATOR, inspectionApp, SUPERVISOR, type Route } from '../dailyWork/testHarness'
 
 type DetailLogic = {
-  state: { id: string; deviceId: string; liftWork: LiftWork; loaded: boolean; editType: EditType; workStep: number; done: boolean }
+  state: { id: string; deviceId: string; liftWork: LiftWork; loaded: boolean; editType: EditType; workStep: number; done: boolean; load: { failed: boolean } }
   items(): LiftWorkItem[]
   hazardItems(): LiftWorkItem[]
   conformingItems(): LiftWorkItem[]
@@ -20,6 +20,7 @@ type DetailLogic = {
   reply(): Promise<void>
   createRectifyBill(): Promise<void>
   barTap(button: BarButton): Promise<void>
+  retry(): Promise<boolean>
 }
 
 const TEMPLATE = {
@@ -335,5 +336,48 @@ describe("the administrator's reply and order", () => {
     const t = await openById(SUPERVISOR, check())
     t.detail.previewPhotos(1)
     expect(t.fake.ui.find((e) => e.kind === 'preview')).toMatchObject({ urls: ['/supervise/upload/a.png', '/supervise/upload/b.png'], index: 1 })
+  })
+})
+
+describe('nothing lost', () => {
+  it('a failed first load offers a retry, which loads the check', async () => {
+    let calls = 0
+    const t = await openById(ADMINISTRATOR, check(), { getLiftWork: () => (++calls === 1 ? new Error('offline') : ok({ data: check() })) })
+    expect(t.detail.state.load.failed).toBe(true)
+    await t.detail.retry()
+    expect(t.detail.state).toMatchObject({ loaded: true, editType: 'saferHandel', load: { failed: false } })
+  })
+
+  it('marks and opinion of a check left unfinished come back in the next check of that risk point; submitting clears them', async () => {
+    const t = await openNew()
+    t.detail.setItemStatus(1, 3)
+    await t.detail.nextStep()
+    t.detail.state.liftWork.content = '门锁失效'
+    await t.flush()
+    t.nav.navigateBack(1)
+    await t.nav.navigateTo('/pages/work/liftWork/detail?deviceId=dev-3')
+    let again = t.top<DetailLogic>()
+    await t.flush()
+    expect(again.items().map((i) => i.status)).toEqual([0, 3, 0])
+    expect(again.state.liftWork.content).toBe('门锁失效')
+    await again.nextStep()
+    await again.submit()
+    await t.flush()
+    vi.advanceTimersByTime(2000)
+    await t.nav.navigateTo('/pages/work/liftWork/detail?deviceId=dev-3')
+    again = t.top<DetailLogic>()
+    await t.flush()
+    expect(again.items().map((i) => i.status)).toEqual([0, 0, 0])
+    expect(again.state.liftWork.content ?? '').toBe('')
+  })
+
+  it('a handling result typed and left comes back when the check is opened again', async () => {
+    const t = await openById(ADMINISTRATOR, check())
+    t.detail.state.liftWork.dealContent = '已安排更换'
+    await t.flush()
+    t.nav.navigateBack(1)
+    await t.nav.navigateTo('/pages/work/liftWork/detail?id=lw-9')
+    await t.flush()
+    expect(t.top<DetailLogic>().state.liftWork.dealContent).toBe('已安排更换')
   })
 })

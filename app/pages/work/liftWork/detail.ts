@@ -2,9 +2,11 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
 import type { Query } from '../../../platform/stack'
 import type { Headers } from '../../../platform/types'
+import { createDraft, keepDraft, type Draft } from '../../../utils/drafts'
 import { asEnvelope, isSuccess, LOADING_TEXT, NETWORK_ERROR_TEXT, send, showRefusal, type Envelope } from '../../../utils/envelope'
+import { createFirstLoad } from '../../../utils/firstLoad'
 import { isHazard, type ItemCode } from '../../../utils/inspection'
-import { captureAndUpload, deleteAfterConfirm, PHOTO_DELETED_TEXT, preview, replacePhotoList } from '../../../utils/photos'
+import { captureAndUpload, deleteAfterConfirm, PHOTO_DELETED_TEXT, preview, replacePhotoList, upload } from '../../../utils/photos'
 import { sameCode } from '../../../utils/status'
 import {
   bottomButtons,
@@ -36,13 +38,28 @@ function refused(body: Envelope | null): body is Envelope {
 
 const emptyCheck = (): LiftWork => ({ photosList: [], itemList: [] })
 
+/** What the supervisor marked and typed on a new check of one risk point, kept until it is submitted. */
+interface FormDraft {
+  marks: Record<string, unknown>
+  content: string
+}
+/** The administrator's handling result, kept until it is sent. */
+interface ReplyDraft {
+  dealContent: string
+}
+
 export default defineScreen((ctx) => {
+  // Opened by id the check is read; opened by risk point a new one is made. A failure offers a retry.
+  const first = createFirstLoad(() => (state.id !== '' ? load() : state.deviceId !== '' ? create() : Promise.resolve(true)))
+
   const state = reactive({
     id: '',
     deviceId: '',
     liftWork: emptyCheck(),
     /** False until a check has been loaded or created. */
     loaded: false,
+    /** The first load: failed, it shows the retry state. */
+    load: first.state,
     editType: '' as EditType,
     /** The supervisor's step: 1 items, 2 photos and opinion. */
     workStep: 1,
@@ -52,9 +69,9 @@ export default defineScreen((ctx) => {
     done: false,
   })
 
-  let closed = false
   let busy = false
-  let backTimer = 0
+  let formDraft: Draft<FormDraft> | null = null
+  let replyDraft: Draft<ReplyDraft> | null = null
 
   const url = () => ctx.api.getApiLiftUrl('interface')
   const user = () => ctx.globalData.userInfo
@@ -86,17 +103,58 @@ export default defineScreen((ctx) => {
     state.liftWork = record
     state.loaded = true
     state.editType = mode
+    if (mode === 'saferHandel' && !replyDraft) await keepReply(String(record.id ?? state.id))
     return true
   }
 
+  /** The handling result typed on an earlier visit comes back, and what is typed now is kept. */
+  async function keepReply(id: string): Promise<void> {
+    const draft = createDraft<ReplyDraft>(ctx, 'spotCheckReply', id)
+    replyDraft = draft
+    const kept = await draft.load()
+    if (kept && typeof kept.dealContent === 'string' && kept.dealContent !== '' && String(state.liftWork.dealContent ?? '') === '') {
+      state.liftWork.dealContent = kept.dealContent
+    }
+    keepDraft(ctx, draft, () => ({ dealContent: String(state.liftWork.dealContent ?? '') }))
+  }
+
+  /**
+   * Marks and opinion from an unfinished check of this risk point come back into the new one, and are
+   * kept as the member works; pictures taken while the web view was gone are uploaded to the new check.
+   */
+  async function keepForm(): Promise<void> {
+    const draft = createDraft<FormDraft>(ctx, 'spotCheck', `device:${state.deviceId}`)
+    formDraft = draft
+    const kept = await draft.load()
+    if (kept && typeof kept === 'object') {
+      const marks = kept.marks && typeof kept.marks === 'object' ? kept.marks : {}
+      for (const item of items()) {
+        const mark = marks[String(item.itemId ?? '')]
+        if (typeof mark === 'number' || typeof mark === 'string') item.status = mark
+      }
+      if (typeof kept.content === 'string') state.liftWork.content = kept.content
+    }
+    keepDraft(ctx, draft, () => ({
+      marks: Object.fromEntries(items().map((i) => [String(i.itemId ?? ''), i.status ?? 0])),
+      content: String(state.liftWork.content ?? ''),
+    }))
+    const captured = await draft.takeCaptured()
+    if (captured.length === 0) return
+    for (const c of captured) await upload(ctx, 'spotCheck', photoParams(), c.path)
+    const fresh = await fetchCheck(true)
+    if (fresh) replacePhotoList(state.liftWork, fresh, 'photosList')
+  }
+
+  const photoParams = () => ({ memberId: memberId(), deviceId: state.deviceId, type: 1, id: checkId(), status: String(state.liftWork.status ?? CHECK_CREATED) })
+
   /** A new check of the risk point: the type's items, then the check itself on the server. */
-  async function create(): Promise<void> {
+  async function create(): Promise<boolean> {
     const tpl = await send(ctx, url(), { action: 'getLiftWork4CreateByDevice', deviceId: state.deviceId }, { loading: LOADING_TEXT })
-    if (!tpl) return
+    if (!tpl) return false
     const data = tpl.data
     if (!isSuccess(tpl) || !data || typeof data !== 'object' || Array.isArray(data)) {
       showRefusal(ctx, tpl, '检查项目加载失败，请稍后重试')
-      return
+      return false
     }
     const template = data as LiftWork
     const record: LiftWork = { ...template, id: '', status: CHECK_CREATED, itemList: receiveItems(template.workItemList, true), photosList: [] }
@@ -107,10 +165,10 @@ export default defineScreen((ctx) => {
       { action: 'addLiftWork', deviceId: state.deviceId, memberId: memberId(), type: '1', status: CHECK_CREATED },
       { loading: LOADING_TEXT },
     )
-    if (!env) return
+    if (!env) return false
     if (!isSuccess(env) || env.id === undefined || env.id === null || String(env.id) === '') {
       showRefusal(ctx, env, '检查创建失败，请稍后重试')
-      return
+      return false
     }
     record.id = String(env.id)
     state.id = record.id
@@ -118,20 +176,19 @@ export default defineScreen((ctx) => {
     state.loaded = true
     state.editType = 'maintenerHandel'
     state.workStep = 1
+    if (!formDraft) await keepForm()
+    return true
   }
 
-  /** Toast, then back after 2000 ms (unless the member went back first). */
+  /** Toast, then back after 2000 ms (the timer ends with the screen, should the member go back first). */
   function finish(text: string): void {
     state.done = true
     ctx.ui.toast(text, { icon: 'none', duration: 2000 })
-    backTimer = ctx.timers.setTimeout(() => {
-      backTimer = 0
-      if (!closed) ctx.nav.navigateBack(1)
-    }, BACK_AFTER_MS)
+    ctx.timers.setTimeout(() => ctx.nav.navigateBack(1), BACK_AFTER_MS)
   }
 
   async function guarded(fn: () => Promise<void>): Promise<void> {
-    if (busy || state.done || closed) return
+    if (busy || state.done) return
     busy = true
     try {
       await fn()
@@ -154,9 +211,10 @@ export default defineScreen((ctx) => {
         return
       }
       const ok = await ctx.ui.modal({ title: '发起整改', content: '确定发起整改吗？', showCancel: true, confirmText: '确定', cancelText: '取消' })
-      if (!ok || closed) return
+      if (!ok) return
+      // The order may be made even if the member goes back meanwhile: the work tab must hear of it.
       const env = await send(
-        ctx,
+        ctx.durable,
         url(),
         { action: 'createRectifyBillById', memberId: memberId(), id: checkId(), deviceId: String(check.deviceId ?? ''), type: '3', needCreateStatus: '2,3' },
         { method: 'POST', header: FORM, loading: '正在创建整改通知单...' },
@@ -190,7 +248,7 @@ export default defineScreen((ctx) => {
         return
       }
       const env = await send(
-        ctx,
+        ctx.durable,
         url(),
         { action: 'updateLiftWork', memberId: memberId(), id: checkId(), deviceId: String(check.deviceId ?? ''), status: 10, type: 1, dealContent },
         { method: 'POST', header: FORM, loading: '数据提交中...' },
@@ -200,6 +258,7 @@ export default defineScreen((ctx) => {
         showRefusal(ctx, env, '提交失败，请稍后重试')
         return
       }
+      void replyDraft?.clear()
       finish('提交成功！')
     })
 
@@ -209,17 +268,11 @@ export default defineScreen((ctx) => {
     async onLoad(query: Query) {
       state.id = query.id ?? ''
       state.deviceId = query.deviceId ?? ''
-      if (state.id !== '') await load()
-      else if (state.deviceId !== '') await create()
-    },
-
-    onUnload() {
-      closed = true
-      if (backTimer) ctx.timers.clearTimeout(backTimer)
-      backTimer = 0
+      await first.load()
     },
 
     load,
+    retry: first.retry,
 
     items,
     hazardItems: () => items().filter((i) => isHazard(i.status)),
@@ -269,8 +322,8 @@ export default defineScreen((ctx) => {
     addPhoto: () =>
       guarded(async () => {
         if (!making() || state.workStep !== 2) return
-        const status = String(state.liftWork.status ?? CHECK_CREATED)
-        const out = await captureAndUpload(ctx, 'spotCheck', { memberId: memberId(), deviceId: state.deviceId, type: 1, id: checkId(), status })
+        const keep = formDraft ? { draft: formDraft as Draft<unknown>, target: {} } : undefined
+        const out = await captureAndUpload(ctx, 'spotCheck', photoParams(), keep)
         if (!out || !out.result.ok) return
         const fresh = await fetchCheck(true)
         if (fresh) replacePhotoList(state.liftWork, fresh, 'photosList')
@@ -315,9 +368,9 @@ export default defineScreen((ctx) => {
       guarded(async () => {
         if (!making() || state.workStep !== 2) return
         const ok = await ctx.ui.modal({ title: '检查完成', content: '确定提交吗？', showCancel: true, confirmText: '确定', cancelText: '取消' })
-        if (!ok || closed) return
+        if (!ok) return
         const env = await send(
-          ctx,
+          ctx.durable,
           url(),
           { action: 'updateLiftWork', memberId: memberId(), id: checkId(), status: CHECK_SUBMITTED, deviceId: state.deviceId, type: 1, content: String(state.liftWork.content ?? '') },
           { method: 'POST', header: FORM, loading: LOADING_TEXT },
@@ -327,6 +380,7 @@ export default defineScreen((ctx) => {
           showRefusal(ctx, env, '提交失败，请稍后重试')
           return
         }
+        void formDraft?.clear()
         finish('提交成功！')
       }),
 
