@@ -277,7 +277,6 @@ export default defineScreen((ctx) => {
     items,
     hazardItems: () => items().filter((i) => isHazard(i.status)),
     conformingItems: () => items().filter((i) => !isHazard(i.status)),
-    hasResult: (item: LiftWorkItem, code: number) => sameCode(item.status, code),
     bottomButtons: (): BarButton[] => (state.loaded ? bottomButtons(state.liftWork, state.editType) : []),
 
     setTab(index: number) {
