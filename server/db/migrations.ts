@@ -412,8 +412,8 @@ export const migrations: Migration[] = [
         deal_time       TEXT,
         created_at      INTEGER NOT NULL
       );
-      CREATE INDEX lift_works_by_creator ON lift_works (created_by, status, create_time);
-      CREATE INDEX lift_works_by_dealer ON lift_works (deal_user_id, status, create_time);
+      CREATE INDEX lift_works_by_creator ON lift_works (created_by, status, submit_time);
+      CREATE INDEX lift_works_by_dealer ON lift_works (deal_user_id, status, submit_time);
       CREATE INDEX lift_works_by_device ON lift_works (device_id);
 
       -- One row per checklist item of the risk point's type, copied when the check is created.
