@@ -1,3 +1,4 @@
+import { addressOf } from '../platform/stack'
 import type { UserInfo } from '../session'
 import { ROLE_ADMINISTRATOR, itemPayload } from './inspection'
 import type { PhotoEntry } from './photos'
@@ -132,8 +133,8 @@ export function remainingPhotoIds(list: PhotoEntry[]): string {
 export const LIST_PATH = 'pages/work/liftWork/list'
 export const DETAIL_PATH = 'pages/work/liftWork/detail'
 
-export function detailAddress(id: unknown): string {
-  return `/${DETAIL_PATH}?id=${String(id ?? '')}`
+export function detailAddress(id: string): string {
+  return addressOf(`/${DETAIL_PATH}`, { id })
 }
 
 /** The two tabs of the list: label text and the status each requests. */

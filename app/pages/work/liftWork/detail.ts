@@ -1,12 +1,13 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
-import type { Query } from '../../../platform/stack'
+import { addressOf, type Query } from '../../../platform/stack'
 import type { Headers } from '../../../platform/types'
 import { createDraft, keepDraft, type Draft } from '../../../utils/drafts'
 import { asEnvelope, isSuccess, LOADING_TEXT, NETWORK_ERROR_TEXT, send, showRefusal, type Envelope } from '../../../utils/envelope'
 import { createFirstLoad } from '../../../utils/firstLoad'
 import { isHazard, type ItemCode } from '../../../utils/inspection'
 import { captureAndUpload, deleteAfterConfirm, PHOTO_DELETED_TEXT, preview, replacePhotoList, upload } from '../../../utils/photos'
+import { openRecord, rowList, text } from '../../../utils/rows'
 import { sameCode } from '../../../utils/status'
 import {
   bottomButtons,
@@ -97,7 +98,14 @@ export default defineScreen((ctx) => {
     const data = await fetchCheck(loading)
     if (!data) return false
     const typed = state.editType === 'saferHandel' ? state.liftWork.dealContent : undefined
-    const record: LiftWork = { ...data, itemList: receiveItems(data.itemList, false), photosList: Array.isArray(data.photosList) ? data.photosList : [] }
+    // The texts the member reads and edits are texts, whatever came.
+    const record: LiftWork = {
+      ...data,
+      content: text(data.content),
+      dealContent: text(data.dealContent),
+      itemList: receiveItems(data.itemList, false),
+      photosList: rowList(data.photosList) as LiftWork['photosList'],
+    }
     const mode = checkMode(record, user())
     if (mode === 'saferHandel' && typed !== undefined) record.dealContent = typed
     state.liftWork = record
@@ -198,7 +206,7 @@ export default defineScreen((ctx) => {
   }
 
   function goRectifyBill(id: unknown): Promise<void> {
-    return ctx.nav.navigateTo(`/pages/work/urgentWork/detail?id=${String(id ?? '')}`)
+    return openRecord(ctx, id, (bill) => ctx.nav.navigateTo(addressOf('/pages/work/urgentWork/detail', { id: bill })))
   }
 
   /** "发起整改": an order for the hazards found, or the check's order when it has one. */

@@ -94,6 +94,13 @@ describe('spot check list', () => {
     expect([nav.top()!.path, nav.top()!.query]).toEqual(['pages/work/deviceDetail/index', { id: 'dev-0' }])
   })
 
+  it('a row whose id cannot make an address opens nothing and says so', async () => {
+    const { list, nav, fake } = await openList()
+    await list.goDetail({ id: { bad: 1 } as unknown as string })
+    expect(nav.top()!.path).toBe('pages/work/liftWork/list')
+    expect(fake.toasts()).toEqual(['该记录无法打开'])
+  })
+
   it('coming back sends nothing and keeps rows and labels', async () => {
     const { list, nav, requestsOf } = await openList()
     await list.goDetail({ id: 'lw-1-0' })

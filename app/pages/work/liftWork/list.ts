@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
+import { addressOf } from '../../../platform/stack'
 import type { UserInfo } from '../../../session'
 import { createPagedList, newListPara } from '../../../utils/pagedList'
+import { openRecord } from '../../../utils/rows'
 import { detailAddress, LIST_TABS, type LiftWorkRow } from '../../../utils/spotCheck'
 
 // The member's spot checks in two counted tabs: awaiting the administrator's reply, and replied.
@@ -44,8 +46,9 @@ export default defineScreen((ctx) => {
     ])
   }
 
-  const goDetail = (row: LiftWorkRow) => ctx.nav.navigateTo(detailAddress(row.id))
-  const goDevice = (row: LiftWorkRow) => ctx.nav.navigateTo(`/pages/work/deviceDetail/index?id=${String(row.deviceId ?? '')}`)
+  // A row whose id cannot make an address opens nothing; the member is told.
+  const goDetail = (row: LiftWorkRow) => openRecord(ctx, row.id, (id) => ctx.nav.navigateTo(detailAddress(id)))
+  const goDevice = (row: LiftWorkRow) => openRecord(ctx, row.deviceId, (id) => ctx.nav.navigateTo(addressOf('/pages/work/deviceDetail/index', { id })))
 
   return {
     state,
