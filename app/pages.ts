@@ -30,6 +30,8 @@ const LOADERS: Record<string, Loader> = {
   'pages/work/deviceListNear/index': screen(() => import('./pages/work/deviceListNear/index'), () => import('./pages/work/deviceListNear/index.vue')),
   'pages/work/deviceListSelect/index': screen(() => import('./pages/work/deviceListSelect/index'), () => import('./pages/work/deviceListSelect/index.vue')),
   'pages/work/deviceDetail/index': screen(() => import('./pages/work/deviceDetail/index'), () => import('./pages/work/deviceDetail/index.vue')),
+  'pages/work/liftWork/list': screen(() => import('./pages/work/liftWork/list'), () => import('./pages/work/liftWork/list.vue')),
+  'pages/work/liftWork/detail': screen(() => import('./pages/work/liftWork/detail'), () => import('./pages/work/liftWork/detail.vue')),
   'pages/mine/index': screen(() => import('./pages/mine/index'), () => import('./pages/mine/index.vue')),
   'pages/mine/addTeam/index': screen(() => import('./pages/mine/addTeam/index'), () => import('./pages/mine/addTeam/index.vue')),
   'pages/mine/about/index': screen(() => import('./pages/mine/about/index'), () => import('./pages/mine/about/index.vue')),

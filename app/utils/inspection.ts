@@ -102,14 +102,22 @@ export function checklistError(items: DailyWorkItem[]): string | null {
 /** Fields the server keeps itself; they do not travel back with the results. */
 const NOT_SENT = ['content', 'groupName', 'index', 'name', 'createTime', 'maintenCategoryItemName', 'id', 'adviceFileList']
 
-/** The checklist as submitted: copies in list order, photo ids joined, display fields left out. */
-export function workItemList(items: DailyWorkItem[]): Record<string, unknown>[] {
+/**
+ * Items as a checklist submission sends them: a copy of each in list order without the fields the
+ * server keeps itself; with `joinPhotos`, an item's photo ids joined into `advicePhotoIds` first.
+ */
+export function itemPayload(items: Record<string, unknown>[], omit: readonly string[], joinPhotos: boolean): Record<string, unknown>[] {
   return items.map((item) => {
     const copy: Record<string, unknown> = { ...item }
-    if (Array.isArray(item.adviceFileList)) copy.advicePhotoIds = joinFileIds(item.adviceFileList)
-    for (const field of NOT_SENT) delete copy[field]
+    if (joinPhotos && Array.isArray(item.adviceFileList)) copy.advicePhotoIds = joinFileIds(item.adviceFileList as PhotoEntry[])
+    for (const field of omit) delete copy[field]
     return copy
   })
+}
+
+/** The daily checklist as submitted: copies in list order, photo ids joined, display fields left out. */
+export function workItemList(items: DailyWorkItem[]): Record<string, unknown>[] {
+  return itemPayload(items, NOT_SENT, true)
 }
 
 export function hasRectifyBill(work: DailyWork): boolean {

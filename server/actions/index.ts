@@ -4,6 +4,7 @@ import * as content from './content'
 import * as dailyWork from './dailyWork'
 import * as files from './files'
 import * as rectify from './rectify'
+import * as liftWork from './liftWork'
 import * as settings from './settings'
 import * as work from './work'
 import type { Domain } from './types'
@@ -18,4 +19,5 @@ export const domains: Domain[] = [
   { name: 'work', register: work.register },
   { name: 'dailyWork', register: dailyWork.register },
   { name: 'rectify', register: rectify.register },
+  { name: 'liftWork', register: liftWork.register },
 ]

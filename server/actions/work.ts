@@ -18,6 +18,7 @@ import {
   WORK_SELECT,
   WORK_STAGES,
   billQuery,
+  checkQuery,
   containsPattern,
   deviceQuery,
   grouped,
@@ -43,6 +44,9 @@ export const COUNT_TYPES = {
   dailyWorkCurUnDo: (f: CountFilter) => workQuery({ ...f, stage: 'curUnDo' }),
   dailyWorkConfirm: (f: CountFilter) => workQuery({ ...f, stage: 'confirm' }),
   dailyWorkFinished: (f: CountFilter) => workQuery({ ...f, stage: 'finished' }),
+  // Spot checks of the member ("我的检查" of a supervisor, "随机抽查" of an administrator).
+  liftWorkUnReply: (f: CountFilter) => checkQuery({ ...f, status: 1 }),
+  liftWorkReplied: (f: CountFilter) => checkQuery({ ...f, status: 10 }),
 } as const
 
 export type CountType = keyof typeof COUNT_TYPES
