@@ -85,7 +85,8 @@ describe('seed', () => {
     }
     for (const table of ['settings', 'content']) expect(dump(a, table)).toEqual(dump(b, table))
     expect(dump(a, 'settings')).toHaveLength(3)
-  })
+    // Two whole seeds (a scrypt hash per member each): seconds on a busy machine.
+  }, 30000)
 
   it('runs each step once per database and later steps on an older one', () => {
     const db = fresh()
