@@ -96,7 +96,7 @@ describe('addBoardMessage', () => {
     { missing: 'an organisation that supervises', fields: { adminOrgId: ORGS.hubin.id }, text: TEXT.badOrg },
     { missing: 'a department of the organisation', fields: { adminOrgDeptId: '330102999' }, text: TEXT.badDept },
     { missing: 'a short description', fields: { content: '很'.repeat(501) }, text: '问题描述不能超过500个字' },
-  ])('without $missing it is refused and nothing is stored', async ({ fields, text }) => {
+  ] as { missing: string; fields: Record<string, string>; text: string }[])('without $missing it is refused and nothing is stored', async ({ fields, text }) => {
     const before = count('SELECT count(*) AS n FROM board_messages')
     expect(await report(fields)).toEqual({ result: 0, text })
     expect(count('SELECT count(*) AS n FROM board_messages')).toBe(before)

@@ -1,0 +1,57 @@
+import { reactive } from 'vue'
+import { defineScreen } from '../../../context'
+import type { Query } from '../../../platform/stack'
+import { isSuccess, LOADING_TEXT, send, showRefusal } from '../../../utils/envelope'
+import { fullWidthImages } from '../../../utils/sanitize'
+
+export interface NewsDetail {
+  title: string
+  publishTime: string
+  hits: number | string
+  content: string
+  [field: string]: unknown
+}
+
+const empty = (): NewsDetail => ({ title: '', publishTime: '', hits: 0, content: '' })
+
+// One content item with its body; the body is sanitized where it is shown.
+export default defineScreen((ctx) => {
+  const state = reactive({
+    id: '',
+    newsDetail: empty(),
+    /** No answer came: the screen offers to try again. */
+    loadFailed: false,
+  })
+
+  async function getDetail(): Promise<void> {
+    state.loadFailed = false
+    const env = await send(ctx, ctx.api.getApiUrlV1('cms'), { method: 'getContent', contentId: state.id }, { loading: LOADING_TEXT })
+    if (!env) {
+      state.loadFailed = true
+      return
+    }
+    if (!isSuccess(env) || !env.data || typeof env.data !== 'object') {
+      showRefusal(ctx, env, '内容加载失败，请稍后重试')
+      return
+    }
+    const data = env.data as Record<string, unknown>
+    state.newsDetail = {
+      ...data,
+      title: String(data.title ?? ''),
+      publishTime: String(data.publishTime ?? ''),
+      hits: (data.hits as number | string | undefined) ?? 0,
+      content: fullWidthImages(String(data.content ?? '')),
+    }
+  }
+
+  return {
+    state,
+
+    async onLoad(query: Query) {
+      state.id = query.id ?? ''
+      await getDetail()
+    },
+
+    getDetail,
+  }
+})

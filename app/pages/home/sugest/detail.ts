@@ -1,0 +1,152 @@
+import { computed, reactive } from 'vue'
+import { defineScreen } from '../../../context'
+import type { Query } from '../../../platform/stack'
+import type { UserInfo } from '../../../session'
+import { envelopeOf, LOADING_TEXT, send, showRefusal } from '../../../utils/envelope'
+import { preview, type PhotoEntry } from '../../../utils/photos'
+import { sameCode } from '../../../utils/status'
+import { ANSWERER } from './form'
+
+export const REPLY_HEADER = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' }
+export const REPLIED_TEXT = '数据提交成功！'
+export const LEAVE_AFTER_MS = 2000
+const MANAGE_LIST = 'pages/home/sugest/manageList'
+
+export interface BoardMessage {
+  id?: string
+  createUserName?: string
+  phoneNumber?: string
+  adminOrgName?: string
+  adminOrgDeptName?: string
+  address?: string
+  content?: string
+  status?: number | string
+  replyContent?: string
+  photoList?: PhotoEntry[]
+  rectifyBillId?: string
+  rectifyBillStatus?: number | string
+  [field: string]: unknown
+}
+
+export type BarButton = '发起整改' | '查看整改单' | ''
+
+/** The bottom bar's button: start an order while there is none, open it when there is one. */
+export function barButton(d: BoardMessage): BarButton {
+  const status = d.rectifyBillStatus
+  if (status === undefined || status === null || status === '' || sameCode(status, -1)) return '发起整改'
+  if (String(d.rectifyBillId ?? '') !== '') return '查看整改单'
+  return ''
+}
+
+// One report; the answering member replies here and starts or opens its rectification order.
+export default defineScreen((ctx) => {
+  const state = reactive({
+    userInfo: ctx.globalData.userInfo as UserInfo,
+    id: '',
+    detail: {} as BoardMessage,
+    isLoadDetailOk: false,
+    replyContent: '',
+    replying: false,
+    /** The last load got no answer: the screen offers to try again. */
+    loadFailed: false,
+    isAnswerer: computed((): boolean => sameCode(state.userInfo.liftOperateCode, ANSWERER)),
+    showReplyBox: computed((): boolean => state.isAnswerer && state.isLoadDetailOk && !sameCode(state.detail.status, 1)),
+    bar: computed((): BarButton => (state.isAnswerer && state.isLoadDetailOk ? barButton(state.detail) : '')),
+    orgLine: computed((): string => `${state.detail.adminOrgName ?? ''}>${state.detail.adminOrgDeptName ?? ''}`),
+    photos: computed((): PhotoEntry[] => (Array.isArray(state.detail.photoList) ? state.detail.photoList : [])),
+  })
+  let closed = false
+
+  async function getDetail(): Promise<void> {
+    state.loadFailed = false
+    const env = await send(ctx, ctx.api.getApiCommonUrl('interface'), { action: 'getBoardMessage', id: state.id }, { loading: LOADING_TEXT })
+    if (closed) return
+    if (!env) {
+      state.loadFailed = true
+      return
+    }
+    const record = env.boardMessage
+    if (!record || typeof record !== 'object') {
+      showRefusal(ctx, env, '随手拍记录加载失败，请稍后重试')
+      if (!state.isLoadDetailOk) state.loadFailed = true
+      return
+    }
+    state.detail = record as BoardMessage
+    state.isLoadDetailOk = true
+  }
+
+  async function replySugest(): Promise<void> {
+    if (state.replying) return
+    ctx.ui.hideKeyboard()
+    if (state.replyContent === '') {
+      await ctx.ui.modal({ title: '请填写回复意见', showCancel: false })
+      return
+    }
+    state.replying = true
+    ctx.ui.showLoading('数据提交中...', false)
+    let res
+    try {
+      res = await ctx.api.request(
+        ctx.api.getApiCommonUrl('interface'),
+        // The member is named so that the server can check who answers.
+        { action: 'updateBoardMessage', memberId: String(state.userInfo.memberId ?? ''), id: state.id, replyContent: state.replyContent, status: 1 },
+        'POST',
+        REPLY_HEADER,
+      )
+    } finally {
+      ctx.ui.hideLoading()
+    }
+    const env = envelopeOf(ctx, res)
+    if (!env || sameCode(env.result, 0)) {
+      if (env) showRefusal(ctx, env, '回复失败，请稍后重试')
+      state.replying = false
+      return
+    }
+    const pages = ctx.nav.pages()
+    const below = pages.length >= 2 ? pages[pages.length - 2] : undefined
+    if (below?.path === MANAGE_LIST && typeof below.logic?.loadAllTap === 'function') void (below.logic.loadAllTap as () => Promise<void>)()
+    ctx.ui.toast(REPLIED_TEXT, { icon: 'none', duration: LEAVE_AFTER_MS })
+    ctx.timers.setTimeout(() => {
+      if (!closed) void ctx.nav.navigateBack()
+    }, LEAVE_AFTER_MS)
+  }
+
+  return {
+    state,
+
+    onLoad(query: Query) {
+      state.id = query.id ?? ''
+    },
+
+    async onShow() {
+      state.userInfo = ctx.globalData.userInfo
+      await getDetail()
+    },
+
+    onUnload() {
+      closed = true
+    },
+
+    getDetail,
+    replySugest,
+
+    setReply(v: string) {
+      state.replyContent = v
+    },
+
+    previewPhoto(i: number) {
+      preview(ctx, state.photos, i)
+    },
+
+    callPhone() {
+      const n = String(state.detail.phoneNumber ?? '').trim()
+      if (n) ctx.phone.call(n)
+    },
+
+    goRectifyDetail() {
+      const billId = String(state.detail.rectifyBillId ?? '')
+      if (billId === '') return ctx.nav.navigateTo(`/pages/work/deviceListSelect/index?id=${state.id}`)
+      return ctx.nav.navigateTo(`/pages/work/urgentWork/detail?id=${billId}`)
+    },
+  }
+})
