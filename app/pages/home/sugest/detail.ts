@@ -56,6 +56,7 @@ export default defineScreen((ctx) => {
     photos: computed((): PhotoEntry[] => (Array.isArray(state.detail.photoList) ? state.detail.photoList : [])),
   })
   let closed = false
+  let reloadBelow: (() => void) | null = null
 
   async function getDetail(): Promise<void> {
     state.loadFailed = false
@@ -104,11 +105,23 @@ export default defineScreen((ctx) => {
     }
     const pages = ctx.nav.pages()
     const below = pages.length >= 2 ? pages[pages.length - 2] : undefined
-    if (below?.path === MANAGE_LIST && typeof below.logic?.loadAllTap === 'function') void (below.logic.loadAllTap as () => Promise<void>)()
+    if (below?.path === MANAGE_LIST && typeof below.logic?.loadAllTap === 'function') {
+      // Started as the member goes back, so that its indicator does not replace the success toast.
+      const logic = below.logic
+      reloadBelow = () => void (logic.loadAllTap as () => Promise<void>)()
+    }
     ctx.ui.toast(REPLIED_TEXT, { icon: 'none', duration: LEAVE_AFTER_MS })
     ctx.timers.setTimeout(() => {
-      if (!closed) void ctx.nav.navigateBack()
+      if (closed) return
+      runReloadBelow()
+      void ctx.nav.navigateBack()
     }, LEAVE_AFTER_MS)
+  }
+
+  function runReloadBelow(): void {
+    const fn = reloadBelow
+    reloadBelow = null
+    fn?.()
   }
 
   return {
@@ -125,6 +138,8 @@ export default defineScreen((ctx) => {
 
     onUnload() {
       closed = true
+      // Gone back before the timer: the list still starts over.
+      runReloadBelow()
     },
 
     getDetail,
