@@ -85,6 +85,16 @@ describe.skipIf(skip)('home tab, news and a snapshot report from a visitor to it
     // The phone stands in 杭州市: that city is chosen already.
     await expect.poll(() => form.locator('[data-field="dept"] input').inputValue(), { timeout: 10000 }).toBe('浙江省市场监督管理局 ＞ 杭州市')
     expect(await form.getByRole('button', { name: '管理回复' }).count()).toBe(0)
+    // The picker opens on that choice: the city's districts in the third column.
+    await form.locator('[data-field="dept"]').click()
+    const picker = page.locator('.van-popup:visible .van-picker')
+    await expect.poll(() => picker.isVisible()).toBe(true)
+    await expect.poll(() => picker.locator('.van-picker-column').nth(2).innerText()).toContain('西湖区')
+    await page.waitForTimeout(400)
+    await snap(page, 'sugest-picker')
+    await picker.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => picker.isVisible()).toBe(false)
+    expect(await form.locator('[data-field="dept"] input').inputValue()).toBe('浙江省市场监督管理局 ＞ 杭州市')
     await form.locator('[data-field="address"] input').fill(ADDRESS)
     await form.locator('[data-field="content"] textarea').fill('小区3号楼电梯门关不严，运行时有异响')
     for (let i = 1; i <= 2; i++) {
