@@ -1,7 +1,10 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../context'
+import { addressOf } from '../../platform/stack'
 import { isLoggedIn, type UserInfo } from '../../session'
 import { asEnvelope } from '../../utils/envelope'
+import { createFirstLoad } from '../../utils/firstLoad'
+import { objectRows, openRecord } from '../../utils/rows'
 
 export const REFRESH_CLOSE_MS = 1000
 export const HOME_LIMIT = 3
@@ -31,6 +34,8 @@ export default defineScreen((ctx, page) => {
     localNewsList: [] as NewsItem[],
     /** The last load stopped at a request that got no answer. */
     loadFailed: false,
+    /** Nothing has been shown yet and the load failed: the tab offers to try again. */
+    load: null as unknown as ReturnType<typeof createFirstLoad>['state'],
     /** The consent card on the first start, until it is accepted. */
     showAgreement: false,
   })
@@ -58,11 +63,11 @@ export default defineScreen((ctx, page) => {
     const env = asEnvelope(res.data)
     if (!env) return null
     // Whatever the answer holds is shown; no list leaves the section empty.
-    return Array.isArray(env.datalist) ? (env.datalist.filter((r) => !!r && typeof r === 'object') as NewsItem[]) : []
+    return objectRows<NewsItem>(env.datalist)
   }
 
   /** The three columns one after the other; a failure ends the sequence and leaves the flag set. */
-  async function loadAllList(): Promise<void> {
+  async function loadAllList(): Promise<boolean> {
     const mine = ++sequence
     state.userInfo = ctx.globalData.userInfo
     const steps: [ListName, string][] = [
@@ -72,17 +77,21 @@ export default defineScreen((ctx, page) => {
     ]
     for (const [list, columnId] of steps) {
       const rows = await column(columnId)
-      if (mine !== sequence) return
+      if (mine !== sequence) return true
       if (rows === null) {
         state.loadFailed = true
-        return
+        return false
       }
       state[list] = rows
     }
     state.loadFailed = false
     state.loadHomePage = false
     ctx.globalData.loadHomePage = false
+    return true
   }
+
+  const first = createFirstLoad(loadAllList, '网络异常，首页内容未能加载')
+  state.load = first.state
 
   async function readAgreement(): Promise<void> {
     let accepted: unknown
@@ -94,7 +103,7 @@ export default defineScreen((ctx, page) => {
     state.showAgreement = accepted !== true
   }
 
-  const agreementAddress = (id: string) => `/pages/public/webView/index?url=${ctx.api.h5_content}&id=${id}`
+  const agreementAddress = (id: string) => addressOf('/pages/public/webView/index', { url: ctx.api.h5_content, id })
 
   return {
     state,
@@ -110,7 +119,7 @@ export default defineScreen((ctx, page) => {
     async onShow() {
       state.userInfo = ctx.globalData.userInfo
       state.loadHomePage = ctx.globalData.loadHomePage
-      if (state.loadHomePage || state.picNewsList.length === 0) await loadAllList()
+      if (state.loadHomePage || state.picNewsList.length === 0) await first.load()
     },
 
     async onPullDownRefresh() {
@@ -120,19 +129,20 @@ export default defineScreen((ctx, page) => {
     },
 
     loadAllList,
+    retry: first.retry,
 
     goNewsDetail(item: NewsItem) {
-      return ctx.nav.navigateTo(`/pages/home/newsDetail/index?id=${String(item.id ?? '')}`)
+      return openRecord(ctx, item.id, (id) => ctx.nav.navigateTo(addressOf('/pages/home/newsDetail/index', { id })))
     },
 
     /** "更多>" of a section: the whole column. */
     goNewsList(which: 'news' | 'localNews') {
       const id = which === 'news' ? state.newsListId : state.localNewsListId
-      return ctx.nav.navigateTo(`/pages/home/list/index?id=${id}`)
+      return ctx.nav.navigateTo(addressOf('/pages/home/list/index', { id }))
     },
 
     goEducation() {
-      return ctx.nav.navigateTo(`/pages/home/list/index?id=${state.educationListId}&thumbnail=0`)
+      return ctx.nav.navigateTo(addressOf('/pages/home/list/index', { id: state.educationListId, thumbnail: 0 }))
     },
 
     goSugest() {

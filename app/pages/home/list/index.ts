@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
-import type { Query } from '../../../platform/stack'
+import { addressOf, type Query } from '../../../platform/stack'
 import type { UserInfo } from '../../../session'
 import { createPagedList, newListPara } from '../../../utils/pagedList'
+import { openRecord } from '../../../utils/rows'
 import type { NewsItem } from '../index'
 
 /** A `thumbnail` that reads as the number 0 hides the pictures; any other value, or none, keeps them. */
@@ -39,7 +40,7 @@ export default defineScreen((ctx) => {
     ...paged.singleListHandlers(),
 
     goNewsDetail(item: NewsItem) {
-      return ctx.nav.navigateTo(`/pages/home/newsDetail/index?id=${String(item.id ?? '')}`)
+      return openRecord(ctx, item.id, (id) => ctx.nav.navigateTo(addressOf('/pages/home/newsDetail/index', { id })))
     },
   }
 })

@@ -27,7 +27,7 @@ describe('news detail', () => {
     const d = await open<Detail>(t, '/pages/home/newsDetail/index?id=gone')
     expect(t.fake.toasts()).toEqual(['内容不存在或已下线'])
     expect(d.state.newsDetail).toEqual({ title: '', publishTime: '', hits: 0, content: '' })
-    expect(d.state.loadFailed).toBe(false)
+    expect(d.state.load.failed).toBe(false)
   })
 
   it('no answer: the member is told and can try again', async () => {
@@ -35,10 +35,10 @@ describe('news detail', () => {
     t.fake.control.httpHandler = () => new Error('offline')
     const d = await open<Detail>(t, '/pages/home/newsDetail/index?id=C5')
     expect(t.fake.toasts()).toContain('网络异常，请稍后重试')
-    expect(d.state.loadFailed).toBe(true)
+    expect(d.state.load.failed).toBe(true)
     serveActions(t, { getContent: () => ({ result: 1, data: { title: '到了', content: '' } }) })
-    await d.getDetail()
-    expect(d.state.loadFailed).toBe(false)
+    await d.retry()
+    expect(d.state.load.failed).toBe(false)
     expect(d.state.newsDetail.title).toBe('到了')
   })
 })

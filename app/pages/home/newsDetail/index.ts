@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
 import type { Query } from '../../../platform/stack'
 import { isSuccess, LOADING_TEXT, send, showRefusal } from '../../../utils/envelope'
+import { createFirstLoad } from '../../../utils/firstLoad'
 import { fullWidthImages } from '../../../utils/sanitize'
 
 export interface NewsDetail {
@@ -20,19 +21,16 @@ export default defineScreen((ctx) => {
     id: '',
     newsDetail: empty(),
     /** No answer came: the screen offers to try again. */
-    loadFailed: false,
+    load: null as unknown as ReturnType<typeof createFirstLoad>['state'],
   })
 
-  async function getDetail(): Promise<void> {
-    state.loadFailed = false
+  /** False only when no answer came; a refusal is told and leaves the screen empty. */
+  async function getDetail(): Promise<boolean> {
     const env = await send(ctx, ctx.api.getApiUrlV1('cms'), { method: 'getContent', contentId: state.id }, { loading: LOADING_TEXT })
-    if (!env) {
-      state.loadFailed = true
-      return
-    }
+    if (!env) return false
     if (!isSuccess(env) || !env.data || typeof env.data !== 'object') {
       showRefusal(ctx, env, '内容加载失败，请稍后重试')
-      return
+      return true
     }
     const data = env.data as Record<string, unknown>
     state.newsDetail = {
@@ -42,16 +40,20 @@ export default defineScreen((ctx) => {
       hits: (data.hits as number | string | undefined) ?? 0,
       content: fullWidthImages(String(data.content ?? '')),
     }
+    return true
   }
+
+  const first = createFirstLoad(getDetail)
+  state.load = first.state
 
   return {
     state,
 
     async onLoad(query: Query) {
       state.id = query.id ?? ''
-      await getDetail()
+      await first.load()
     },
 
-    getDetail,
+    retry: first.retry,
   }
 })

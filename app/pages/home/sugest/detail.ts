@@ -1,8 +1,11 @@
 import { computed, reactive } from 'vue'
 import { defineScreen } from '../../../context'
-import type { Query } from '../../../platform/stack'
+import { addressOf, type Query } from '../../../platform/stack'
 import type { UserInfo } from '../../../session'
+import { createDraft, keepDraft, type Draft } from '../../../utils/drafts'
 import { envelopeOf, LOADING_TEXT, send, showRefusal } from '../../../utils/envelope'
+import { createFirstLoad } from '../../../utils/firstLoad'
+import { asRow } from '../../../utils/rows'
 import { preview, type PhotoEntry } from '../../../utils/photos'
 import { sameCode } from '../../../utils/status'
 import { ANSWERER } from './form'
@@ -47,34 +50,43 @@ export default defineScreen((ctx) => {
     isLoadDetailOk: false,
     replyContent: '',
     replying: false,
-    /** The last load got no answer: the screen offers to try again. */
-    loadFailed: false,
+    /** The first load got no record: the screen offers to try again. */
+    load: null as unknown as ReturnType<typeof createFirstLoad>['state'],
     isAnswerer: computed((): boolean => sameCode(state.userInfo.liftOperateCode, ANSWERER)),
     showReplyBox: computed((): boolean => state.isAnswerer && state.isLoadDetailOk && !sameCode(state.detail.status, 1)),
     bar: computed((): BarButton => (state.isAnswerer && state.isLoadDetailOk ? barButton(state.detail) : '')),
     orgLine: computed((): string => `${state.detail.adminOrgName ?? ''}>${state.detail.adminOrgDeptName ?? ''}`),
     photos: computed((): PhotoEntry[] => (Array.isArray(state.detail.photoList) ? state.detail.photoList : [])),
   })
-  let closed = false
   let reloadBelow: (() => void) | null = null
 
-  async function getDetail(): Promise<void> {
-    state.loadFailed = false
+  let draft: Draft<string> | null = null
+
+  /** Whether a record arrived; a refusal is told (the detail otherwise shows whatever boardMessage holds). */
+  async function getDetail(): Promise<boolean> {
     const env = await send(ctx, ctx.api.getApiCommonUrl('interface'), { action: 'getBoardMessage', id: state.id }, { loading: LOADING_TEXT })
-    if (closed) return
-    if (!env) {
-      state.loadFailed = true
-      return
-    }
+    if (!env) return false
     const record = env.boardMessage
-    if (!record || typeof record !== 'object') {
+    if (!record || typeof record !== 'object' || Array.isArray(record)) {
       showRefusal(ctx, env, '随手拍记录加载失败，请稍后重试')
-      if (!state.isLoadDetailOk) state.loadFailed = true
-      return
+      return false
     }
-    state.detail = record as BoardMessage
+    state.detail = asRow(record) as BoardMessage
     state.isLoadDetailOk = true
+    if (!draft && state.showReplyBox) await keepReply()
+    return true
   }
+
+  /** The reply being typed is kept on the device until it is sent. */
+  async function keepReply(): Promise<void> {
+    draft = createDraft<string>(ctx, 'sugestReply', state.id)
+    const kept = await draft.load()
+    if (typeof kept === 'string' && state.replyContent === '') state.replyContent = kept
+    keepDraft(ctx, draft, () => state.replyContent)
+  }
+
+  const first = createFirstLoad(getDetail)
+  state.load = first.state
 
   async function replySugest(): Promise<void> {
     if (state.replying) return
@@ -103,6 +115,7 @@ export default defineScreen((ctx) => {
       state.replying = false
       return
     }
+    void draft?.clear()
     const pages = ctx.nav.pages()
     const below = pages.length >= 2 ? pages[pages.length - 2] : undefined
     if (below?.path === MANAGE_LIST && typeof below.logic?.loadAllTap === 'function') {
@@ -112,7 +125,6 @@ export default defineScreen((ctx) => {
     }
     ctx.ui.toast(REPLIED_TEXT, { icon: 'none', duration: LEAVE_AFTER_MS })
     ctx.timers.setTimeout(() => {
-      if (closed) return
       runReloadBelow()
       void ctx.nav.navigateBack()
     }, LEAVE_AFTER_MS)
@@ -133,16 +145,15 @@ export default defineScreen((ctx) => {
 
     async onShow() {
       state.userInfo = ctx.globalData.userInfo
-      await getDetail()
+      await first.load()
     },
 
     onUnload() {
-      closed = true
       // Gone back before the timer: the list still starts over.
       runReloadBelow()
     },
 
-    getDetail,
+    retry: first.retry,
     replySugest,
 
     setReply(v: string) {
@@ -160,8 +171,8 @@ export default defineScreen((ctx) => {
 
     goRectifyDetail() {
       const billId = String(state.detail.rectifyBillId ?? '')
-      if (billId === '') return ctx.nav.navigateTo(`/pages/work/deviceListSelect/index?id=${state.id}`)
-      return ctx.nav.navigateTo(`/pages/work/urgentWork/detail?id=${billId}`)
+      if (billId === '') return ctx.nav.navigateTo(addressOf('/pages/work/deviceListSelect/index', { id: state.id }))
+      return ctx.nav.navigateTo(addressOf('/pages/work/urgentWork/detail', { id: billId }))
     },
   }
 })

@@ -357,3 +357,46 @@ describe('the buttons to the records', () => {
     expect(t.nav.top()!.path).toBe(manage ? 'pages/home/sugest/manageList' : 'pages/home/sugest/form')
   })
 })
+
+describe('what was typed', () => {
+  it('comes back when the form is opened again, and is gone once the report is sent', async () => {
+    vi.useFakeTimers()
+    const { t, form } = await openForm()
+    form.setField('address', '平海路1号')
+    form.setField('content', '电梯异响')
+    form.setField('userPhone', '139')
+    await flush()
+    await t.nav.navigateBack()
+    await t.nav.navigateTo('/pages/home/sugest/form')
+    await flush()
+    const again = t.nav.top()!.logic as Form
+    expect([again.state.address, again.state.content, again.state.userName, again.state.userPhone]).toEqual(['平海路1号', '电梯异响', '', '139'])
+    again.state.multiIndex = [0, 2, 0]
+    await again.submitSugest()
+    await flush()
+    vi.advanceTimersByTime(2000)
+    await flush()
+    expect(t.nav.top()!.path).toBe('pages/home/index')
+    await t.nav.navigateTo('/pages/home/sugest/form')
+    await flush()
+    expect((t.nav.top()!.logic as Form).state.address).toBe('')
+  })
+
+  it('a form closed while its photos go up uploads nothing more', async () => {
+    const { t, form } = await openForm()
+    t.fake.cameraAnswers.push(['/tmp/a.jpg'], ['/tmp/b.jpg'])
+    await form.addPhoto()
+    await form.addPhoto()
+    let finish = () => {}
+    t.fake.control.uploadHandler = () => new Promise((resolve) => (finish = () => resolve({ data: '{"result":1,"text":"ok"}' })))
+    fill(form)
+    void form.submitSugest()
+    await flush()
+    expect(t.fake.uploads).toHaveLength(1)
+    await t.nav.navigateBack()
+    finish()
+    await flush()
+    expect(t.fake.uploads).toHaveLength(1)
+    expect(t.fake.control.loadingVisible).toBe(false)
+  })
+})

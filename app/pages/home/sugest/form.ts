@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import { defineScreen } from '../../../context'
 import type { Params } from '../../../platform/types'
 import { isLoggedIn, type UserInfo } from '../../../session'
+import { createDraft, keepDraft, type Draft } from '../../../utils/drafts'
 import { envelopeOf, FORM_HEADER, LOADING_TEXT } from '../../../utils/envelope'
 import { capture, upload } from '../../../utils/photos'
 import { sameCode } from '../../../utils/status'
@@ -25,6 +26,14 @@ export interface Dept {
   name: string
   pid?: string
 }
+/** What the form keeps on the device until the report is sent. */
+export interface SugestDraft {
+  address: string
+  content: string
+  userName: string
+  userPhone: string
+}
+
 export interface LocalPhoto {
   /** The local path of the picture, until the report exists. */
   url: string
@@ -106,13 +115,13 @@ export default defineScreen((ctx) => {
     }),
   })
 
-  let closed = false
   // Each column load is numbered; an answer for a superseded load changes nothing.
   let deptSeq = 0
   let subSeq = 0
   // The confirmed columns, restored when the picker is cancelled.
   let confirmed: Columns | null = null
 
+  let draft: Draft<SugestDraft> | null = null
   const url = () => ctx.api.getApiCommonUrl('interface')
   const index = () => (state.pickerOpen ? state.pickIndex : state.multiIndex)
 
@@ -137,7 +146,6 @@ export default defineScreen((ctx) => {
   async function getOrgList(): Promise<void> {
     state.pickerFailed = false
     const rows = await load({ action: 'getMemberOrgList', categoryCode: 'lift_admin' })
-    if (closed) return
     if (rows === null) {
       state.pickerFailed = true
       return
@@ -157,7 +165,7 @@ export default defineScreen((ctx) => {
     const mine = ++deptSeq
     subSeq++
     const rows = await load({ action: 'getMemberDeptList', orgId, deptLevel: 2 })
-    if (closed || mine !== deptSeq) return
+    if (mine !== deptSeq) return
     if (rows === null) {
       state.pickerFailed = true
       return
@@ -185,7 +193,7 @@ export default defineScreen((ctx) => {
   async function getDeptSubList(orgId: string, pid: string): Promise<void> {
     const mine = ++subSeq
     const rows = await load({ action: 'getMemberDeptList', orgId, pid, grade: 1 })
-    if (closed || mine !== subSeq) return
+    if (mine !== subSeq) return
     if (rows === null) {
       state.pickerFailed = true
       return
@@ -214,25 +222,22 @@ export default defineScreen((ctx) => {
     ctx.location
       .cityOf(pos)
       .then((city) => {
-        if (!closed && city) state.city = city
+        if (city) state.city = city
       })
       .catch(() => undefined)
   }
 
   function leaveAfterToast(text: string): void {
     ctx.ui.toast(text, { icon: 'success', duration: LEAVE_AFTER_MS })
-    ctx.timers.setTimeout(() => {
-      if (!closed) void ctx.nav.navigateBack()
-    }, LEAVE_AFTER_MS)
+    ctx.timers.setTimeout(() => void ctx.nav.navigateBack(), LEAVE_AFTER_MS)
   }
 
   async function uploadOneByOne(): Promise<void> {
     for (const [i, photo] of state.fileList.entries()) {
-      if (closed) return
       // Each upload signs its own address; a failed one is passed over.
       await upload(ctx, 'snapshot', { id: state.id, type: 'headImg' }, photo.url, { progress: `正在上传第${i + 1}张`, mask: false, tellFailure: false })
     }
-    if (!closed) leaveAfterToast(UPLOADED_TEXT)
+    leaveAfterToast(UPLOADED_TEXT)
   }
 
   async function submitSugest(): Promise<void> {
@@ -287,6 +292,7 @@ export default defineScreen((ctx) => {
       }
       state.id = String(env.id ?? '')
       state.sent = true
+      void draft?.clear()
       if (state.fileList.length === 0) leaveAfterToast(SENT_TEXT)
       else await uploadOneByOne()
     } finally {
@@ -299,17 +305,20 @@ export default defineScreen((ctx) => {
 
     async onLoad() {
       state.userInfo = ctx.globalData.userInfo
+      // What was typed before the form closed comes back, and is kept as it is typed.
+      const mine = createDraft<SugestDraft>(ctx, 'sugest', 'new')
+      draft = mine
+      const kept = await mine.load()
+      if (kept && typeof kept === 'object') {
+        for (const k of ['address', 'content', 'userName', 'userPhone'] as const) if (typeof kept[k] === 'string' && state[k] === '') state[k] = kept[k]
+      }
+      keepDraft(ctx, mine, () => ({ address: state.address, content: state.content, userName: state.userName, userPhone: state.userPhone }))
       await startPosition()
-      if (closed) return
       await getOrgList()
     },
 
     onShow() {
       state.userInfo = ctx.globalData.userInfo
-    },
-
-    onUnload() {
-      closed = true
     },
 
     getOrgList,
@@ -384,7 +393,7 @@ export default defineScreen((ctx) => {
         return
       }
       const path = await capture(ctx, 'snapshot')
-      if (path && !closed) state.fileList.push({ url: path })
+      if (path) state.fileList.push({ url: path })
     },
 
     async delPhoto(i: number): Promise<void> {

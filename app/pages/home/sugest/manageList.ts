@@ -3,7 +3,7 @@ import { defineScreen } from '../../../context'
 import type { UserInfo } from '../../../session'
 import { createPagedList, newListPara } from '../../../utils/pagedList'
 import { toCount } from '../../../utils/status'
-import { detailAddress, type BoardRow } from './records'
+import { openDetail, type BoardRow } from './records'
 
 /** The count in a label "未回复(3)". */
 const countOf = (label: string | undefined) => toCount(/\((\d+)\)\s*$/.exec(label ?? '')?.[1])
@@ -71,7 +71,7 @@ export default defineScreen((ctx) => {
     },
 
     goDetail(row: BoardRow) {
-      return ctx.nav.navigateTo(detailAddress(row))
+      return openDetail(ctx, row)
     },
   }
 })

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
 import { isLoggedIn, type UserInfo } from '../../../session'
 import { createPagedList, newListPara } from '../../../utils/pagedList'
-import { detailAddress, reporterUuid, type BoardRow } from './records'
+import { openDetail, reporterUuid, type BoardRow } from './records'
 
 // The reports sent under this member's id or from this device.
 export default defineScreen((ctx) => {
@@ -34,7 +34,7 @@ export default defineScreen((ctx) => {
     getMoreList: more,
 
     goDetail(row: BoardRow) {
-      return ctx.nav.navigateTo(detailAddress(row))
+      return openDetail(ctx, row)
     },
   }
 })

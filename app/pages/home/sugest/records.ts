@@ -1,4 +1,6 @@
 import type { AppContext } from '../../../context'
+import { addressOf } from '../../../platform/stack'
+import { openRecord } from '../../../utils/rows'
 import { isLoggedIn, type UserInfo } from '../../../session'
 
 /** A board message as the record screens show it. */
@@ -22,4 +24,7 @@ export async function reporterUuid(ctx: Pick<AppContext, 'device'>, user: UserIn
 /** "机构" of a row: organisation ">" department. */
 export const orgLine = (row: BoardRow): string => `${row.adminOrgName ?? ''}>${row.adminOrgDeptName ?? ''}`
 
-export const detailAddress = (row: BoardRow) => `/pages/home/sugest/detail?id=${String(row.id ?? '')}`
+/** Opens the snapshot detail of a row (a row without a usable id is not opened, and the member is told). */
+export function openDetail(ctx: Pick<AppContext, 'ui' | 'nav'>, row: BoardRow): Promise<void> {
+  return openRecord(ctx, row.id, (id) => ctx.nav.navigateTo(addressOf('/pages/home/sugest/detail', { id })))
+}
