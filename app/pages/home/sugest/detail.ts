@@ -96,10 +96,15 @@ export default defineScreen((ctx) => {
       return
     }
     state.replying = true
+    // The list beneath as it stands now: it starts over even if the member leaves before the answer.
+    const pages = ctx.nav.pages()
+    const below = pages.length >= 2 ? pages[pages.length - 2] : undefined
+    const reloadList = below?.path === MANAGE_LIST && typeof below.logic?.loadAllTap === 'function' ? (below.logic.loadAllTap as () => Promise<void>) : null
     ctx.ui.showLoading('数据提交中...', false)
     let res
     try {
-      res = await ctx.api.request(
+      // The server may take the reply after the member left: its answer still updates the list beneath.
+      res = await ctx.durable.api.request(
         ctx.api.getApiCommonUrl('interface'),
         // The member is named so that the server can check who answers.
         { action: 'updateBoardMessage', memberId: String(state.userInfo.memberId ?? ''), id: state.id, replyContent: state.replyContent, status: 1 },
@@ -116,12 +121,10 @@ export default defineScreen((ctx) => {
       return
     }
     void draft?.clear()
-    const pages = ctx.nav.pages()
-    const below = pages.length >= 2 ? pages[pages.length - 2] : undefined
-    if (below?.path === MANAGE_LIST && typeof below.logic?.loadAllTap === 'function') {
+    if (reloadList) {
       // Started as the member goes back, so that its indicator does not replace the success toast.
-      const logic = below.logic
-      reloadBelow = () => void (logic.loadAllTap as () => Promise<void>)()
+      reloadBelow = () => void reloadList.call(below!.logic)
+      if (!ctx.alive()) runReloadBelow()
     }
     ctx.ui.toast(REPLIED_TEXT, { icon: 'none', duration: LEAVE_AFTER_MS })
     ctx.timers.setTimeout(() => {

@@ -257,8 +257,9 @@ export default defineScreen((ctx) => {
       ctx.ui.showLoading('正在提交...', true)
       let res
       try {
-        // Posted, so that names and phone numbers stay out of addresses and their logs.
-        res = await ctx.api.request(
+        // Posted, so that names and phone numbers stay out of addresses and their logs. The answer
+        // still clears the draft when the member has left meanwhile, so the report is not sent twice.
+        res = await ctx.durable.api.request(
           url(),
           {
             action: 'addBoardMessage',

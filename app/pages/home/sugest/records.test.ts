@@ -255,3 +255,26 @@ describe('the reply being typed', () => {
     expect(d.state.isLoadDetailOk).toBe(true)
   })
 })
+
+describe('leaving while the reply is on its way', () => {
+  it('the management list still starts over once the server has taken it', async () => {
+    const { t, manage, counts } = await openManage()
+    await manage.goDetail(manage.state.list1[0])
+    await flush()
+    const d = t.nav.top()!.logic as Detail
+    let answer = () => {}
+    const serve = t.fake.control.httpHandler
+    t.fake.control.httpHandler = (req) =>
+      req.params.action === 'updateBoardMessage' ? new Promise((resolve) => (answer = () => resolve({ data: { result: 1, text: '回复成功' } }))) : serve(req)
+    d.setReply('已派人核查')
+    void d.replySugest()
+    await flush()
+    await t.nav.navigateBack()
+    const listed = byAction(t, 'getBoardMessageList').length
+    counts.open = 11
+    answer()
+    await flush()
+    expect(byAction(t, 'getBoardMessageList').length).toBe(listed + 2)
+    expect(manage.state.tabItems[0]).toBe('未回复(11)')
+  })
+})
