@@ -182,6 +182,13 @@ describe('record lists', () => {
     expect(row.replyContent).not.toBe('')
   })
 
+  it.each([
+    { case: 'named by uuid alone', params: () => ({ uuid: member('supervisor1').id }) },
+    { case: 'for another member than the one named', params: () => ({ memberId: member('supervisor1').id, uuid: member('supervisor3').id }) },
+  ])('refuses the management list $case', async ({ params }) => {
+    expect(await get({ action: 'getBoardMessageList', type: '1', status: '0', byUserDept: '1', ...params() })).toEqual({ result: 0, text: TEXT.otherMember })
+  })
+
   it('refuses the management list to a member who does not answer reports', async () => {
     const sup2 = member('supervisor2').id
     expect(await get({ action: 'getBoardMessageList', memberId: sup2, type: '1', uuid: sup2, status: '0', byUserDept: '1' })).toEqual({ result: 0, text: TEXT.notAnswerer })

@@ -226,7 +226,11 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     const where = ['bm.type = @type']
     const args: Record<string, unknown> = { type }
     if ((p.byUserDept ?? '') === '1') {
-      const { depts } = answerer((p.memberId ?? '').trim() || (p.uuid ?? '').trim())
+      // Named as memberId, so that only that member's session may list their department's reports.
+      const memberId = (p.memberId ?? '').trim()
+      const uuid = (p.uuid ?? '').trim()
+      if (!memberId || (uuid && uuid !== memberId)) return refuse(TEXT.otherMember)
+      const { depts } = answerer(memberId)
       const names = depts.map((_, i) => `@d${i}`)
       depts.forEach((d, i) => (args[`d${i}`] = d))
       where.push(`bm.admin_org_dept_id IN (${names.join(', ')})`)
