@@ -32,7 +32,7 @@ describe.skipIf(skip)('home tab, news and a snapshot report from a visitor to it
     photo = `${ARTIFACTS}snapshot.jpg`
     writeFileSync(photo, makeJpeg(320, 240))
     browser = await launch()
-    ;({ page } = await phonePage(browser, { geolocation: { latitude: 30.2741, longitude: 120.1551 } }))
+    ;({ page } = await phonePage(browser, { geolocation: { latitude: 30.2741, longitude: 120.1551 }, firstStart: true }))
   })
   afterAll(async () => {
     await browser?.close()
