@@ -154,6 +154,21 @@ describe('turning the picker', () => {
     expect(form.state.deptText).toBe('市局 ＞ 温州市 ＞ 鹿城区')
   })
 
+  it('an organisation without departments says so, and the report cannot go to it', async () => {
+    const { t, form } = await openForm(VISITOR, {
+      getMemberDeptList: (req) => (req.params.orgId === 'O2' ? { result: 1, datalist: [] } : picker.getMemberDeptList(req)),
+    })
+    await form.openPicker()
+    await form.columnChange(0, 1)
+    expect(t.fake.toasts()).toEqual(['该机构下暂无可选择的部门'])
+    expect(form.state.multiArray.slice(1)).toEqual([['请选择'], ['']])
+    form.confirmPicker()
+    form.setField('address', '平海路1号')
+    form.setField('content', '电梯异响')
+    await form.submitSugest()
+    expect(t.fake.ui.find((e) => e.kind === 'modal')?.modal?.title).toBe('请选择部门')
+  })
+
   it('"请选择" empties the sub-departments; a department loads its own', async () => {
     const { t, form } = await openForm()
     await form.openPicker()

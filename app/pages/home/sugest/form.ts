@@ -172,6 +172,7 @@ export default defineScreen((ctx) => {
     }
     state.pickerFailed = false
     state.deptList = asRows<Dept>(rows)
+    if (state.deptList.length === 0) ctx.ui.toast('该机构下暂无可选择的部门', { icon: 'none', duration: 2000 })
     state.multiArray[1] = [CHOOSE, ...state.deptList.map((d) => d.name)]
     const idx = index()
     idx[1] = 0
