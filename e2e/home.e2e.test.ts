@@ -79,6 +79,26 @@ describe.skipIf(skip)('home tab, news and a snapshot report from a visitor to it
     await app((a) => a.nav.navigateBack())
   })
 
+  it('pages through a whole column, and lists safety education without pictures', async () => {
+    await screen('pages/home/index').locator('[data-section="news"] .section__more').click()
+    const list = screen('pages/home/list/index')
+    await expect.poll(() => list.locator('.row').count(), { timeout: 10000 }).toBe(10)
+    expect(await list.locator('.row__pic').count()).toBe(10)
+    await snap(page, 'home-news-list')
+    await list.locator('.row').last().scrollIntoViewIfNeeded()
+    await page.mouse.wheel(0, 2000)
+    await expect.poll(() => list.locator('.row').count(), { timeout: 10000 }).toBe(12)
+    await expect.poll(() => list.getByText('没有更多了').isVisible()).toBe(true)
+    await app((a) => a.nav.navigateBack())
+    await screen('pages/home/index').locator('[data-tile="education"]').click()
+    const education = screen('pages/home/list/index')
+    // Rows without pictures are short: the first page leaves the bottom in sight, so the rest follows.
+    await expect.poll(() => education.locator('.row').count(), { timeout: 10000 }).toBe(12)
+    expect(await education.locator('.row__pic').count()).toBe(0)
+    await snap(page, 'home-education-list')
+    await app((a) => a.nav.navigateBack())
+  })
+
   it('a visitor sends a report with two photos and finds it in the records', async () => {
     await screen('pages/home/index').locator('[data-tile="sugest"]').click()
     const form = screen('pages/home/sugest/form')
