@@ -3,6 +3,7 @@ import * as captcha from './captcha'
 import * as content from './content'
 import * as dailyWork from './dailyWork'
 import * as files from './files'
+import * as messages from './messages'
 import * as settings from './settings'
 import * as work from './work'
 import type { Domain } from './types'
@@ -14,6 +15,7 @@ export const domains: Domain[] = [
   { name: 'content', register: content.register },
   { name: 'captcha', register: captcha.register },
   { name: 'accounts', register: accounts.register },
+  { name: 'messages', register: messages.register },
   { name: 'work', register: work.register },
   { name: 'dailyWork', register: dailyWork.register },
 ]

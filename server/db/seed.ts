@@ -4,6 +4,7 @@ import { seedSettings } from './seeds/settings'
 import { seedAgreements } from './seeds/content'
 import { seedDepartments, seedMembers } from './seeds/accounts'
 import { seedBoardMessages, seedDailyWorks, seedRiskPoints } from './seeds/work'
+import { seedMemberMessages } from './seeds/messages'
 
 /** Deterministic random numbers for demo data (mulberry32). */
 export interface Rand {
@@ -68,6 +69,7 @@ export const seedSteps: SeedStep[] = [
   { name: 'riskPoints', run: seedRiskPoints },
   { name: 'dailyWorks', run: seedDailyWorks },
   { name: 'boardMessages', run: seedBoardMessages },
+  { name: 'memberMessages', run: seedMemberMessages },
 ]
 
 const SEED_BASE = 20260105
