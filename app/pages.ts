@@ -30,6 +30,8 @@ const LOADERS: Record<string, Loader> = {
   'pages/work/deviceDetail/index': screen(() => import('./pages/work/deviceDetail/index'), () => import('./pages/work/deviceDetail/index.vue')),
   'pages/mine/index': screen(() => import('./pages/mine/index'), () => import('./pages/mine/index.vue')),
   'pages/mine/addTeam/index': screen(() => import('./pages/mine/addTeam/index'), () => import('./pages/mine/addTeam/index.vue')),
+  'pages/mine/messageList/index': screen(() => import('./pages/mine/messageList/index'), () => import('./pages/mine/messageList/index.vue')),
+  'pages/mine/messageDetail/index': screen(() => import('./pages/mine/messageDetail/index'), () => import('./pages/mine/messageDetail/index.vue')),
   'pages/mine/about/index': screen(() => import('./pages/mine/about/index'), () => import('./pages/mine/about/index.vue')),
   'pages/public/login/index': screen(() => import('./pages/public/login/index'), () => import('./pages/public/login/index.vue')),
   'pages/public/forgetPassword/index': screen(() => import('./pages/public/forgetPassword/index'), () => import('./pages/public/forgetPassword/index.vue')),
