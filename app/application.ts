@@ -3,6 +3,7 @@ import type { AppContext } from './context'
 import type { Platform } from './platform/types'
 import { createStack, type Stack } from './platform/stack'
 import { createApi } from './utils/api'
+import { createMessageInbox } from './utils/inbox'
 import { createGlobalData, restoreSession } from './session'
 import { CATALOGUE, ENTRY_PAGE } from './pages'
 
@@ -37,6 +38,8 @@ export function createApplication(platform: Platform, config: AppConfig, catalog
       platform.push.onMessage((msg) => {
         if (!ios) platform.push.notify({ title: msg.title, content: msg.content, payload: msg.payload })
       })
+      // On iOS nothing is raised, so there is nothing to poll for either.
+      if (!ios) platform.push.attachInbox?.(createMessageInbox(api, globalData))
       globalData.userInfo = await restoreSession(platform.storage)
     },
     // Coming to the foreground or going to the background refreshes nothing.

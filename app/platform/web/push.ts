@@ -1,14 +1,50 @@
 import { Capacitor } from '@capacitor/core'
-import type { Push, PushMessage } from '../types'
+import { showNotify } from 'vant'
+import 'vant/es/notify/style'
+import type { Push, PushInbox, PushMessage } from '../types'
 
-// Web stand-in for the push service: messages arrive as "app:push" window events
-// (a service worker or a test can raise them) and are shown as browser notifications where permitted.
+// Web stand-in for the push service: while the app is open and visible it polls the member's inbox
+// (a cheap signed read) and hands new messages to the listeners, as a push service would; messages
+// may also arrive as "app:push" window events (raised by a service worker or a test).
 export const WEB_PUSH_EVENT = 'app:push'
+/** How often an open app asks for new messages. */
+export const WEB_PUSH_POLL_MS = 10000
 
 let nextNotificationId = 1
 
-export function createWebPush(): Push {
+export function createWebPush(pollMs = WEB_PUSH_POLL_MS): Push {
   const native = Capacitor.isNativePlatform()
+  const handlers: Array<(msg: PushMessage) => void> = []
+  const deliver = (msg: PushMessage) => handlers.forEach((h) => h(msg))
+
+  function follow(inbox: PushInbox) {
+    let timer = 0
+    let busy = false
+    const tick = async () => {
+      if (busy || document.hidden) return
+      busy = true
+      try {
+        for (const m of await inbox.poll()) deliver(m)
+      } catch {
+        // A missed poll is caught up by the next one.
+      } finally {
+        busy = false
+      }
+    }
+    const start = () => {
+      if (timer) return
+      void tick()
+      timer = window.setInterval(() => void tick(), pollMs)
+    }
+    const stop = () => {
+      window.clearInterval(timer)
+      timer = 0
+    }
+    // Nothing is asked while the app is in the background; coming back catches up at once.
+    document.addEventListener('visibilitychange', () => (document.hidden ? stop() : start()))
+    if (!document.hidden) start()
+  }
+
   return {
     onMessage(handler) {
       if (native) {
@@ -22,10 +58,13 @@ export function createWebPush(): Push {
         })().catch(() => undefined)
         return
       }
-      window.addEventListener(WEB_PUSH_EVENT, (e) => {
-        const d = (e as CustomEvent<Partial<PushMessage>>).detail ?? {}
-        handler({ title: String(d.title ?? ''), content: String(d.content ?? ''), payload: d.payload })
-      })
+      handlers.push(handler)
+      if (handlers.length === 1) {
+        window.addEventListener(WEB_PUSH_EVENT, (e) => {
+          const d = (e as CustomEvent<Partial<PushMessage>>).detail ?? {}
+          deliver({ title: String(d.title ?? ''), content: String(d.content ?? ''), payload: d.payload })
+        })
+      }
     },
     notify(msg) {
       if (native) {
@@ -40,7 +79,13 @@ export function createWebPush(): Push {
       if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
         // A unique tag keeps earlier notifications; silent false gives the system sound.
         new Notification(msg.title, { body: msg.content, data: msg.payload, tag: `msg-${Date.now()}-${nextNotificationId++}`, silent: false })
+        return
       }
+      // Without the browser's permission the notice shows inside the page; a tap only closes it.
+      showNotify({ type: 'primary', message: msg.content ? `${msg.title}：${msg.content}` : msg.title, duration: 4000, className: 'push-notice' })
+    },
+    attachInbox(inbox) {
+      if (!native) follow(inbox)
     },
   }
 }
