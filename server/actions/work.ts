@@ -254,7 +254,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     const id = param(ctx, 'id')
     const row = id ? deviceRecord.get(id) : undefined
     return row ? ok({ device: withLatLng(row) }) : refuse(DEVICE_MISSING)
-  })
+  }, { session: 'anyMember' })
 
   // --- inspections ---------------------------------------------------------------------------
 
@@ -278,7 +278,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     const q = workQuery({ viewer, area: { depts: null, none: false }, typeCode: '', search: '', deviceId, stage, period: periodOf(ctx.now()), window })
     const { rows, total } = page<Located>(q, WORK_SELECT, WORK_JOINS, WORK_ORDER[stage], pageOf(ctx.params))
     return ok({ datalist: rows.map(withLatLng), totalcount: total })
-  })
+  }, { session: 'anyMember' })
 
   registry.add('lift', 'getDailyWorkList', (ctx) => {
     const viewer = viewerOf(members, ctx.params)

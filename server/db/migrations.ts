@@ -373,6 +373,22 @@ export const migrations: Migration[] = [
       );
       CREATE INDEX member_messages_by_member ON member_messages (member_id, id DESC);`,
   },
+  {
+    version: 16,
+    name: 'member tokens',
+    // A login's token, kept only as its hash; a binding code belongs to the member who asked for it.
+    sql: `
+      CREATE TABLE member_tokens (
+        token_hash TEXT PRIMARY KEY,
+        member_id  TEXT NOT NULL,
+        device     TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX member_tokens_by_member ON member_tokens (member_id);
+      CREATE INDEX member_tokens_by_device ON member_tokens (device);
+      ALTER TABLE sms_codes ADD COLUMN member_id TEXT NOT NULL DEFAULT '';`,
+  },
 ]
 
 export function schemaVersion(db: Db): number {

@@ -1,5 +1,5 @@
 import { reactive, type InjectionKey } from 'vue'
-import { closeToast, showConfirmDialog, showDialog, showFailToast, showImagePreview, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import { closeDialog, closeToast, showConfirmDialog, showDialog, showFailToast, showImagePreview, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
@@ -22,6 +22,9 @@ export function createWebUi(host: UiHostState): Ui {
   // Only one toast shows at a time: a toast shown after a request replaces its indicator,
   // so hiding the indicator must not close that toast.
   let loadingShown = false
+  // The open Vant dialog and image preview, so the member's back can close them (as cancel).
+  let dialog: { settle: (ok: boolean) => void } | null = null
+  let previewer: { close: () => void } | null = null
 
   return {
     toast(message, opts = {}) {
@@ -33,30 +36,44 @@ export function createWebUi(host: UiHostState): Ui {
     },
     showLoading(message, mask = true) {
       loadingShown = true
-      showLoadingToast({ message, forbidClick: true, overlay: mask, duration: 0, loadingType: 'spinner' })
+      // The mask stops at the navigation bar: its back arrow works under every indicator.
+      showLoadingToast({
+        message,
+        forbidClick: mask,
+        overlay: mask,
+        overlayStyle: { top: 'calc(46px + env(safe-area-inset-top))' },
+        duration: 0,
+        loadingType: 'spinner',
+      })
     },
     hideLoading() {
       if (loadingShown) closeToast()
       loadingShown = false
     },
-    async modal(opts: ModalOptions) {
+    modal(opts: ModalOptions) {
       const base = {
         title: opts.title,
         message: opts.content,
         confirmButtonText: opts.confirmText ?? '确定',
-        confirmButtonColor: '#03a9f4',
         allowHtml: false,
+        closeOnPopstate: false,
       }
-      if (opts.showCancel === false) {
-        await showDialog(base)
-        return true
-      }
-      try {
-        await showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' })
-        return true
-      } catch {
-        return false
-      }
+      dialog?.settle(false)
+      return new Promise<boolean>((resolve) => {
+        const mine = {
+          settle: (ok: boolean) => {
+            if (dialog === mine) dialog = null
+            resolve(ok)
+          },
+        }
+        dialog = mine
+        const shown = opts.showCancel === false ? showDialog(base) : showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' })
+        // A single-button dialog closed by back counts as read.
+        shown.then(
+          () => mine.settle(true),
+          () => mine.settle(opts.showCancel === false),
+        )
+      })
     },
     prompt(opts) {
       return new Promise((resolve) => {
@@ -77,7 +94,49 @@ export function createWebUi(host: UiHostState): Ui {
       })
     },
     preview(urls, index) {
-      showImagePreview({ images: urls, startPosition: index, closeable: true })
+      const inst = showImagePreview({
+        images: urls,
+        startPosition: index,
+        closeable: true,
+        closeOnPopstate: false,
+        onClose: () => {
+          if (previewer === inst) previewer = null
+        },
+      })
+      previewer = inst
+    },
+    dismiss() {
+      if (host.prompt) {
+        const p = host.prompt
+        host.prompt = null
+        p.resolve(null)
+        return true
+      }
+      if (host.picker) {
+        const p = host.picker
+        host.picker = null
+        p.resolve(null)
+        return true
+      }
+      if (host.sheet) {
+        const sh = host.sheet
+        host.sheet = null
+        sh.resolve(null)
+        return true
+      }
+      if (dialog) {
+        const d = dialog
+        closeDialog()
+        d.settle(false)
+        return true
+      }
+      if (previewer) {
+        const p = previewer
+        previewer = null
+        p.close()
+        return true
+      }
+      return false
     },
     hideKeyboard() {
       const el = document.activeElement
