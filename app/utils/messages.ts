@@ -1,5 +1,8 @@
 // Messages and the record each one opens.
 
+import { addressOf } from '../platform/stack'
+import { text } from './rows'
+
 /** A message row as the server lists it. */
 export interface MessageRow {
   id?: unknown
@@ -26,24 +29,28 @@ const REPORT = [1121]
 /** Types that have an icon of their own; others borrow the plain notice's. */
 export const ICON_TYPES = [1101, 1102, 1103, 1104, 1105, 1106, 1107, 1108, 1109, 1110, 1111, 1121, 1122, 1131, 1132, 1133, 1134, 1135, 1136, 2001, 2002, 2003]
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
-
 export interface MessageTarget {
   address: string
   /** The row must be stored under "messageDetail" before the address is opened. */
   storeRow: boolean
 }
 
-/** Where a tap on a message leads. Only a number type is routed; text and unknown types open the detail. */
+/**
+ * Where a tap on a message leads. Only a number type is routed; text and unknown types, and messages
+ * that name no record, open the detail.
+ */
 export function messageTarget(row: MessageRow): MessageTarget {
   const type = typeof row.type === 'number' ? row.type : NaN
   const id = text(row.id)
   const dataId = text(row.dataId)
-  if (INSPECTION.includes(type)) return { address: `/pages/work/dailyWork/detail?msgId=${id}&id=${dataId}`, storeRow: false }
-  if (FACE_CHECK.includes(type)) return { address: `/pages/work/faceDetect/index?msgId=${id}&msgType=${type}&id=${dataId}`, storeRow: false }
-  if (ORDER.includes(type)) return { address: `/pages/work/urgentWork/detail?id=${dataId}`, storeRow: false }
-  if (REPORT.includes(type)) return { address: `/pages/home/sugest/detail?id=${dataId}`, storeRow: false }
-  return { address: `${MESSAGE_DETAIL_PAGE}?id=${id}`, storeRow: true }
+  // A message about a record that names none can only be read.
+  if (!dataId) return { address: addressOf(MESSAGE_DETAIL_PAGE, { id }), storeRow: true }
+  const open = (path: string, query: Record<string, unknown>): MessageTarget => ({ address: addressOf(path, query), storeRow: false })
+  if (INSPECTION.includes(type)) return open('/pages/work/dailyWork/detail', { msgId: id, id: dataId })
+  if (FACE_CHECK.includes(type)) return open('/pages/work/faceDetect/index', { msgId: id, msgType: type, id: dataId })
+  if (ORDER.includes(type)) return open('/pages/work/urgentWork/detail', { id: dataId })
+  if (REPORT.includes(type)) return open('/pages/home/sugest/detail', { id: dataId })
+  return { address: addressOf(MESSAGE_DETAIL_PAGE, { id }), storeRow: true }
 }
 
 /** The icon of a message type (a picture under static/images). */

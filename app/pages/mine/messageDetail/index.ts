@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
 import { MESSAGE_DETAIL_KEY, type MessageRow } from '../../../utils/messages'
+import { text } from '../../../utils/rows'
 
 // The message opened last from the list, as it was stored there; nothing is requested.
 export default defineScreen((ctx) => {
@@ -8,8 +9,6 @@ export default defineScreen((ctx) => {
     detail: null as MessageRow | null,
     loaded: false,
   })
-
-  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
   return {
     state,

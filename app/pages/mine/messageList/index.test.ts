@@ -59,8 +59,9 @@ describe('where a message leads', () => {
     { case: 'an unknown number', type: 4711 },
     { case: 'a type sent as text', type: '1101' },
     { case: 'no type at all', type: undefined },
-  ])('$case opens the message detail with the row stored first', ({ type }) => {
-    expect(messageTarget(msg(7, type))).toEqual({ address: '/pages/mine/messageDetail/index?id=7', storeRow: true })
+    { case: 'an inspection message that names no record', type: 1101, dataId: '' },
+  ])('$case opens the message detail with the row stored first', ({ type, dataId }) => {
+    expect(messageTarget(msg(7, type, dataId === undefined ? {} : { dataId }))).toEqual({ address: '/pages/mine/messageDetail/index?id=7', storeRow: true })
   })
 })
 

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import { defineScreen } from '../../../context'
 import type { UserInfo } from '../../../session'
 import { envelopeOf, isSuccess, LOADING_TEXT, showRefusal } from '../../../utils/envelope'
+import { createFirstLoad, type FirstLoadState } from '../../../utils/firstLoad'
 import { displayName, hasCounts, sortCountRows, SUPERVISOR_COUNT_TYPES, type CountRow } from '../../../utils/counts'
 
 /** The risk point type whose figures the overview shows (switchgear). */
@@ -23,13 +24,15 @@ export default defineScreen((ctx) => {
     deptId: ctx.api.temperatureDeptId,
     countInfo: [] as CountRow[],
     loaded: false,
+    /** The first load's retry state. */
+    load: null as unknown as FirstLoadState,
     /** Rows with any count, each with its border colour. */
     shown: computed((): ShownRow[] =>
       state.countInfo.flatMap((row, i) => (hasCounts(row) ? [{ row, border: BORDER_CYCLE[i % BORDER_CYCLE.length]! }] : [])),
     ),
   })
 
-  async function getCount(): Promise<void> {
+  async function requestCounts(): Promise<boolean> {
     const user = state.userInfo
     // Without a mask: the member may go back while the figures load.
     ctx.ui.showLoading(LOADING_TEXT, false)
@@ -53,15 +56,21 @@ export default defineScreen((ctx) => {
       ctx.ui.hideLoading()
     }
     const env = envelopeOf(ctx, res)
-    if (!env) return
+    if (!env) return false
     if (!isSuccess(env)) {
       showRefusal(ctx, env, '统计数据加载失败，请稍后重试')
-      return
+      return false
     }
     const rows = (Array.isArray(env.countInfo) ? env.countInfo : []).filter((r): r is CountRow => !!r && typeof r === 'object')
     for (const r of rows) r.deptNameDis = displayName(r.deptName)
     state.countInfo = sortCountRows(rows)
     state.loaded = true
+    return true
+  }
+  const first = createFirstLoad(requestCounts)
+  state.load = first.state
+  const getCount = async (): Promise<void> => {
+    await first.load()
   }
 
   return {
@@ -71,6 +80,7 @@ export default defineScreen((ctx) => {
       await getCount()
     },
     getCount,
+    retry: getCount,
     goRoomList: () => ctx.nav.navigateTo('roomList'),
   }
 })

@@ -14,7 +14,10 @@ const SUPERVISOR = { memberId: 'm-sup', roleCode: 'lift_supervise_org_safer', de
 async function open<T>(path: string, answer: (req: HttpRequestOptions) => unknown = () => ({ result: 0, text: '未提供' })) {
   const t = createTestApp({ config: { temperatureDeptId: 'TEMPDEPT0123456789abcd' } })
   t.ctx.globalData.userInfo = { ...SUPERVISOR }
-  t.fake.answer(answer)
+  t.fake.control.httpHandler = (req) => {
+    const a = answer(req)
+    return a instanceof Error ? a : { data: a }
+  }
   await t.nav.switchTab('/pages/work/index')
   await flush()
   // What the screen itself asks, not the tab beneath it.
@@ -101,6 +104,18 @@ describe('supervisor temperature overview', () => {
     expect(fake.toasts()).toContain('无权查看该部门的数据')
     expect(screen.state.shown.map((s) => s.row.deptName)).toEqual(['甲'])
     expect(fake.control.loadingVisible).toBe(false)
+  })
+
+  it('a first load without an answer offers a retry, which loads the rows', async () => {
+    let offline = true
+    const { screen } = await open<Supervisor>('pages/work/temperature/indexSupervisor', () =>
+      offline ? new Error('offline') : { result: 1, countInfo: [row('甲', 1, 0, 0)] },
+    )
+    expect(screen.state.load.failed).toBe(true)
+    offline = false
+    await screen.retry()
+    expect(screen.state.load.failed).toBe(false)
+    expect(screen.state.shown.map((s) => s.row.deptName)).toEqual(['甲'])
   })
 
   it('any box opens the room list', async () => {
