@@ -3,9 +3,10 @@ import { showNotify } from 'vant'
 import 'vant/es/notify/style'
 import type { Push, PushInbox, PushMessage } from '../types'
 
-// Web stand-in for the push service: while the app is open and visible it polls the member's inbox
-// (a cheap signed read) and hands new messages to the listeners, as a push service would; messages
-// may also arrive as "app:push" window events (raised by a service worker or a test).
+// Push messages. In the shell they come from the platform's push service. The web has none: while the
+// app is open and visible it polls the member's inbox (a cheap signed read) and hands new messages to
+// the listeners, as a push service would; messages may also arrive as "app:push" window events (raised
+// by a service worker or a test).
 export const WEB_PUSH_EVENT = 'app:push'
 /** How often an open app asks for new messages. */
 export const WEB_PUSH_POLL_MS = 10000
@@ -16,12 +17,14 @@ export function createWebPush(pollMs = WEB_PUSH_POLL_MS): Push {
   const native = Capacitor.isNativePlatform()
   const handlers: Array<(msg: PushMessage) => void> = []
   const deliver = (msg: PushMessage) => handlers.forEach((h) => h(msg))
+  // Once the platform's push service has registered this installation, it delivers and polling stops.
+  let serviceReady = false
 
   function follow(inbox: PushInbox) {
     let timer = 0
     let busy = false
     const tick = async () => {
-      if (busy || document.hidden) return
+      if (busy || serviceReady || document.hidden) return
       busy = true
       try {
         for (const m of await inbox.poll()) deliver(m)
@@ -45,26 +48,25 @@ export function createWebPush(pollMs = WEB_PUSH_POLL_MS): Push {
     if (!document.hidden) start()
   }
 
+  function listenNative() {
+    void (async () => {
+      const { PushNotifications } = await import('@capacitor/push-notifications')
+      await PushNotifications.addListener('pushNotificationReceived', (n) => deliver({ title: n.title ?? '', content: n.body ?? '', payload: n.data }))
+      await PushNotifications.addListener('registration', () => (serviceReady = true))
+      const perm = await PushNotifications.requestPermissions()
+      if (perm.receive === 'granted') await PushNotifications.register()
+    })().catch(() => undefined)
+  }
+
   return {
     onMessage(handler) {
-      if (native) {
-        void (async () => {
-          const { PushNotifications } = await import('@capacitor/push-notifications')
-          await PushNotifications.addListener('pushNotificationReceived', (n) =>
-            handler({ title: n.title ?? '', content: n.body ?? '', payload: n.data }),
-          )
-          const perm = await PushNotifications.requestPermissions()
-          if (perm.receive === 'granted') await PushNotifications.register()
-        })().catch(() => undefined)
-        return
-      }
       handlers.push(handler)
-      if (handlers.length === 1) {
-        window.addEventListener(WEB_PUSH_EVENT, (e) => {
-          const d = (e as CustomEvent<Partial<PushMessage>>).detail ?? {}
-          deliver({ title: String(d.title ?? ''), content: String(d.content ?? ''), payload: d.payload })
-        })
-      }
+      if (handlers.length > 1) return
+      if (native) listenNative()
+      window.addEventListener(WEB_PUSH_EVENT, (e) => {
+        const d = (e as CustomEvent<Partial<PushMessage>>).detail ?? {}
+        deliver({ title: String(d.title ?? ''), content: String(d.content ?? ''), payload: d.payload })
+      })
     },
     notify(msg) {
       if (native) {
@@ -84,8 +86,7 @@ export function createWebPush(pollMs = WEB_PUSH_POLL_MS): Push {
       // Without the browser's permission the notice shows inside the page; a tap only closes it.
       showNotify({ type: 'primary', message: msg.content ? `${msg.title}：${msg.content}` : msg.title, duration: 4000, className: 'push-notice' })
     },
-    attachInbox(inbox) {
-      if (!native) follow(inbox)
-    },
+    // The web has no push service; a shell whose push service is not set up (or not yet registered) polls too.
+    attachInbox: follow,
   }
 }
