@@ -1,3 +1,4 @@
+import { watch } from 'vue'
 import type { GlobalData } from '../session'
 import type { PushInbox, PushMessage } from '../platform/types'
 import type { Api } from './api'
@@ -7,36 +8,61 @@ import { sameCode } from './status'
 /** Rows read per poll: more new messages than this between two polls are not all announced. */
 export const INBOX_PEEK = 5
 
+type MessageRow = Record<string, unknown>
+
 /**
- * The logged-in member's inbox, read through the message list: the first read for a member only
- * notes the newest message; later reads hand over the unread messages written since.
+ * The logged-in member's inbox, read through the message list. When a member logs in (or the session
+ * is restored) it notes the newest message at once; each poll then hands over the unread messages
+ * written since, oldest first.
  */
 export function createMessageInbox(api: Api, globalData: GlobalData): PushInbox {
   let member = ''
   let newest = 0
+  const current = () => String(globalData.userInfo.memberId ?? '')
+
+  /** The newest rows of this member's list; null without an answer or when another member logged in meanwhile. */
+  async function look(memberId: string): Promise<MessageRow[] | null> {
+    const res = await api.request(api.getApiCommonUrl('interface'), { action: 'getMemberMsgList', memberId, limit: INBOX_PEEK, start: 0 }, 'GET', {})
+    const env = res.ok ? asEnvelope(res.data) : null
+    if (!env || !isSuccess(env) || !Array.isArray(env.datalist) || current() !== memberId) return null
+    return (env.datalist as unknown[]).filter(
+      (r): r is MessageRow => !!r && typeof r === 'object' && Number.isFinite(Number((r as MessageRow).id)),
+    )
+  }
+  const topId = (rows: MessageRow[]) => rows.reduce((n, r) => Math.max(n, Number(r.id)), 0)
+
+  async function baseline(memberId: string): Promise<void> {
+    const rows = await look(memberId)
+    if (rows && member !== memberId) {
+      member = memberId
+      newest = topId(rows)
+    }
+  }
+
+  // Messages written between the login and the next poll are news, not part of the baseline.
+  watch(
+    () => current(),
+    (memberId) => {
+      if (memberId && memberId !== member) void baseline(memberId)
+    },
+    { immediate: true },
+  )
 
   return {
     async poll(): Promise<PushMessage[]> {
-      const memberId = String(globalData.userInfo.memberId ?? '')
+      const memberId = current()
       if (!memberId) {
         member = ''
         return []
       }
-      const res = await api.request(api.getApiCommonUrl('interface'), { action: 'getMemberMsgList', memberId, limit: INBOX_PEEK, start: 0 }, 'GET', {})
-      const env = res.ok ? asEnvelope(res.data) : null
-      // Another member logged in while the read was on its way.
-      if (!env || !isSuccess(env) || !Array.isArray(env.datalist) || String(globalData.userInfo.memberId ?? '') !== memberId) return []
-      const rows = (env.datalist as unknown[]).filter(
-        (r): r is Record<string, unknown> => !!r && typeof r === 'object' && Number.isFinite(Number((r as Record<string, unknown>).id)),
-      )
-      const top = rows.reduce((n, r) => Math.max(n, Number(r.id)), 0)
       if (member !== memberId) {
-        member = memberId
-        newest = top
+        await baseline(memberId)
         return []
       }
+      const rows = await look(memberId)
+      if (!rows || member !== memberId) return []
       const fresh = rows.filter((r) => Number(r.id) > newest && sameCode(r.status, 0)).sort((a, b) => Number(a.id) - Number(b.id))
-      newest = Math.max(newest, top)
+      newest = Math.max(newest, topId(rows))
       return fresh.map((r) => ({
         title: String(r.title ?? ''),
         content: String(r.content ?? ''),
