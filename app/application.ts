@@ -45,11 +45,11 @@ export function createApplication(platform: Platform, config: AppConfig, catalog
       platform.push.onMessage((msg) => {
         if (!ios) platform.push.notify({ title: msg.title, content: msg.content, payload: msg.payload })
       })
-      // On iOS nothing is raised, so there is nothing to poll for either.
-      if (!ios) platform.push.attachInbox?.(createMessageInbox(api, globalData))
       // A picture taken while Android had closed the web view goes to the draft that asked for it.
       keepRestoredPictures(platform)
       globalData.userInfo = await restoreSession(platform.storage)
+      // On iOS nothing is raised, so there is nothing to poll for either.
+      if (!ios) platform.push.attachInbox?.(createMessageInbox(api, globalData))
     },
     // Coming to the foreground or going to the background refreshes nothing.
     onShow() {},

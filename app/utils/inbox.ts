@@ -11,9 +11,8 @@ export const INBOX_PEEK = 5
 type MessageRow = Record<string, unknown>
 
 /**
- * The logged-in member's inbox, read through the message list. When a member logs in (or the session
- * is restored) it notes the newest message at once; each poll then hands over the unread messages
- * written since, oldest first.
+ * The logged-in member's inbox, read through the message list. The first poll for a member notes the
+ * newest message; each later poll hands over the unread messages written since, oldest first.
  */
 export function createMessageInbox(api: Api, globalData: GlobalData): PushInbox {
   let member = ''
@@ -39,14 +38,10 @@ export function createMessageInbox(api: Api, globalData: GlobalData): PushInbox 
     }
   }
 
-  // Messages written between the login and the next poll are news, not part of the baseline.
-  watch(
-    () => current(),
-    (memberId) => {
-      if (memberId && memberId !== member) void baseline(memberId)
-    },
-    { immediate: true },
-  )
+  // A login or logout is told to the poller, which looks at once: messages written between the login
+  // and the next poll are then news, not part of the first look. Nothing is asked from here.
+  const listeners: Array<() => void> = []
+  watch(current, () => listeners.forEach((l) => l()))
 
   return {
     async poll(): Promise<PushMessage[]> {
@@ -68,6 +63,9 @@ export function createMessageInbox(api: Api, globalData: GlobalData): PushInbox 
         content: String(r.content ?? ''),
         payload: { id: r.id, type: r.type, dataId: r.dataId },
       }))
+    },
+    onChange(listener) {
+      listeners.push(listener)
     },
   }
 }

@@ -1,6 +1,4 @@
 import { Capacitor } from '@capacitor/core'
-import { showNotify } from 'vant'
-import 'vant/es/notify/style'
 import type { Push, PushInbox, PushMessage } from '../types'
 
 // Push messages. In the shell they come from the platform's push service. The web has none: while the
@@ -34,18 +32,20 @@ export function createWebPush(pollMs = WEB_PUSH_POLL_MS): Push {
         busy = false
       }
     }
-    const start = () => {
+    const start = (now: boolean) => {
       if (timer) return
-      void tick()
+      if (now) void tick()
       timer = window.setInterval(() => void tick(), pollMs)
     }
     const stop = () => {
       window.clearInterval(timer)
       timer = 0
     }
-    // Nothing is asked while the app is in the background; coming back catches up at once.
-    document.addEventListener('visibilitychange', () => (document.hidden ? stop() : start()))
-    if (!document.hidden) start()
+    // Nothing is asked at start-up or while the app is in the background; coming back and logging in
+    // look at once.
+    document.addEventListener('visibilitychange', () => (document.hidden ? stop() : start(true)))
+    inbox.onChange?.(() => void tick())
+    if (!document.hidden) start(false)
   }
 
   function listenNative() {
@@ -83,8 +83,8 @@ export function createWebPush(pollMs = WEB_PUSH_POLL_MS): Push {
         new Notification(msg.title, { body: msg.content, data: msg.payload, tag: `msg-${Date.now()}-${nextNotificationId++}`, silent: false })
         return
       }
-      // Without the browser's permission the notice shows inside the page; a tap only closes it.
-      showNotify({ type: 'primary', message: msg.content ? `${msg.title}：${msg.content}` : msg.title, duration: 4000, className: 'push-notice' })
+      // Without the browser's permission the notice shows inside the page (loaded when first needed).
+      void import('./notice').then(({ showNotice }) => showNotice(msg.title, msg.content)).catch(() => undefined)
     },
     // The web has no push service; a shell whose push service is not set up (or not yet registered) polls too.
     attachInbox: follow,
