@@ -106,6 +106,14 @@ describe('message list', () => {
     expect(nav.top()!.path).toBe('pages/work/dailyWork/detail')
   })
 
+  it('two quick taps on an unread notice mark it once', async () => {
+    const { fake, screen } = await openList([msg(9, 2001)])
+    const row = screen.state.list[0]!
+    await Promise.all([screen.goMessageDetail(row), screen.goMessageDetail(row)])
+    expect(fake.requests.filter((r) => actionOf(r) === 'updateMemberMsg')).toHaveLength(1)
+    expect(JSON.parse(fake.store.get('messageDetail')!)).toMatchObject({ id: 9, content: '内容9' })
+  })
+
   it('a message already read is opened without a mark', async () => {
     const { fake, screen, nav } = await openList([msg(6, 1102, { status: '1' })])
     await screen.goMessageDetail(screen.state.list[0]!)

@@ -19,8 +19,7 @@ export default defineScreen((ctx) => {
     await paged.getList('listPara', 'list')
   }
 
-  function markRead(row: MessageRow): void {
-    row.status = 1
+  function sendMark(row: MessageRow): void {
     // Neither awaited nor examined: a lost mark only leaves the message unread on the server.
     // memberId names the owner, whom the server checks.
     void ctx.api.request(url, { action: 'updateMemberMsg', status: '1', id: String(row.id ?? ''), memberId: String(state.userInfo.memberId ?? '') }, 'GET', {})
@@ -40,8 +39,12 @@ export default defineScreen((ctx) => {
 
     async goMessageDetail(row: MessageRow): Promise<void> {
       const target = messageTarget(row)
-      if (target.storeRow) await ctx.storage.set(MESSAGE_DETAIL_KEY, { ...toRaw(row) })
-      if (sameCode(row.status, 0)) markRead(row)
+      const tapped = { ...toRaw(row) }
+      const unread = sameCode(row.status, 0)
+      // Grey at once, so that a second tap while the row is being stored marks nothing again.
+      if (unread) row.status = 1
+      if (target.storeRow) await ctx.storage.set(MESSAGE_DETAIL_KEY, tapped)
+      if (unread) sendMark(row)
       await ctx.nav.navigateTo(target.address)
     },
   }
