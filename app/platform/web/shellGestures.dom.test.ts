@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Stack } from '../stack'
-import { isDarkColor } from './statusBar'
+import { nextTick } from 'vue'
+import { createTestApp, flush } from '../fake/app'
+import { bindStatusBar, isDarkColor } from './statusBar'
 import { bindSwipeBack } from './swipeBack'
 
 function fakeStack(depth: number) {
@@ -54,5 +56,23 @@ describe('status bar text', () => {
     ['black', true],
   ])('%s is dark: %s', (color, dark) => {
     expect(isDarkColor(color)).toBe(dark)
+  })
+})
+
+describe('status bar colour', () => {
+  it('follows the bar colours of the screen on top', async () => {
+    const t = createTestApp()
+    await t.nav.switchTab('/pages/mine/index')
+    bindStatusBar(t.app.stack)
+    const shown = () => document.documentElement.style.getPropertyValue('--status-bar-background')
+    expect(shown()).toBe('#ffffff')
+    await t.nav.navigateTo('/pages/mine/about/index')
+    await flush()
+    t.nav.top()!.barBackground = '#000000'
+    await nextTick()
+    expect(shown()).toBe('#000000')
+    await t.nav.navigateBack()
+    await nextTick()
+    expect(shown()).toBe('#ffffff')
   })
 })
