@@ -111,9 +111,14 @@ describe('messages made by events', () => {
   const inspector = () => member('inspector1').id
   const admin = () => member('admin1').id
 
+  /** An awaiting inspection of inspector1 and admin1 whose checklist nobody has marked yet. */
   async function awaitingWork(): Promise<{ id: string; items: Record<string, unknown>[] }> {
     const row = db()
-      .prepare('SELECT id FROM daily_works WHERE status = 0 AND maintener_id = ? AND safer_id = ? ORDER BY demand_time, id LIMIT 1')
+      .prepare(
+        `SELECT id FROM daily_works w WHERE status = 0 AND maintener_id = ? AND safer_id = ?
+           AND NOT EXISTS (SELECT 1 FROM daily_work_items i WHERE i.work_id = w.id AND i.status <> 0)
+         ORDER BY demand_time, id LIMIT 1`,
+      )
       .get(inspector(), admin()) as { id: string }
     const env = await w.get({ action: 'getDailyWork', id: row.id })
     return { id: row.id, items: (env.dailyWork as { dailyWorkItemList: Record<string, unknown>[] }).dailyWorkItemList }
@@ -134,6 +139,19 @@ describe('messages made by events', () => {
     // A repeated submission is refused and writes no second message.
     expect(await w.post({ action: 'updateDailyWork', memberId: inspector(), id: work.id, status: '1', resultNote: '' })).toMatchObject({ result: 0 })
     expect((await list('admin1')).totalcount).toBe(before + 1)
+  })
+
+  it('the message is written in the event’s transaction: when it cannot be written, the submission is undone', async () => {
+    const work = await awaitingWork()
+    const workItemList = JSON.stringify(work.items.map(() => ({ status: 1, advice: '', advicePhotoIds: '' })))
+    expect(await w.post({ action: 'submitDailyWorkItemList', memberId: inspector(), workId: work.id, workItemList })).toMatchObject({ result: 1 })
+    db().exec("CREATE TEMP TRIGGER no_messages BEFORE INSERT ON member_messages BEGIN SELECT RAISE(ABORT, 'message store unavailable'); END")
+    try {
+      expect(await w.post({ action: 'updateDailyWork', memberId: inspector(), id: work.id, status: '1', resultNote: '' })).toMatchObject({ result: 0 })
+    } finally {
+      db().exec('DROP TRIGGER no_messages')
+    }
+    expect(db().prepare('SELECT status, end_time FROM daily_works WHERE id = ?').get(work.id)).toEqual({ status: 0, end_time: null })
   })
 
   it('a refused submission leaves no message behind', async () => {
