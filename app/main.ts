@@ -7,6 +7,8 @@ import { AppContextKey, StackKey } from './context'
 import { createWebPlatform } from './platform/web'
 import { createUiHostState, UiHostKey } from './platform/web/ui'
 import { bindBackButtons } from './platform/web/history'
+import { bindStatusBar } from './platform/web/statusBar'
+import { bindSwipeBack } from './platform/web/swipeBack'
 import { ENTRY_PAGE } from './pages'
 
 async function boot() {
@@ -33,13 +35,15 @@ async function boot() {
   app.provide(StackKey, application.stack)
   app.mount('#app')
   bindBackButtons(application.stack, uiHost)
+  bindSwipeBack(application.stack)
+  bindStatusBar(application.stack)
   // A screen whose code failed to load on a bad network loads again when the network is back.
   window.addEventListener('online', () => application.stack.nav.retryFailedLoads())
   document.addEventListener('visibilitychange', () => (document.hidden ? application.onHide() : application.onShow()))
+  // Handle (set before the entry tab has loaded its code) for browser tests and debugging: the same navigation a screen has.
+  ;(window as unknown as { __app: unknown }).__app = { nav: application.stack.nav, api: application.ctx.api, globalData: application.ctx.globalData }
   await application.stack.nav.switchTab('/' + ENTRY_PAGE)
   document.getElementById('splash')?.remove()
-  // Handle for browser tests and debugging: the same navigation a screen has.
-  ;(window as unknown as { __app: unknown }).__app = { nav: application.stack.nav, api: application.ctx.api, globalData: application.ctx.globalData }
 }
 
 void boot()

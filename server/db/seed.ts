@@ -1,11 +1,12 @@
 import type { ServerSettings } from '../config'
 import type { Db } from './index'
 import { seedSettings } from './seeds/settings'
-import { seedAgreements } from './seeds/content'
+import { seedAgreements, seedContent } from './seeds/content'
 import { seedDepartments, seedMembers } from './seeds/accounts'
 import { seedBoardMessages, seedDailyWorks, seedRiskPoints } from './seeds/work'
 import { seedRectify } from './seeds/rectify'
 import { seedLiftWorks } from './seeds/liftWork'
+import { seedMemberMessages } from './seeds/messages'
 
 /** Deterministic random numbers for demo data (mulberry32). */
 export interface Rand {
@@ -65,6 +66,7 @@ export interface SeedStep {
 export const seedSteps: SeedStep[] = [
   { name: 'settings', run: seedSettings },
   { name: 'content.agreements', run: seedAgreements },
+  { name: 'content.news', run: seedContent },
   { name: 'departments', run: seedDepartments },
   { name: 'members', run: seedMembers },
   { name: 'riskPoints', run: seedRiskPoints },
@@ -72,6 +74,7 @@ export const seedSteps: SeedStep[] = [
   { name: 'boardMessages', run: seedBoardMessages },
   { name: 'rectify', run: seedRectify },
   { name: 'liftWorks', run: seedLiftWorks },
+  { name: 'memberMessages', run: seedMemberMessages },
 ]
 
 const SEED_BASE = 20260105
