@@ -195,7 +195,9 @@ describe('who may see what', () => {
       expect(await countRows(userName, extra)).toEqual([])
       expect(await countRows(userName, { ...extra, dataGroupByDept: '1' })).toEqual([])
       for (const list of [SUPERVISOR_LISTS.dailyWorkTotal![0]!, OWN_LISTS.dailyWorkCurUnDo!, OWN_LISTS.rectifyBillFinished!]) {
-        expect(await w.get({ ...list, ...as(userName), includeChildDept: '1', ...extra })).toEqual({ result: 1, text: '', datalist: [], totalcount: 0 })
+        // The inspection list carries no totalcount (its screen shows none).
+        const empty = list.action === 'getDailyWorkList' ? { result: 1, text: '', datalist: [] } : { result: 1, text: '', datalist: [], totalcount: 0 }
+        expect(await w.get({ ...list, ...as(userName), includeChildDept: '1', ...extra })).toEqual(empty)
       }
     }
   })
@@ -476,10 +478,10 @@ describe('the six-month plan', () => {
 describe('the current period', () => {
   const fixtureDevice = 'fixture-period-device'
   const EDGES = [
-    { at: '2026-02-28 23:59:59', current: false },
-    { at: '2026-03-01 00:00:00', current: true },
-    { at: '2026-03-31 23:59:59', current: true },
-    { at: '2026-04-01 00:00:00', current: false },
+    { at: '2026-02-28 23:59:59', month: '2026-02' },
+    { at: '2026-03-01 00:00:00', month: '2026-03' },
+    { at: '2026-03-31 23:59:59', month: '2026-03' },
+    { at: '2026-04-01 00:00:00', month: '2026-04' },
   ]
   beforeAll(() => {
     db()
@@ -495,25 +497,36 @@ describe('the current period', () => {
     db().prepare('DELETE FROM daily_works WHERE device_id = ?').run(fixtureDevice)
   })
 
-  it('is the calendar month of the clock in China time', async () => {
-    expect(chinaMonth(WORK_T0)).toBe('2026-03')
+  const awaiting = async () => {
     const { rows } = await w.all({ action: 'getDailyWorkList', ...as('inspector2'), type: 'curUnDo', specialDeviceType: '3' })
-    const fixtures = ids(rows).filter((id) => id.startsWith('fixture-period-'))
-    expect(fixtures.sort()).toEqual(EDGES.flatMap((e, i) => (e.current ? [`fixture-period-${i}`] : [])))
-  })
+    const counted = (await countRows('inspector2', { specialDeviceType: '3' }))[0]!.dailyWorkCurUnDo
+    expect(counted).toBe(rows.length)
+    return ids(rows).filter((id) => id.startsWith('fixture-period-'))
+  }
 
-  it('moves with the clock', async () => {
+  it.each([
+    { clock: '2026-03-17T10:00:00+08:00', month: '2026-03' },
+    // 2026-03-31 16:30 UTC is already April in China.
+    { clock: '2026-03-31T16:30:00Z', month: '2026-04' },
+  ])('awaiting at $clock: the month in China time, and every earlier one still awaiting, overdue first', async ({ clock, month }) => {
     const before = w.clock.now
     try {
-      // 2026-03-31 16:30 UTC is already April in China.
-      w.clock.now = Date.parse('2026-03-31T16:30:00Z')
-      expect(chinaTime(w.clock.now).slice(0, 7)).toBe('2026-04')
-      const { rows } = await w.all({ action: 'getDailyWorkList', ...as('inspector2'), type: 'curUnDo', specialDeviceType: '3' })
-      expect(ids(rows).filter((id) => id.startsWith('fixture-period-'))).toEqual(['fixture-period-3'])
-      const total = (await countRows('inspector2', { specialDeviceType: '3' }))[0]!.dailyWorkCurUnDo
-      expect(total).toBe(rows.length)
+      w.clock.now = Date.parse(clock)
+      expect(chinaTime(w.clock.now).slice(0, 7)).toBe(month)
+      expect(await awaiting()).toEqual(EDGES.flatMap((e, i) => (e.month <= month ? [`fixture-period-${i}`] : [])))
     } finally {
       w.clock.now = before
+    }
+  })
+
+  it('an overdue inspection leaves the awaiting list once it is submitted', async () => {
+    db().prepare("UPDATE daily_works SET status = 1, end_time = '2026-03-17 09:00:00' WHERE id = 'fixture-period-0'").run()
+    try {
+      expect(await awaiting()).toEqual(['fixture-period-1', 'fixture-period-2'])
+      const { rows } = await w.all({ action: 'getDailyWorkList', ...as('inspector2'), type: 'confirm', specialDeviceType: '3' })
+      expect(ids(rows)).toContain('fixture-period-0')
+    } finally {
+      db().prepare("UPDATE daily_works SET status = 0, end_time = NULL WHERE id = 'fixture-period-0'").run()
     }
   })
 })

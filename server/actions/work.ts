@@ -13,7 +13,6 @@ import {
   DEVICE_JOINS,
   DEVICE_ORDER,
   DEVICE_SELECT,
-  WORK_JOINS,
   WORK_ORDER,
   WORK_SELECT,
   WORK_STAGES,
@@ -22,6 +21,7 @@ import {
   deviceQuery,
   grouped,
   whereOf,
+  workJoins,
   workQuery,
   type BillStage,
   type Filter,
@@ -123,6 +123,17 @@ export function register(registry: Registry, { db }: DomainDeps): void {
       ...p,
     }) as T[]
     return { rows, total }
+  }
+
+  /**
+   * One page of inspections: the page's rows are chosen on the inspection's own index alone, then
+   * joined for display, so skipped rows and the sort never touch the other tables.
+   */
+  function workPage(q: Query, stage: WorkStage, p: Page): Located[] {
+    const order = WORK_ORDER[stage]
+    const sql = `SELECT ${WORK_SELECT} FROM (SELECT w.rowid AS r FROM ${q.from} ${whereOf(q)} ORDER BY ${order} LIMIT @limit OFFSET @start) pick
+      CROSS JOIN daily_works w ON w.rowid = pick.r ${workJoins({ ...q, from: 'daily_works w' })} ORDER BY ${order}`
+    return prep(sql).all({ ...q.params, ...p }) as Located[]
   }
 
   /** Whether the member may open the risk point's records. */
@@ -276,8 +287,8 @@ export function register(registry: Registry, { db }: DomainDeps): void {
       if (to) window.before = dayAfter(to)
     }
     const q = workQuery({ viewer, area: { depts: null, none: false }, typeCode: '', search: '', deviceId, stage, period: periodOf(ctx.now()), window })
-    const { rows, total } = page<Located>(q, WORK_SELECT, WORK_JOINS, WORK_ORDER[stage], pageOf(ctx.params))
-    return ok({ datalist: rows.map(withLatLng), totalcount: total })
+    const total = (prep(`SELECT count(*) AS n FROM ${q.from} ${whereOf(q)}`).get(q.params) as { n: number }).n
+    return ok({ datalist: workPage(q, stage, pageOf(ctx.params)).map(withLatLng), totalcount: total })
   })
 
   registry.add('lift', 'getDailyWorkList', (ctx) => {
@@ -296,8 +307,8 @@ export function register(registry: Registry, { db }: DomainDeps): void {
       period: periodOf(ctx.now()),
       status: narrowing(param(ctx, 'status'), [0, 1, 10]),
     })
-    const { rows, total } = page<Located>(q, WORK_SELECT, WORK_JOINS, WORK_ORDER[type], pageOf(ctx.params))
-    return ok({ datalist: rows.map(withLatLng), totalcount: total })
+    // No totalcount: the list screen does not show it, and counting would walk every match.
+    return ok({ datalist: workPage(q, type, pageOf(ctx.params)).map(withLatLng) })
   })
 
   // --- rectification orders -----------------------------------------------------------------

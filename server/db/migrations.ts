@@ -373,6 +373,71 @@ export const migrations: Migration[] = [
       );
       CREATE INDEX member_messages_by_member ON member_messages (member_id, id DESC);`,
   },
+  // Versions 16-20 belong to features developed alongside; these stand in until they arrive.
+  ...[16, 17, 18, 19, 20].map((version) => ({ version, name: `reserved ${version}`, sql: '' })),
+  {
+    version: 21,
+    name: 'inspection lists served by index',
+    // The lists and counters filter on the risk point's type and unit and on the stage, which
+    // depends on the order's status: kept on the inspection itself (by triggers, whoever writes),
+    // so that one index walk in display order answers a page and a counter.
+    sql: `
+      ALTER TABLE daily_works ADD COLUMN type_code TEXT;
+      ALTER TABLE daily_works ADD COLUMN dept_id TEXT;
+      -- 0 awaiting, 1 to confirm (no order, or one not issued), 2 finished
+      ALTER TABLE daily_works ADD COLUMN stage INTEGER NOT NULL DEFAULT 0;
+      -- what the stage's list is sorted by: the submission while it waits for confirmation, else the plan
+      ALTER TABLE daily_works ADD COLUMN sort_time TEXT GENERATED ALWAYS AS (CASE WHEN stage = 1 THEN end_time ELSE demand_time END) VIRTUAL;
+
+      UPDATE daily_works SET
+        type_code = (SELECT rp.type_code FROM risk_points rp WHERE rp.id = daily_works.device_id),
+        dept_id = (SELECT rp.dept_id FROM risk_points rp WHERE rp.id = daily_works.device_id),
+        stage = CASE WHEN daily_works.status = 0 THEN 0 WHEN daily_works.status = 1 AND coalesce((SELECT b.status FROM rectify_bills b WHERE b.id = daily_works.rectify_bill_id), -1) = -1 THEN 1 ELSE 2 END;
+
+      CREATE TRIGGER daily_works_derive_on_insert AFTER INSERT ON daily_works
+      WHEN new.type_code IS NOT (SELECT rp.type_code FROM risk_points rp WHERE rp.id = new.device_id)
+        OR new.dept_id IS NOT (SELECT rp.dept_id FROM risk_points rp WHERE rp.id = new.device_id)
+        OR new.stage IS NOT (CASE WHEN new.status = 0 THEN 0 WHEN new.status = 1 AND coalesce((SELECT b.status FROM rectify_bills b WHERE b.id = new.rectify_bill_id), -1) = -1 THEN 1 ELSE 2 END)
+      BEGIN
+        UPDATE daily_works SET
+          type_code = (SELECT rp.type_code FROM risk_points rp WHERE rp.id = new.device_id),
+          dept_id = (SELECT rp.dept_id FROM risk_points rp WHERE rp.id = new.device_id),
+          stage = CASE WHEN new.status = 0 THEN 0 WHEN new.status = 1 AND coalesce((SELECT b.status FROM rectify_bills b WHERE b.id = new.rectify_bill_id), -1) = -1 THEN 1 ELSE 2 END
+        WHERE id = new.id;
+      END;
+
+      CREATE TRIGGER daily_works_derive_on_update AFTER UPDATE OF status, rectify_bill_id, device_id ON daily_works
+      BEGIN
+        UPDATE daily_works SET
+          type_code = (SELECT rp.type_code FROM risk_points rp WHERE rp.id = new.device_id),
+          dept_id = (SELECT rp.dept_id FROM risk_points rp WHERE rp.id = new.device_id),
+          stage = CASE WHEN new.status = 0 THEN 0 WHEN new.status = 1 AND coalesce((SELECT b.status FROM rectify_bills b WHERE b.id = new.rectify_bill_id), -1) = -1 THEN 1 ELSE 2 END
+        WHERE id = new.id;
+      END;
+
+      CREATE TRIGGER rectify_bills_stage_of_inspection AFTER UPDATE OF status ON rectify_bills
+      BEGIN
+        UPDATE daily_works SET stage = CASE WHEN daily_works.status = 0 THEN 0 WHEN daily_works.status = 1 AND coalesce((SELECT b.status FROM rectify_bills b WHERE b.id = daily_works.rectify_bill_id), -1) = -1 THEN 1 ELSE 2 END WHERE rectify_bill_id = new.id;
+      END;
+
+      CREATE TRIGGER risk_points_place_of_inspections AFTER UPDATE OF type_code, dept_id ON risk_points
+      BEGIN
+        UPDATE daily_works SET type_code = new.type_code, dept_id = new.dept_id WHERE device_id = new.id;
+      END;
+
+      DROP INDEX daily_works_by_maintener;
+      DROP INDEX daily_works_by_safer;
+      DROP INDEX daily_works_by_status;
+      CREATE INDEX daily_works_by_bill ON daily_works (rectify_bill_id) WHERE rectify_bill_id IS NOT NULL;
+      -- inspector's and administrator's lists and counters: all types, and one type
+      CREATE INDEX daily_works_of_maintener ON daily_works (maintener_id, stage, sort_time);
+      CREATE INDEX daily_works_of_maintener_type ON daily_works (maintener_id, stage, type_code, sort_time);
+      CREATE INDEX daily_works_of_safer ON daily_works (safer_id, stage, sort_time);
+      CREATE INDEX daily_works_of_safer_type ON daily_works (safer_id, stage, type_code, sort_time);
+      -- supervisors: counters by unit, lists walked in display order with the unit checked in the index
+      CREATE INDEX daily_works_of_dept ON daily_works (dept_id, stage, type_code, demand_time);
+      CREATE INDEX daily_works_by_stage ON daily_works (stage, sort_time, type_code, dept_id);`,
+  },
 ]
 
 export function schemaVersion(db: Db): number {

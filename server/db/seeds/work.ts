@@ -264,6 +264,7 @@ const DAY = 24 * 60 * MINUTE
 interface PointRow {
   id: string
   type_code: string
+  dept_id: string
   safer_id: string
   maintener_id: string
   use_org_id: string
@@ -273,7 +274,7 @@ interface PointRow {
 const nameOf = new Map(MEMBERS.map((m) => [m.id, m.name]))
 
 export const seedDailyWorks: SeedFn = (db, settings, rand, { now }) => {
-  const points = db.prepare('SELECT id, type_code, safer_id, maintener_id, use_org_id, sort FROM risk_points ORDER BY sort').all() as PointRow[]
+  const points = db.prepare('SELECT id, type_code, dept_id, safer_id, maintener_id, use_org_id, sort FROM risk_points ORDER BY sort').all() as PointRow[]
   const checklist = db.prepare<[string], { id: string; group_name: string; name: string; content: string }>(
     'SELECT id, group_name, name, content FROM checklist_items WHERE type_code = ? ORDER BY sort',
   )
@@ -281,8 +282,9 @@ export const seedDailyWorks: SeedFn = (db, settings, rand, { now }) => {
   const inspectorsOf = (orgId: string) => (orgId === STAFF.xixi.org ? STAFF.xixi.inspectors : STAFF.hubin.inspectors)
 
   const insWork = db.prepare(
-    `INSERT INTO daily_works (id, device_id, maintener_id, safer_id, status, demand_time, end_time, confirm_time, result_note, rectify_bill_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO daily_works (id, device_id, maintener_id, safer_id, status, demand_time, end_time, confirm_time, result_note, rectify_bill_id, created_at,
+       type_code, dept_id, stage)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const insItem = db.prepare(
     `INSERT INTO daily_work_items (id, work_id, checklist_item_id, group_name, name, content, status, advice, advice_photo_ids, sort, create_time)
@@ -399,6 +401,8 @@ export const seedDailyWorks: SeedFn = (db, settings, rand, { now }) => {
         workId, p.id, p.maintener_id, p.safer_id, status, chinaTime(demand),
         endAt === null ? null : chinaTime(endAt), confirmAt === null ? null : chinaTime(confirmAt),
         done ? rand.pick(RESULT_NOTES) : '', billId, plannedAt,
+        // As the triggers would derive them, so that they need not rewrite the row.
+        p.type_code, p.dept_id, status === 0 ? 0 : status === 10 || (billStatus !== null && billStatus !== -1) ? 2 : 1,
       )
       const createTime = chinaTime(plannedAt)
       for (const [i, item] of itemRows.entries()) {
