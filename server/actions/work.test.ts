@@ -7,7 +7,7 @@ import { addRectifySource } from '../work/rectifySources'
 import { DEPT_FORBIDDEN, NO_WORK_ROLE, ROLE_CHANGED } from '../work/scope'
 import { chinaTime } from '../work/time'
 import { DEVICE_FORBIDDEN, DEVICE_MISSING, REPORT_HAS_BILL } from './work'
-import { Oracle, chinaMonth, under } from './work.oracle'
+import { Oracle, under } from './work.oracle'
 import { SIX_COUNTS, SUPERVISOR_COUNTS, WORK_T0, as, member, workApp, type WorkApp } from './work.testkit'
 
 let w: WorkApp
@@ -528,6 +528,56 @@ describe('the current period', () => {
     } finally {
       db().prepare("UPDATE daily_works SET status = 0, end_time = NULL WHERE id = 'fixture-period-0'").run()
     }
+  })
+})
+
+describe('what the lists read from the inspection itself', () => {
+  // Kept by the database whoever writes: an inspection's type and unit follow its risk point,
+  // its stage follows its status and its order's status.
+  const stageOf = (id: string) =>
+    db().prepare('SELECT stage, type_code, dept_id FROM daily_works WHERE id = ?').get(id) as { stage: number; type_code: string; dept_id: string }
+
+  it('follows the status, the order and the risk point', () => {
+    const d = db()
+    d.prepare(
+      `INSERT INTO risk_points (id, name, type_code, install_position, dept_id, use_org_id, safer_id, maintener_id, sort, created_at)
+       VALUES ('fixture-stage-device', '阶段测试点', '2', '杭州市上城区阶段路1号', '330102001001', ?, ?, ?, 200002, 0)`,
+    ).run(ORGS.hubin.id, member('admin1').id, member('inspector1').id)
+    d.prepare(
+      `INSERT INTO daily_works (id, device_id, maintener_id, safer_id, status, demand_time, created_at)
+       VALUES ('fixture-stage', 'fixture-stage-device', ?, ?, 0, '2026-03-10 09:00:00', 0)`,
+    ).run(member('inspector1').id, member('admin1').id)
+    try {
+      expect(stageOf('fixture-stage')).toEqual({ stage: 0, type_code: '2', dept_id: '330102001001' })
+      d.prepare("UPDATE daily_works SET status = 1, end_time = '2026-03-10 10:00:00' WHERE id = 'fixture-stage'").run()
+      expect(stageOf('fixture-stage').stage).toBe(1)
+      d.prepare(
+        `INSERT INTO rectify_bills (id, device_id, status, source_type, source_id, safer_id, create_time, created_at)
+         VALUES ('fixture-stage-bill', 'fixture-stage-device', -1, 2, 'fixture-stage', ?, '2026-03-10 11:00:00', 0)`,
+      ).run(member('admin1').id)
+      d.prepare("UPDATE daily_works SET rectify_bill_id = 'fixture-stage-bill' WHERE id = 'fixture-stage'").run()
+      expect(stageOf('fixture-stage').stage).toBe(1)
+      d.prepare("UPDATE rectify_bills SET status = 0 WHERE id = 'fixture-stage-bill'").run()
+      expect(stageOf('fixture-stage').stage).toBe(2)
+      d.prepare("UPDATE risk_points SET type_code = '3', dept_id = '330102002001' WHERE id = 'fixture-stage-device'").run()
+      expect(stageOf('fixture-stage')).toEqual({ stage: 2, type_code: '3', dept_id: '330102002001' })
+    } finally {
+      d.prepare("UPDATE daily_works SET rectify_bill_id = NULL WHERE id = 'fixture-stage'").run()
+      d.prepare("DELETE FROM rectify_bills WHERE id = 'fixture-stage-bill'").run()
+      d.prepare("DELETE FROM daily_works WHERE id = 'fixture-stage'").run()
+      d.prepare("DELETE FROM risk_points WHERE id = 'fixture-stage-device'").run()
+    }
+  })
+
+  it('a seeded inspection is stored as the database would derive it', () => {
+    const wrong = db()
+      .prepare(
+        `SELECT count(*) AS n FROM daily_works w JOIN risk_points rp ON rp.id = w.device_id LEFT JOIN rectify_bills b ON b.id = w.rectify_bill_id
+         WHERE w.type_code IS NOT rp.type_code OR w.dept_id IS NOT rp.dept_id
+            OR w.stage <> CASE WHEN w.status = 0 THEN 0 WHEN w.status = 1 AND coalesce(b.status, -1) = -1 THEN 1 ELSE 2 END`,
+      )
+      .get() as { n: number }
+    expect(wrong.n).toBe(0)
   })
 })
 

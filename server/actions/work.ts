@@ -13,15 +13,13 @@ import {
   DEVICE_JOINS,
   DEVICE_ORDER,
   DEVICE_SELECT,
-  WORK_ORDER,
-  WORK_SELECT,
   WORK_STAGES,
   billQuery,
   containsPattern,
   deviceQuery,
   grouped,
   whereOf,
-  workJoins,
+  workPageSql,
   workQuery,
   type BillStage,
   type Filter,
@@ -125,16 +123,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     return { rows, total }
   }
 
-  /**
-   * One page of inspections: the page's rows are chosen on the inspection's own index alone, then
-   * joined for display, so skipped rows and the sort never touch the other tables.
-   */
-  function workPage(q: Query, stage: WorkStage, p: Page): Located[] {
-    const order = WORK_ORDER[stage]
-    const sql = `SELECT ${WORK_SELECT} FROM (SELECT w.rowid AS r FROM ${q.from} ${whereOf(q)} ORDER BY ${order} LIMIT @limit OFFSET @start) pick
-      CROSS JOIN daily_works w ON w.rowid = pick.r ${workJoins({ ...q, from: 'daily_works w' })} ORDER BY ${order}`
-    return prep(sql).all({ ...q.params, ...p }) as Located[]
-  }
+  const workPage = (q: Query, stage: WorkStage, p: Page) => prep(workPageSql(q, stage)).all({ ...q.params, ...p }) as Located[]
 
   /** Whether the member may open the risk point's records. */
   function canSee(viewer: Viewer, tree: DeptTree, deviceId: string): boolean {

@@ -7,6 +7,18 @@ export interface Migration {
   sql: string
 }
 
+// What an inspection carries for its lists (migration 21), derived from row `w`: the risk point's
+// type and unit, the stage, and the time its stage's list sorts by.
+const TYPE_OF = (w: string) => `(SELECT rp.type_code FROM risk_points rp WHERE rp.id = ${w}.device_id)`
+const DEPT_OF = (w: string) => `(SELECT rp.dept_id FROM risk_points rp WHERE rp.id = ${w}.device_id)`
+const STAGE_OF = (w: string) =>
+  `(CASE WHEN ${w}.status = 0 THEN 0
+     WHEN ${w}.status = 1 AND coalesce((SELECT b.status FROM rectify_bills b WHERE b.id = ${w}.rectify_bill_id), -1) = -1 THEN 1
+     ELSE 2 END)`
+const SORT_OF = (w: string) => `(CASE WHEN ${STAGE_OF(w)} = 1 THEN ${w}.end_time ELSE ${w}.demand_time END)`
+const derived = (w: string) =>
+  `type_code = ${TYPE_OF(w)}, dept_id = ${DEPT_OF(w)}, stage = ${STAGE_OF(w)}, sort_time = ${SORT_OF(w)}`
+
 // Append new migrations at the end; never edit one that has shipped.
 export const migrations: Migration[] = [
   {
@@ -387,37 +399,25 @@ export const migrations: Migration[] = [
       -- 0 awaiting, 1 to confirm (no order, or one not issued), 2 finished
       ALTER TABLE daily_works ADD COLUMN stage INTEGER NOT NULL DEFAULT 0;
       -- what the stage's list is sorted by: the submission while it waits for confirmation, else the plan
-      ALTER TABLE daily_works ADD COLUMN sort_time TEXT GENERATED ALWAYS AS (CASE WHEN stage = 1 THEN end_time ELSE demand_time END) VIRTUAL;
+      ALTER TABLE daily_works ADD COLUMN sort_time TEXT;
 
-      UPDATE daily_works SET
-        type_code = (SELECT rp.type_code FROM risk_points rp WHERE rp.id = daily_works.device_id),
-        dept_id = (SELECT rp.dept_id FROM risk_points rp WHERE rp.id = daily_works.device_id),
-        stage = CASE WHEN daily_works.status = 0 THEN 0 WHEN daily_works.status = 1 AND coalesce((SELECT b.status FROM rectify_bills b WHERE b.id = daily_works.rectify_bill_id), -1) = -1 THEN 1 ELSE 2 END;
+      UPDATE daily_works SET ${derived('daily_works')};
 
       CREATE TRIGGER daily_works_derive_on_insert AFTER INSERT ON daily_works
-      WHEN new.type_code IS NOT (SELECT rp.type_code FROM risk_points rp WHERE rp.id = new.device_id)
-        OR new.dept_id IS NOT (SELECT rp.dept_id FROM risk_points rp WHERE rp.id = new.device_id)
-        OR new.stage IS NOT (CASE WHEN new.status = 0 THEN 0 WHEN new.status = 1 AND coalesce((SELECT b.status FROM rectify_bills b WHERE b.id = new.rectify_bill_id), -1) = -1 THEN 1 ELSE 2 END)
+      WHEN new.type_code IS NOT ${TYPE_OF('new')} OR new.dept_id IS NOT ${DEPT_OF('new')}
+        OR new.stage IS NOT ${STAGE_OF('new')} OR new.sort_time IS NOT ${SORT_OF('new')}
       BEGIN
-        UPDATE daily_works SET
-          type_code = (SELECT rp.type_code FROM risk_points rp WHERE rp.id = new.device_id),
-          dept_id = (SELECT rp.dept_id FROM risk_points rp WHERE rp.id = new.device_id),
-          stage = CASE WHEN new.status = 0 THEN 0 WHEN new.status = 1 AND coalesce((SELECT b.status FROM rectify_bills b WHERE b.id = new.rectify_bill_id), -1) = -1 THEN 1 ELSE 2 END
-        WHERE id = new.id;
+        UPDATE daily_works SET ${derived('new')} WHERE id = new.id;
       END;
 
-      CREATE TRIGGER daily_works_derive_on_update AFTER UPDATE OF status, rectify_bill_id, device_id ON daily_works
+      CREATE TRIGGER daily_works_derive_on_update AFTER UPDATE OF status, rectify_bill_id, device_id, demand_time, end_time ON daily_works
       BEGIN
-        UPDATE daily_works SET
-          type_code = (SELECT rp.type_code FROM risk_points rp WHERE rp.id = new.device_id),
-          dept_id = (SELECT rp.dept_id FROM risk_points rp WHERE rp.id = new.device_id),
-          stage = CASE WHEN new.status = 0 THEN 0 WHEN new.status = 1 AND coalesce((SELECT b.status FROM rectify_bills b WHERE b.id = new.rectify_bill_id), -1) = -1 THEN 1 ELSE 2 END
-        WHERE id = new.id;
+        UPDATE daily_works SET ${derived('new')} WHERE id = new.id;
       END;
 
       CREATE TRIGGER rectify_bills_stage_of_inspection AFTER UPDATE OF status ON rectify_bills
       BEGIN
-        UPDATE daily_works SET stage = CASE WHEN daily_works.status = 0 THEN 0 WHEN daily_works.status = 1 AND coalesce((SELECT b.status FROM rectify_bills b WHERE b.id = daily_works.rectify_bill_id), -1) = -1 THEN 1 ELSE 2 END WHERE rectify_bill_id = new.id;
+        UPDATE daily_works SET ${derived('daily_works')} WHERE rectify_bill_id = new.id;
       END;
 
       CREATE TRIGGER risk_points_place_of_inspections AFTER UPDATE OF type_code, dept_id ON risk_points
@@ -434,9 +434,9 @@ export const migrations: Migration[] = [
       CREATE INDEX daily_works_of_maintener_type ON daily_works (maintener_id, stage, type_code, sort_time);
       CREATE INDEX daily_works_of_safer ON daily_works (safer_id, stage, sort_time);
       CREATE INDEX daily_works_of_safer_type ON daily_works (safer_id, stage, type_code, sort_time);
-      -- supervisors: counters by unit, lists walked in display order with the unit checked in the index
-      CREATE INDEX daily_works_of_dept ON daily_works (dept_id, stage, type_code, demand_time);
-      CREATE INDEX daily_works_by_stage ON daily_works (stage, sort_time, type_code, dept_id);`,
+      -- supervisors: counters by unit; lists walked in display order, the unit checked in the index
+      CREATE INDEX daily_works_of_dept ON daily_works (dept_id, stage, type_code, sort_time, demand_time);
+      CREATE INDEX daily_works_by_stage ON daily_works (stage, sort_time, type_code, dept_id, demand_time);`,
   },
 ]
 

@@ -102,7 +102,10 @@ export const WORK_STAGES: readonly WorkStage[] = ['curUnDo', 'confirm', 'finishe
 const W_UNDO = 'w.stage = 0 AND w.sort_time < @periodEnd'
 const W_CONFIRM = 'w.stage = 1'
 const W_FINISHED = 'w.stage = 2'
-const W_UNFINISHED = '(w.stage = 0 AND w.sort_time < @periodEnd OR w.stage = 1 AND w.demand_time >= @periodStart AND w.demand_time < @periodEnd)'
+// Written without an OR of stages, so that one index range serves both (a submitted inspection's
+// sort_time, its submission, lies before the period's end).
+const W_UNFINISHED =
+  'w.stage IN (0, 1) AND w.sort_time < @periodEnd AND (w.stage = 0 OR w.demand_time >= @periodStart AND w.demand_time < @periodEnd)'
 
 export interface WorkFilter extends Filter {
   stage: WorkStage
@@ -218,6 +221,16 @@ export const WORK_ORDER: Record<WorkStage, string> = {
   finished: 'w.sort_time DESC, w.rowid DESC',
   recorded: 'w.end_time DESC, w.id',
   '': 'w.demand_time DESC, w.id',
+}
+
+/**
+ * One page of inspections: its rows are chosen on the inspection's own index alone (no other
+ * table, no sort when the index is in display order), then joined for display.
+ */
+export function workPageSql(q: Query, stage: WorkStage): string {
+  const order = WORK_ORDER[stage]
+  return `SELECT ${WORK_SELECT} FROM (SELECT w.rowid AS r FROM ${q.from} ${whereOf(q)} ORDER BY ${order} LIMIT @limit OFFSET @start) pick
+    CROSS JOIN daily_works w ON w.rowid = pick.r ${workJoins({ ...q, from: 'daily_works w' })} ORDER BY ${order}`
 }
 
 // --- rectification orders --------------------------------------------------------

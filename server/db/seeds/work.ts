@@ -283,8 +283,8 @@ export const seedDailyWorks: SeedFn = (db, settings, rand, { now }) => {
 
   const insWork = db.prepare(
     `INSERT INTO daily_works (id, device_id, maintener_id, safer_id, status, demand_time, end_time, confirm_time, result_note, rectify_bill_id, created_at,
-       type_code, dept_id, stage)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       type_code, dept_id, stage, sort_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const insItem = db.prepare(
     `INSERT INTO daily_work_items (id, work_id, checklist_item_id, group_name, name, content, status, advice, advice_photo_ids, sort, create_time)
@@ -397,12 +397,13 @@ export const seedDailyWorks: SeedFn = (db, settings, rand, { now }) => {
         })
       }
 
+      const stage = status === 0 ? 0 : status === 10 || (billStatus !== null && billStatus !== -1) ? 2 : 1
       insWork.run(
         workId, p.id, p.maintener_id, p.safer_id, status, chinaTime(demand),
         endAt === null ? null : chinaTime(endAt), confirmAt === null ? null : chinaTime(confirmAt),
         done ? rand.pick(RESULT_NOTES) : '', billId, plannedAt,
         // As the triggers would derive them, so that they need not rewrite the row.
-        p.type_code, p.dept_id, status === 0 ? 0 : status === 10 || (billStatus !== null && billStatus !== -1) ? 2 : 1,
+        p.type_code, p.dept_id, stage, stage === 1 ? chinaTime(endAt!) : chinaTime(demand),
       )
       const createTime = chinaTime(plannedAt)
       for (const [i, item] of itemRows.entries()) {
