@@ -397,15 +397,15 @@ export const migrations: Migration[] = [
       ALTER TABLE daily_works ADD COLUMN type_code TEXT;
       ALTER TABLE daily_works ADD COLUMN dept_id TEXT;
       -- 0 awaiting, 1 to confirm (no order, or one not issued), 2 finished
-      ALTER TABLE daily_works ADD COLUMN stage INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE daily_works ADD COLUMN stage INTEGER;
       -- what the stage's list is sorted by: the submission while it waits for confirmation, else the plan
       ALTER TABLE daily_works ADD COLUMN sort_time TEXT;
 
       UPDATE daily_works SET ${derived('daily_works')};
 
+      -- An insert that names them all (the seed, which computes them alike) is taken as written.
       CREATE TRIGGER daily_works_derive_on_insert AFTER INSERT ON daily_works
-      WHEN new.type_code IS NOT ${TYPE_OF('new')} OR new.dept_id IS NOT ${DEPT_OF('new')}
-        OR new.stage IS NOT ${STAGE_OF('new')} OR new.sort_time IS NOT ${SORT_OF('new')}
+      WHEN new.type_code IS NULL OR new.dept_id IS NULL OR new.stage IS NULL OR new.sort_time IS NULL
       BEGIN
         UPDATE daily_works SET ${derived('new')} WHERE id = new.id;
       END;

@@ -87,14 +87,24 @@ export function seed(
   const done = db.prepare('SELECT 1 FROM meta WHERE key = ?')
   const mark = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)')
   const ran: string[] = []
-  for (const step of steps) {
-    const key = `seed:${step.name}`
-    if (done.get(key)) continue
+  // One transaction for the whole seed (each step a savepoint in it), with a large page cache:
+  // the checklist rows' random ids touch pages all over their index.
+  const cache = Number(db.pragma('cache_size', { simple: true }))
+  db.pragma('cache_size = -262144')
+  try {
     db.transaction(() => {
-      step.run(db, settings, mulberry32(SEED_BASE ^ fnv1a(step.name)), env)
-      mark.run(key, new Date(env.now).toISOString())
+      for (const step of steps) {
+        const key = `seed:${step.name}`
+        if (done.get(key)) continue
+        db.transaction(() => {
+          step.run(db, settings, mulberry32(SEED_BASE ^ fnv1a(step.name)), env)
+          mark.run(key, new Date(env.now).toISOString())
+        })()
+        ran.push(step.name)
+      }
     })()
-    ran.push(step.name)
+  } finally {
+    db.pragma(`cache_size = ${cache}`)
   }
   return ran
 }

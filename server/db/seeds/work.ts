@@ -245,6 +245,37 @@ class PhotoWriter {
 
 // --- inspections and rectification orders ---------------------------------------
 
+/** Rows of one table inserted `size` to a statement, in the order added. */
+class Batch {
+  private readonly many
+  private readonly one
+  private readonly rows: unknown[] = []
+
+  constructor(
+    db: Db,
+    table: string,
+    private readonly columns: string[],
+    private readonly size = 200,
+  ) {
+    const values = (n: number) => Array.from({ length: n }, () => `(${columns.map(() => '?').join(', ')})`).join(', ')
+    this.many = db.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${values(size)}`)
+    this.one = db.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${values(1)}`)
+  }
+
+  add(...values: unknown[]): void {
+    this.rows.push(...values)
+    if (this.rows.length === this.size * this.columns.length) {
+      this.many.run(this.rows)
+      this.rows.length = 0
+    }
+  }
+
+  flush(): void {
+    for (let i = 0; i < this.rows.length; i += this.columns.length) this.one.run(this.rows.slice(i, i + this.columns.length))
+    this.rows.length = 0
+  }
+}
+
 const HAZARD_ADVICE = [
   '现场发现部件磨损明显，需尽快更换',
   '安全标识缺失，未在显著位置张贴',
@@ -286,10 +317,8 @@ export const seedDailyWorks: SeedFn = (db, settings, rand, { now }) => {
        type_code, dept_id, stage, sort_time)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
-  const insItem = db.prepare(
-    `INSERT INTO daily_work_items (id, work_id, checklist_item_id, group_name, name, content, status, advice, advice_photo_ids, sort, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
+  // Checklist rows go in many to a statement: the seed writes millions of them at scale.
+  const items = new Batch(db, 'daily_work_items', ['id', 'work_id', 'checklist_item_id', 'group_name', 'name', 'content', 'status', 'advice', 'advice_photo_ids', 'sort', 'create_time'])
   const insBill = db.prepare(
     `INSERT INTO rectify_bills (id, device_id, status, source_type, source_id, safer_id, created_by, issued_by, eval_score, create_time, issue_time, end_time, created_at)
      VALUES (?, ?, ?, 2, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -407,13 +436,14 @@ export const seedDailyWorks: SeedFn = (db, settings, rand, { now }) => {
       )
       const createTime = chinaTime(plannedAt)
       for (const [i, item] of itemRows.entries()) {
-        insItem.run(
+        items.add(
           item.id, workId, item.check.id, item.check.group_name, item.check.name, item.check.content,
           item.status, item.advice, item.photoIds.join(','), i, createTime,
         )
       }
     }
   }
+  items.flush()
 }
 
 // --- snapshot reports ------------------------------------------------------------
@@ -455,6 +485,12 @@ export const seedBoardMessages: SeedFn = (db, settings, rand, { scale, now }) =>
      VALUES (?, ?, NULL, '随手拍反映问题', ?, 2, ?, ?, 0)`,
   )
   const photos = new PhotoWriter(db, settings.dataDir)
+  const under = new Map<string, typeof points>()
+  const pointsUnder = (dept: string) => {
+    let list = under.get(dept)
+    if (!list) under.set(dept, (list = points.filter((p) => p.dept_id.startsWith(dept))))
+    return list
+  }
   const count = 24 * scale
   for (let i = 0; i < count; i++) {
     const [content, address] = REPORTS[i % REPORTS.length]!
@@ -468,7 +504,7 @@ export const seedBoardMessages: SeedFn = (db, settings, rand, { scale, now }) =>
     const replyAt = answered ? Math.min(createdAt + rand.int(3600_000, 2 * DAY), now - MINUTE) : null
     let billId: string | null = null
     if (answered && rand.chance(0.5)) {
-      const candidates = points.filter((p) => p.dept_id.startsWith(dept))
+      const candidates = pointsUnder(dept)
       const p = rand.pick(candidates.length > 0 ? candidates : points)
       billId = seedId('rectifyBill', `board:${id}`)
       const status = rand.pick([-1, 0, 1, 10])
