@@ -245,32 +245,35 @@ class PhotoWriter {
 
 // --- inspections and rectification orders ---------------------------------------
 
-/** Rows of one table inserted `size` to a statement, in the order added. */
+/** Rows of one table inserted many to a statement, in the order added; `parent` is written out first. */
 class Batch {
   private readonly many
   private readonly one
   private readonly rows: unknown[] = []
+  private readonly size = 200
 
   constructor(
     db: Db,
     table: string,
     private readonly columns: string[],
-    private readonly size = 200,
+    private readonly parent?: Batch,
   ) {
     const values = (n: number) => Array.from({ length: n }, () => `(${columns.map(() => '?').join(', ')})`).join(', ')
-    this.many = db.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${values(size)}`)
+    this.many = db.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${values(this.size)}`)
     this.one = db.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${values(1)}`)
   }
 
   add(...values: unknown[]): void {
     this.rows.push(...values)
     if (this.rows.length === this.size * this.columns.length) {
+      this.parent?.flush()
       this.many.run(this.rows)
       this.rows.length = 0
     }
   }
 
   flush(): void {
+    this.parent?.flush()
     for (let i = 0; i < this.rows.length; i += this.columns.length) this.one.run(this.rows.slice(i, i + this.columns.length))
     this.rows.length = 0
   }
@@ -312,13 +315,17 @@ export const seedDailyWorks: SeedFn = (db, settings, rand, { now }) => {
   const checklists = new Map(RISK_POINT_TYPES.map((t) => [t.code, checklist.all(t.code)]))
   const inspectorsOf = (orgId: string) => (orgId === STAFF.xixi.org ? STAFF.xixi.inspectors : STAFF.hubin.inspectors)
 
-  const insWork = db.prepare(
-    `INSERT INTO daily_works (id, device_id, maintener_id, safer_id, status, demand_time, end_time, confirm_time, result_note, rectify_bill_id, created_at,
-       type_code, dept_id, stage, sort_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  const works = new Batch(db, 'daily_works', [
+    'id', 'device_id', 'maintener_id', 'safer_id', 'status', 'demand_time', 'end_time', 'confirm_time', 'result_note', 'rectify_bill_id', 'created_at',
+    'type_code', 'dept_id', 'stage', 'sort_time',
+  ])
+  // Many rows to a statement: the seed writes millions of them at scale. An inspection's rows go in before its checklist's.
+  const items = new Batch(
+    db,
+    'daily_work_items',
+    ['id', 'work_id', 'checklist_item_id', 'group_name', 'name', 'content', 'status', 'advice', 'advice_photo_ids', 'sort', 'create_time'],
+    works,
   )
-  // Checklist rows go in many to a statement: the seed writes millions of them at scale.
-  const items = new Batch(db, 'daily_work_items', ['id', 'work_id', 'checklist_item_id', 'group_name', 'name', 'content', 'status', 'advice', 'advice_photo_ids', 'sort', 'create_time'])
   const insBill = db.prepare(
     `INSERT INTO rectify_bills (id, device_id, status, source_type, source_id, safer_id, created_by, issued_by, eval_score, create_time, issue_time, end_time, created_at)
      VALUES (?, ?, ?, 2, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -427,7 +434,7 @@ export const seedDailyWorks: SeedFn = (db, settings, rand, { now }) => {
       }
 
       const stage = status === 0 ? 0 : status === 10 || (billStatus !== null && billStatus !== -1) ? 2 : 1
-      insWork.run(
+      works.add(
         workId, p.id, p.maintener_id, p.safer_id, status, chinaTime(demand),
         endAt === null ? null : chinaTime(endAt), confirmAt === null ? null : chinaTime(confirmAt),
         done ? rand.pick(RESULT_NOTES) : '', billId, plannedAt,
@@ -443,6 +450,7 @@ export const seedDailyWorks: SeedFn = (db, settings, rand, { now }) => {
       }
     }
   }
+  works.flush()
   items.flush()
 }
 
