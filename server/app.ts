@@ -37,6 +37,8 @@ export interface BuildOptions {
   distDir?: string
   now?: () => number
   logger?: boolean | object
+  /** Log every request and its answer (two lines each); off by default, errors are logged either way. */
+  logRequests?: boolean
   /** Seed demo data into a fresh database; default true. */
   seed?: boolean
   /** Replace the domain list (tests). */
@@ -80,6 +82,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
               req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: maskUrl(req.url), remoteAddress: req.ip }),
             },
           },
+    disableRequestLogging: !opts.logRequests,
     // Client time-outs are 60 s; keep a little headroom for uploads.
     requestTimeout: 65_000,
   } as FastifyServerOptions)
@@ -133,7 +136,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
     app.get('/supervise/health', async (_req, reply) => sendEnvelope(reply, { result: 1, text: 'ok' }))
 
-    installDispatch(app, { registry, db, settings, verifier: new SignatureVerifier({ ...settings, windowMs: settings.signWindowMs }, databaseNonces(db)), now })
+    installDispatch(app, { registry, db, settings, verifier: new SignatureVerifier({ ...settings, windowMs: settings.signWindowMs }, databaseNonces(db), now()), now })
     for (const domain of opts.domains ?? domains) domain.register(registry, { app, db, settings, now })
 
     const distDir = resolve(opts.distDir ?? join(PROJECT_DIR, 'dist'))

@@ -71,6 +71,8 @@ export function sendEnvelope(reply: FastifyReply, envelope: Envelope, status = 2
 export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void {
   const { registry, db, settings, verifier, now } = deps
   const fallbackHost = `localhost:${settings.port}`
+  // Whether a request wrote: a counter of this connection, no I/O.
+  const totalChanges = db.prepare('SELECT total_changes()').pluck()
 
   async function handle(request: FastifyRequest, reply: FastifyReply): Promise<Envelope> {
     const path = request.url.split('?', 1)[0]!.replace(/^\/supervise/, '')
@@ -96,13 +98,24 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
     const action = registry.get(resolved.endpoint, name)
     if (!action) return refuse(`未知的操作：${name}`)
 
+    // The nonce of a request that writes is kept in the database with its writes (see `written`).
+    let signedAs: { key: string; timestamp: number } | null = null
     if (action.signed) {
       const check = verifier.verify(params, now())
       if (!check.ok) {
         request.log.info({ action: name, reason: check.text }, 'signature refused')
         return refuse(check.text)
       }
+      signedAs = check
     }
+    /** Runs fn in a transaction; when it wrote anything, the nonce goes into the same transaction. */
+    const written = <T>(fn: () => T): T =>
+      db.transaction(() => {
+        const before = signedAs ? (totalChanges.get() as number) : 0
+        const out = fn()
+        if (signedAs && (totalChanges.get() as number) !== before) verifier.replays.keep(signedAs.key, signedAs.timestamp)
+        return out
+      })()
 
     if (file && !action.upload) return refuse('该操作不接受上传文件')
     if (file && action.upload && file.field !== action.upload.field) {
@@ -121,7 +134,7 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
       now,
       log: request.log,
       baseUrlOf: () => baseUrlOf(request, fallbackHost),
-      tx: (fn) => db.transaction(fn)(),
+      tx: (fn) => written(fn),
       headers: request.headers,
       ip: request.ip,
       cookies: parseCookies(request.headers.cookie),
@@ -131,7 +144,7 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
 
     let result: unknown
     try {
-      result = action.isAsync ? await action.handler(ctx) : db.transaction(() => action.handler(ctx))()
+      result = action.isAsync ? await action.handler(ctx) : written(() => action.handler(ctx))
       if (!isEnvelope(result)) throw new Error(`Action ${action.endpoint}:${name} answered no envelope`)
     } catch (err) {
       for (const fn of undo.reverse()) {
