@@ -3,6 +3,7 @@ import { existsSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { uploadsDir } from '../../actions/files'
 import { chinaInstant, chinaParts, chinaTime } from '../../work/time'
+import type { Statement } from 'better-sqlite3'
 import type { Db } from '../index'
 import type { Rand, SeedFn } from '../seed'
 import { MEMBERS, ORGS, seedId, type SeedMember } from './accounts'
@@ -248,19 +249,22 @@ class PhotoWriter {
 /** Rows of one table inserted many to a statement, in the order added; `parent` is written out first. */
 class Batch {
   private readonly many
-  private readonly one
+  private readonly partial = new Map<number, Statement>()
   private readonly rows: unknown[] = []
   private readonly size = 200
 
   constructor(
-    db: Db,
-    table: string,
+    private readonly db: Db,
+    private readonly table: string,
     private readonly columns: string[],
     private readonly parent?: Batch,
   ) {
-    const values = (n: number) => Array.from({ length: n }, () => `(${columns.map(() => '?').join(', ')})`).join(', ')
-    this.many = db.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${values(this.size)}`)
-    this.one = db.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${values(1)}`)
+    this.many = db.prepare(this.insert(this.size))
+  }
+
+  private insert(n: number): string {
+    const row = `(${this.columns.map(() => '?').join(', ')})`
+    return `INSERT INTO ${this.table} (${this.columns.join(', ')}) VALUES ${Array.from({ length: n }, () => row).join(', ')}`
   }
 
   add(...values: unknown[]): void {
@@ -274,7 +278,11 @@ class Batch {
 
   flush(): void {
     this.parent?.flush()
-    for (let i = 0; i < this.rows.length; i += this.columns.length) this.one.run(this.rows.slice(i, i + this.columns.length))
+    const n = this.rows.length / this.columns.length
+    if (n === 0) return
+    let stmt = this.partial.get(n)
+    if (!stmt) this.partial.set(n, (stmt = this.db.prepare(this.insert(n))))
+    stmt.run(this.rows)
     this.rows.length = 0
   }
 }
@@ -308,6 +316,12 @@ interface PointRow {
 const nameOf = new Map(MEMBERS.map((m) => [m.id, m.name]))
 
 export const seedDailyWorks: SeedFn = (db, settings, rand, { now }) => {
+  // Checklist rows get ids in insertion order (a fixed prefix and a counter): their primary key
+  // index then grows at its end instead of taking millions of random inserts.
+  const itemPrefix = seedId('dailyWorkItem', 'prefix').slice(0, 20)
+  let itemCount = 0
+  const nextItemId = () => itemPrefix + (itemCount++).toString(16).padStart(12, '0')
+
   const points = db.prepare('SELECT id, type_code, dept_id, safer_id, maintener_id, use_org_id, sort FROM risk_points ORDER BY sort').all() as PointRow[]
   const checklist = db.prepare<[string], { id: string; group_name: string; name: string; content: string }>(
     'SELECT id, group_name, name, content FROM checklist_items WHERE type_code = ? ORDER BY sort',
@@ -377,7 +391,7 @@ export const seedDailyWorks: SeedFn = (db, settings, rand, { now }) => {
 
       const billId = billStatus === null ? null : seedId('rectifyBill', workId)
       const itemRows = template.map((c, i) => ({
-        id: seedId('dailyWorkItem', `${workId}:${i}`),
+        id: nextItemId(),
         check: c,
         status: marks[i]!,
         advice: marks[i]! >= 2 ? rand.pick(HAZARD_ADVICE) : '',
