@@ -316,11 +316,15 @@ interface PointRow {
 const nameOf = new Map(MEMBERS.map((m) => [m.id, m.name]))
 
 export const seedDailyWorks: SeedFn = (db, settings, rand, { now }) => {
-  // Checklist rows get ids in insertion order (a fixed prefix and a counter): their primary key
-  // index then grows at its end instead of taking millions of random inserts.
-  const itemPrefix = seedId('dailyWorkItem', 'prefix').slice(0, 20)
-  let itemCount = 0
-  const nextItemId = () => itemPrefix + (itemCount++).toString(16).padStart(12, '0')
+  // Inspections and their checklist rows get ids in insertion order (a fixed prefix and a counter):
+  // their primary key indexes then grow at their end instead of taking millions of random inserts.
+  const ordered = (kind: string) => {
+    const prefix = seedId(kind, 'prefix').slice(0, 20)
+    let n = 0
+    return () => prefix + (n++).toString(16).padStart(12, '0')
+  }
+  const nextItemId = ordered('dailyWorkItem')
+  const nextWorkId = ordered('dailyWork')
 
   const points = db.prepare('SELECT id, type_code, dept_id, safer_id, maintener_id, use_org_id, sort FROM risk_points ORDER BY sort').all() as PointRow[]
   const checklist = db.prepare<[string], { id: string; group_name: string; name: string; content: string }>(
@@ -364,8 +368,7 @@ export const seedDailyWorks: SeedFn = (db, settings, rand, { now }) => {
       const nearDemo = p.sort < NEAR_DEMO.length && m === 0
       const demand = nearDemo ? chinaInstant(today.year, today.month, today.day, 9) : chinaInstant(today.year, today.month + m, day, hour, minute)
       const plannedAt = chinaInstant(today.year, today.month + m - 1, 20, 8)
-      const { year, month } = chinaParts(demand)
-      const workId = seedId('dailyWork', `${p.id}:${year}-${month}`)
+      const workId = nextWorkId()
       const done = !nearDemo && demand <= now && (m < 0 || rand.chance(0.7))
 
       // The checklist as marked: all normal when done, a hazard or two on some.
