@@ -6,6 +6,7 @@ import { AppContextKey, StackKey } from './context'
 import { createWebPlatform } from './platform/web'
 import { createUiHostState, UiHostKey } from './platform/web/ui'
 import { bindBackButtons } from './platform/web/history'
+import { registerShellWorker } from './platform/web/shell'
 import { ENTRY_PAGE } from './pages'
 
 async function boot() {
@@ -35,6 +36,7 @@ async function boot() {
   document.addEventListener('visibilitychange', () => (document.hidden ? application.onHide() : application.onShow()))
   await application.stack.nav.switchTab('/' + ENTRY_PAGE)
   document.getElementById('splash')?.remove()
+  registerShellWorker()
   // Handle for browser tests and debugging: the same navigation a screen has.
   ;(window as unknown as { __app: unknown }).__app = { nav: application.stack.nav, api: application.ctx.api, globalData: application.ctx.globalData }
 }

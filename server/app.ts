@@ -142,7 +142,19 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     const distDir = resolve(opts.distDir ?? join(PROJECT_DIR, 'dist'))
     const hasBuild = existsSync(join(distDir, 'index.html'))
     if (hasBuild) {
-      await app.register(fastifyStatic, { root: distDir, prefix: '/', index: 'index.html', wildcard: true })
+      await app.register(fastifyStatic, {
+        root: distDir,
+        prefix: '/',
+        index: 'index.html',
+        wildcard: true,
+        // The build writes .br and .gz beside each file; they are sent as they are.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (res, path) => {
+          // Hashed names never change their content; everything else (index.html, sw.js) is checked each time.
+          res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        },
+      })
     } else {
       app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE))
     }

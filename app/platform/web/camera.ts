@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core'
+import { Capacitor } from './native'
 import type { Camera, CameraSource } from '../types'
 
 // Long edge of a compressed picture: small enough for field networks, sharp enough for evidence.

@@ -1,6 +1,5 @@
 import { watch } from 'vue'
-import { Capacitor } from '@capacitor/core'
-import { App } from '@capacitor/app'
+import { Capacitor } from './native'
 import type { Stack } from '../stack'
 
 /**
@@ -42,9 +41,11 @@ export function bindBackButtons(stack: Stack, exit: () => void): void {
   })
 
   if (Capacitor.isNativePlatform()) {
-    void App.addListener('backButton', () => {
-      if (nav.depth() > 0) nav.navigateBack(1)
-      else exit()
-    })
+    void import('@capacitor/app').then(({ App }) =>
+      App.addListener('backButton', () => {
+        if (nav.depth() > 0) nav.navigateBack(1)
+        else exit()
+      }),
+    )
   }
 }

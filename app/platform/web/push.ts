@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core'
+import { Capacitor } from './native'
 import type { Push, PushMessage } from '../types'
 
 // Web stand-in for the push service: messages arrive as "app:push" window events

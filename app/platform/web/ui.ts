@@ -1,8 +1,6 @@
 import { reactive, type InjectionKey } from 'vue'
-import { closeToast, showConfirmDialog, showDialog, showFailToast, showImagePreview, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
 import type { ModalOptions, PickerColumn, PromptOptions, Ui } from '../types'
 
 /** Dialogs that need a template (text field, picker, action sheet) are rendered by UiHost.vue from this state. */
@@ -17,6 +15,22 @@ export const UiHostKey: InjectionKey<UiHostState> = Symbol('ui-host')
 export function createUiHostState(): UiHostState {
   return reactive({ prompt: null, picker: null, sheet: null }) as UiHostState
 }
+
+/** A part of the UI kit loaded on first use; a failed load is tried again next time. */
+function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null
+  return () =>
+    (loading ??= load().catch((err) => {
+      loading = null
+      throw err
+    }))
+}
+
+// Modal dialogs and the full-screen preview are not needed to show the first screen.
+const loadDialog = onFirstUse(() => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m))
+const loadPreview = onFirstUse(() =>
+  Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) => m.showImagePreview),
+)
 
 export function createWebUi(host: UiHostState): Ui {
   // Only one toast shows at a time: a toast shown after a request replaces its indicator,
@@ -47,12 +61,20 @@ export function createWebUi(host: UiHostState): Ui {
         confirmButtonColor: '#03a9f4',
         allowHtml: false,
       }
+      let dialog: Awaited<ReturnType<typeof loadDialog>>
+      try {
+        dialog = await loadDialog()
+      } catch {
+        // Without its code (no network) the question cannot be asked: it counts as cancelled.
+        showToast({ message: '网络异常，请稍后重试', duration: 2000 })
+        return false
+      }
       if (opts.showCancel === false) {
-        await showDialog(base)
+        await dialog.showDialog(base)
         return true
       }
       try {
-        await showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' })
+        await dialog.showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' })
         return true
       } catch {
         return false
@@ -77,7 +99,11 @@ export function createWebUi(host: UiHostState): Ui {
       })
     },
     preview(urls, index) {
-      showImagePreview({ images: urls, startPosition: index, closeable: true })
+      // The full-screen preview is rarely used: its code loads on the first tap.
+      void loadPreview().then(
+        (show) => show({ images: urls, startPosition: index, closeable: true }),
+        () => showToast({ message: '网络异常，请稍后重试', duration: 2000 }),
+      )
     },
     hideKeyboard() {
       const el = document.activeElement
