@@ -1,9 +1,10 @@
 import type { AppConfig } from './config'
-import type { AppContext } from './context'
+import { createScopeHub, type AppContext } from './context'
 import type { Platform } from './platform/types'
 import { createStack, type Stack } from './platform/stack'
 import { createApi } from './utils/api'
-import { createGlobalData, restoreSession } from './session'
+import { keepRestoredPictures } from './utils/drafts'
+import { createGlobalData, restoreSession, watchSession } from './session'
 import { CATALOGUE, ENTRY_PAGE } from './pages'
 
 export interface Application {
@@ -19,15 +20,21 @@ export interface Application {
 export function createApplication(platform: Platform, config: AppConfig, catalogue = CATALOGUE): Application {
   const api = createApi(config, platform)
   const globalData = createGlobalData(config)
-  const ctx = { ...platform, api, globalData } as AppContext
+  const ctx = { ...platform, api, globalData, alive: () => true, onClose: () => {} } as Omit<AppContext, 'nav' | 'durable'> as AppContext
+  ctx.durable = ctx
+  const hub = createScopeHub(ctx)
   const stack = createStack<AppContext>({
     catalogue,
     entry: ENTRY_PAGE,
     context: ctx,
+    // Each screen's requests, dialogs, toasts, timers and navigation end with it.
+    scope: (isTop) => hub.open(isTop),
+    dismissOverlay: () => platform.ui.dismiss(),
     exit: () => platform.device.exitApp(),
     report: (m) => platform.logger.debug('[nav]', m),
   })
   ctx.nav = stack.nav
+  watchSession(ctx)
 
   return {
     ctx,
@@ -37,6 +44,8 @@ export function createApplication(platform: Platform, config: AppConfig, catalog
       platform.push.onMessage((msg) => {
         if (!ios) platform.push.notify({ title: msg.title, content: msg.content, payload: msg.payload })
       })
+      // A picture taken while Android had closed the web view goes to the draft that asked for it.
+      keepRestoredPictures(platform)
       globalData.userInfo = await restoreSession(platform.storage)
     },
     // Coming to the foreground or going to the background refreshes nothing.

@@ -1,7 +1,7 @@
 import { inject, type InjectionKey } from 'vue'
 import type { Api } from './utils/api'
 import type { GlobalData } from './session'
-import type { Platform } from './platform/types'
+import type { Platform, Timers, Ui } from './platform/types'
 import type { Nav, PageHandle, ScreenLogic, Stack } from './platform/stack'
 
 /** What every screen's logic is given. */
@@ -9,6 +9,16 @@ export interface AppContext extends Platform {
   api: Api
   globalData: GlobalData
   nav: Nav
+  /** False once the screen this context belongs to has closed (always true outside a screen). */
+  alive(): boolean
+  /** Runs when the screen closes (stop watchers, drop subscriptions). */
+  onClose(fn: () => void): void
+  /**
+   * The same context, except that its requests and uploads still answer after the screen closed. For
+   * writes the server may have taken: their answer still updates shared data (the session, the list
+   * beneath), while toasts, dialogs, timers and navigation stay with the closed screen and are dropped.
+   */
+  durable: AppContext
 }
 
 export type Screen<T extends ScreenLogic = ScreenLogic> = (ctx: AppContext, page: PageHandle) => T
@@ -31,4 +41,183 @@ export function useStack(): Stack {
   const s = inject(StackKey)
   if (!s) throw new Error('screen stack not provided')
   return s
+}
+
+// ---- Screen scopes ---------------------------------------------------------------------------
+//
+// Each screen gets its own context from the stack. Everything that can come back later (requests,
+// uploads, the camera, position, dialogs, timers) settles only while the screen is
+// open: after it closed, such a promise never settles, so the screen's code after an `await` simply
+// never runs, and no screen needs a check of its own. Toasts and navigation of a closed screen are
+// dropped; a screen not on top cannot navigate. The one loading indicator belongs to the screen that
+// showed it last: only that screen hides it, and it is hidden when that screen closes.
+
+export interface ScreenScope {
+  context: AppContext
+  /** Ends the screen's scope: timers cleared, its indicator hidden, every later answer dropped. */
+  close(): void
+}
+
+/** One per application: who owns the indicator now. */
+export interface ScopeHub {
+  open(isTop: () => boolean): ScreenScope
+}
+
+export function createScopeHub(base: AppContext): ScopeHub {
+  let indicatorOwner: object | null = null
+
+  return {
+    open(isTop) {
+      const token = {}
+      let alive = true
+      const closers: Array<() => void> = []
+      const timeouts = new Set<number>()
+      const intervals = new Set<number>()
+
+      /** The promise settles only while the screen is open. */
+      function held<T>(p: Promise<T>): Promise<T> {
+        return new Promise<T>((resolve, reject) => {
+          p.then(
+            (v) => {
+              if (alive) resolve(v)
+            },
+            (e) => {
+              if (alive) reject(e)
+            },
+          )
+        })
+      }
+
+      const ui: Ui = {
+        toast(message, opts) {
+          if (!alive) return
+          if (indicatorOwner) indicatorOwner = null
+          base.ui.toast(message, opts)
+        },
+        showLoading(message, mask) {
+          if (!alive) return
+          indicatorOwner = token
+          base.ui.showLoading(message, mask)
+        },
+        hideLoading() {
+          if (!alive || indicatorOwner !== token) return
+          indicatorOwner = null
+          base.ui.hideLoading()
+        },
+        modal: (opts) => (alive ? held(base.ui.modal(opts)) : new Promise(() => {})),
+        prompt: (opts) => (alive ? held(base.ui.prompt(opts)) : new Promise(() => {})),
+        actionSheet: (items) => (alive ? held(base.ui.actionSheet(items)) : new Promise(() => {})),
+        picker: (title, columns, selected) => (alive ? held(base.ui.picker(title, columns, selected)) : new Promise(() => {})),
+        preview(urls, index) {
+          if (alive && isTop()) base.ui.preview(urls, index)
+        },
+        hideKeyboard() {
+          if (alive) base.ui.hideKeyboard()
+        },
+        dismiss: () => base.ui.dismiss(),
+      }
+
+      const timers: Timers = {
+        setTimeout(fn, ms) {
+          const id = base.timers.setTimeout(() => {
+            timeouts.delete(id)
+            if (alive) fn()
+          }, ms)
+          timeouts.add(id)
+          return id
+        },
+        clearTimeout(id) {
+          timeouts.delete(id)
+          base.timers.clearTimeout(id)
+        },
+        setInterval(fn, ms) {
+          const id = base.timers.setInterval(() => {
+            if (alive) fn()
+          }, ms)
+          intervals.add(id)
+          return id
+        },
+        clearInterval(id) {
+          intervals.delete(id)
+          base.timers.clearInterval(id)
+        },
+      }
+
+      // Navigation only from the screen the member is looking at.
+      const may = () => alive && isTop()
+      const nav = Object.create(base.nav) as Nav
+      Object.assign(nav, {
+        navigateTo: (address: string) => (may() ? base.nav.navigateTo(address) : Promise.resolve()),
+        redirectTo: (address: string) => (may() ? base.nav.redirectTo(address) : Promise.resolve()),
+        switchTab: (address: string) => (may() ? base.nav.switchTab(address) : Promise.resolve()),
+        navigateBack: (delta?: number) => {
+          if (may()) base.nav.navigateBack(delta)
+        },
+      })
+
+      // The API object keeps its settings and builders (live, through the prototype); only request is held.
+      const api = Object.create(base.api) as Api
+      api.request = ((...args: Parameters<Api['request']>) => held(base.api.request(...args))) as Api['request']
+
+      const context = {
+        ...base,
+        api,
+        ui,
+        timers,
+        nav,
+        http: {
+          request: (o) => held(base.http.request(o)),
+          upload: (o) => held(base.http.upload(o)),
+          download: (o) => held(base.http.download(o)),
+        },
+        // Local storage is not held: a draft saved on the way out must land, and what follows a read
+        // that shows or moves anything is dropped anyway.
+        storage: base.storage,
+        camera: { ...base.camera, choose: (o) => held(base.camera.choose(o)) },
+        location: {
+          getPosition: () => held(base.location.getPosition()),
+          cityOf: (pos) => held(base.location.cityOf(pos)),
+        },
+        device: { ...base.device, id: () => held(base.device.id()) },
+        phone: {
+          call: (n) => {
+            if (may()) base.phone.call(n)
+          },
+          openExternal: (u) => {
+            if (may()) base.phone.openExternal(u)
+          },
+        },
+        alive: () => alive,
+        onClose(fn) {
+          if (alive) closers.push(fn)
+          else fn()
+        },
+      } as AppContext
+      context.durable = { ...context, api: base.api, http: base.http }
+      context.durable.durable = context.durable
+
+      return {
+        context,
+        close() {
+          if (!alive) return
+          alive = false
+          for (const id of timeouts) base.timers.clearTimeout(id)
+          for (const id of intervals) base.timers.clearInterval(id)
+          timeouts.clear()
+          intervals.clear()
+          if (indicatorOwner === token) {
+            indicatorOwner = null
+            base.ui.hideLoading()
+          }
+          for (const fn of closers.splice(0)) {
+            try {
+              fn()
+            } catch {
+              // a closer's fault must not keep the others from running
+            }
+          }
+        },
+      }
+    },
+  }
 }

@@ -32,7 +32,9 @@ async function boot() {
   app.provide(AppContextKey, application.ctx)
   app.provide(StackKey, application.stack)
   app.mount('#app')
-  bindBackButtons(application.stack, () => platform.device.exitApp())
+  bindBackButtons(application.stack)
+  // A screen whose code failed to load on a bad network loads again when the network is back.
+  window.addEventListener('online', () => application.stack.nav.retryFailedLoads())
   document.addEventListener('visibilitychange', () => (document.hidden ? application.onHide() : application.onShow()))
   await application.stack.nav.switchTab('/' + ENTRY_PAGE)
   document.getElementById('splash')?.remove()

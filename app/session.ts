@@ -1,6 +1,8 @@
 import { reactive } from 'vue'
 import type { AppConfig } from './config'
+import type { AppContext } from './context'
 import type { Storage } from './platform/types'
+import { SESSION_ENDED_TEXT } from './utils/api'
 
 /** The session record: the whole login answer plus mobileDisplay; logged out it is just { memberId: '' }. */
 export interface UserInfo {
@@ -15,6 +17,8 @@ export interface UserInfo {
   mobile?: string
   mobileDisplay?: string
   headImg?: string
+  /** The server's proof that this is the member's own session; sent by the api layer. */
+  memberToken?: string
   [field: string]: unknown
 }
 
@@ -75,4 +79,39 @@ export async function saveSession(globalData: GlobalData, storage: Storage, user
 export function mobileDisplay(mobile: string | undefined | null): string {
   if (!mobile) return ''
   return mobile.substring(0, 3) + '****' + mobile.substring(7, 11)
+}
+
+export const MEMBER_TAB_PATH = '/pages/mine/index'
+
+/**
+ * Logged out on this phone: the logged-out record (memory and storage) and both tabs reloaded next
+ * time. With `tellServer` the token is ended on the server too; its answer is not waited for, since
+ * the member is out here whatever it says.
+ */
+export async function endSession(ctx: Pick<AppContext, 'api' | 'globalData' | 'storage'>, opts: { tellServer?: boolean } = {}): Promise<void> {
+  const memberId = String(ctx.globalData.userInfo.memberId ?? '')
+  if (opts.tellServer && memberId && ctx.api.sessionToken()) {
+    // The token is read as the request leaves, before the record below forgets it.
+    void ctx.api.request(ctx.api.getApiCommonUrl('interface'), { action: 'memberLogout', memberId })
+  }
+  await saveSession(ctx.globalData, ctx.storage, loggedOut())
+  ctx.globalData.loadHomePage = true
+  ctx.globalData.loadWorkPage = true
+}
+
+/**
+ * Gives the api layer the session's token, and answers the server's refusal of it in one place for
+ * every screen: logged out as on logout, told why, on the member tab.
+ */
+export function watchSession(ctx: AppContext): void {
+  ctx.api.useSession(
+    () => ctx.globalData.userInfo,
+    () => {
+      void (async () => {
+        await endSession(ctx)
+        ctx.ui.toast(SESSION_ENDED_TEXT, { icon: 'none', duration: 2000 })
+        await ctx.nav.switchTab(MEMBER_TAB_PATH)
+      })()
+    },
+  )
 }

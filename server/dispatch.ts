@@ -13,6 +13,7 @@ import {
   type UploadedFile,
 } from './registry'
 import type { SignatureVerifier } from './signature'
+import { MemberTokens, SESSION_ENDED, type Holder } from './accounts/tokens'
 
 export interface DispatchDeps {
   registry: Registry
@@ -22,7 +23,16 @@ export interface DispatchDeps {
   now: () => number
 }
 
-type Body = { fields: Record<string, string>; file?: UploadedFile } | { refusal: string }
+type Body = { fields: Record<string, string>; file?: UploadedFile; repeated: Set<string> } | { refusal: string }
+
+const TOKEN_FIELD = 'memberToken'
+
+/** How many values a parsed query or form gave a field. */
+const countOf = (source: unknown, key: string): number => {
+  if (!source || typeof source !== 'object' || !Object.hasOwn(source, key)) return 0
+  const v = (source as Record<string, unknown>)[key]
+  return Array.isArray(v) ? v.length : 1
+}
 
 const MULTIPART_REFUSALS: Record<string, string> = {
   FST_REQ_FILE_TOO_LARGE: '图片过大，请重新拍摄',
@@ -35,6 +45,7 @@ const MULTIPART_REFUSALS: Record<string, string> = {
 
 async function readMultipart(request: FastifyRequest): Promise<Body> {
   const fields: Record<string, string> = Object.create(null)
+  const repeated = new Set<string>()
   let file: UploadedFile | undefined
   try {
     for await (const part of request.parts()) {
@@ -43,6 +54,8 @@ async function readMultipart(request: FastifyRequest): Promise<Body> {
         file ??= { field: part.fieldname, buffer, mimetype: part.mimetype, filename: part.filename }
       } else if (!(part.fieldname in fields)) {
         fields[part.fieldname] = typeof part.value === 'string' ? part.value : JSON.stringify(part.value)
+      } else {
+        repeated.add(part.fieldname)
       }
     }
   } catch (err) {
@@ -54,7 +67,7 @@ async function readMultipart(request: FastifyRequest): Promise<Body> {
     request.log.warn({ err }, 'malformed multipart request')
     return { refusal: '上传的数据不完整，请重试' }
   }
-  return { fields, file }
+  return { fields, file, repeated }
 }
 
 function isEnvelope(v: unknown): v is Envelope {
@@ -70,6 +83,7 @@ export function sendEnvelope(reply: FastifyReply, envelope: Envelope, status = 2
 /** Answers every address of the operation endpoint families. */
 export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void {
   const { registry, db, settings, verifier, now } = deps
+  const tokens = new MemberTokens(db)
   const fallbackHost = `localhost:${settings.port}`
   // Whether a request wrote: a counter of this connection, no I/O.
   const totalChanges = db.prepare('SELECT total_changes()').pluck()
@@ -80,15 +94,19 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
     if (!resolved) return refuse('接口不存在')
 
     const params = flattenParams(request.query)
+    // A token sent twice is no token: which copy counts must not depend on the parser.
+    let tokenCount = countOf(request.query, TOKEN_FIELD)
     let file: UploadedFile | undefined
     if (request.method === 'POST') {
       if (request.isMultipart()) {
         const body = await readMultipart(request)
         if ('refusal' in body) return refuse(body.refusal)
         Object.assign(params, body.fields)
+        tokenCount += body.repeated.has(TOKEN_FIELD) ? 2 : TOKEN_FIELD in body.fields ? 1 : 0
         file = body.file
       } else {
         flattenParams(request.body, params)
+        tokenCount += countOf(request.body, TOKEN_FIELD)
       }
     }
 
@@ -117,6 +135,19 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
         return out
       })()
 
+    // Only the member may act as the member: naming one takes that member's token;
+    // reads of people's data that name nobody take some member's token.
+    let session: Holder | undefined
+    const named = params.memberId
+    if ((named !== undefined && named !== '') || action.session === 'anyMember') {
+      const holder = tokenCount === 1 ? tokens.check(params[TOKEN_FIELD], now()) : null
+      if (!holder || (named !== undefined && named !== '' && holder.memberId !== named)) {
+        request.log.info({ action: name, memberId: named, holder: holder?.memberId }, 'member token refused')
+        return refuse(SESSION_ENDED)
+      }
+      session = holder
+    }
+
     if (file && !action.upload) return refuse('该操作不接受上传文件')
     if (file && action.upload && file.field !== action.upload.field) {
       return refuse(`上传文件的字段应为 ${action.upload.field}`)
@@ -140,6 +171,7 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
       cookies: parseCookies(request.headers.cookie),
       setHeader: (n, v) => void reply.header(n, v),
       onRollback: (fn) => void undo.push(fn),
+      session,
     }
 
     let result: unknown

@@ -2,6 +2,7 @@ import type { IncomingHttpHeaders } from 'node:http'
 import type { FastifyBaseLogger } from 'fastify'
 import type { ServerSettings } from './config'
 import type { Db } from './db/index'
+import type { Holder } from './accounts/tokens'
 
 /** Every answer of an operation endpoint. */
 export interface Envelope {
@@ -43,6 +44,8 @@ export interface ActionContext {
   setHeader(name: string, value: string | string[]): void
   /** Undo for effects outside the database (written files) if the action fails. */
   onRollback(fn: () => void): void
+  /** The member whose valid token came with the request (always the named member, when one is named). */
+  session?: Holder
 }
 
 /**

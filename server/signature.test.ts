@@ -33,7 +33,9 @@ describe('signed requests', () => {
   })
 
   it('signs the caller keys first, then the four fields in order', () => {
-    expect(Object.keys(t.sign({ method: 'getConfig', code: 'x' }))).toEqual(['method', 'code', 'appId', 'timestamp', 'nonce', 'appSign'])
+    expect(Object.keys(t.sign({ method: 'getConfig', code: 'x' }, { memberToken: null }))).toEqual(['method', 'code', 'appId', 'timestamp', 'nonce', 'appSign'])
+    // The logged-in app's token is one of the caller's fields, before the signature.
+    expect(Object.keys(t.sign({ method: 'getConfig' }))).toEqual(['method', 'memberToken', 'appId', 'timestamp', 'nonce', 'appSign'])
   })
 
   it.each([

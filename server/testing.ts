@@ -7,16 +7,26 @@ import type { FastifyInstance } from 'fastify'
 import { build, type BuildOptions } from './app'
 import type { ServerSettings } from './config'
 import { appSignOf } from './signature'
+import { MemberTokens } from './accounts/tokens'
 
 export interface TestApp {
   app: FastifyInstance
   settings: ServerSettings
   dataDir: string
-  /** The caller's params followed by appId, timestamp, nonce and appSign, as the app signs them. */
-  sign(params?: Record<string, string>, override?: Partial<Record<'appId' | 'appSecret' | 'timestamp' | 'nonce', string>>): Record<string, string>
+  /**
+   * The caller's params followed by appId, timestamp, nonce and appSign, as the app signs them.
+   * It also carries a valid member token, as the logged-in app sends it: of the named `memberId`,
+   * or of the first seeded member when none is named. `memberToken` in the override sends that
+   * text instead, or none when null.
+   */
+  sign(params?: Record<string, string>, override?: SignOverride): Record<string, string>
+  /** A valid token of the member (the one sign() sends), minted directly. */
+  tokenOf(memberId: string): string
   /** Closes the app and removes its data folder. */
   close(): Promise<void>
 }
+
+export type SignOverride = Partial<Record<'appId' | 'appSecret' | 'timestamp' | 'nonce', string>> & { memberToken?: string | null }
 
 export const freshNonce = () => String(randomInt(100_000_000)).padStart(8, '0')
 
@@ -32,16 +42,35 @@ export async function buildTestApp(opts: Omit<BuildOptions, 'dataDir' | 'dbFile'
     throw err
   }
   const settings = app.settings
+  const tokens = new MemberTokens(app.db)
+  const minted = new Map<string, string>()
+  const firstMember = () => (app.db.prepare('SELECT id FROM members ORDER BY rowid LIMIT 1').get() as { id: string } | undefined)?.id
+  const tokenOf = (memberId: string) => {
+    const held = minted.get(memberId)
+    // A logout or password change in the test may have ended it.
+    if (held && tokens.check(held, now())?.memberId === memberId) return held
+    const token = tokens.issue(memberId, '', now())
+    minted.set(memberId, token)
+    return token
+  }
   return {
     app,
     settings,
     dataDir,
+    tokenOf,
     sign(params = {}, override = {}) {
       const appId = override.appId ?? settings.appId
       const timestamp = override.timestamp ?? String(now())
       const nonce = override.nonce ?? freshNonce()
       const appSign = appSignOf(appId, override.appSecret ?? settings.appSecret, timestamp, nonce)
-      return { ...params, appId, timestamp, nonce, appSign }
+      const session: Record<string, string> = {}
+      if (override.memberToken !== undefined) {
+        if (override.memberToken !== null) session.memberToken = override.memberToken
+      } else if (params.memberToken === undefined) {
+        const holder = params.memberId || firstMember()
+        if (holder) session.memberToken = tokenOf(holder)
+      }
+      return { ...params, ...session, appId, timestamp, nonce, appSign }
     },
     async close() {
       await app.close()

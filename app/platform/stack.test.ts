@@ -13,9 +13,10 @@ describe('parseAddress', () => {
     { addr: '/pages/mine/index', from: 'pages/work/deviceList/index', path: 'pages/mine/index', query: {} },
     { addr: '../../public/login/index', from: 'pages/mine/about/index', path: 'pages/public/login/index', query: {} },
     { addr: 'x?a=1&b=&c', from: 'pages/home/index', path: 'pages/home/x', query: { a: '1', b: '', c: '' } },
-    // Values are not decoded, and a whole address keeps its own "=" and "?".
+    // A whole address keeps its own "=" and "?"; encoded values are decoded, a stray "%" stays.
     { addr: '/pages/public/webView/index?url=https://h/p.jsp?x=1', from: 'pages/home/index', path: 'pages/public/webView/index', query: { url: 'https://h/p.jsp?x=1' } },
-    { addr: 'y?name=%E5%AE%89', from: 'pages/home/index', path: 'pages/home/y', query: { name: '%E5%AE%89' } },
+    { addr: 'y?name=%E5%AE%89', from: 'pages/home/index', path: 'pages/home/y', query: { name: '安' } },
+    { addr: 'y?name=100%&b=%zz', from: 'pages/home/index', path: 'pages/home/y', query: { name: '100%', b: '%zz' } },
   ])('$addr from $from', ({ addr, from, path, query }) => {
     expect(parseAddress(addr, from)).toEqual({ path, query })
   })

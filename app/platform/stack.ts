@@ -13,6 +13,8 @@ export interface ScreenLogic {
   onUnload?(): void
   onPullDownRefresh?(): void | Promise<void>
   onReachBottom?(): void | Promise<void>
+  /** Asked before the member's back closes this screen; false keeps it open. */
+  confirmLeave?(): boolean | Promise<boolean>
   [operation: string]: unknown
 }
 
@@ -61,7 +63,29 @@ export interface Address {
   query: Query
 }
 
-/** Resolves an address against the folder of the current screen and splits its query at & and = (no decoding). */
+/**
+ * The address of one of the app's own screens. Values are percent-encoded, so a value holding "&", "="
+ * or "?" (a type name, a whole web address) arrives whole; parseQuery decodes them again.
+ */
+export function addressOf(path: string, query: Record<string, unknown> = {}): string {
+  const pairs: string[] = []
+  for (const [k, v] of Object.entries(query)) {
+    if (v === undefined || v === null) continue
+    pairs.push(encodeURIComponent(k) + '=' + encodeURIComponent(String(v)))
+  }
+  return pairs.length ? `${path}?${pairs.join('&')}` : path
+}
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    // A stray "%" in a hand-written address is kept as it is.
+    return text
+  }
+}
+
+/** Resolves an address against the folder of the current screen and splits its query at & and the first =. */
 export function parseAddress(address: string, currentPath: string): Address {
   const q = address.indexOf('?')
   const rawPath = q >= 0 ? address.slice(0, q) : address
@@ -94,7 +118,7 @@ export function parseQuery(raw: string): Query {
     const key = eq >= 0 ? pair.slice(0, eq) : pair
     if (!key) continue
     // Values may themselves hold "=" (a whole address handed to the web view).
-    query[key] = eq >= 0 ? pair.slice(eq + 1) : ''
+    query[decode(key)] = eq >= 0 ? decode(pair.slice(eq + 1)) : ''
   }
   return query
 }
@@ -107,6 +131,10 @@ export interface StackOptions<C> {
   exit?: () => void
   /** Reports navigation errors (unknown screen, failed code load). */
   report?: (message: string) => void
+  /** A context of the screen's own that ends with it (see createScopeHub in context.ts). */
+  scope?: (isTop: () => boolean) => { context: C; close(): void }
+  /** Closes an open dialog, picker or preview; true when one was open (the member's back then stops there). */
+  dismissOverlay?: () => boolean
 }
 
 export type Stack = ReturnType<typeof createStack>
@@ -123,6 +151,9 @@ export function createStack<C>(opts: StackOptions<C>) {
   })
 
   const report = (m: string) => opts.report?.(m)
+  // Ends a screen's scope; `next` is the screen that replaced it, which a caller still waiting on the
+  // closed screen's loading then waits for.
+  const closers = new Map<number, (next?: Promise<void>) => void>()
 
   function pages(): ScreenEntry[] {
     const tab = state.tabs[state.activeTab]
@@ -134,7 +165,20 @@ export function createStack<C>(opts: StackOptions<C>) {
     return all[all.length - 1]
   }
 
-  function call(entry: ScreenEntry | undefined, hook: 'onShow' | 'onHide' | 'onUnload'): void {
+  function call(entry: ScreenEntry | undefined, hook: 'onShow' | 'onHide' | 'onUnload', next?: Promise<void>): void {
+    if (hook === 'onUnload' && entry) {
+      try {
+        hookOf(entry, hook)
+      } finally {
+        closers.get(entry.key)?.(next)
+        closers.delete(entry.key)
+      }
+      return
+    }
+    hookOf(entry, hook)
+  }
+
+  function hookOf(entry: ScreenEntry | undefined, hook: 'onShow' | 'onHide' | 'onUnload'): void {
     const fn = entry?.logic?.[hook]
     if (typeof fn === 'function') {
       try {
@@ -169,7 +213,7 @@ export function createStack<C>(opts: StackOptions<C>) {
     try {
       mod = await def.load()
     } catch (e) {
-      entry.loadError = '页面加载失败，请检查网络后返回重试'
+      entry.loadError = '页面加载失败，请检查网络后重试'
       report(String(e))
       return
     }
@@ -187,15 +231,44 @@ export function createStack<C>(opts: StackOptions<C>) {
         entry.refreshing = false
       },
     }
-    const logic = mod.logic(opts.context, page)
+    let context = opts.context
+    // The caller of a navigation is never held by a screen that closed while it was loading.
+    let closed: (next?: Promise<void>) => void = () => {}
+    const whenClosed = new Promise<void>((resolve) => (closed = (next) => resolve(next)))
+    if (opts.scope) {
+      const scope = opts.scope(() => top() === entry)
+      context = scope.context
+      closers.set(entry.key, (next) => {
+        scope.close()
+        closed(next)
+      })
+    } else {
+      closers.set(entry.key, closed)
+    }
+    let logic: ScreenLogic
+    try {
+      logic = mod.logic(context, page)
+    } catch (e) {
+      entry.loadError = '页面出现异常，请返回重试'
+      report(String(e))
+      return
+    }
     entry.logic = markRaw(logic) as ScreenLogic
     entry.view = markRaw(mod.view)
     try {
-      await logic.onLoad?.({ ...entry.query })
+      await Promise.race([logic.onLoad?.({ ...entry.query }), whenClosed])
     } catch (e) {
       report(String(e))
     }
     if (top() === entry) call(entry, 'onShow')
+  }
+
+  /** Loads a screen's code again after a failed load; nothing when it loaded or is loading. */
+  function retryLoad(entry: ScreenEntry): Promise<void> {
+    const def = byPath.get(entry.path)
+    if (!def || !entry.loadError || entry.logic || !isAlive(entry)) return Promise.resolve()
+    entry.loadError = ''
+    return start(def, entry)
   }
 
   function isAlive(entry: ScreenEntry): boolean {
@@ -238,10 +311,12 @@ export function createStack<C>(opts: StackOptions<C>) {
       if (!found) return Promise.resolve()
       if (found.def.tab || state.stack.length === 0) return nav.navigateTo(address)
       const old = state.stack.pop()
-      call(old, 'onUnload')
       const entry = makeEntry(found.def, found.query)
       state.stack.push(entry)
-      return start(found.def, entry)
+      // The new screen's code starts loading; the old one is unloaded before the new one's onLoad.
+      const starting = start(found.def, entry)
+      call(old, 'onUnload', starting)
+      return starting
     },
 
     /** Shows a tab screen and closes every screen stacked above the tabs. */
@@ -259,6 +334,8 @@ export function createStack<C>(opts: StackOptions<C>) {
       state.activeTab = path
       const existing = state.tabs[path]
       if (existing) {
+        // A tab whose code failed to load tries again each time it is shown.
+        if (existing.loadError) return retryLoad(existing)
         call(existing, 'onShow')
         return Promise.resolve()
       }
@@ -279,10 +356,47 @@ export function createStack<C>(opts: StackOptions<C>) {
       call(top(), 'onShow')
     },
 
+    /**
+     * The member's back (nav bar arrow, browser or Android back): an open dialog, picker or preview
+     * closes first; then the top screen may ask before it goes (confirmLeave); on a tab the app is left.
+     */
+    async back(): Promise<void> {
+      if (opts.dismissOverlay?.()) return
+      const t = top()
+      if (state.stack.length === 0) {
+        opts.exit?.()
+        return
+      }
+      const ask = t?.logic?.confirmLeave
+      if (typeof ask === 'function') {
+        let ok = true
+        try {
+          ok = (await ask.call(t!.logic)) !== false
+        } catch (e) {
+          report(String(e))
+        }
+        // Another back (or a navigation) has already moved on meanwhile.
+        if (!ok || top() !== t) return
+      }
+      nav.navigateBack(1)
+    },
+
     /** Number of screens above the active tab. */
     depth: () => state.stack.length,
 
+    retryLoad,
+
+    /** Every open screen whose code failed to load tries again (the network came back). */
+    retryFailedLoads(): void {
+      for (const e of pages()) if (e.loadError) void retryLoad(e)
+    },
+
     pullDownRefresh(entry: ScreenEntry): void {
+      if (entry.loadError) {
+        entry.refreshing = false
+        void retryLoad(entry)
+        return
+      }
       if (!entry.refresh || !entry.logic?.onPullDownRefresh) {
         entry.refreshing = false
         return

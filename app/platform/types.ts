@@ -91,6 +91,8 @@ export interface Ui {
   picker(title: string, columns: PickerColumn[], selected?: string[]): Promise<string[] | null>
   preview(urls: string[], index: number): void
   hideKeyboard(): void
+  /** Closes the topmost open dialog, picker, sheet or preview (as cancel); false when none was open. */
+  dismiss(): boolean
 }
 
 export interface Storage {
@@ -103,7 +105,12 @@ export type CameraSource = 'camera' | 'album'
 
 export interface Camera {
   /** Local paths of the pictures taken; an empty list when the member cancels. */
-  choose(opts: { sources: CameraSource[]; compressed: boolean }): Promise<string[]>
+  choose(opts: { sources: CameraSource[]; compressed: boolean; front?: boolean }): Promise<string[]>
+  /**
+   * Pictures taken while the system had closed the app's web view (Android under memory pressure):
+   * delivered once after the restart.
+   */
+  onRestored(handler: (paths: string[]) => void): void
 }
 
 export interface Position {

@@ -10,7 +10,33 @@ export type ApiResponse = ({ ok: true } & HttpResponse) | { ok: false; error: Er
 export type Method = 'GET' | 'POST'
 
 /** Fields whose values never reach the log. */
-const MASKED = new Set(['password', 'newPassword', 'userSign', 'verifyCode'])
+const MASKED = new Set(['password', 'newPassword', 'userSign', 'verifyCode', 'memberToken'])
+
+/** The server's answer to a request whose member token is missing, wrong, expired or ended. */
+export const SESSION_ENDED_TEXT = '登录已失效，请重新登录'
+export const TOKEN_FIELD = 'memberToken'
+
+/** What the client reads of the session record. */
+export interface SessionView {
+  memberId?: unknown
+  memberToken?: unknown
+}
+
+/** Whether an answer (parsed or text) is the refusal of an ended session. */
+export function endsSession(data: unknown): boolean {
+  let body = data
+  if (typeof body === 'string') {
+    if (!body.includes('"result"')) return false
+    try {
+      body = JSON.parse(body)
+    } catch {
+      return false
+    }
+  }
+  if (!body || typeof body !== 'object') return false
+  const env = body as { result?: unknown; text?: unknown }
+  return String(env.result) === '0' && env.text === SESSION_ENDED_TEXT
+}
 
 export function maskParams(params: Params): Params {
   const out: Params = {}
@@ -42,6 +68,13 @@ export interface ApiDeps {
 
 export function createApi(config: AppConfig, deps: ApiDeps) {
   const { baseUrl, appId, appSecret } = config
+  let session: () => SessionView = () => ({})
+  let sessionEnded: (() => void) | null = null
+
+  const currentToken = (): string => {
+    const s = session()
+    return typeof s.memberToken === 'string' && String(s.memberId ?? '') !== '' ? s.memberToken : ''
+  }
 
   const api = {
     baseUrl,
@@ -69,6 +102,33 @@ export function createApi(config: AppConfig, deps: ApiDeps) {
     getApiNonce: () => nonceFrom(deps.clock.random()),
     getAppSign: (timestamp: string, nonce: string) => md5Hex(appId + appSecret + timestamp + nonce),
 
+    /** Where the member token comes from (the session record), and who hears that the server ended it. */
+    useSession(get: () => SessionView, onEnded: () => void) {
+      session = get
+      sessionEnded = onEnded
+    },
+
+    /**
+     * Puts the logged-in member's token into the record, among the caller's fields: the server asks it
+     * of every request that names a member and of reads of people's data. Logged out, none is sent.
+     * Returns the token sent ('' for none).
+     */
+    withToken(params: Params): string {
+      const token = currentToken()
+      if (token) params[TOKEN_FIELD] = token
+      else delete params[TOKEN_FIELD]
+      return token
+    },
+
+    /**
+     * Hears every answer: a refusal of the token the request carried ends the session (once; a
+     * session begun since is left alone).
+     */
+    noteAnswer(data: unknown, sentToken: string) {
+      if (!sentToken || sentToken !== currentToken() || !endsSession(data)) return
+      sessionEnded?.()
+    },
+
     /** Writes fresh signature fields into the caller's record (overwriting earlier ones in place). */
     sign(params: Params): Params {
       const timestamp = api.getTimestamp()
@@ -81,11 +141,13 @@ export function createApi(config: AppConfig, deps: ApiDeps) {
     },
 
     async request(url = '', params: Params = {}, method: Method = 'GET', header: Headers = {}): Promise<ApiResponse> {
+      const sentToken = api.withToken(params)
       api.sign(params)
       if (api.debugLog) deps.logger.debug('[api]', genUrl(url, maskParams(params)))
       try {
         const res = await deps.http.request({ url, method, params, header, timeout: REQUEST_TIMEOUT_MS })
         if (api.debugLog) deps.logger.debug('[api] <-', url, res.statusCode, res.data)
+        api.noteAnswer(res.data, sentToken)
         return { ok: true, ...res }
       } catch (e) {
         const error = e instanceof Error ? e : new Error(String(e))
@@ -94,11 +156,15 @@ export function createApi(config: AppConfig, deps: ApiDeps) {
       }
     },
 
-    /** Address of a signed upload: the use's own parameters, then the four signature fields. */
+    /** Address of a signed upload: the use's own parameters and the member token, then the four signature fields. */
     signedUploadUrl(url: string, params: Params): string {
       const record: Params = { ...params }
+      api.withToken(record)
       return genUrl(url, api.sign(record))
     },
+
+    /** The token that requests and uploads carry now ('' when logged out). */
+    sessionToken: currentToken,
   }
   return api
 }

@@ -1,6 +1,7 @@
 import type { AppContext } from '../context'
 import type { Params } from '../platform/types'
 import { envelopeOf, LOADING_TEXT, showRefusal } from './envelope'
+import { objectRows } from './rows'
 
 export const PAGE_SIZE = 10
 
@@ -83,7 +84,8 @@ export function createPagedList(ctx: Pick<AppContext, 'api' | 'ui'>, state: obje
       p.more = 'more'
       p.hasMore = true
     }
-    rows(listName).push(...got)
+    // Only object rows reach the screen; the page size still counts every row the server sent.
+    rows(listName).push(...objectRows(got))
     const total = env.totalcount
     if (tab !== undefined && opts.labelsField) {
       const labels = bag[opts.labelsField] as string[]

@@ -2,6 +2,7 @@ import type { AppContext } from '../context'
 import type { CameraSource, Params } from '../platform/types'
 import { REQUEST_TIMEOUT_MS, type ApiResponse } from './api'
 import { asEnvelope, type Envelope } from './envelope'
+import type { Draft } from './drafts'
 
 /** A stored photo as a record lists it (`id` in an inspection's own photo list). */
 export interface PhotoEntry {
@@ -40,14 +41,24 @@ export const UPLOAD_FAILED_TEXT = '网络异常，照片未上传，请重试'
 
 type PhotoCtx = Pick<AppContext, 'api' | 'ui' | 'camera' | 'http' | 'globalData'>
 
+/** The draft a picture belongs to, should the web view be closed while the camera is up. */
+export interface CaptureFor {
+  draft: Draft<unknown>
+  target: Record<string, unknown>
+}
+
 /** One picture from the chooser (always compressed: field networks are slow); null when cancelled. */
-export async function capture(ctx: Pick<AppContext, 'camera' | 'ui'>, use: UploadUseName): Promise<string | null> {
+export async function capture(ctx: Pick<AppContext, 'camera' | 'ui'>, use: UploadUseName, keep?: CaptureFor): Promise<string | null> {
   let paths: string[]
+  if (keep) await keep.draft.markCapture(keep.target)
   try {
-    paths = await ctx.camera.choose({ sources: [...UPLOAD_USES[use].sources], compressed: true })
+    // The face check needs the member's own face: the front camera.
+    paths = await ctx.camera.choose({ sources: [...UPLOAD_USES[use].sources], compressed: true, ...(use === 'face' ? { front: true } : {}) })
   } catch {
     ctx.ui.toast('无法打开相机，请检查相机权限', { icon: 'none', duration: 2000 })
     return null
+  } finally {
+    if (keep) await keep.draft.endCapture()
   }
   return paths.length > 0 ? paths[0] : null
 }
@@ -69,6 +80,7 @@ export function uploadUrl(ctx: Pick<AppContext, 'api'>, use: UploadUseName, para
 /** The signed multipart upload with its masked progress text, hidden however it ends. */
 export async function upload(ctx: PhotoCtx, use: UploadUseName, params: Params, filePath: string): Promise<UploadResult> {
   const u = UPLOAD_USES[use]
+  const sentToken = ctx.api.sessionToken()
   const url = uploadUrl(ctx, use, params)
   for (const text of u.progress) ctx.ui.showLoading(text, true)
   try {
@@ -80,6 +92,7 @@ export async function upload(ctx: PhotoCtx, use: UploadUseName, params: Params, 
       timeout: REQUEST_TIMEOUT_MS,
     })
     ctx.ui.hideLoading()
+    ctx.api.noteAnswer(res.data, sentToken)
     return { ok: true, body: asEnvelope(res.data), raw: res.data }
   } catch {
     ctx.ui.hideLoading()
@@ -89,8 +102,8 @@ export async function upload(ctx: PhotoCtx, use: UploadUseName, params: Params, 
 }
 
 /** Capture then upload; null when the member cancelled. */
-export async function captureAndUpload(ctx: PhotoCtx, use: UploadUseName, params: Params): Promise<{ path: string; result: UploadResult } | null> {
-  const path = await capture(ctx, use)
+export async function captureAndUpload(ctx: PhotoCtx, use: UploadUseName, params: Params, keep?: CaptureFor): Promise<{ path: string; result: UploadResult } | null> {
+  const path = await capture(ctx, use, keep)
   if (!path) return null
   return { path, result: await upload(ctx, use, params, path) }
 }
@@ -125,10 +138,19 @@ export async function deleteAfterConfirm(ctx: Pick<AppContext, 'api' | 'ui'>, pa
 }
 
 /** Preview of a read-only strip, starting at the tapped picture. */
-export function preview(ctx: Pick<AppContext, 'ui'>, list: PhotoEntry[], index: number): void {
-  const urls = list.map((e) => e.url).filter((u) => typeof u === 'string' && u !== '')
+export function preview(ctx: Pick<AppContext, 'ui'>, list: unknown, index: number): void {
+  const entries = Array.isArray(list) ? list : []
+  const urls: string[] = []
+  let start = -1
+  entries.forEach((e, i) => {
+    const url = e && typeof e === 'object' ? (e as PhotoEntry).url : undefined
+    if (typeof url !== 'string' || url === '') return
+    // Entries without an address are left out, so the tapped one's place among those shown is counted.
+    if (i <= index) start = urls.length
+    urls.push(url)
+  })
   if (urls.length === 0) return
-  ctx.ui.preview(urls, Math.max(0, Math.min(index, urls.length - 1)))
+  ctx.ui.preview(urls, Math.max(0, start))
 }
 
 /** Replaces only the named photo list of the held record with the fresh record's. */

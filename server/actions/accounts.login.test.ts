@@ -23,13 +23,22 @@ beforeEach(() => {
   a.clock.now = Math.max(a.clock.now, T0) + SMS_RESEND_MS + FAILURE_WINDOW_MS
 })
 
-const RECORD_KEYS = ['result', 'text', 'memberId', 'name', 'mobile', 'roleCode', 'liftOperateCode', 'orgId', 'orgName', 'deptId', 'deptName', 'deptLevel', 'headImg']
+const RECORD_KEYS = ['result', 'text', 'memberId', 'name', 'mobile', 'roleCode', 'liftOperateCode', 'orgId', 'orgName', 'deptId', 'deptName', 'deptLevel', 'headImg', 'memberToken']
+const TOKEN = /^[A-Za-z0-9_-]{43}$/
+
+/** A login answer without its token, which is new on every login. */
+const withoutToken = (body: Record<string, unknown>) => {
+  expect(body.memberToken).toMatch(TOKEN)
+  const { memberToken: _token, ...rest } = body
+  return rest
+}
 
 describe('memberLogin (password)', () => {
   it('answers the member record by user name and by mobile', async () => {
     const byName = await a.passwordLogin('supervisor1', password, freshIp())
     const byMobile = await a.passwordLogin('18800000021', password, freshIp())
-    expect(byName).toEqual({
+    expect(byName.memberToken).not.toBe(byMobile.memberToken)
+    expect(withoutToken(byName)).toEqual({
       result: 1,
       text: '登录成功',
       memberId: seeded('supervisor1').id,
@@ -44,7 +53,7 @@ describe('memberLogin (password)', () => {
       deptLevel: 2,
       headImg: '',
     })
-    expect(byMobile).toEqual(byName)
+    expect(withoutToken(byMobile)).toEqual(withoutToken(byName))
   })
 
   it.each([
@@ -145,7 +154,7 @@ describe('memberLoginBySms', () => {
   it('logs in with a login code and answers the same record as the password login', async () => {
     expect(await a.sendCode('13800000001', '1')).toEqual({ result: 1, text: '验证码已发送，请注意查收' })
     const body = await smsLogin('13800000001', code())
-    expect(body).toEqual(await a.passwordLogin('inspector1', password, freshIp()))
+    expect(withoutToken(body)).toEqual(withoutToken(await a.passwordLogin('inspector1', password, freshIp())))
     // A code works once.
     expect(await smsLogin('13800000001', code())).toEqual({ result: 0, text: CODE_VOID })
   })
@@ -213,8 +222,8 @@ describe('memberLogin (standalone screen)', () => {
     const body = res.json()
     expect(body.result).toBe(1)
     expect(body.text).toBe('登录成功')
-    const { result: _r, text: _t, ...record } = await a.passwordLogin('admin1', password, freshIp())
-    expect(body.data).toEqual(record)
+    const { result: _r, text: _t, ...record } = withoutToken(await a.passwordLogin('admin1', password, freshIp()))
+    expect(withoutToken(body.data)).toEqual(record)
   })
 
   it('refuses a wrong captcha and uses the captcha up', async () => {
@@ -252,7 +261,7 @@ describe('the server log', () => {
         done()
       },
     })
-    const logged = await accountsApp({ logger: { level: 'info', stream }, settings: { demoSmsCode: '' } })
+    const logged = await accountsApp({ logger: { level: 'info', stream }, logRequests: true, settings: { demoSmsCode: '' } })
     try {
       const pw = logged.t.settings.demoPassword
       expect(await logged.sendCode('13900000011', '1')).toEqual({ result: 1, text: '验证码已发送，请注意查收' })

@@ -119,7 +119,7 @@ describe('updateMemberPassword', () => {
 
   it('replaces the password after checking the old one', async () => {
     const id = seeded('supervisor2').id
-    expect(await update(id, password, 'Fresh@2027')).toEqual({ result: 1, text: '密码修改成功' })
+    expect(await update(id, password, 'Fresh@2027')).toEqual({ result: 1, text: '密码修改成功', memberToken: expect.stringMatching(/^[\w-]{43}$/) })
     expect((await a.passwordLogin('supervisor2', 'Fresh@2027', freshIp())).result).toBe(1)
     expect((await a.passwordLogin('supervisor2', password, freshIp())).result).toBe(0)
     expect(a.row('supervisor2').password_hash).toMatch(/^scrypt\$/)

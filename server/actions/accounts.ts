@@ -22,6 +22,7 @@ import {
   newSmsCode,
   type SmsPurpose,
 } from '../accounts/sms'
+import { MemberTokens } from '../accounts/tokens'
 import { Refusal, ok, refuse, type ActionContext, type Envelope, type Registry } from '../registry'
 import { checkCaptcha, sessionIdOf } from './captcha'
 import { saveUpload } from './files'
@@ -46,8 +47,13 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
   const setPassword = db.prepare<[string, string]>('UPDATE members SET password_hash = ? WHERE id = ?')
   const setMobile = db.prepare<[string, string]>('UPDATE members SET mobile = ? WHERE id = ?')
   const setHeadImg = db.prepare<[string, string]>('UPDATE members SET head_img = ? WHERE id = ?')
+  const tokens = new MemberTokens(db)
 
-  const loggedIn = (ctx: ActionContext, member: MemberRow) => members.record(member.id, ctx.baseUrlOf())
+  /** The login answer: the member record and a fresh token for the device the login came from. */
+  const loggedIn = (ctx: ActionContext, member: MemberRow) => ({
+    ...members.record(member.id, ctx.baseUrlOf()),
+    memberToken: tokens.issue(member.id, ctx.params.loginDevice ?? '', ctx.now()),
+  })
 
   /**
    * Checks a login name and password against the failure limits. Refusals are
@@ -87,7 +93,7 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     }
     const outcome = passwordLogin(ctx, text.slice(0, cut), text.slice(cut + SIGN_SEPARATOR.length))
     if ('refusal' in outcome) return outcome.refusal
-    return ok({ ...loggedIn(ctx, outcome.member) }, '登录成功')
+    return ok(loggedIn(ctx, outcome.member), '登录成功')
   })
 
   registry.add('common', 'memberLoginBySms', (ctx) => {
@@ -104,7 +110,13 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
       return refuse(check.ok ? '验证码已失效，请重新获取' : check.text)
     }
     limiter.clear(memberKey(member.id))
-    return ok({ ...loggedIn(ctx, member) }, '登录成功')
+    return ok(loggedIn(ctx, member), '登录成功')
+  })
+
+  // Ends the caller's own session; dispatch has checked the token belongs to the named member.
+  registry.add('common', 'memberLogout', (ctx) => {
+    tokens.end(ctx.session!.tokenHash)
+    return ok({}, '已退出登录')
   })
 
   registry.add('common', 'memberSendSmsVcode', (ctx) => {
@@ -141,6 +153,8 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     const check = sms.check(mobile, SMS_PURPOSE.recovery, param(ctx, 'verifyCode'), ctx.now())
     if (!check.ok) return refuse(check.text)
     setPassword.run(hashPassword(password), member.id)
+    // Whoever held a session of this account is out.
+    tokens.endAllOf(member.id)
     // Proving the phone lifts a lock-out from wrong passwords.
     limiter.clear(memberKey(member.id))
     ctx.log.info({ memberId: member.id }, 'password reset by SMS code')
@@ -166,8 +180,11 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     if (newPassword === password) return refuse('新密码不能与原密码相同')
     setPassword.run(hashPassword(newPassword), member.id)
     limiter.clear(account)
+    // Every session of the account ends; the one that changed it goes on with a fresh token.
+    tokens.endAllOf(member.id)
+    const memberToken = tokens.issue(member.id, ctx.session!.device, now)
     ctx.log.info({ memberId: member.id }, 'password changed')
-    return ok({}, '密码修改成功')
+    return ok({ memberToken }, '密码修改成功')
   })
 
   registry.add('common', 'memberBindMobile', (ctx) => {

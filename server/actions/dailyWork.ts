@@ -214,7 +214,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
         dailyWorkItemList,
       },
     })
-  })
+  }, { session: 'anyMember' })
 
   // --- the inspector's checklist ---------------------------------------------------------------
 

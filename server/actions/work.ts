@@ -254,7 +254,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     const id = param(ctx, 'id')
     const row = id ? deviceRecord.get(id) : undefined
     return row ? ok({ device: withLatLng(row) }) : refuse(DEVICE_MISSING)
-  })
+  }, { session: 'anyMember' })
 
   // --- inspections ---------------------------------------------------------------------------
 
@@ -278,7 +278,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     const q = workQuery({ viewer, area: { depts: null, none: false }, typeCode: '', search: '', deviceId, stage, period: periodOf(ctx.now()), window })
     const total = (prep(`SELECT count(*) AS n FROM ${q.from} ${whereOf(q)}`).get(q.params) as { n: number }).n
     return ok({ datalist: workPage(q, stage, pageOf(ctx.params)).map(withLatLng), totalcount: total })
-  })
+  }, { session: 'anyMember' })
 
   registry.add('lift', 'getDailyWorkList', (ctx) => {
     const viewer = viewerOf(members, ctx.params)

@@ -385,8 +385,24 @@ export const migrations: Migration[] = [
       );
       CREATE INDEX member_messages_by_member ON member_messages (member_id, id DESC);`,
   },
-  // Versions 16-20 belong to features developed alongside; these stand in until they arrive.
-  ...[16, 17, 18, 19, 20].map((version) => ({ version, name: `reserved ${version}`, sql: '' })),
+  {
+    version: 16,
+    name: 'member tokens',
+    // A login's token, kept only as its hash; a binding code belongs to the member who asked for it.
+    sql: `
+      CREATE TABLE member_tokens (
+        token_hash TEXT PRIMARY KEY,
+        member_id  TEXT NOT NULL,
+        device     TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX member_tokens_by_member ON member_tokens (member_id);
+      CREATE INDEX member_tokens_by_device ON member_tokens (device);
+      ALTER TABLE sms_codes ADD COLUMN member_id TEXT NOT NULL DEFAULT '';`,
+  },
+  // Versions 17-20 belong to features developed alongside; these stand in until they arrive.
+  ...[17, 18, 19, 20].map((version) => ({ version, name: `reserved ${version}`, sql: '' })),
   {
     version: 21,
     name: 'inspection lists served by index',

@@ -72,4 +72,6 @@ export async function logIn(t: Awaited<ReturnType<typeof connected>>, userName: 
   mine.state.passWord = password
   await mine.login()
   if (!t.ctx.globalData.userInfo.memberId) throw new Error(`login of ${userName} failed: ${t.fake.toasts().join(' / ')}`)
+  // Every later request of the screens carries this token; the server refuses them without it.
+  if (!t.ctx.globalData.userInfo.memberToken) throw new Error(`login of ${userName} answered no member token`)
 }

@@ -58,7 +58,9 @@ describe('password login', () => {
     expect(req.params.action).toBe('memberLogin')
     expect(req.params.userSign).toBe(encryptByDES('张三@,@Pa@,@ss中文1', ctx.api.appSecret))
     expect(req.params.userSign).toBe(encryptByDES('张三@,@Pa@,@ss中文1', 'abCD1234'))
-    expect(Object.keys(req.params).sort()).toEqual(['action', 'appId', 'appSign', 'nonce', 'timestamp', 'userSign'])
+    // Besides the credential only the phone's name, whose earlier session the login ends.
+    expect(Object.keys(req.params).sort()).toEqual(['action', 'appId', 'appSign', 'loginDevice', 'nonce', 'timestamp', 'userSign'])
+    expect(req.params.loginDevice).toBe(await ctx.device.id())
     expect(JSON.stringify(req.params)).not.toContain('Pa@,@ss')
     expect(fake.ui[0]).toEqual({ kind: 'showLoading', message: '登录中，请稍后...', mask: false })
     expect(fake.control.loadingVisible).toBe(false)

@@ -1,5 +1,5 @@
 import { defineScreen } from '../../context'
-import { isLoggedIn, loggedOut, saveSession, type UserInfo } from '../../session'
+import { endSession, isLoggedIn, saveSession, type UserInfo } from '../../session'
 import { captureAndUpload } from '../../utils/photos'
 import { createLoginForm } from './loginForm'
 
@@ -82,9 +82,7 @@ export default defineScreen((ctx) => {
     async logout(): Promise<boolean> {
       const ok = await ctx.ui.modal({ title: '提示', content: '确定要退出登录吗？', showCancel: true, confirmText: '确定', cancelText: '取消' })
       if (!ok) return false
-      await saveSession(ctx.globalData, ctx.storage, loggedOut())
-      ctx.globalData.loadHomePage = true
-      ctx.globalData.loadWorkPage = true
+      await endSession(ctx, { tellServer: true })
       return true
     },
 

@@ -32,6 +32,15 @@ export function hasMemberId(body: Record<string, unknown> | null | undefined): b
   return !!body && body.memberId !== undefined && body.memberId !== null && String(body.memberId) !== ''
 }
 
+/** This phone's name for the server: a new login from it ends the session it had before. */
+export async function loginDevice(ctx: Pick<AppContext, 'device'>): Promise<string> {
+  try {
+    return String(await ctx.device.id())
+  } catch {
+    return ''
+  }
+}
+
 /** The login form shared by the member tab and the standalone login screen. */
 export function createLoginForm(ctx: AppContext) {
   const state = reactive({
@@ -95,6 +104,7 @@ export function createLoginForm(ctx: AppContext) {
       ctx.ui.showLoading(LOGIN_LOADING_TEXT, false)
       let res: ApiResponse
       try {
+        params.loginDevice = await loginDevice(ctx)
         res = await ctx.api.request(ctx.api.getApiCommonUrl('interface'), params, 'POST', FORM_HEADER)
       } finally {
         ctx.ui.hideLoading()

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../context'
 import type { Params } from '../../platform/types'
+import { saveSession } from '../../session'
 import { FORM_HEADER, isSuccess, LOADING_TEXT, send } from '../../utils/envelope'
 import { MEMBER_TAB, refuseInput } from '../mine/loginForm'
 
@@ -35,6 +36,11 @@ export function createPasswordSubmit(ctx: AppContext, texts: PasswordSubmitTexts
         busy = false
         await ctx.ui.modal({ title: texts.failTitle, content: typeof env.text === 'string' ? env.text : '', showCancel: false })
         return false
+      }
+      // A change ends every session of the account; this one goes on with the token the answer brings.
+      const user = ctx.globalData.userInfo
+      if (typeof env.memberToken === 'string' && env.memberToken && params.memberId !== undefined && String(user.memberId) === String(params.memberId)) {
+        await saveSession(ctx.globalData, ctx.storage, { ...user, memberToken: env.memberToken })
       }
       // Stays busy: the screen closes in 2 s.
       ctx.ui.toast(texts.successText, { icon: 'success', duration: 2000 })

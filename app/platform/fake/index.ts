@@ -49,6 +49,14 @@ export function createFakePlatform() {
   const cameraAnswers: Array<string[] | Error> = []
   const randoms: number[] = []
   let pushHandler: ((m: PushMessage) => void) | null = null
+  let restoredHandler: ((paths: string[]) => void) | null = null
+  // Open dialogs, newest last: dismiss() cancels the newest.
+  const openDialogs: Array<() => void> = []
+  const pending = <T>(cancel: T, answer: () => T | undefined): Promise<T> => {
+    const a = answer()
+    if (a !== undefined) return Promise.resolve(a)
+    return new Promise<T>((resolve) => openDialogs.push(() => resolve(cancel)))
+  }
 
   const control = {
     httpHandler: ((): HttpAnswer => new Error('no answer scripted')) as HttpHandler,
@@ -56,6 +64,8 @@ export function createFakePlatform() {
     now: 1700000000000,
     os: 'Android',
     deviceId: 'device-test-0001',
+    /** Dialogs stay open (until dismiss()) instead of answering at once. */
+    holdDialogs: false,
     position: { latitude: 30.2741, longitude: 120.1551 } as Position | Error,
     city: '杭州市' as string | Error,
     loadingVisible: false,
@@ -93,27 +103,33 @@ export function createFakePlatform() {
         control.loadingVisible = false
         ui.push({ kind: 'hideLoading' })
       },
-      async modal(opts) {
+      modal(opts) {
         ui.push({ kind: 'modal', modal: opts })
-        return modalAnswers.length ? modalAnswers.shift()! : true
+        return pending(false, () => (modalAnswers.length ? modalAnswers.shift()! : control.holdDialogs ? undefined : true))
       },
-      async prompt(opts) {
+      prompt(opts) {
         ui.push({ kind: 'prompt', prompt: opts })
-        return promptAnswers.length ? promptAnswers.shift()! : null
+        return pending<string | null>(null, () => (promptAnswers.length ? promptAnswers.shift()! : control.holdDialogs ? undefined : null))
       },
-      async actionSheet() {
+      actionSheet() {
         ui.push({ kind: 'actionSheet' })
-        return null
+        return pending<number | null>(null, () => (control.holdDialogs ? undefined : null))
       },
-      async picker() {
+      picker() {
         ui.push({ kind: 'picker' })
-        return null
+        return pending<string[] | null>(null, () => (control.holdDialogs ? undefined : null))
       },
       preview(urls, index) {
         ui.push({ kind: 'preview', urls, index })
       },
       hideKeyboard() {
         ui.push({ kind: 'hideKeyboard' })
+      },
+      dismiss() {
+        const close = openDialogs.pop()
+        if (!close) return false
+        close()
+        return true
       },
     },
     storage: {
@@ -133,6 +149,9 @@ export function createFakePlatform() {
         const a = cameraAnswers.shift() ?? []
         if (a instanceof Error) throw a
         return a
+      },
+      onRestored(h) {
+        restoredHandler = h
       },
     },
     location: {
@@ -190,6 +209,12 @@ export function createFakePlatform() {
     receivePush(m: PushMessage) {
       pushHandler?.(m)
     },
+    /** Delivers pictures taken while the web view was gone, as the shell does after a restart. */
+    restoreCamera(paths: string[]) {
+      restoredHandler?.(paths)
+    },
+    /** Dialogs currently open (held). */
+    openDialogs: () => openDialogs.length,
     /** Answers every request with this envelope (or by a function of the request). */
     answer(fn: (req: HttpRequestOptions) => unknown) {
       control.httpHandler = (req) => ({ data: fn(req) })

@@ -25,12 +25,12 @@ export async function compress(file: Blob): Promise<Blob> {
 }
 
 /** A plain file input: the phone's browser offers its camera (and album where allowed). */
-function pickFile(sources: CameraSource[]): Promise<File | null> {
+function pickFile(sources: CameraSource[], front: boolean): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
     input.accept = 'image/*'
-    if (!sources.includes('album')) input.setAttribute('capture', 'environment')
+    if (!sources.includes('album')) input.setAttribute('capture', front ? 'user' : 'environment')
     input.style.display = 'none'
     let done = false
     const finish = (f: File | null) => {
@@ -51,11 +51,12 @@ function pickFile(sources: CameraSource[]): Promise<File | null> {
   })
 }
 
-async function nativePhoto(sources: CameraSource[]): Promise<string[]> {
-  const { Camera: Cam, CameraResultType, CameraSource: Src } = await import('@capacitor/camera')
+async function nativePhoto(sources: CameraSource[], front: boolean): Promise<string[]> {
+  const { Camera: Cam, CameraResultType, CameraSource: Src, CameraDirection } = await import('@capacitor/camera')
   try {
     const photo = await Cam.getPhoto({
       source: sources.includes('album') ? Src.Prompt : Src.Camera,
+      direction: front ? CameraDirection.Front : CameraDirection.Rear,
       resultType: CameraResultType.Uri,
       width: MAX_EDGE,
       quality: QUALITY * 100,
@@ -73,11 +74,36 @@ async function nativePhoto(sources: CameraSource[]): Promise<string[]> {
   }
 }
 
+/**
+ * Android may close the web view while the camera is up; the picture then arrives after the restart
+ * as the app's restored result. It is kept until a handler takes it.
+ */
+function restoredPictures(): (handler: (paths: string[]) => void) => void {
+  let handler: ((paths: string[]) => void) | null = null
+  const waiting: string[][] = []
+  if (Capacitor.isNativePlatform()) {
+    void import('@capacitor/app').then(({ App }) =>
+      App.addListener('appRestoredResult', (ev) => {
+        const data = ev.data as { webPath?: unknown } | undefined
+        if (ev.pluginId !== 'Camera' || !ev.success || typeof data?.webPath !== 'string') return
+        if (handler) handler([data.webPath])
+        else waiting.push([data.webPath])
+      }),
+    )
+  }
+  return (h) => {
+    handler = h
+    for (const paths of waiting.splice(0)) h(paths)
+  }
+}
+
 export function createWebCamera(): Camera {
+  const onRestored = restoredPictures()
   return {
-    async choose({ sources, compressed }) {
-      if (Capacitor.isNativePlatform()) return nativePhoto(sources)
-      const file = await pickFile(sources)
+    onRestored,
+    async choose({ sources, compressed, front = false }) {
+      if (Capacitor.isNativePlatform()) return nativePhoto(sources, front)
+      const file = await pickFile(sources, front)
       if (!file) return []
       const blob = compressed ? await compress(file) : file
       return [URL.createObjectURL(blob)]

@@ -6,7 +6,7 @@ import type { Stack } from '../stack'
  * The browser's back button and Android's back button pop the screen stack. While screens
  * are stacked above a tab, one guard entry sits on the browser history; back on a tab leaves the app.
  */
-export function bindBackButtons(stack: Stack, exit: () => void): void {
+export function bindBackButtons(stack: Stack): void {
   const { nav } = stack
   let guard = false
   let ignorePop = false
@@ -32,20 +32,15 @@ export function bindBackButtons(stack: Stack, exit: () => void): void {
     }
     guard = false
     if (nav.depth() > 0) {
-      nav.navigateBack(1)
-      if (nav.depth() > 0 && !guard) {
-        history.pushState({ screenGuard: true }, '')
-        guard = true
-      }
+      // The guard goes back at once: a dialog closed by this back, or a screen that asks first, stays.
+      history.pushState({ screenGuard: true }, '')
+      guard = true
+      void nav.back()
     }
   })
 
   if (Capacitor.isNativePlatform()) {
-    void import('@capacitor/app').then(({ App }) =>
-      App.addListener('backButton', () => {
-        if (nav.depth() > 0) nav.navigateBack(1)
-        else exit()
-      }),
-    )
+    // On a tab this closes an open dialog first, then leaves the app.
+    void import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => void nav.back()))
   }
 }

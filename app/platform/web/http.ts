@@ -1,4 +1,7 @@
-import type { Headers, Http, HttpDownloadOptions, HttpRequestOptions, HttpUploadOptions, Params } from '../types'
+import { Capacitor, CapacitorHttp } from '@capacitor/core'
+import type { Headers, Http, HttpDownloadOptions, HttpRequestOptions, HttpResponse, HttpUploadOptions, Params } from '../types'
+
+export const TIMEOUT_TEXT = '请求超时'
 
 function formEncode(params: Params): string {
   const body = new URLSearchParams()
@@ -22,22 +25,63 @@ function parseBody(text: string): unknown {
   }
 }
 
-async function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+/**
+ * Ends at `ms` with the transport error however the transport behaves: the abort signal stops fetch
+ * on the web, and the race also ends requests that ignore the signal (the native shell's POSTs and
+ * uploads), which would otherwise wait for ever.
+ */
+export function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const ctl = new AbortController()
-  const timer = setTimeout(() => ctl.abort(new Error('请求超时')), ms)
-  try {
-    return await run(ctl.signal)
-  } finally {
-    clearTimeout(timer)
-  }
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      const err = new Error(TIMEOUT_TEXT)
+      ctl.abort(err)
+      reject(err)
+    }, ms)
+    let running: Promise<T>
+    try {
+      running = run(ctl.signal)
+    } catch (e) {
+      running = Promise.reject(e)
+    }
+    running.then(
+      (v) => {
+        clearTimeout(timer)
+        resolve(v)
+      },
+      (e) => {
+        clearTimeout(timer)
+        reject(e instanceof Error ? e : new Error(String(e)))
+      },
+    )
+  })
 }
 
-/** fetch-based client; in the native shell the HTTP plugin routes fetch natively. */
+/** The native HTTP stack, with its own connect and read time-outs (it does not honour the abort signal). */
+async function nativeRequest(opts: HttpRequestOptions, encoded: string): Promise<HttpResponse> {
+  let url = opts.url
+  if (opts.method === 'GET' && encoded) url += (url.includes('?') ? '&' : '?') + encoded
+  const res = await CapacitorHttp.request({
+    url,
+    method: opts.method,
+    headers: opts.header,
+    data: opts.method === 'GET' ? undefined : encoded,
+    connectTimeout: opts.timeout,
+    readTimeout: opts.timeout,
+    responseType: 'text',
+    shouldEncodeUrlParams: false,
+  })
+  const data = typeof res.data === 'string' ? parseBody(res.data) : res.data
+  return { statusCode: res.status, data, header: res.headers ?? {} }
+}
+
+/** fetch on the web; in the native shell requests go to the native HTTP stack, uploads through its patched fetch. */
 export function createWebHttp(): Http {
   return {
     request(opts: HttpRequestOptions) {
       return withTimeout(opts.timeout, async (signal) => {
         const encoded = formEncode(opts.params)
+        if (Capacitor.isNativePlatform()) return nativeRequest(opts, encoded)
         let url = opts.url
         const init: RequestInit = { method: opts.method, headers: opts.header, signal, credentials: 'include' }
         if (opts.method === 'GET') {

@@ -31,11 +31,15 @@ const loadDialog = onFirstUse(() => Promise.all([import('vant/es/dialog'), impor
 const loadPreview = onFirstUse(() =>
   Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) => m.showImagePreview),
 )
+const NO_CODE = '网络异常，请稍后重试'
 
 export function createWebUi(host: UiHostState): Ui {
   // Only one toast shows at a time: a toast shown after a request replaces its indicator,
   // so hiding the indicator must not close that toast.
   let loadingShown = false
+  // The open Vant dialog and image preview, so the member's back can close them (as cancel).
+  let dialog: { settle: (ok: boolean) => void; close: () => void } | null = null
+  let previewer: { close: () => void } | null = null
 
   return {
     toast(message, opts = {}) {
@@ -47,38 +51,60 @@ export function createWebUi(host: UiHostState): Ui {
     },
     showLoading(message, mask = true) {
       loadingShown = true
-      showLoadingToast({ message, forbidClick: true, overlay: mask, duration: 0, loadingType: 'spinner' })
+      // The mask stops at the navigation bar: its back arrow works under every indicator.
+      showLoadingToast({
+        message,
+        forbidClick: mask,
+        overlay: mask,
+        overlayStyle: { top: 'calc(46px + env(safe-area-inset-top))' },
+        duration: 0,
+        loadingType: 'spinner',
+      })
     },
     hideLoading() {
       if (loadingShown) closeToast()
       loadingShown = false
     },
-    async modal(opts: ModalOptions) {
+    modal(opts: ModalOptions) {
       const base = {
         title: opts.title,
         message: opts.content,
         confirmButtonText: opts.confirmText ?? '确定',
-        confirmButtonColor: '#03a9f4',
         allowHtml: false,
+        closeOnPopstate: false,
       }
-      let dialog: Awaited<ReturnType<typeof loadDialog>>
-      try {
-        dialog = await loadDialog()
-      } catch {
-        // Without its code (no network) the question cannot be asked: it counts as cancelled.
-        showToast({ message: '网络异常，请稍后重试', duration: 2000 })
-        return false
-      }
-      if (opts.showCancel === false) {
-        await dialog.showDialog(base)
-        return true
-      }
-      try {
-        await dialog.showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' })
-        return true
-      } catch {
-        return false
-      }
+      dialog?.settle(false)
+      return new Promise<boolean>((resolve) => {
+        let settled = false
+        let close = () => {}
+        const mine = {
+          settle: (ok: boolean) => {
+            if (dialog === mine) dialog = null
+            settled = true
+            resolve(ok)
+          },
+          close: () => close(),
+        }
+        dialog = mine
+        loadDialog().then(
+          (d) => {
+            // Closed (back, or a newer dialog) while its code was on its way: never shown.
+            if (settled) return
+            close = d.closeDialog
+            const shown = opts.showCancel === false ? d.showDialog(base) : d.showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' })
+            // A single-button dialog closed by back counts as read.
+            shown.then(
+              () => mine.settle(true),
+              () => mine.settle(opts.showCancel === false),
+            )
+          },
+          () => {
+            // Without its code (no network) the question cannot be asked: it counts as cancelled.
+            showToast({ message: NO_CODE, duration: 2000 })
+            mine.settle(false)
+          },
+        )
+      })
     },
     prompt(opts) {
       return new Promise((resolve) => {
@@ -100,10 +126,54 @@ export function createWebUi(host: UiHostState): Ui {
     },
     preview(urls, index) {
       // The full-screen preview is rarely used: its code loads on the first tap.
-      void loadPreview().then(
-        (show) => show({ images: urls, startPosition: index, closeable: true }),
-        () => showToast({ message: '网络异常，请稍后重试', duration: 2000 }),
+      loadPreview().then(
+        (showImagePreview) => {
+          const inst = showImagePreview({
+            images: urls,
+            startPosition: index,
+            closeable: true,
+            closeOnPopstate: false,
+            onClose: () => {
+              if (previewer === inst) previewer = null
+            },
+          })
+          previewer = inst
+        },
+        () => showToast({ message: NO_CODE, duration: 2000 }),
       )
+    },
+    dismiss() {
+      if (host.prompt) {
+        const p = host.prompt
+        host.prompt = null
+        p.resolve(null)
+        return true
+      }
+      if (host.picker) {
+        const p = host.picker
+        host.picker = null
+        p.resolve(null)
+        return true
+      }
+      if (host.sheet) {
+        const sh = host.sheet
+        host.sheet = null
+        sh.resolve(null)
+        return true
+      }
+      if (dialog) {
+        const d = dialog
+        d.close()
+        d.settle(false)
+        return true
+      }
+      if (previewer) {
+        const p = previewer
+        previewer = null
+        p.close()
+        return true
+      }
+      return false
     },
     hideKeyboard() {
       const el = document.activeElement

@@ -12,7 +12,6 @@ export default defineScreen((ctx) => {
   const sms = createSmsRequester(ctx, state)
   let memberId = ''
   let busy = false
-  let closed = false
 
   return {
     state,
@@ -52,21 +51,22 @@ export default defineScreen((ctx) => {
         return false
       }
       ctx.ui.toast('绑定手机成功！', { icon: 'success', duration: 2000 })
+      let saved: Promise<void> | null = null
+      // The binding stands even if the member left this screen; not if someone else is logged in now.
+      const keep = () => {
+        if (!saved && String(ctx.globalData.userInfo.memberId ?? '') === memberId) {
+          saved = saveSession(ctx.globalData, ctx.storage, { ...ctx.globalData.userInfo, mobile, mobileDisplay: mobileDisplay(mobile) })
+        }
+        return saved ?? Promise.resolve()
+      }
+      ctx.onClose(() => void keep())
       ctx.timers.setTimeout(() => {
-        void (async () => {
-          // The binding stands even if the member left this screen; not if someone else is logged in now.
-          if (String(ctx.globalData.userInfo.memberId ?? '') !== memberId) return
-          const user = { ...ctx.globalData.userInfo, mobile, mobileDisplay: mobileDisplay(mobile) }
-          await saveSession(ctx.globalData, ctx.storage, user)
-          // Gone back already: the member is elsewhere now and must not be moved.
-          if (!closed) await ctx.nav.switchTab(MEMBER_TAB)
-        })()
+        void keep().then(() => ctx.nav.switchTab(MEMBER_TAB))
       }, 2000)
       return true
     },
 
     onUnload() {
-      closed = true
       sms.countdown.stop()
     },
   }

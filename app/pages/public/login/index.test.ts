@@ -97,7 +97,7 @@ describe('login', () => {
     const req = fake.requests[0]
     expect(req.url).toBe('https://supervise.example.test/supervise/mam/api/lift/member.jsp')
     expect(req.method).toBe('POST')
-    expect(req.params).toEqual({ method: 'memberLogin', username: 'zhangsan', password: 'Pass@word1', verifyCode: 'K7QX', isVerifyCode: 1 })
+    expect(req.params).toEqual({ method: 'memberLogin', username: 'zhangsan', password: 'Pass@word1', verifyCode: 'K7QX', isVerifyCode: 1, loginDevice: 'device-test-0001' })
     expect(req.header).toEqual({ 'content-type': 'application/x-www-form-urlencoded', Cookie: 'JSESSIONID=S1; Path=/; HttpOnly' })
     expect(req.timeout).toBe(60000)
     expect(fake.logs.join('\n')).not.toContain('Pass@word1')

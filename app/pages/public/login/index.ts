@@ -3,7 +3,7 @@ import { isLoggedIn, restoreSession, type UserInfo } from '../../../session'
 import { REQUEST_TIMEOUT_MS } from '../../../utils/api'
 import { asEnvelope, BAD_ANSWER_TEXT, FORM_HEADER, NETWORK_ERROR_TEXT, notFailure, showRefusal } from '../../../utils/envelope'
 import type { Headers, HttpResponse } from '../../../platform/types'
-import { createLoginForm, firstMissing, hasMemberId, LOGIN_LOADING_TEXT, MEMBER_TAB, refuseInput, sessionFromLogin } from '../../mine/loginForm'
+import { createLoginForm, firstMissing, hasMemberId, LOGIN_LOADING_TEXT, loginDevice, MEMBER_TAB, refuseInput, sessionFromLogin } from '../../mine/loginForm'
 
 export const COOKIE_KEY = 'cookieKey'
 export const LOADING_TEXT = '载入中...'
@@ -69,7 +69,14 @@ export default defineScreen((ctx) => {
       res = await ctx.http.request({
         url: ctx.api.getApiLiftUrl('member'),
         method: 'POST',
-        params: { method: 'memberLogin', username: state.userName, password: state.passWord, verifyCode: state.picVerifyCode, isVerifyCode: 1 },
+        params: {
+          method: 'memberLogin',
+          username: state.userName,
+          password: state.passWord,
+          verifyCode: state.picVerifyCode,
+          isVerifyCode: 1,
+          loginDevice: await loginDevice(ctx),
+        },
         header,
         timeout: REQUEST_TIMEOUT_MS,
       })

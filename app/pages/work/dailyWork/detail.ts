@@ -152,7 +152,7 @@ export default defineScreen((ctx) => {
       const ok = await ctx.ui.modal({ title: '发起整改', content: '确定发起整改吗？', showCancel: true, confirmText: '确定', cancelText: '取消' })
       if (!ok) return
       const env = await send(
-        ctx,
+        ctx.durable,
         url(),
         { action: 'createRectifyBillById', memberId: memberId(), id: recordId(), deviceId: String(work.deviceId ?? ''), type: '2', dailyWorkItemStatus: '2,3' },
         { loading: '正在创建整改通知单...' },
@@ -179,7 +179,7 @@ export default defineScreen((ctx) => {
       const ok = await ctx.ui.modal({ title: '确认巡检', content: '确定确认本次巡检吗？', showCancel: true, confirmText: '确定', cancelText: '取消' })
       if (!ok) return
       const env = await send(
-        ctx,
+        ctx.durable,
         url(),
         { action: 'updateDailyWork', memberId: memberId(), id: recordId(), status: WORK_CONFIRMED },
         { method: 'POST', header: FORM, loading: LOADING_TEXT },
@@ -315,8 +315,9 @@ export default defineScreen((ctx) => {
         const ok = await ctx.ui.modal({ title: '巡检完成', content: '确定提交吗？', showCancel: true, confirmText: '确定', cancelText: '取消' })
         if (!ok) return
         const id = recordId()
+        // Both writes answer even after the member went back: the list beneath must hear of a submission.
         const list = await send(
-          ctx,
+          ctx.durable,
           url(),
           { action: 'submitDailyWorkItemList', workId: id, workItemList: JSON.stringify(workItemList(items())), memberId: memberId() },
           { method: 'POST', header: FORM, loading: LOADING_TEXT },
@@ -327,7 +328,7 @@ export default defineScreen((ctx) => {
           return
         }
         const work = await send(
-          ctx,
+          ctx.durable,
           url(),
           { action: 'updateDailyWork', memberId: memberId(), id, status: 1, resultNote: String(state.dailyWork.resultNote ?? '') },
           { method: 'POST', header: FORM, loading: LOADING_TEXT },

@@ -188,7 +188,7 @@ describe('starting a rectification order', () => {
     expect(select.state.creating).toBe(false)
   })
 
-  it('back while the order is being created: the order is told of, the report is not replaced', async () => {
+  it('back while the order is being created: nothing shows, the report is not replaced, the work tab reloads', async () => {
     const { t, select } = await openSelect()
     let release: (v: unknown) => void = () => {}
     const base = t.fake.control.httpHandler
@@ -198,10 +198,12 @@ describe('starting a rectification order', () => {
     await flush()
     t.nav.navigateBack()
     expect(t.nav.top()!.path).toBe('pages/home/sugest/detail')
+    t.ctx.globalData.loadWorkPage = false
     release(null)
     await pending
     await flush()
-    expect(t.fake.toasts()).toEqual(['整改通知单创建成功！'])
+    expect(t.fake.toasts()).toEqual([])
+    expect(t.ctx.globalData.loadWorkPage).toBe(true)
     expect(t.nav.pages().map((e) => e.path)).toEqual(['pages/home/index', 'pages/home/sugest/detail'])
   })
 

@@ -81,7 +81,8 @@ export default defineScreen((ctx) => {
     ctx.ui.showLoading(CREATING_TEXT, false)
     let res
     try {
-      res = await ctx.api.request(
+      // Answers even after the member went back, so the work tab still hears of a new order.
+      res = await ctx.durable.api.request(
         ctx.api.getApiLiftUrl('interface'),
         {
           action: 'createRectifyBillById',

@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest'
+import { MEMBER, modals, openScreen, flush } from './pages/accounts.testkit'
+import type mine from './pages/mine/index'
+import { SESSION_ENDED_TEXT } from './utils/api'
+import { upload } from './utils/photos'
+
+const TOKEN = 'tok_' + 'a'.repeat(39)
+const SIGNED = ['appId', 'timestamp', 'nonce', 'appSign']
+const ENDED = { result: 0, text: SESSION_ENDED_TEXT }
+
+type Mine = ReturnType<typeof mine>
+const loggedIn = (path?: string) => openScreen<Mine>(path, { user: { ...MEMBER, memberToken: TOKEN } })
+const toasts = (fake: Awaited<ReturnType<typeof loggedIn>>['fake']) => fake.ui.filter((e) => e.kind === 'toast').map((e) => e.message)
+
+describe('the member token on the way out', () => {
+  it('goes with every request of a logged-in member, among the caller’s fields, fresh on a reused record', async () => {
+    const { ctx, fake } = await loggedIn()
+    fake.answer(() => ({ result: 1, text: '' }))
+    const params = { action: 'getDailyWorkList', memberId: 'm-1001', start: 0 }
+    await ctx.api.request(ctx.api.getApiLiftUrl('interface'), params)
+    expect(Object.keys(fake.requests[0]!.params)).toEqual(['action', 'memberId', 'start', 'memberToken', ...SIGNED])
+    expect(fake.requests[0]!.params.memberToken).toBe(TOKEN)
+    // The read of a record that names nobody carries it too.
+    await ctx.api.request(ctx.api.getApiLiftUrl('interface'), { action: 'getDailyWork', id: 'w1' })
+    expect(fake.requests[1]!.params.memberToken).toBe(TOKEN)
+    // Same record for the next page, after another login on this phone: the new token, no second key.
+    ctx.globalData.userInfo = { ...ctx.globalData.userInfo, memberToken: 'tok_new' }
+    await ctx.api.request(ctx.api.getApiLiftUrl('interface'), params)
+    expect(Object.keys(fake.requests[2]!.params)).toEqual(['action', 'memberId', 'start', 'memberToken', ...SIGNED])
+    expect(fake.requests[2]!.params.memberToken).toBe('tok_new')
+    // Logged out: the record that once carried one sends none.
+    ctx.globalData.userInfo = { memberId: '' }
+    await ctx.api.request(ctx.api.getApiLiftUrl('interface'), params)
+    expect(fake.requests[3]!.params).not.toHaveProperty('memberToken')
+  })
+
+  it('never reaches the debug log', async () => {
+    const { ctx, fake } = await loggedIn()
+    fake.answer(() => ({ result: 1, text: '' }))
+    await ctx.api.request(ctx.api.getApiCommonUrl('interface'), { action: 'x', memberId: 'm-1001' })
+    expect(fake.logs.join('\n')).not.toContain(TOKEN)
+    expect(fake.logs.join('\n')).toContain('memberToken=******')
+  })
+
+  it('goes in the address of every upload, before the signature fields', async () => {
+    const { ctx } = await loggedIn()
+    const url = ctx.api.signedUploadUrl(ctx.api.getApiCommonUrl('interface'), { action: 'uploadMemberPicture', memberId: 'm-1001', type: 'headImg' })
+    expect(url).toMatch(new RegExp(`\\?action=uploadMemberPicture&memberId=m-1001&type=headImg&memberToken=${TOKEN}&appId=`))
+  })
+})
+
+describe('the server ending the session', () => {
+  it('logs the member out as a logout does and opens the member tab, from whatever screen asked', async () => {
+    const { ctx, fake, nav } = await loggedIn('/pages/mine/about/index')
+    expect(nav.depth()).toBe(1)
+    ctx.globalData.loadWorkPage = false
+    fake.answer(() => ENDED)
+    const res = await ctx.api.request(ctx.api.getApiLiftUrl('interface'), { action: 'getDailyWorkList', memberId: 'm-1001' })
+    await flush()
+    // The screen still gets its answer; the session is already gone.
+    expect(res).toMatchObject({ ok: true, data: ENDED })
+    expect(ctx.globalData.userInfo).toEqual({ memberId: '' })
+    expect(JSON.parse(fake.store.get('userInfo')!)).toEqual({ memberId: '' })
+    expect(ctx.globalData.loadWorkPage).toBe(true)
+    expect(nav.depth()).toBe(0)
+    expect(nav.top()!.path).toBe('pages/mine/index')
+    expect(toasts(fake)).toContain(SESSION_ENDED_TEXT)
+  })
+
+  it('hears the refusal in an upload’s answer text too', async () => {
+    const { ctx, fake } = await loggedIn()
+    fake.control.uploadHandler = () => ({ statusCode: 200, data: JSON.stringify(ENDED) })
+    await upload(ctx, 'member', { memberId: 'm-1001', type: 'headImg' }, 'blob:1')
+    await flush()
+    expect(ctx.globalData.userInfo).toEqual({ memberId: '' })
+  })
+
+  it.each([
+    { name: 'another refusal text', answer: { result: 0, text: '用户不存在，请重新登录' } },
+    { name: 'that text on a success', answer: { result: 1, text: SESSION_ENDED_TEXT } },
+  ])('ignores $name', async ({ answer }) => {
+    const { ctx, fake } = await loggedIn()
+    fake.answer(() => answer)
+    await ctx.api.request(ctx.api.getApiLiftUrl('interface'), { action: 'x', memberId: 'm-1001' })
+    await flush()
+    expect(ctx.globalData.userInfo.memberToken).toBe(TOKEN)
+  })
+
+  it('leaves a session begun since the refused request left alone', async () => {
+    const { ctx, fake } = await loggedIn()
+    let release!: () => void
+    fake.control.httpHandler = () => new Promise((r) => (release = () => r({ statusCode: 200, data: ENDED })))
+    const pending = ctx.api.request(ctx.api.getApiLiftUrl('interface'), { action: 'x', memberId: 'm-1001' })
+    await flush()
+    ctx.globalData.userInfo = { ...MEMBER, memberToken: 'tok_fresh_login' }
+    release()
+    await pending
+    await flush()
+    expect(ctx.globalData.userInfo.memberToken).toBe('tok_fresh_login')
+  })
+})
+
+describe('logout', () => {
+  it('ends the token on the server and logs out here without waiting for the answer', async () => {
+    const { screen, ctx, fake } = await loggedIn()
+    fake.control.httpHandler = () => new Promise(() => {})
+    fake.modalAnswers.push(true)
+    expect(await screen.logout()).toBe(true)
+    expect(modals(fake)).toHaveLength(1)
+    expect(fake.requests[0]!.params).toMatchObject({ action: 'memberLogout', memberId: 'm-1001', memberToken: TOKEN })
+    expect(ctx.globalData.userInfo).toEqual({ memberId: '' })
+    expect(screen.loggedIn).toBe(false)
+  })
+
+  it('logs out here when the server has ended the token already', async () => {
+    const { screen, ctx, fake } = await loggedIn()
+    fake.answer(() => ENDED)
+    fake.modalAnswers.push(true)
+    expect(await screen.logout()).toBe(true)
+    await flush()
+    expect(ctx.globalData.userInfo).toEqual({ memberId: '' })
+  })
+})
+
+describe('password change', () => {
+  it('goes on with the fresh token its answer brings', async () => {
+    const { screen, ctx, fake } = await loggedIn('/pages/public/changePassword/index')
+    fake.answer(() => ({ result: 1, text: '密码修改成功', memberToken: 'tok_after_change' }))
+    const s = screen as unknown as { state: Record<string, string>; updateMemberPassword(): Promise<boolean> }
+    Object.assign(s.state, { passWord: 'Old@pass1', passWordNew: 'New@pass22', passWordNew1: 'New@pass22' })
+    expect(await s.updateMemberPassword()).toBe(true)
+    expect(fake.requests[0]!.params.memberToken).toBe(TOKEN)
+    expect(ctx.globalData.userInfo).toMatchObject({ memberId: 'm-1001', memberToken: 'tok_after_change' })
+    expect(JSON.parse(fake.store.get('userInfo')!).memberToken).toBe('tok_after_change')
+  })
+})

@@ -1,0 +1,100 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Db } from '../db/index'
+
+/** The one answer to a request whose member token is missing, wrong, expired or ended. */
+export const SESSION_ENDED = '登录已失效，请重新登录'
+
+export const TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000
+// Sliding expiry without a write on every request.
+const EXTEND_AFTER_MS = 60 * 1000
+/** Sessions one member keeps at once (one per device); the oldest goes first. */
+export const TOKENS_PER_MEMBER = 10
+const MAX_DEVICE = 128
+
+/** 32 random bytes, base64url: 43 characters. */
+const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/
+
+const hashOf = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
+
+/** What a valid token says about the caller. */
+export interface Holder {
+  memberId: string
+  tokenHash: string
+  device: string
+}
+
+interface TokenRow {
+  member_id: string
+  device: string
+  expires_at: number
+}
+
+/** Member tokens: issued at login, kept hashed, ended at logout, password change or a new login on the device. */
+export class MemberTokens {
+  private readonly insert
+  private readonly find
+  private readonly extend
+  private readonly endOne
+  private readonly endDevice
+  private readonly endMember
+  private readonly endMemberExcept
+  private readonly trim
+  private readonly prune
+
+  constructor(db: Db) {
+    this.insert = db.prepare<[string, string, string, number, number]>(
+      'INSERT INTO member_tokens (token_hash, member_id, device, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    )
+    this.find = db.prepare<[string], TokenRow>('SELECT member_id, device, expires_at FROM member_tokens WHERE token_hash = ?')
+    this.extend = db.prepare<[number, string]>('UPDATE member_tokens SET expires_at = ? WHERE token_hash = ?')
+    this.endOne = db.prepare<[string]>('DELETE FROM member_tokens WHERE token_hash = ?')
+    this.endDevice = db.prepare<[string]>('DELETE FROM member_tokens WHERE device = ?')
+    this.endMember = db.prepare<[string]>('DELETE FROM member_tokens WHERE member_id = ?')
+    this.endMemberExcept = db.prepare<[string, string]>('DELETE FROM member_tokens WHERE member_id = ? AND token_hash <> ?')
+    this.trim = db.prepare<[string, string, number]>(
+      `DELETE FROM member_tokens WHERE member_id = ? AND token_hash NOT IN (
+         SELECT token_hash FROM member_tokens WHERE member_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+    )
+    this.prune = db.prepare<[number]>('DELETE FROM member_tokens WHERE expires_at <= ?')
+  }
+
+  /**
+   * A fresh token for the member. A login from a device ends every earlier token of that
+   * device, whoever held it: the app keeps one session.
+   */
+  issue(memberId: string, device: string, now: number): string {
+    const token = randomBytes(32).toString('base64url')
+    const dev = normaliseDevice(device)
+    this.prune.run(now)
+    if (dev) this.endDevice.run(dev)
+    this.insert.run(hashOf(token), memberId, dev, now, now + TOKEN_TTL_MS)
+    this.trim.run(memberId, memberId, TOKENS_PER_MEMBER)
+    return token
+  }
+
+  /** The holder of a valid token (its expiry moved on), or null for anything else. */
+  check(token: unknown, now: number): Holder | null {
+    if (typeof token !== 'string' || !TOKEN_FORM.test(token)) return null
+    const tokenHash = hashOf(token)
+    const row = this.find.get(tokenHash)
+    if (!row || row.expires_at <= now) return null
+    if (row.expires_at < now + TOKEN_TTL_MS - EXTEND_AFTER_MS) this.extend.run(now + TOKEN_TTL_MS, tokenHash)
+    return { memberId: row.member_id, tokenHash, device: row.device }
+  }
+
+  end(tokenHash: string): void {
+    this.endOne.run(tokenHash)
+  }
+
+  /** Ends every session of the member (password reset), or all but one (password change). */
+  endAllOf(memberId: string, except?: string): void {
+    if (except) this.endMemberExcept.run(memberId, except)
+    else this.endMember.run(memberId)
+  }
+}
+
+/** The device name a login sends: short printable text, or '' when it sent none worth keeping. */
+export function normaliseDevice(device: string | undefined): string {
+  const d = (device ?? '').trim()
+  return d.length > 0 && d.length <= MAX_DEVICE && /^[\x21-\x7e]+$/.test(d) ? d : ''
+}
