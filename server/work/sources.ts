@@ -334,6 +334,13 @@ export function grouped(
 ): { sql: string; params: Record<string, unknown> } {
   const keys = q.keys ?? { type: 'rp.type_code', dept: 'rp.dept_id' }
   if ('type' in by) return { sql: `SELECT ${keys.type} AS k, ${agg} AS n FROM ${q.from} ${whereOf(q)} GROUP BY k`, params: q.params }
+  if (q.keys) {
+    // The units first, each one's records by its index (the JSON list has no index to look a unit up in).
+    return {
+      sql: `SELECT g.value AS k, ${agg} AS n FROM json_each(@tops) g CROSS JOIN ${q.from} WHERE ${[`${keys.dept} = g.key`, ...q.where].join(' AND ')} GROUP BY k`,
+      params: { ...q.params, tops: JSON.stringify(by.tops) },
+    }
+  }
   return {
     sql: `SELECT g.value AS k, ${agg} AS n FROM ${q.from} JOIN json_each(@tops) g ON g.key = ${keys.dept} ${whereOf(q)} GROUP BY k`,
     params: { ...q.params, tops: JSON.stringify(by.tops) },
