@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { domains } from './actions/index'
 import { uploadsDir } from './actions/files'
 import type { Domain } from './actions/types'
@@ -82,7 +82,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
               req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: maskUrl(req.url), remoteAddress: req.ip }),
             },
           },
-    disableRequestLogging: !opts.logRequests,
+    logController: new LogController({ disableRequestLogging: !opts.logRequests }),
     // Client time-outs are 60 s; keep a little headroom for uploads.
     requestTimeout: 65_000,
   } as FastifyServerOptions)
