@@ -12,7 +12,7 @@ import { ENTRY_PAGE } from './pages'
 async function boot() {
   const config = buildConfig()
   const uiHost = createUiHostState()
-  const platform = createWebPlatform(uiHost, config.debugLog)
+  const platform = createWebPlatform(uiHost, config.debugLog, { photoMaxBytes: config.photoMaxBytes })
   const application = createApplication(platform, config)
   // The session is restored before the first screen is created.
   await application.onLaunch()
