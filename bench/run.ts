@@ -50,7 +50,7 @@ lines.push('', '| screen | own chunk JS KB | CSS KB |', '|---|---:|---:|')
 for (const def of CATALOGUE) {
   const keys = Object.keys(manifest).filter((k) => k === `pages/${def.path.slice('pages/'.length)}.ts` || k === `${def.path}.ts` || k === `${def.path}.vue`)
   if (keys.length === 0) {
-    lines.push(`| ${def.path} | (frame, in entry) | |`)
+    lines.push(`| ${def.path} | (frame, loaded with the first one) | |`)
     continue
   }
   const files = new Set<string>()
@@ -233,6 +233,45 @@ const bigMs = await listTime(big.dir)
 const growth = bigMs / smallMs
 goal(`list time from ${small.rows.daily_works} to ${big.rows.daily_works} inspections`, `${smallMs.toFixed(2)} ms → ${bigMs.toFixed(2)} ms (×${growth.toFixed(2)})`, `×${(big.rows.daily_works / small.rows.daily_works).toFixed(0)} rows`, '≤ ×2', growth <= 2)
 goal(`seeding at SEED_SCALE=${growthScale}`, `${(big.ms / 1000).toFixed(1)} s`, '', '≤ 20 s', big.ms <= 20_000)
+
+// --- A generated 12-megapixel photo through the app's compression, in Chromium ---
+{
+  const { findChromium, launch } = await import('../e2e/browser')
+  if (!findChromium()) {
+    goal('a 12-megapixel camera photo after the app\'s compression', 'not measured (no Chromium)', '', '≤ 300 KB at 1600 px', false)
+  } else {
+    const { build: viteBuild } = await import('vite')
+    const photoDir = mkdtempSync(join(tmpdir(), 'bench-photo-'))
+    await viteBuild({ configFile: false, root: `${root}bench/photo`, base: './', logLevel: 'error', build: { outDir: photoDir, emptyOutDir: true } })
+    const { createServer: httpServer } = await import('node:http')
+    const files = httpServer((req, res) => {
+      const path = join(photoDir, (req.url ?? '/').split('?')[0] === '/' ? 'index.html' : (req.url ?? '').split('?')[0]!)
+      try {
+        const body = readFileSync(path)
+        res.writeHead(200, { 'content-type': path.endsWith('.js') ? 'text/javascript' : 'text/html' }).end(body)
+      } catch {
+        res.writeHead(404).end()
+      }
+    })
+    await new Promise<void>((r) => files.listen(0, '127.0.0.1', r))
+    const browser = await launch()
+    try {
+      const page = await browser.newPage()
+      await page.goto(`http://127.0.0.1:${(files.address() as AddressInfo).port}/`)
+      await page.waitForFunction(() => 'benchPhoto' in window)
+      const r = (await page.evaluate(() => (window as unknown as { benchPhoto: () => Promise<unknown> }).benchPhoto())) as {
+        shot: number; bytes: number; width: number; height: number; ms: number; before: number
+      }
+      const kB = (n: number) => `${(n / 1000).toFixed(0)} KB`
+      goal('a 12-megapixel camera photo after the app\'s compression', `${kB(r.bytes)} at ${r.width}×${r.height} (from ${kB(r.shot)}, ${r.ms.toFixed(0)} ms)`,
+        `fixed 1600 px, quality 0.8: ${kB(r.before)}`, '≤ 300 KB at 1600 px where the picture allows', r.bytes <= 300_000 && Math.max(r.width, r.height) === 1600)
+    } finally {
+      await browser.close()
+      files.close()
+      rmSync(photoDir, { recursive: true, force: true })
+    }
+  }
+}
 
 const goalLines = ['', '# Goals (measured side by side in this run)', '', '| what | measured | baseline | goal | |', '|---|---|---|---|---|', ...goals]
 const sizesAndLoad = report + loadLines.join('\n') + '\n'

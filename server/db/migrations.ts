@@ -446,9 +446,9 @@ export const migrations: Migration[] = [
       DROP INDEX daily_works_by_status;
       CREATE INDEX daily_works_by_bill ON daily_works (rectify_bill_id) WHERE rectify_bill_id IS NOT NULL;
       -- inspector's and administrator's lists and counters: all types, and one type
-      CREATE INDEX daily_works_of_maintener ON daily_works (maintener_id, stage, sort_time);
+      CREATE INDEX daily_works_of_maintener ON daily_works (maintener_id, stage, sort_time, type_code);
       CREATE INDEX daily_works_of_maintener_type ON daily_works (maintener_id, stage, type_code, sort_time);
-      CREATE INDEX daily_works_of_safer ON daily_works (safer_id, stage, sort_time);
+      CREATE INDEX daily_works_of_safer ON daily_works (safer_id, stage, sort_time, type_code);
       CREATE INDEX daily_works_of_safer_type ON daily_works (safer_id, stage, type_code, sort_time);
       -- supervisors: counters by unit; lists walked in display order, the unit checked in the index
       CREATE INDEX daily_works_of_dept ON daily_works (dept_id, stage, type_code, sort_time, demand_time);
