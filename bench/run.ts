@@ -234,6 +234,28 @@ const growth = bigMs / smallMs
 goal(`list time from ${small.rows.daily_works} to ${big.rows.daily_works} inspections`, `${smallMs.toFixed(2)} ms → ${bigMs.toFixed(2)} ms (×${growth.toFixed(2)})`, `×${(big.rows.daily_works / small.rows.daily_works).toFixed(0)} rows`, '≤ ×2', growth <= 2)
 goal(`seeding at SEED_SCALE=${growthScale}`, `${(big.ms / 1000).toFixed(1)} s`, '', '≤ 20 s', big.ms <= 20_000)
 
+/** Serves a built page's folder on a free port. */
+async function serveDir(dir: string) {
+  const { createServer: httpServer } = await import('node:http')
+  const types: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html' }
+  const files = httpServer((req, res) => {
+    const rel = (req.url ?? '/').split('?')[0]!
+    const path = join(dir, rel === '/' ? 'index.html' : rel)
+    try {
+      const type = types[path.slice(path.lastIndexOf('.'))]
+      const body = readFileSync(path)
+      // Compressed as the app's server sends it, so that pages compare fairly.
+      if (type && /gzip/.test(String(req.headers['accept-encoding']))) {
+        res.writeHead(200, { 'content-type': type, 'content-encoding': 'gzip' }).end(gzipSync(body, { level: 9 }))
+      } else res.writeHead(200, { 'content-type': type ?? 'application/octet-stream' }).end(body)
+    } catch {
+      res.writeHead(404).end()
+    }
+  })
+  await new Promise<void>((r) => files.listen(0, '127.0.0.1', r))
+  return { base: `http://127.0.0.1:${(files.address() as AddressInfo).port}`, close: () => files.close() }
+}
+
 // --- A generated 12-megapixel photo through the app's compression, in Chromium ---
 {
   const { findChromium, launch } = await import('../e2e/browser')
@@ -243,21 +265,11 @@ goal(`seeding at SEED_SCALE=${growthScale}`, `${(big.ms / 1000).toFixed(1)} s`, 
     const { build: viteBuild } = await import('vite')
     const photoDir = mkdtempSync(join(tmpdir(), 'bench-photo-'))
     await viteBuild({ configFile: false, root: `${root}bench/photo`, base: './', logLevel: 'error', build: { outDir: photoDir, emptyOutDir: true } })
-    const { createServer: httpServer } = await import('node:http')
-    const files = httpServer((req, res) => {
-      const path = join(photoDir, (req.url ?? '/').split('?')[0] === '/' ? 'index.html' : (req.url ?? '').split('?')[0]!)
-      try {
-        const body = readFileSync(path)
-        res.writeHead(200, { 'content-type': path.endsWith('.js') ? 'text/javascript' : 'text/html' }).end(body)
-      } catch {
-        res.writeHead(404).end()
-      }
-    })
-    await new Promise<void>((r) => files.listen(0, '127.0.0.1', r))
+    const files = await serveDir(photoDir)
     const browser = await launch()
     try {
       const page = await browser.newPage()
-      await page.goto(`http://127.0.0.1:${(files.address() as AddressInfo).port}/`)
+      await page.goto(`${files.base}/`)
       await page.waitForFunction(() => 'benchPhoto' in window)
       const r = (await page.evaluate(() => (window as unknown as { benchPhoto: () => Promise<unknown> }).benchPhoto())) as {
         shot: number; bytes: number; width: number; height: number; ms: number; before: number
@@ -270,6 +282,117 @@ goal(`seeding at SEED_SCALE=${growthScale}`, `${(big.ms / 1000).toFixed(1)} s`, 
       files.close()
       rmSync(photoDir, { recursive: true, force: true })
     }
+  }
+}
+
+// --- 500 loaded rows of the inspection list against 500 bare cells, 4x CPU slowdown, in Chromium ---
+{
+  const { findChromium, launch, PHONE } = await import('../e2e/browser')
+  if (findChromium()) {
+    const port = await freePort()
+    const app = await child(['server/main.ts'], { DATA_DIR: small.dir, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' }, /API: http/)
+    const bareFiles = await serveDir(bareDir)
+    const browser = await launch()
+    try {
+      const page = await (await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })).newPage()
+      const cdp = await page.context().newCDPSession(page)
+      /** Frames a second while the scroller moves from top to bottom in 3 s, and elements per row. */
+      // Page code as text: the bench's compiler would wrap named functions in helpers the page lacks.
+      const scrollFps = (scroller: string, row: string) =>
+        page.evaluate(`(async () => {
+          const el = document.querySelector(${JSON.stringify(scroller)})
+          const rows = document.querySelectorAll(${JSON.stringify(row)})
+          const perRow = rows[0] ? rows[0].querySelectorAll('*').length + 1 : 0
+          el.scrollTop = 0
+          await new Promise((r) => requestAnimationFrame(r))
+          const t0 = performance.now()
+          let frames = 0
+          const end = el.scrollHeight - el.clientHeight
+          await new Promise((resolve) => {
+            function step(t) {
+              frames++
+              el.scrollTop = Math.min(end, (end * (t - t0)) / 3000)
+              if (t - t0 < 3000) requestAnimationFrame(step)
+              else resolve()
+            }
+            requestAnimationFrame(step)
+          })
+          return { fps: (frames * 1000) / (performance.now() - t0), perRow, rows: rows.length }
+        })()`) as Promise<{ fps: number; perRow: number; rows: number }>
+
+      // The app: log in as an inspector, open the finished list and load 500 rows (no slowdown while loading).
+      await page.goto(`http://127.0.0.1:${port}/`)
+      await page.waitForFunction(() => '__app' in window)
+      await page.evaluate(() => (window as unknown as { __app: { nav: { switchTab(p: string): Promise<void> } } }).__app.nav.switchTab('/pages/mine/index'))
+      await page.getByPlaceholder('请输入手机号或用户名').fill('inspector1')
+      await page.getByPlaceholder('请输入密码').fill(settings.demoPassword)
+      await page.getByRole('button', { name: '登 录' }).click()
+      await page.getByText('退出登录').waitFor({ timeout: 15_000 })
+      await page.evaluate(() =>
+        (window as unknown as { __app: { nav: { navigateTo(p: string): Promise<void> } } }).__app.nav.navigateTo('/pages/work/dailyWork/list?type=finished'),
+      )
+      const cards = page.locator('section.screen[data-route="pages/work/dailyWork/list"] .card')
+      await cards.first().waitFor({ timeout: 15_000 })
+      type Top = { __app: { nav: { top(): { logic: { onReachBottom(): Promise<void> } } } } }
+      /** Ms from asking for the next page until its cards are on the screen (the server answers in about 1 ms). */
+      const append = () =>
+        page.evaluate(async () => {
+          const n = document.querySelectorAll('section.screen[data-route="pages/work/dailyWork/list"] .card').length
+          const t0 = performance.now()
+          await (window as unknown as Top).__app.nav.top().logic.onReachBottom()
+          while (document.querySelectorAll('section.screen[data-route="pages/work/dailyWork/list"] .card').length === n) await new Promise((r) => setTimeout(r, 0))
+          return performance.now() - t0
+        })
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      const appendAt10 = await append()
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+      while ((await cards.count()) < 500) await append()
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      const appendAt500 = await append()
+      const appList = await scrollFps('section.screen[data-route="pages/work/dailyWork/list"] .screen__body', '.card')
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+
+      await page.goto(`${bareFiles.base}/?rows=500`)
+      await page.waitForSelector('.rows .van-cell')
+      await page.addStyleTag({ content: 'html, body { height: 100%; margin: 0 } #app { height: 100%; overflow: auto }' })
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      const bareList = await scrollFps('#app', '.rows .van-cell')
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+
+      // Lighthouse 12 in its mobile profile (simulated 4× CPU, 150 ms, 1.6 Mbps): the home tab and the bare page.
+      const runs = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)
+      const { execFile } = await import('node:child_process')
+      const { promisify } = await import('node:util')
+      // Not execFileSync: the bare page is served from this process, which must keep answering.
+      const run = promisify(execFile)
+      const lcpOf = async (url: string) => {
+        const values: number[] = []
+        for (let i = 0; i < runs; i++) {
+          const out = join(bareDir, `lh-${i}.json`)
+          await run('npx', ['--yes', 'lighthouse@12', url, '--quiet', '--only-categories=performance', '--form-factor=mobile', '--output=json', `--output-path=${out}`,
+            `--chrome-path=${findChromium()}`, '--chrome-flags=--headless=new --no-sandbox --disable-gpu'], { timeout: 180_000 })
+          values.push((JSON.parse(readFileSync(out, 'utf8')) as { audits: Record<string, { numericValue: number }> }).audits['largest-contentful-paint']!.numericValue)
+        }
+        return values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+      }
+      try {
+        const appLcp = await lcpOf(`http://127.0.0.1:${port}/`)
+        const bareLcp = await lcpOf(`${bareFiles.base}/`)
+        goal(`home tab, Lighthouse mobile, median of ${runs}`, `LCP ${appLcp.toFixed(0)} ms`, `bare page: ${bareLcp.toFixed(0)} ms`, '≤ 1.1× bare, LCP ≤ 1.5 s', appLcp <= 1.1 * bareLcp && appLcp <= 1500)
+      } catch (err) {
+        goal('home tab, Lighthouse mobile', `not measured (${String((err as Error).message).slice(0, 80)})`, '', '≤ 1.1× bare, LCP ≤ 1.5 s', false)
+      }
+
+      goal(`${appList.rows} loaded rows of the inspection list, 4× CPU`, `${appList.fps.toFixed(0)} fps, ${appList.perRow} elements a row; an append costs ${appendAt10.toFixed(0)} ms at 10 rows, ${appendAt500.toFixed(0)} ms at 500`,
+        `bare cells: ${bareList.fps.toFixed(0)} fps, ${bareList.perRow} a row`, '≥ 55 fps, ≤ 20 elements a row, an append costing the same at 10 and 500 rows',
+        appList.fps >= 55 && appList.perRow <= 20 && appendAt500 <= Math.max(2 * appendAt10, appendAt10 + 20))
+    } finally {
+      await browser.close()
+      bareFiles.close()
+      app.kill()
+    }
+  } else {
+    goal('500 loaded rows of the inspection list, 4× CPU', 'not measured (no Chromium)', '', '≥ 55 fps, ≤ 20 elements a row', false)
   }
 }
 
