@@ -7,6 +7,8 @@ import { AppContextKey, StackKey } from './context'
 import { createWebPlatform } from './platform/web'
 import { createUiHostState, UiHostKey } from './platform/web/ui'
 import { bindBackButtons } from './platform/web/history'
+import { bindStatusBar } from './platform/web/statusBar'
+import { bindSwipeBack } from './platform/web/swipeBack'
 import { ENTRY_PAGE } from './pages'
 
 async function boot() {
@@ -33,6 +35,8 @@ async function boot() {
   app.provide(StackKey, application.stack)
   app.mount('#app')
   bindBackButtons(application.stack, uiHost)
+  bindSwipeBack(application.stack)
+  bindStatusBar(application.stack)
   // A screen whose code failed to load on a bad network loads again when the network is back.
   window.addEventListener('online', () => application.stack.nav.retryFailedLoads())
   document.addEventListener('visibilitychange', () => (document.hidden ? application.onHide() : application.onShow()))

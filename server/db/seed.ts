@@ -6,6 +6,7 @@ import { seedDepartments, seedMembers } from './seeds/accounts'
 import { seedBoardMessages, seedDailyWorks, seedRiskPoints } from './seeds/work'
 import { seedRectify } from './seeds/rectify'
 import { seedLiftWorks } from './seeds/liftWork'
+import { seedMemberMessages } from './seeds/messages'
 
 /** Deterministic random numbers for demo data (mulberry32). */
 export interface Rand {
@@ -73,6 +74,7 @@ export const seedSteps: SeedStep[] = [
   { name: 'boardMessages', run: seedBoardMessages },
   { name: 'rectify', run: seedRectify },
   { name: 'liftWorks', run: seedLiftWorks },
+  { name: 'memberMessages', run: seedMemberMessages },
 ]
 
 const SEED_BASE = 20260105
