@@ -139,9 +139,12 @@ describe('answers fitted for the screens', () => {
     expect(fitAnswer(url, { action: 'getDailyWork' }, null)).toBeNull()
   })
 
-  it('turns decimal text into the JSON number a screen adds to', () => {
-    const out = fitAnswer('https://h/supervise' + FAMILIES.common.path, { action: 'getMemberMsgList' }, { result: 1, datalist: [{ id: '1', type: '1101' }, { id: '2', type: 'x' }] })
-    expect(out.datalist).toEqual([{ id: '1', type: 1101 }, { id: '2' }])
+  it('leaves text where a JSON number belongs as sent (a message type sent as text opens the message itself)', () => {
+    const out = fitAnswer('https://h/supervise' + FAMILIES.common.path, { action: 'getMemberMsgList' }, {
+      result: 1,
+      datalist: [{ id: '1', type: '1101' }, { id: '2', type: 1101 }, { id: '3', type: { n: 1 } }, { id: '4', type: 1.5 }],
+    })
+    expect(out.datalist).toEqual([{ id: '1', type: '1101' }, { id: '2', type: 1101 }, { id: '3' }, { id: '4' }])
   })
 
   it('is what the shared paged list and the shared send hand to the screens', async () => {
