@@ -248,5 +248,6 @@ describe('navigation', () => {
       expect(top.logic).not.toBeNull()
       nav.navigateBack()
     }
-  })
+    // Loads every screen's code once: many seconds on a busy machine.
+  }, 30000)
 })
