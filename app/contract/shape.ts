@@ -110,8 +110,8 @@ const EMPTY: Record<Kind['kind'], () => unknown> = {
 
 /**
  * The record with every declared field of the wrong kind replaced by its empty form ("" for text
- * and codes, [] for lists; a JSON number that is none is dropped), so a screen shows what it can
- * instead of throwing. Absent fields stay absent, text stays text; undeclared fields are kept.
+ * and codes, [] for lists), so a screen shows what it can instead of throwing; decimal text where a
+ * JSON number is needed becomes that number. Absent fields stay absent; undeclared ones are kept.
  */
 export function fitRecord<T extends Record<string, unknown>>(shape: Shape, value: T): T {
   const out: Record<string, unknown> = { ...value }
@@ -119,9 +119,10 @@ export function fitRecord<T extends Record<string, unknown>>(shape: Shape, value
     if (!(name in out)) continue
     const v = out[name]
     if (v === undefined) continue
-    // Text where a JSON number belongs means something to the screen (a message type sent as text
-    // opens the message itself): it is left as sent.
-    if (k.kind === 'int' && typeof v === 'string') continue
+    if (k.kind === 'int' && typeof v === 'string' && WHOLE.test(v.trim())) {
+      out[name] = Number(v)
+      continue
+    }
     if (v === null || !hasKind(k, v)) {
       const empty = EMPTY[k.kind]()
       if (empty === undefined) delete out[name]
