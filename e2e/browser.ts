@@ -35,11 +35,11 @@ export async function launch(): Promise<Browser> {
  */
 export async function phonePage(
   browser: Browser,
-  opts: { geolocation?: { latitude: number; longitude: number }; firstStart?: boolean } = {},
+  opts: { geolocation?: { latitude: number; longitude: number }; scale?: number; firstStart?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: PHONE,
-    deviceScaleFactor: 2,
+    deviceScaleFactor: opts.scale ?? 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',

@@ -4,6 +4,8 @@ import * as captcha from './captcha'
 import * as content from './content'
 import * as dailyWork from './dailyWork'
 import * as files from './files'
+import * as rectify from './rectify'
+import * as liftWork from './liftWork'
 import * as settings from './settings'
 import * as work from './work'
 import type { Domain } from './types'
@@ -18,4 +20,6 @@ export const domains: Domain[] = [
   { name: 'work', register: work.register },
   { name: 'board', register: board.register },
   { name: 'dailyWork', register: dailyWork.register },
+  { name: 'rectify', register: rectify.register },
+  { name: 'liftWork', register: liftWork.register },
 ]

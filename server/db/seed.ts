@@ -4,6 +4,8 @@ import { seedSettings } from './seeds/settings'
 import { seedAgreements, seedContent } from './seeds/content'
 import { seedDepartments, seedMembers } from './seeds/accounts'
 import { seedBoardMessages, seedDailyWorks, seedRiskPoints } from './seeds/work'
+import { seedRectify } from './seeds/rectify'
+import { seedLiftWorks } from './seeds/liftWork'
 
 /** Deterministic random numbers for demo data (mulberry32). */
 export interface Rand {
@@ -69,6 +71,8 @@ export const seedSteps: SeedStep[] = [
   { name: 'riskPoints', run: seedRiskPoints },
   { name: 'dailyWorks', run: seedDailyWorks },
   { name: 'boardMessages', run: seedBoardMessages },
+  { name: 'rectify', run: seedRectify },
+  { name: 'liftWorks', run: seedLiftWorks },
 ]
 
 const SEED_BASE = 20260105
