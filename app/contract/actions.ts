@@ -231,7 +231,8 @@ export const READS: ContractRead[] = [
     family: 'common',
     action: 'getBoardMessageList',
     use: 'my snapshot reports',
-    params: { type: '1', uuid: '$memberId', ...paged },
+    // The member is named too, so that the server can tell the member's own id from someone else's.
+    params: { memberId: '$memberId', type: '1', uuid: '$memberId', ...paged },
     member: true,
     reply: { rows: 'datalist', row: BOARD_ROW },
   },
@@ -240,7 +241,7 @@ export const READS: ContractRead[] = [
     family: 'common',
     action: 'getBoardMessageList',
     use: 'snapshot management, not answered',
-    params: { type: '1', uuid: '$memberId', status: '0', byUserDept: '1', ...paged },
+    params: { memberId: '$memberId', type: '1', uuid: '$memberId', status: '0', byUserDept: '1', ...paged },
     member: true,
     for: ['operator'],
     reply: { rows: 'datalist', row: BOARD_MANAGED_ROW, total: true },

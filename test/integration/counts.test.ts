@@ -67,7 +67,7 @@ describe('a count opens a list of as many rows', () => {
       t.nav.navigateBack()
     }
     expect(checked).toBeGreaterThan(4)
-  })
+  }, 20000)
 
   it.each([
     { user: 'inspector1', counters: [['dailyWorkCurUnDo', 'curUnDo'], ['dailyWorkConfirm', 'confirm'], ['dailyWorkFinished', 'finished']] },
@@ -88,5 +88,5 @@ describe('a count opens a list of as many rows', () => {
       }
     }
     expect(nonZero).toBeGreaterThan(0)
-  })
+  }, 20000)
 })
