@@ -3,6 +3,7 @@ import { createScopeHub, type AppContext } from './context'
 import type { Platform } from './platform/types'
 import { createStack, type Stack } from './platform/stack'
 import { createApi } from './utils/api'
+import { createMessageInbox } from './utils/inbox'
 import { keepRestoredPictures } from './utils/drafts'
 import { createGlobalData, restoreSession, watchSession } from './session'
 import { CATALOGUE, ENTRY_PAGE } from './pages'
@@ -47,6 +48,8 @@ export function createApplication(platform: Platform, config: AppConfig, catalog
       // A picture taken while Android had closed the web view goes to the draft that asked for it.
       keepRestoredPictures(platform)
       globalData.userInfo = await restoreSession(platform.storage)
+      // On iOS nothing is raised, so there is nothing to poll for either.
+      if (!ios) platform.push.attachInbox?.(createMessageInbox(api, globalData))
     },
     // Coming to the foreground or going to the background refreshes nothing.
     onShow() {},

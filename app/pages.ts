@@ -1,7 +1,6 @@
 import type { CatalogueEntry, ScreenModule } from './platform/stack'
 import type { AppContext } from './context'
 import frameLogic from './pages/frame'
-import FrameView from './components/FrameView.vue'
 import { SCREENS } from './screens'
 
 type Loader = () => Promise<ScreenModule<AppContext>>
@@ -15,7 +14,7 @@ export const screen = (logic: () => Promise<{ default: unknown }>, view: () => P
 
 // Screens whose content has not been built yet show their title and the query they were given.
 // Frames are tiny and shared, so they ship in the entry bundle.
-const frame: Loader = async () => ({ logic: frameLogic, view: FrameView }) as ScreenModule<AppContext>
+const frame: Loader = async () => ({ logic: frameLogic, view: (await import('./components/FrameView.vue')).default }) as ScreenModule<AppContext>
 
 // Screens with content of their own; every other catalogue entry shows the frame.
 const LOADERS: Record<string, Loader> = {
@@ -39,8 +38,18 @@ const LOADERS: Record<string, Loader> = {
   'pages/work/deviceDetail/index': screen(() => import('./pages/work/deviceDetail/index'), () => import('./pages/work/deviceDetail/index.vue')),
   'pages/work/liftWork/list': screen(() => import('./pages/work/liftWork/list'), () => import('./pages/work/liftWork/list.vue')),
   'pages/work/liftWork/detail': screen(() => import('./pages/work/liftWork/detail'), () => import('./pages/work/liftWork/detail.vue')),
+  'pages/work/temperature/index': screen(() => import('./pages/work/temperature/index'), () => import('./pages/work/temperature/index.vue')),
+  'pages/work/temperature/indexSupervisor': screen(() => import('./pages/work/temperature/indexSupervisor'), () => import('./pages/work/temperature/indexSupervisor.vue')),
+  'pages/work/temperature/roomList': screen(() => import('./pages/work/temperature/roomList'), () => import('./pages/work/temperature/roomList.vue')),
+  'pages/work/temperature/deviceList': screen(() => import('./pages/work/temperature/deviceList'), () => import('./pages/work/temperature/deviceList.vue')),
+  'pages/work/temperature/deviceDetail': screen(() => import('./pages/work/temperature/deviceDetail'), () => import('./pages/work/temperature/deviceDetail.vue')),
+  'pages/work/temperature/alertList': screen(() => import('./pages/work/temperature/alertList'), () => import('./pages/work/temperature/alertList.vue')),
+  'pages/work/temperature/alertDetail': screen(() => import('./pages/work/temperature/alertDetail'), () => import('./pages/work/temperature/alertDetail.vue')),
+  'pages/work/temperature/hostList': screen(() => import('./pages/work/temperature/hostList'), () => import('./pages/work/temperature/hostList.vue')),
   'pages/mine/index': screen(() => import('./pages/mine/index'), () => import('./pages/mine/index.vue')),
   'pages/mine/addTeam/index': screen(() => import('./pages/mine/addTeam/index'), () => import('./pages/mine/addTeam/index.vue')),
+  'pages/mine/messageList/index': screen(() => import('./pages/mine/messageList/index'), () => import('./pages/mine/messageList/index.vue')),
+  'pages/mine/messageDetail/index': screen(() => import('./pages/mine/messageDetail/index'), () => import('./pages/mine/messageDetail/index.vue')),
   'pages/mine/about/index': screen(() => import('./pages/mine/about/index'), () => import('./pages/mine/about/index.vue')),
   'pages/public/login/index': screen(() => import('./pages/public/login/index'), () => import('./pages/public/login/index.vue')),
   'pages/public/forgetPassword/index': screen(() => import('./pages/public/forgetPassword/index'), () => import('./pages/public/forgetPassword/index.vue')),

@@ -35,7 +35,7 @@ export async function launch(): Promise<Browser> {
  */
 export async function phonePage(
   browser: Browser,
-  opts: { geolocation?: { latitude: number; longitude: number }; scale?: number; firstStart?: boolean } = {},
+  opts: { geolocation?: { latitude: number; longitude: number }; firstStart?: boolean; scale?: number } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: PHONE,

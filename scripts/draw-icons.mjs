@@ -29,8 +29,6 @@ const pictures = {
   ic_work_pressed: [80, shapes.work(BLUE, true)],
   ic_my_normal: [80, shapes.my(GREY, false)],
   ic_my_pressed: [80, shapes.my(BLUE, true)],
-  logo: [80, `<path d="M40 6 L68 16 V38 C68 56 56 68 40 74 C24 68 12 56 12 38 V16 Z" fill="${BLUE}"/>
-    <path d="M27 40 L37 50 L55 30" fill="none" stroke="#fff" stroke-width="7" stroke-linecap="round" stroke-linejoin="round"/>`],
   add_photo: [80, `<rect x="2" y="2" width="76" height="76" rx="6" fill="#f7f8fa" stroke="#dcdee0" stroke-width="2" stroke-dasharray="6 4"/>
     <path d="M40 24 V56 M24 40 H56" stroke="#969799" stroke-width="5" stroke-linecap="round"/>`],
   avatar_default: [80, `<circle cx="40" cy="40" r="40" fill="#e8f6fd"/><circle cx="40" cy="32" r="13" fill="${BLUE}"/>

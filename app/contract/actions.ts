@@ -80,7 +80,8 @@ export const SESSION = texts('memberId memberToken name roleCode deptId orgId or
 
 const CONTENT_ROW = texts('id title publishTime picSmall')
 const CONTENT = texts('title publishTime content', { hits: code })
-const MESSAGE_ROW = texts('id dataId title content createTime', { type: int, status: code })
+// The type stays as sent: a type sent as text opens the message detail, so it is not turned into a number here.
+const MESSAGE_ROW = texts('id dataId title content createTime', { type: code, status: code })
 const BOARD_ROW = texts('id createTime adminOrgName adminOrgDeptName address')
 const BOARD_MANAGED_ROW = { ...BOARD_ROW, ...texts('createUserName phoneNumber') }
 const BOARD_MESSAGE = texts('id content address createUserName phoneNumber adminOrgName adminOrgDeptName createTime', {
@@ -231,8 +232,7 @@ export const READS: ContractRead[] = [
     family: 'common',
     action: 'getBoardMessageList',
     use: 'my snapshot reports',
-    // The member is named too, so that the server can tell the member's own id from someone else's.
-    params: { memberId: '$memberId', type: '1', uuid: '$memberId', ...paged },
+    params: { type: '1', uuid: '$memberId', memberId: '$memberId', ...paged },
     member: true,
     reply: { rows: 'datalist', row: BOARD_ROW },
   },
@@ -241,7 +241,7 @@ export const READS: ContractRead[] = [
     family: 'common',
     action: 'getBoardMessageList',
     use: 'snapshot management, not answered',
-    params: { memberId: '$memberId', type: '1', uuid: '$memberId', status: '0', byUserDept: '1', ...paged },
+    params: { type: '1', uuid: '$memberId', memberId: '$memberId', status: '0', byUserDept: '1', ...paged },
     member: true,
     for: ['operator'],
     reply: { rows: 'datalist', row: BOARD_MANAGED_ROW, total: true },

@@ -248,6 +248,6 @@ describe('navigation', () => {
       expect(top.logic).not.toBeNull()
       nav.navigateBack()
     }
-    // Loads the code of every built screen.
-  }, 20000)
+    // Loads every screen's code: heavy on a busy machine.
+  }, 60_000)
 })

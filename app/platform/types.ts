@@ -144,11 +144,21 @@ export interface PushMessage {
   payload?: unknown
 }
 
+/** Where a push service without a delivery channel of its own (the web) reads new messages. */
+export interface PushInbox {
+  /** Messages that arrived since the last call, oldest first; none on the first call for a member. */
+  poll(): Promise<PushMessage[]>
+  /** Calls back when another member logs in or out, so that the first look is taken at once. */
+  onChange?(listener: () => void): void
+}
+
 export interface Push {
   /** Delivers messages received while the app runs. */
   onMessage(handler: (msg: PushMessage) => void): void
   /** Raises a local notification (system sound, never replacing an earlier one). */
   notify(msg: PushMessage): void
+  /** The web stand-in polls this inbox while the app is open and visible; a registered native push service does not. */
+  attachInbox?(inbox: PushInbox): void
 }
 
 export interface Timers {

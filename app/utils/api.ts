@@ -87,6 +87,8 @@ export function createApi(config: AppConfig, deps: ApiDeps) {
     educationColId: config.educationColId,
     serviceAgreementId: config.serviceAgreementId,
     privacyAgreementId: config.privacyAgreementId,
+    /** Department whose live counts the temperature overview shows. */
+    temperatureDeptId: config.temperatureDeptId,
     h5_content: baseUrl + '/mam/api/lift/report/content.jsp',
     debugLog: config.debugLog,
 

@@ -3,6 +3,7 @@
 // Lists and counts of inspections live in work.ts; they read the same rows.
 
 import { Members, type MemberRow } from '../accounts/members'
+import { MSG, addMemberMessage } from '../messages/notify'
 import { Refusal, ok, refuse, type ActionContext, type Registry } from '../registry'
 import { addRectifySource, insertRectifyBill } from '../work/rectifySources'
 import { WORK_JOINS, WORK_SELECT } from '../work/sources'
@@ -146,6 +147,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     `UPDATE daily_works SET status = ${CONFIRMED}, confirm_time = ?
      WHERE id = ? AND status = ${SUBMITTED} AND rectify_bill_id IS NULL`,
   )
+  const pointName = db.prepare<[string], { name: string }>('SELECT name FROM risk_points WHERE id = ?')
   const linkBill = db.prepare<[string, string]>(
     `UPDATE daily_works SET rectify_bill_id = ? WHERE id = ? AND status = ${SUBMITTED} AND rectify_bill_id IS NULL`,
   )
@@ -380,6 +382,19 @@ export function register(registry: Registry, { db }: DomainDeps): void {
       if (gap) throw new Refusal(gap)
     }
     if (submitWork.run(chinaTime(ctx.now()), note, work.id).changes !== 1) throw new Refusal(closedText(SUBMITTED))
+    if (work.safer_id) {
+      addMemberMessage(
+        db,
+        {
+          memberId: work.safer_id,
+          type: MSG.inspectionSubmitted,
+          dataId: work.id,
+          title: '巡检待确认',
+          content: `${member.name}已提交“${pointName.get(work.device_id)?.name ?? ''}”的巡检，请及时确认。`,
+        },
+        ctx.now(),
+      )
+    }
     ctx.log.info({ memberId: member.id, workId: work.id }, 'daily inspection submitted')
     return ok({}, '提交成功')
   }

@@ -6,6 +6,7 @@ import * as dailyWork from './dailyWork'
 import * as files from './files'
 import * as rectify from './rectify'
 import * as liftWork from './liftWork'
+import * as messages from './messages'
 import * as settings from './settings'
 import * as work from './work'
 import type { Domain } from './types'
@@ -17,6 +18,7 @@ export const domains: Domain[] = [
   { name: 'content', register: content.register },
   { name: 'captcha', register: captcha.register },
   { name: 'accounts', register: accounts.register },
+  { name: 'messages', register: messages.register },
   { name: 'work', register: work.register },
   { name: 'board', register: board.register },
   { name: 'dailyWork', register: dailyWork.register },

@@ -17,8 +17,15 @@ export const MSG = {
   orderCompleted: 1107,
   /** A snapshot report answered. */
   reportReplied: 1121,
+  /** An inspection that needs the face check before it starts (opens the gate). */
+  faceCheck: 1108,
+  /** A notice about the member's face record (stands on its own). */
+  faceNotice: 1109,
   /** Notices that stand on their own. */
   notice: 2001,
+  systemNotice: 2001,
+  policyNotice: 2002,
+  safetyTip: 2003,
 } as const
 
 export interface NewMessage {

@@ -6,6 +6,7 @@ import type {
   Platform,
   Position,
   PromptOptions,
+  PushInbox,
   PushMessage,
   Timers,
 } from '../types'
@@ -70,6 +71,8 @@ export function createFakePlatform() {
     city: '杭州市' as string | Error,
     loadingVisible: false,
     exited: 0,
+    /** The inbox the application handed to the push service, if any. */
+    inbox: null as PushInbox | null,
   }
 
   const platform: Platform = {
@@ -181,6 +184,9 @@ export function createFakePlatform() {
       },
       notify(m) {
         notifications.push(m)
+      },
+      attachInbox(inbox) {
+        control.inbox = inbox
       },
     },
     timers: globalTimers,

@@ -1,0 +1,5 @@
+package com.zentrivo.supervise;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
