@@ -13,7 +13,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts', 'settings/**/*.test.ts'],
+          include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts', 'settings/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.dom.test.ts', 'node_modules/**'],
           // The catalogue imports screen views, and with them Vant's CSS: let Vite handle it here too.
           server: { deps: { inline: ['vant'] } },

@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import App from './App.vue'
+import './theme.css'
 import { buildConfig } from './config'
 import { createApplication } from './application'
 import { AppContextKey, StackKey } from './context'
@@ -33,7 +34,7 @@ async function boot() {
   app.provide(AppContextKey, application.ctx)
   app.provide(StackKey, application.stack)
   app.mount('#app')
-  bindBackButtons(application.stack)
+  bindBackButtons(application.stack, uiHost)
   bindSwipeBack(application.stack)
   bindStatusBar(application.stack)
   // A screen whose code failed to load on a bad network loads again when the network is back.

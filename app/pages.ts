@@ -21,6 +21,8 @@ const frame: Loader = async () => ({ logic: frameLogic, view: FrameView }) as Sc
 const LOADERS: Record<string, Loader> = {
   'pages/work/dailyWork/list': screen(() => import('./pages/work/dailyWork/list'), () => import('./pages/work/dailyWork/list.vue')),
   'pages/work/dailyWork/detail': screen(() => import('./pages/work/dailyWork/detail'), () => import('./pages/work/dailyWork/detail.vue')),
+  'pages/work/urgentWork/list': screen(() => import('./pages/work/urgentWork/list'), () => import('./pages/work/urgentWork/list.vue')),
+  'pages/work/urgentWork/detail': screen(() => import('./pages/work/urgentWork/detail'), () => import('./pages/work/urgentWork/detail.vue')),
   'pages/work/faceDetect/index': screen(() => import('./pages/work/faceDetect/index'), () => import('./pages/work/faceDetect/index.vue')),
   'pages/work/index': screen(() => import('./pages/work/index'), () => import('./pages/work/index.vue')),
   'pages/work/areoStatistics/index': screen(() => import('./pages/work/areoStatistics/index'), () => import('./pages/work/areoStatistics/index.vue')),
@@ -28,6 +30,8 @@ const LOADERS: Record<string, Loader> = {
   'pages/work/deviceListNear/index': screen(() => import('./pages/work/deviceListNear/index'), () => import('./pages/work/deviceListNear/index.vue')),
   'pages/work/deviceListSelect/index': screen(() => import('./pages/work/deviceListSelect/index'), () => import('./pages/work/deviceListSelect/index.vue')),
   'pages/work/deviceDetail/index': screen(() => import('./pages/work/deviceDetail/index'), () => import('./pages/work/deviceDetail/index.vue')),
+  'pages/work/liftWork/list': screen(() => import('./pages/work/liftWork/list'), () => import('./pages/work/liftWork/list.vue')),
+  'pages/work/liftWork/detail': screen(() => import('./pages/work/liftWork/detail'), () => import('./pages/work/liftWork/detail.vue')),
   'pages/work/temperature/index': screen(() => import('./pages/work/temperature/index'), () => import('./pages/work/temperature/index.vue')),
   'pages/work/temperature/indexSupervisor': screen(() => import('./pages/work/temperature/indexSupervisor'), () => import('./pages/work/temperature/indexSupervisor.vue')),
   'pages/work/temperature/roomList': screen(() => import('./pages/work/temperature/roomList'), () => import('./pages/work/temperature/roomList.vue')),
@@ -67,7 +71,7 @@ export interface TabDef {
 
 export const TAB_BAR = {
   color: '#666666',
-  selectedColor: '#03a9f4',
+  selectedColor: '#0277bd',
   backgroundColor: '#ffffff',
   list: [
     { path: 'pages/home/index', label: '首页', icon: 'images/ic_home_normal.png', selectedIcon: 'images/ic_home_pressed.png' },

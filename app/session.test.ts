@@ -133,4 +133,21 @@ describe('password change', () => {
     expect(ctx.globalData.userInfo).toMatchObject({ memberId: 'm-1001', memberToken: 'tok_after_change' })
     expect(JSON.parse(fake.store.get('userInfo')!).memberToken).toBe('tok_after_change')
   })
+
+  it('keeps that token even when the member has left the screen before the answer came', async () => {
+    const { screen, ctx, fake, nav } = await loggedIn('/pages/public/changePassword/index')
+    let answer!: () => void
+    fake.control.httpHandler = () => new Promise((r) => (answer = () => r({ statusCode: 200, data: { result: 1, text: '密码修改成功', memberToken: 'tok_late' } })))
+    const s = screen as unknown as { state: Record<string, string>; updateMemberPassword(): Promise<boolean> }
+    Object.assign(s.state, { passWord: 'Old@pass1', passWordNew: 'New@pass22', passWordNew1: 'New@pass22' })
+    void s.updateMemberPassword()
+    await flush()
+    nav.navigateBack()
+    await flush()
+    answer()
+    await flush()
+    expect(ctx.globalData.userInfo.memberToken).toBe('tok_late')
+    // Nothing of the closed screen shows.
+    expect(toasts(fake)).not.toContain('密码修改成功！')
+  })
 })

@@ -101,3 +101,4 @@ const timing = [
 await server.close()
 writeFileSync(`${root}bench/report.md`, report + timing)
 console.log(timing)
+await (await import('./loginCost')).reportLoginCost(`${root}bench/report.md`)

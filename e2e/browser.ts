@@ -30,10 +30,10 @@ export async function launch(): Promise<Browser> {
 }
 
 /** A phone-sized page with geolocation granted at the given position. */
-export async function phonePage(browser: Browser, opts: { geolocation?: { latitude: number; longitude: number } } = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function phonePage(browser: Browser, opts: { geolocation?: { latitude: number; longitude: number }; scale?: number } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: PHONE,
-    deviceScaleFactor: 2,
+    deviceScaleFactor: opts.scale ?? 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',

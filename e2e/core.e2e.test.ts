@@ -40,7 +40,7 @@ describe.skipIf(skip)('app shell', () => {
       await expect.poll(() => visible(route).isVisible()).toBe(true)
       const sel = page.locator('nav.tabbar button[aria-selected="true"]')
       await expect.poll(() => sel.innerText()).toBe(selected)
-      expect(await sel.locator('span').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(3, 169, 244)')
+      expect(await sel.locator('span').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(2, 119, 189)')
       expect(await page.locator('section.screen:visible .van-nav-bar__title').innerText()).not.toBe('')
     }
     await snap(page, 'core-mine-tab')

@@ -97,8 +97,8 @@ describe.skipIf(skip)('daily inspection road: inspector submits, administrator s
     await expect.poll(() => top().locator('.item').count(), { timeout: 10000 }).toBeGreaterThan(1)
     const items = top().locator('.item')
     const n = await items.count()
-    await items.nth(0).locator('img[alt="一般隐患"]').click()
-    for (let i = 1; i < n; i++) await items.nth(i).locator('img[alt="正常"]').click()
+    await items.nth(0).getByRole('button', { name: '一般隐患' }).click()
+    for (let i = 1; i < n; i++) await items.nth(i).getByRole('button', { name: '正常' }).click()
     // Validation stops on the hazard without description.
     await top().getByRole('button', { name: '下一步' }).click()
     await expect.poll(() => page.locator('.van-dialog:visible, .van-toast:visible').count()).toBeGreaterThan(0)

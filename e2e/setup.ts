@@ -59,6 +59,7 @@ export async function setup(): Promise<void> {
     if (code) console.error(`[e2e] server exited with ${code}\n${out}`)
   })
   process.env.E2E_BASE_URL = `http://127.0.0.1:${port}/`
+  process.env.E2E_DATA_DIR = dataDir
   await waitFor(`http://127.0.0.1:${port}/supervise/health`, 30000)
 }
 

@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import type { Socket } from 'node:net'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { domains } from './actions/index'
 import { uploadsDir } from './actions/files'
 import type { Domain } from './actions/types'
@@ -29,6 +30,45 @@ export const CORS_ORIGINS = new Set([
 ])
 
 const isOperationPath = (url: string) => /^\/supervise\/(mam\/api|ext\/wechat\/mp\/common)\//.test(url)
+
+const CLIENT_ERRORS: Record<string, [status: string, text: string]> = {
+  HPE_HEADER_OVERFLOW: ['431 Request Header Fields Too Large', '请求地址过长'],
+  ERR_HTTP_REQUEST_TIMEOUT: ['408 Request Timeout', '请求超时，请重试'],
+}
+
+/** What the HTTP parser refuses, answered as an envelope on the raw socket. */
+function answerClientError(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, text] = CLIENT_ERRORS[err.code ?? ''] ?? ['400 Bad Request', '请求格式错误']
+  const body = Buffer.from(JSON.stringify({ result: 0, text }), 'utf8')
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+    )
+    socket.write(body)
+  }
+  socket.destroy()
+}
+
+/**
+ * Waits (a bounded time) until the rest of a refused body has arrived and been thrown away: an
+ * answer sent while the client is still writing reaches it as a reset instead.
+ */
+async function discardBody(request: FastifyRequest): Promise<void> {
+  const raw = request.raw
+  if (raw.readableEnded || raw.destroyed) return
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer)
+      resolve()
+    }
+    const timer = setTimeout(done, 30_000)
+    raw.on('end', done)
+    raw.on('close', done)
+    raw.on('error', done)
+    raw.resume()
+  })
+}
 
 export interface BuildOptions {
   settings?: Partial<ServerSettings>
@@ -82,6 +122,15 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
           },
     // Client time-outs are 60 s; keep a little headroom for uploads.
     requestTimeout: 65_000,
+    // Forwarded headers only from proxies the deployment names.
+    trustProxy: settings.trustProxy,
+    // Malformed addresses (bad percent-encoding) get the envelope too.
+    frameworkErrors: (err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+      request.log.info({ code: err.code }, 'malformed request address')
+      return sendEnvelope(reply, { result: 0, text: '请求地址格式错误' }, err.statusCode ?? 400)
+    },
+    // Refusals before any request exists (an address over the header limit): still the envelope.
+    clientErrorHandler: answerClientError,
   } as FastifyServerOptions)
   app.addHook('onClose', async () => {
     db.close()
@@ -89,6 +138,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   try {
     migrate(db)
+    // The photo cap is enforced by a trigger, for every domain alike.
+    db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('photos_per_record', ?)").run(String(settings.photosPerRecord))
     if (opts.seed !== false) seed(db, settings, { now: now() })
 
     const registry = new Registry()
@@ -118,20 +169,35 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       }
     })
 
-    app.setErrorHandler((err: FastifyError, request, reply) => {
+    app.setErrorHandler(async (err: FastifyError, request, reply) => {
       const status = err.statusCode ?? 500
       // The app reads only the envelope, so its endpoints always answer 200.
       const code = isOperationPath(request.url) ? 200 : status
       if (status < 500) {
         request.log.info({ code: err.code, url: maskUrl(request.url) }, 'request refused: %s', err.message)
-        const text = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '请求内容过大' : '请求格式错误'
-        return sendEnvelope(reply, { result: 0, text }, code)
+        const tooLarge = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+        if (tooLarge) {
+          await discardBody(request)
+          reply.header('connection', 'close')
+        }
+        return sendEnvelope(reply, { result: 0, text: tooLarge ? '请求内容过大' : '请求格式错误' }, code)
       }
       request.log.error({ err, url: maskUrl(request.url) }, 'request failed')
       return sendEnvelope(reply, { result: 0, text: '服务器内部错误，请稍后重试' }, code)
     })
 
-    app.get('/supervise/health', async (_req, reply) => sendEnvelope(reply, { result: 1, text: 'ok' }))
+    // For load balancers and monitors: 200 while the database answers, 503 when it does not; nothing else is told.
+    const probe = db.prepare('SELECT count(*) AS n FROM sqlite_master')
+    app.get('/supervise/health', async (request, reply) => {
+      reply.header('cache-control', 'no-store')
+      try {
+        probe.get()
+        return sendEnvelope(reply, { result: 1, text: 'ok', database: 'ok' })
+      } catch (err) {
+        request.log.error({ err }, 'health: the database does not answer')
+        return sendEnvelope(reply, { result: 0, text: 'database unavailable', database: 'down' }, 503)
+      }
+    })
 
     installDispatch(app, { registry, db, settings, verifier: new SignatureVerifier({ ...settings, windowMs: settings.signWindowMs }, databaseNonces(db)), now })
     for (const domain of opts.domains ?? domains) domain.register(registry, { app, db, settings, now })

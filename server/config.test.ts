@@ -1,6 +1,10 @@
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { DEMO_SETTINGS } from '../settings/demo'
-import { loadServerSettings } from './config'
+import { loadServerSettings, productionProblems } from './config'
 
 describe('loadServerSettings', () => {
   it('takes the demo values when the environment is empty', () => {
@@ -36,5 +40,58 @@ describe('loadServerSettings', () => {
     { SEED_SCALE: 'lots' },
   ])('rejects %o', (env) => {
     expect(() => loadServerSettings(env)).toThrow(new RegExp(Object.keys(env)[0]!))
+  })
+})
+
+describe('a production start', () => {
+  const deployed = { NODE_ENV: 'production', APP_SECRET: 'Qw3rTy9u', DEMO_SMS_CODE: '', DEMO_PASSWORD: 'Own#Pass2027', PUBLIC_URL: 'https://sv.example.org/supervise' }
+
+  it.each([
+    { name: 'all demo values (nothing set)', env: { NODE_ENV: 'production' }, names: ['APP_SECRET', 'DEMO_SMS_CODE', 'DEMO_PASSWORD', 'PUBLIC_URL'] },
+    { name: 'the demo secret', env: { ...deployed, APP_SECRET: DEMO_SETTINGS.APP_SECRET }, names: ['APP_SECRET'] },
+    { name: 'the demo SMS code', env: { ...deployed, DEMO_SMS_CODE: DEMO_SETTINGS.DEMO_SMS_CODE }, names: ['DEMO_SMS_CODE'] },
+    { name: 'any fixed SMS code', env: { ...deployed, DEMO_SMS_CODE: '654321' }, names: ['DEMO_SMS_CODE'] },
+    { name: 'the demo password', env: { ...deployed, DEMO_PASSWORD: DEMO_SETTINGS.DEMO_PASSWORD }, names: ['DEMO_PASSWORD'] },
+    { name: 'an empty password (which falls back to the demo one)', env: { ...deployed, DEMO_PASSWORD: '' }, names: ['DEMO_PASSWORD'] },
+    { name: 'no PUBLIC_URL', env: { ...deployed, PUBLIC_URL: '' }, names: ['PUBLIC_URL'] },
+    { name: 'own values everywhere', env: deployed, names: [] },
+    { name: 'demo values outside production', env: { NODE_ENV: 'development' }, names: [] },
+  ])('$name → $names', ({ env, names }) => {
+    const problems = productionProblems(env)
+    expect(problems.map((p) => p.split(' ')[0])).toEqual(names)
+  })
+
+  it('the server refuses to start and says which settings, before it opens anything', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'prod-refusal-'))
+    try {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        env: { ...process.env, NODE_ENV: 'production', APP_SECRET: DEMO_SETTINGS.APP_SECRET, DEMO_PASSWORD: 'Own#Pass2027', DEMO_SMS_CODE: '', PUBLIC_URL: 'https://sv.example.org/supervise', DATA_DIR: dataDir, PORT: '0' },
+        encoding: 'utf8',
+        timeout: 20_000,
+      })
+      expect(run.status).toBe(1)
+      expect(run.stderr).toContain('APP_SECRET still holds its demo value')
+      expect(run.stderr).not.toContain('DEMO_PASSWORD')
+      expect(readdirSync(dataDir)).toEqual([])
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 25_000)
+
+  it.each([
+    { PUBLIC_URL: 'sv.example.org' },
+    { PUBLIC_URL: 'https://sv.example.org/' },
+    { PUBLIC_URL: 'ftp://sv.example.org/supervise' },
+    { TRUST_PROXY: 'yes please' },
+  ])('refuses the setting %o', (env) => {
+    expect(() => loadServerSettings(env)).toThrow(new RegExp(Object.keys(env)[0]!))
+  })
+
+  it('reads PUBLIC_URL without a trailing slash and TRUST_PROXY in the forms Fastify takes', () => {
+    expect(loadServerSettings({ PUBLIC_URL: 'https://sv.example.org/supervise/' }).publicUrl).toBe('https://sv.example.org/supervise')
+    expect(loadServerSettings({}).trustProxy).toBe(false)
+    expect(loadServerSettings({ TRUST_PROXY: 'true' }).trustProxy).toBe(true)
+    expect(loadServerSettings({ TRUST_PROXY: '2' }).trustProxy).toBe(2)
+    expect(loadServerSettings({ TRUST_PROXY: '10.0.0.1, 10.0.0.0/8' }).trustProxy).toBe('10.0.0.1,10.0.0.0/8')
   })
 })

@@ -1,4 +1,4 @@
-import { setting, type SettingName } from '../settings/demo'
+import { DEMO_SETTINGS, setting, type SettingName } from '../settings/demo'
 
 /** Settings of the stand-in server, read once at start-up. */
 export interface ServerSettings {
@@ -22,6 +22,13 @@ export interface ServerSettings {
   temperatureDeptId: string
   /** Multiplies the amount of seeded demo data (benchmarks). */
   seedScale: number
+  photosPerRecord: number
+  uploadsPerMemberHour: number
+  uploadsPerAddressHour: number
+  /** Origin + "/supervise" for the addresses the server writes; '' = the request's Host (demo). */
+  publicUrl: string
+  /** Fastify's trustProxy: false, true, a hop count, or addresses. */
+  trustProxy: boolean | number | string
 }
 
 type Env = Record<string, string | undefined>
@@ -58,5 +65,59 @@ export function loadServerSettings(env: Env = process.env): ServerSettings {
     privacyAgreementId: s('PRIVACY_AGREEMENT_ID'),
     temperatureDeptId: s('TEMPERATURE_DEPT_ID'),
     seedScale: int('SEED_SCALE', scaleText, 1, 1000),
+    photosPerRecord: int('PHOTOS_PER_RECORD', s('PHOTOS_PER_RECORD'), 1, 10000),
+    uploadsPerMemberHour: int('UPLOADS_PER_MEMBER_HOUR', s('UPLOADS_PER_MEMBER_HOUR'), 1, 1_000_000),
+    uploadsPerAddressHour: int('UPLOADS_PER_ADDRESS_HOUR', s('UPLOADS_PER_ADDRESS_HOUR'), 1, 1_000_000),
+    publicUrl: publicUrlOf(s('PUBLIC_URL')),
+    trustProxy: trustProxyOf(s('TRUST_PROXY')),
   }
+}
+
+function publicUrlOf(text: string): string {
+  const v = text.trim().replace(/\/+$/, '')
+  if (!v) return ''
+  let url: URL
+  try {
+    url = new URL(v)
+  } catch {
+    throw new Error(`Setting PUBLIC_URL must be an http(s) address ending in /supervise, got "${text}"`)
+  }
+  if (!/^https?:$/.test(url.protocol) || !url.pathname.endsWith('/supervise') || url.search || url.hash || url.username) {
+    throw new Error(`Setting PUBLIC_URL must be an http(s) address ending in /supervise, got "${text}"`)
+  }
+  return v
+}
+
+function trustProxyOf(text: string): boolean | number | string {
+  const v = text.trim().toLowerCase()
+  if (v === '' || v === 'false' || v === '0') return false
+  if (v === 'true') return true
+  if (/^\d+$/.test(v)) return Number(v)
+  // Addresses or CIDR ranges, as Fastify takes them.
+  if (/^[0-9a-f.:/,\s]+$/.test(v)) return v.split(',').map((x) => x.trim()).filter(Boolean).join(',')
+  throw new Error(`Setting TRUST_PROXY must be empty, "true", a hop count or proxy addresses, got "${text}"`)
+}
+
+/** Settings whose demo value must not reach a deployment. */
+export const SECRET_SETTINGS = ['APP_SECRET', 'DEMO_SMS_CODE', 'DEMO_PASSWORD'] as const
+
+/**
+ * Why a production start must stop: the secret settings that still hold their demo values, and a
+ * missing PUBLIC_URL. Empty when the server may start (or when it is not a production start).
+ */
+export function productionProblems(env: Env = process.env): string[] {
+  if ((env.NODE_ENV ?? '').trim() !== 'production') return []
+  const problems: string[] = []
+  for (const name of SECRET_SETTINGS) {
+    const v = env[name]
+    if (name === 'DEMO_SMS_CODE') {
+      // Unset means the demo code; any fixed code lets anyone pass every SMS check.
+      if (v === undefined) problems.push('DEMO_SMS_CODE still holds its demo value (set it empty for random codes)')
+      else if (v.trim() !== '') problems.push('DEMO_SMS_CODE fixes every SMS code (set it empty for random codes)')
+    } else if (v === undefined || v === '' || v === DEMO_SETTINGS[name]) {
+      problems.push(`${name} still holds its demo value`)
+    }
+  }
+  if (!(env.PUBLIC_URL ?? '').trim()) problems.push('PUBLIC_URL is not set (the address written into file URLs)')
+  return problems
 }

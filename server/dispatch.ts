@@ -4,6 +4,7 @@ import type { Db } from './db/index'
 import { baseUrlOf, flattenParams, parseCookies } from './http'
 import {
   Refusal,
+  echo,
   refuse,
   resolveEndpoint,
   type ActionContext,
@@ -76,8 +77,15 @@ function isEnvelope(v: unknown): v is Envelope {
   return (e.result === 0 || e.result === 1) && typeof e.text === 'string'
 }
 
+// JSON that stays inert even if something renders it as HTML or script.
+const JSON_ESCAPES: Record<string, string> = { '<': '\\u003c', '>': '\\u003e', '&': '\\u0026', '\u2028': '\\u2028', '\u2029': '\\u2029' }
+
+export function envelopeJson(envelope: Envelope): string {
+  return JSON.stringify(envelope).replace(/[<>&\u2028\u2029]/g, (c) => JSON_ESCAPES[c]!)
+}
+
 export function sendEnvelope(reply: FastifyReply, envelope: Envelope, status = 200): FastifyReply {
-  return reply.code(status).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(envelope))
+  return reply.code(status).header('content-type', 'application/json; charset=utf-8').send(envelopeJson(envelope))
 }
 
 /** Answers every address of the operation endpoint families. */
@@ -112,7 +120,7 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
     const name = params[opParam]
     if (!name) return refuse(`缺少参数：${opParam}`)
     const action = registry.get(resolved.endpoint, name)
-    if (!action) return refuse(`未知的操作：${name}`)
+    if (!action) return refuse(`未知的操作：${echo(name)}`)
 
     if (action.signed) {
       const check = verifier.verify(params, now())
@@ -142,6 +150,7 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
     if (!file && action.upload?.required) return refuse('请选择要上传的图片')
 
     const undo: (() => void)[] = []
+    const after: (() => void)[] = []
     const ctx: ActionContext = {
       endpoint: action.endpoint as EndpointName,
       action: name,
@@ -151,13 +160,14 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
       file,
       now,
       log: request.log,
-      baseUrlOf: () => baseUrlOf(request, fallbackHost),
+      baseUrlOf: () => settings.publicUrl || baseUrlOf(request, fallbackHost),
       tx: (fn) => db.transaction(fn)(),
       headers: request.headers,
       ip: request.ip,
       cookies: parseCookies(request.headers.cookie),
       setHeader: (n, v) => void reply.header(n, v),
       onRollback: (fn) => void undo.push(fn),
+      afterCommit: (fn) => void after.push(fn),
       session,
     }
 
@@ -174,8 +184,12 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
         }
       }
       if (err instanceof Refusal) return refuse(err.text)
+      if (err instanceof Error && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_TRIGGER' && err.message === 'photos_per_record') {
+        return refuse(`每条记录最多${settings.photosPerRecord}张照片，请先删除不需要的照片`)
+      }
       throw err
     }
+    for (const fn of after) fn()
     return result
   }
 

@@ -18,10 +18,13 @@ export function parseCookies(header: string | string[] | undefined): Record<stri
 
 const HOST = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/
 
-/** Origin of the request as the client addressed it, + "/supervise". */
+/**
+ * Origin of the request as the client addressed it, + "/supervise", for a server without PUBLIC_URL
+ * (the demo). The scheme follows X-Forwarded-Proto only when TRUST_PROXY trusts the proxy (Fastify
+ * decides); the host is the request's own Host, checked for form, never a forwarded one.
+ */
 export function baseUrlOf(request: FastifyRequest, fallbackHost: string): string {
-  const fwd = String(request.headers['x-forwarded-proto'] ?? '').split(',')[0]!.trim().toLowerCase()
-  const proto = fwd === 'http' || fwd === 'https' ? fwd : request.protocol === 'https' ? 'https' : 'http'
+  const proto = request.protocol === 'https' ? 'https' : 'http'
   const hostHeader = String(request.headers.host ?? '')
   const host = HOST.test(hostHeader) ? hostHeader : fallbackHost
   return `${proto}://${host}/supervise`
@@ -33,8 +36,8 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!)
 }
 
-const SECRET_PARAMS = /([?&](?:password|newPassword|oldPassword|passWord|userSign|verifyCode|picVerifyCode)=)[^&]*/gi
-const SECRET_NAME = /^(?:password|newPassword|oldPassword|passWord|userSign|verifyCode|picVerifyCode)$/i
+const SECRET_PARAMS = /([?&](?:password|newPassword|oldPassword|passWord|userSign|verifyCode|picVerifyCode|memberToken)=)[^&]*/gi
+const SECRET_NAME = /^(?:password|newPassword|oldPassword|passWord|userSign|verifyCode|picVerifyCode|memberToken)$/i
 
 // Names as the query parser reads them: "pass%77ord" is "password".
 function decodedName(raw: string): string {

@@ -1,9 +1,14 @@
 import { demoAccounts } from './accounts/members'
 import { build } from './app'
-import { loadServerSettings } from './config'
+import { loadServerSettings, productionProblems, SECRET_SETTINGS } from './config'
 import { DEMO_SETTINGS } from '../settings/demo'
 
 async function main() {
+  const problems = productionProblems()
+  if (problems.length > 0) {
+    console.error(`Refusing to start with NODE_ENV=production:\n${problems.map((p) => `  - ${p}`).join('\n')}`)
+    process.exit(1)
+  }
   const settings = loadServerSettings()
   const app = await build({ logger: { level: process.env.LOG_LEVEL || 'info' } })
 
@@ -28,6 +33,13 @@ async function main() {
   const port = (app.server.address() as { port: number } | null)?.port ?? settings.port
   console.log(`\nApp: http://${shown}:${port}/`)
   console.log(`API: http://${shown}:${port}/supervise   data: ${app.settings.dataDir}`)
+
+  const held = { APP_SECRET: settings.appSecret === DEMO_SETTINGS.APP_SECRET, DEMO_SMS_CODE: settings.demoSmsCode !== '', DEMO_PASSWORD: settings.demoPassword === DEMO_SETTINGS.DEMO_PASSWORD }
+  const demo = SECRET_SETTINGS.filter((name) => held[name])
+  if (demo.length > 0) {
+    console.log(`\nDEMO MODE: ${demo.join(', ')} hold demo values. Fine on your own machine; never deploy like this`)
+    console.log('(NODE_ENV=production refuses to start until they are changed).')
+  }
 
   const accounts = demoAccounts(app.db)
   if (accounts.length > 0) {

@@ -31,19 +31,21 @@ export interface ActionContext {
   file?: UploadedFile
   now(): number
   log: FastifyBaseLogger
-  /** Absolute origin of this request + "/supervise", for building file addresses. */
+  /** PUBLIC_URL (origin + "/supervise"), for building file addresses; the request's Host only without it. */
   baseUrlOf(): string
   /** Runs fn in a transaction (a savepoint when one is already open). */
   tx<T>(fn: () => T): T
   /** Raw request headers. */
   headers: IncomingHttpHeaders
-  /** Address of the client (the socket's peer; no proxy header is trusted). */
+  /** Address of the client: the socket's peer, or X-Forwarded-For from a proxy TRUST_PROXY names. */
   ip: string
   /** Cookies of the request, by name. */
   cookies: Record<string, string>
   setHeader(name: string, value: string | string[]): void
   /** Undo for effects outside the database (written files) if the action fails. */
   onRollback(fn: () => void): void
+  /** Effects outside the database (removing files) that must wait until the action has succeeded. */
+  afterCommit(fn: () => void): void
   /** The member whose valid token came with the request (always the named member, when one is named). */
   session?: Holder
 }
@@ -90,6 +92,11 @@ export class Refusal extends Error {
 }
 
 export const refuse = (text: string): Envelope => ({ result: 0, text })
+
+/** A request's own text as a refusal may repeat it: short, and only plain name characters. */
+export function echo(text: string): string {
+  return /^[\w.-]{1,64}$/.test(text) ? text : '(无效的名称)'
+}
 export const ok = (fields: Record<string, unknown> = {}, text = ''): Envelope => ({ result: 1, text, ...fields })
 
 /** The named endpoints, as paths under /supervise. */

@@ -1,5 +1,5 @@
 import { rgbPng } from './png'
-import { randomInt } from 'node:crypto'
+import { createHash, randomInt } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -22,6 +22,8 @@ export interface TestApp {
   sign(params?: Record<string, string>, override?: SignOverride): Record<string, string>
   /** A valid token of the member (the one sign() sends), minted directly. */
   tokenOf(memberId: string): string
+  /** A token of the member that expired a moment ago (for `{ memberToken }` in refusal tests). */
+  expiredTokenOf(memberId: string): string
   /** Closes the app and removes its data folder. */
   close(): Promise<void>
 }
@@ -58,6 +60,11 @@ export async function buildTestApp(opts: Omit<BuildOptions, 'dataDir' | 'dbFile'
     settings,
     dataDir,
     tokenOf,
+    expiredTokenOf(memberId) {
+      const token = tokens.issue(memberId, '', now())
+      app.db.prepare('UPDATE member_tokens SET expires_at = ? WHERE token_hash = ?').run(now() - 1, createHash('sha256').update(token).digest('hex'))
+      return token
+    },
     sign(params = {}, override = {}) {
       const appId = override.appId ?? settings.appId
       const timestamp = override.timestamp ?? String(now())

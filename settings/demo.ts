@@ -32,6 +32,17 @@ export const DEMO_SETTINGS = {
   UPLOAD_MAX_BYTES: '10485760',
   // Password of every seeded member.
   DEMO_PASSWORD: 'Demo@2026',
+  // Photos one record (an inspection, one of its items, an order item, a report) may hold.
+  PHOTOS_PER_RECORD: '30',
+  // Pictures one member, and one client address, may upload per hour.
+  UPLOADS_PER_MEMBER_HOUR: '300',
+  UPLOADS_PER_ADDRESS_HOUR: '1000',
+  // Address the server writes into file URLs, ending in /supervise (e.g. https://supervise.example.com/supervise).
+  // Empty (demo only): the request's own Host, checked for form.
+  PUBLIC_URL: '',
+  // Forwarded headers (X-Forwarded-For, -Proto) are believed only when this says so: "true", a hop
+  // count, or the proxies' addresses (comma-separated). Empty: never.
+  TRUST_PROXY: '',
 } as const
 
 export type SettingName = keyof typeof DEMO_SETTINGS

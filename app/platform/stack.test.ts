@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
-import { parseAddress } from './stack'
+import { addressOf, parseAddress } from './stack'
 import type { CatalogueEntry, ScreenLogic } from './stack'
 import type { AppContext } from '../context'
 import { createTestApp, flush } from './fake/app'
@@ -22,6 +22,23 @@ describe('parseAddress', () => {
   })
 })
 
+describe('addresses of our own screens', () => {
+  it.each([
+    { query: { specialDeviceTypeName: '电梯&扶梯=1', id: '7' } },
+    { query: { url: 'https://h/p.jsp?a=1&b=2&a=3', title: '50% 完成' } },
+    { query: { name: '安全 检查?', empty: '' } },
+  ])('$query arrives whole', ({ query }) => {
+    const { path, query: got } = parseAddress(addressOf('/pages/work/deviceList/index', query), 'pages/work/index')
+    expect(path).toBe('pages/work/deviceList/index')
+    expect(got).toEqual(query)
+  })
+
+  it('leaves out absent values and keeps a bare path bare', () => {
+    expect(addressOf('detail', { id: 1, msgId: undefined, x: null })).toBe('detail?id=1')
+    expect(addressOf('detail')).toBe('detail')
+  })
+})
+
 describe('catalogue', () => {
   it('has the 39 screens with the tab flags on the three tabs only', () => {
     expect(CATALOGUE).toHaveLength(39)
@@ -32,13 +49,15 @@ describe('catalogue', () => {
   })
   it('tab bar labels and colours', () => {
     expect(TAB_BAR.list.map((t) => t.label)).toEqual(['首页', '业务', '我的'])
-    expect([TAB_BAR.color, TAB_BAR.selectedColor]).toEqual(['#666666', '#03a9f4'])
+    expect([TAB_BAR.color, TAB_BAR.selectedColor]).toEqual(['#666666', '#0277bd'])
   })
 })
 
+const nullView = defineComponent({ render: () => null })
+
 // A catalogue of recording screens, to see the lifecycle the stack drives.
 function recordingCatalogue(log: string[]) {
-  const view = defineComponent({ render: () => null })
+  const view = nullView
   const make = (path: string, tab = false, refresh = false): CatalogueEntry<AppContext> => ({
     path,
     title: path,
@@ -179,6 +198,42 @@ describe('navigation', () => {
     expect(nav.top()!.loadError).not.toBe('')
     nav.navigateBack()
     expect(nav.top()!.path).toBe('pages/work/index')
+  })
+
+  it('a tab whose code failed to load loads again when shown again, on pull-down, and when the network is back', async () => {
+    const log: string[] = []
+    const cat = recordingCatalogue(log)
+    let failures = 3
+    const work = cat[1]
+    cat[1] = { ...work, load: () => (failures-- > 0 ? Promise.reject(new Error('chunk failed')) : work.load()) }
+    const { nav } = createTestApp({ catalogue: cat })
+    await nav.switchTab('/pages/work/index')
+    const entry = nav.top()!
+    expect(entry.loadError).not.toBe('')
+    await nav.switchTab('/pages/home/index')
+    await nav.switchTab('/pages/work/index')
+    expect(entry.loadError).not.toBe('')
+    nav.pullDownRefresh(entry)
+    await flush()
+    expect(entry.loadError).not.toBe('')
+    expect(entry.refreshing).toBe(false)
+    nav.retryFailedLoads()
+    await flush()
+    expect(entry.loadError).toBe('')
+    expect(entry.logic).not.toBeNull()
+    expect(log).toEqual(['pages/home/index:load:{}', 'pages/home/index:show', 'pages/home/index:hide', 'pages/work/index:load:{}', 'pages/work/index:show'])
+  })
+
+  it('a screen that closed while loading never holds the caller of its navigation', async () => {
+    const log: string[] = []
+    const cat = recordingCatalogue(log)
+    cat[3] = { ...cat[3], load: async () => ({ view: nullView, logic: () => ({ onLoad: () => new Promise<void>(() => {}) }) }) }
+    const { nav } = createTestApp({ catalogue: cat })
+    await nav.switchTab('/pages/work/index')
+    const opening = nav.navigateTo('dailyWork/list')
+    await flush()
+    nav.navigateBack()
+    await expect(opening).resolves.toBeUndefined()
   })
 
   it('every catalogue screen opens (frames included) with its title', async () => {

@@ -21,6 +21,8 @@ export interface ScreenLogic {
 /** Per-screen handle given to its logic. */
 export interface PageHandle {
   route: string
+  /** The query of the address exactly as given (undecoded, duplicates and order kept). */
+  rawQuery: string
   setTitle(title: string): void
   /** Navigation bar colours of this screen (title and icons, background). */
   setBarColor(frontColor: string, backgroundColor: string): void
@@ -56,6 +58,8 @@ export interface ScreenEntry {
   logic: ScreenLogic | null
   /** Text shown when the screen's code could not be loaded (bad network on first open). */
   loadError: string
+  /** The address's query as given. */
+  rawQuery: string
 }
 
 export interface Address {
@@ -109,17 +113,24 @@ export function resolvePath(target: string, currentPath: string): string {
   return parts.join('/')
 }
 
-export function parseQuery(raw: string): Query {
-  const query: Query = {}
-  if (!raw) return query
+/** The pairs of a query in address order, duplicates kept, keys and values decoded. */
+export function queryPairs(raw: string): Array<[string, string]> {
+  const pairs: Array<[string, string]> = []
+  if (!raw) return pairs
   for (const pair of raw.split('&')) {
     if (!pair) continue
     const eq = pair.indexOf('=')
     const key = eq >= 0 ? pair.slice(0, eq) : pair
     if (!key) continue
     // Values may themselves hold "=" (a whole address handed to the web view).
-    query[decode(key)] = eq >= 0 ? decode(pair.slice(eq + 1)) : ''
+    pairs.push([decode(key), eq >= 0 ? decode(pair.slice(eq + 1)) : ''])
   }
+  return pairs
+}
+
+export function parseQuery(raw: string): Query {
+  const query: Query = {}
+  for (const [k, v] of queryPairs(raw)) query[k] = v
   return query
 }
 
@@ -190,8 +201,9 @@ export function createStack<C>(opts: StackOptions<C>) {
     }
   }
 
-  function makeEntry(def: CatalogueEntry<C>, query: Query): ScreenEntry {
+  function makeEntry(def: CatalogueEntry<C>, query: Query, rawQuery = ''): ScreenEntry {
     return reactive({
+      rawQuery,
       key: nextKey++,
       path: def.path,
       query,
@@ -220,6 +232,7 @@ export function createStack<C>(opts: StackOptions<C>) {
     if (!isAlive(entry)) return
     const page: PageHandle = {
       route: def.path,
+      rawQuery: entry.rawQuery,
       setTitle: (title) => {
         entry.title = title
       },
@@ -275,7 +288,7 @@ export function createStack<C>(opts: StackOptions<C>) {
     return pages().includes(entry) || Object.values(state.tabs).includes(entry)
   }
 
-  function lookup(address: string): { def: CatalogueEntry<C>; query: Query } | null {
+  function lookup(address: string): { def: CatalogueEntry<C>; query: Query; raw: string } | null {
     const current = top()?.path ?? opts.entry
     const { path, query } = parseAddress(address, current)
     const def = byPath.get(path)
@@ -283,7 +296,8 @@ export function createStack<C>(opts: StackOptions<C>) {
       report(`未知的页面：${path}`)
       return null
     }
-    return { def, query }
+    const q = address.indexOf('?')
+    return { def, query, raw: q >= 0 ? address.slice(q + 1) : '' }
   }
 
   const nav = {
@@ -299,7 +313,7 @@ export function createStack<C>(opts: StackOptions<C>) {
         return Promise.resolve()
       }
       const below = top()
-      const entry = makeEntry(found.def, found.query)
+      const entry = makeEntry(found.def, found.query, found.raw)
       state.stack.push(entry)
       call(below, 'onHide')
       return start(found.def, entry)
@@ -311,7 +325,7 @@ export function createStack<C>(opts: StackOptions<C>) {
       if (!found) return Promise.resolve()
       if (found.def.tab || state.stack.length === 0) return nav.navigateTo(address)
       const old = state.stack.pop()
-      const entry = makeEntry(found.def, found.query)
+      const entry = makeEntry(found.def, found.query, found.raw)
       state.stack.push(entry)
       // The new screen's code starts loading; the old one is unloaded before the new one's onLoad.
       const starting = start(found.def, entry)

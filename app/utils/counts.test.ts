@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { parseAddress } from '../platform/stack'
 import { countTypesFor, displayName, drillDownAddress, hasCounts, hazardColors, levelOf, roleOf, ROLE_TITLES, sortCountRows, type CountRow } from './counts'
 
 const row = (name: string, major: unknown, normal: unknown, pending: unknown, total: unknown = 1): CountRow => ({
@@ -95,7 +96,11 @@ describe('drill-down target', () => {
     { level: undefined, kind: 'dailyWorkTotal' as const, to: '/pages/work/deviceList/index?specialDeviceType=T1&specialDeviceTypeName=电梯&deptId=D9&type=dailyWorkTotal' },
     { level: 'abc', kind: 'dailyWorkTotal' as const, to: '/pages/work/deviceList/index?specialDeviceType=T1&specialDeviceTypeName=电梯&deptId=D9&type=dailyWorkTotal' },
   ])('level $level, $kind', ({ level, kind, status, dangerStatus, to }) => {
-    expect(drillDownAddress({ ...base, deptLevel: level, kind, status, dangerStatus })).toBe(to)
+    // Compared as the stack reads them (values are encoded in the address), keys in order.
+    const got = parseAddress(drillDownAddress({ ...base, deptLevel: level, kind, status, dangerStatus }), 'pages/work/index')
+    const want = parseAddress(to, 'pages/work/index')
+    expect(got).toEqual(want)
+    expect(Object.keys(got.query)).toEqual(Object.keys(want.query))
   })
 })
 
@@ -112,11 +117,11 @@ describe('levels and colours', () => {
   })
 
   it.each([
-    { urgent: 0, major: '#00bb62', normal: '#00bb62' },
-    { urgent: '0', major: '#00bb62', normal: '#00bb62' },
-    { urgent: 1, major: '#f4797c', normal: '#ffe763' },
-    { urgent: undefined, major: '#f4797c', normal: '#ffe763' },
+    { urgent: 0, major: '#00a355', normal: '#00a355' },
+    { urgent: '0', major: '#00a355', normal: '#00a355' },
+    { urgent: 1, major: '#f1595d', normal: '#a58c00' },
+    { urgent: undefined, major: '#f1595d', normal: '#a58c00' },
   ])('deviceUrgentWork $urgent', ({ urgent, major, normal }) => {
-    expect(hazardColors({ deviceUrgentWork: urgent, recMajorUnFinish: 3 })).toEqual({ major, normal, pending: '#00bb62' })
+    expect(hazardColors({ deviceUrgentWork: urgent, recMajorUnFinish: 3 })).toEqual({ major, normal, pending: '#00a355' })
   })
 })

@@ -1,4 +1,6 @@
+import { addressOf } from '../platform/stack'
 import { sameCode, toCount } from './status'
+import { text } from './rows'
 
 // Rules of the work tab's counts, shared by the dashboard and the area statistics.
 
@@ -48,7 +50,7 @@ export const NAME_CUT = 16
 
 /** The first 16 characters of a name (whole characters: a surrogate pair is never split). */
 export function displayName(name: unknown, max = NAME_CUT): string {
-  const chars = Array.from(name === undefined || name === null ? '' : String(name))
+  const chars = Array.from(text(name))
   return chars.length <= max ? chars.join('') : chars.slice(0, max).join('')
 }
 
@@ -92,7 +94,6 @@ export interface DrillDown {
   dangerStatus?: string
 }
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /**
  * Where a supervisor counter leads: one level deeper in the area statistics while the level is
@@ -103,18 +104,24 @@ export function drillDownAddress(d: DrillDown): string {
   const type = text(d.specialDeviceType)
   const name = text(d.specialDeviceTypeName)
   const dept = text(d.deptId)
+  // Encoded by addressOf: a type name holding "&" or "=" arrives whole.
   if (level !== null && level < DEEPEST_LEVEL) {
-    return `/pages/work/areoStatistics/index?specialDeviceType=${type}&specialDeviceTypeName=${name}&dataGroupByDept=1&deptId=${dept}&deptLevel=${level + 1}`
+    return addressOf('/pages/work/areoStatistics/index', { specialDeviceType: type, specialDeviceTypeName: name, dataGroupByDept: 1, deptId: dept, deptLevel: level + 1 })
   }
-  let address = `/pages/work/deviceList/index?specialDeviceType=${type}&specialDeviceTypeName=${name}&deptId=${dept}&type=${d.kind}`
-  if (d.status) address += `&status=${d.status}`
-  if (d.dangerStatus) address += `&dangerStatus=${d.dangerStatus}`
-  return address
+  return addressOf('/pages/work/deviceList/index', {
+    specialDeviceType: type,
+    specialDeviceTypeName: name,
+    deptId: dept,
+    type: d.kind,
+    status: d.status || undefined,
+    dangerStatus: d.dangerStatus || undefined,
+  })
 }
 
-export const COLOR_RED = '#f4797c'
-export const COLOR_YELLOW = '#ffe763'
-export const COLOR_GREEN = '#00bb62'
+// The hues of the red, yellow and green counters, darkened to 3.3:1 on white so they read in sunlight.
+export const COLOR_RED = '#f1595d'
+export const COLOR_YELLOW = '#a58c00'
+export const COLOR_GREEN = '#00a355'
 
 /** Hazard numbers of a department row are green while it has no urgent work, red and yellow otherwise. */
 export function hazardColors(row: CountRow): { major: string; normal: string; pending: string } {

@@ -139,3 +139,23 @@ export function keepRestoredPictures(platform: { camera: Camera; storage: Storag
     })().catch(() => {})
   })
 }
+
+/**
+ * The plain text fields of a form (never passwords or codes) kept on the device while the member
+ * types: put back when the form opens again, cleared with `clear()` once the form has done its work.
+ */
+export async function keepFields<S extends Record<string, unknown>>(
+  ctx: Pick<AppContext, 'storage' | 'globalData' | 'clock' | 'onClose'>,
+  kind: string,
+  state: S,
+  fields: Array<keyof S & string>,
+  id = 'form',
+): Promise<Draft<Record<string, string>>> {
+  const draft = createDraft<Record<string, string>>(ctx, kind, id)
+  const kept = await draft.load()
+  if (kept && typeof kept === 'object') {
+    for (const f of fields) if (typeof kept[f] === 'string' && state[f] === '') (state as Record<string, unknown>)[f] = kept[f]
+  }
+  keepDraft(ctx, draft, () => Object.fromEntries(fields.map((f) => [f, String(state[f] ?? '')])))
+  return draft
+}

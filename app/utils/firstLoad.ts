@@ -21,17 +21,20 @@ export const FIRST_LOAD_FAILED_TEXT = '加载失败，请检查网络后重试'
 export function createFirstLoad(run: () => Promise<boolean>, message = FIRST_LOAD_FAILED_TEXT) {
   const state = reactive<FirstLoadState>({ loading: false, failed: false, done: false, message })
   let running: Promise<boolean> | null = null
+  // A reset makes the loads before it stale: they change nothing here when they end.
+  let generation = 0
 
   async function attempt(): Promise<boolean> {
+    const mine = generation
     state.loading = true
     let ok = false
     try {
       ok = await run()
     } catch {
       ok = false
-    } finally {
-      state.loading = false
     }
+    if (mine !== generation) return ok
+    state.loading = false
     if (ok) {
       state.done = true
       state.failed = false
@@ -43,11 +46,25 @@ export function createFirstLoad(run: () => Promise<boolean>, message = FIRST_LOA
 
   /** Runs the load; a second call while one runs joins it. */
   function load(): Promise<boolean> {
-    if (!running) running = attempt().finally(() => (running = null))
+    if (!running) {
+      const p = attempt().finally(() => {
+        if (running === p) running = null
+      })
+      running = p
+    }
     return running
   }
 
-  return { state, load, retry: load }
+  /** Starts afresh (another member is shown now): the next failure shows the retry state again. */
+  function reset(): void {
+    generation++
+    running = null
+    state.done = false
+    state.failed = false
+    state.loading = false
+  }
+
+  return { state, load, retry: load, reset }
 }
 
 export type FirstLoad = ReturnType<typeof createFirstLoad>

@@ -1,4 +1,5 @@
 import type { UserInfo } from '../session'
+import { addressOf } from '../platform/stack'
 import { joinFileIds, type PhotoEntry } from './photos'
 import { codeIn, sameCode } from './status'
 
@@ -101,14 +102,22 @@ export function checklistError(items: DailyWorkItem[]): string | null {
 /** Fields the server keeps itself; they do not travel back with the results. */
 const NOT_SENT = ['content', 'groupName', 'index', 'name', 'createTime', 'maintenCategoryItemName', 'id', 'adviceFileList']
 
-/** The checklist as submitted: copies in list order, photo ids joined, display fields left out. */
-export function workItemList(items: DailyWorkItem[]): Record<string, unknown>[] {
+/**
+ * Items as a checklist submission sends them: a copy of each in list order without the fields the
+ * server keeps itself; with `joinPhotos`, an item's photo ids joined into `advicePhotoIds` first.
+ */
+export function itemPayload(items: Record<string, unknown>[], omit: readonly string[], joinPhotos: boolean): Record<string, unknown>[] {
   return items.map((item) => {
     const copy: Record<string, unknown> = { ...item }
-    if (Array.isArray(item.adviceFileList)) copy.advicePhotoIds = joinFileIds(item.adviceFileList)
-    for (const field of NOT_SENT) delete copy[field]
+    if (joinPhotos && Array.isArray(item.adviceFileList)) copy.advicePhotoIds = joinFileIds(item.adviceFileList as PhotoEntry[])
+    for (const field of omit) delete copy[field]
     return copy
   })
+}
+
+/** The daily checklist as submitted: copies in list order, photo ids joined, display fields left out. */
+export function workItemList(items: DailyWorkItem[]): Record<string, unknown>[] {
+  return itemPayload(items, NOT_SENT, true)
 }
 
 export function hasRectifyBill(work: DailyWork): boolean {
@@ -152,9 +161,9 @@ export const DETAIL_PATH = 'pages/work/dailyWork/detail'
 export const GATE_PATH = 'pages/work/faceDetect/index'
 
 export function detailAddress(id: unknown): string {
-  return `/${DETAIL_PATH}?id=${String(id ?? '')}`
+  return addressOf(`/${DETAIL_PATH}`, { id: String(id ?? '') })
 }
 
 export function gateAddress(id: unknown, loc: unknown): string {
-  return `/${GATE_PATH}?id=${String(id ?? '')}&loc=${String(loc ?? '')}`
+  return addressOf(`/${GATE_PATH}`, { id: String(id ?? ''), loc: typeof loc === 'string' || typeof loc === 'number' ? String(loc) : '' })
 }

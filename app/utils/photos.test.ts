@@ -137,6 +137,12 @@ describe('delete and preview', () => {
     expect(fake.ui.some((e) => e.kind === 'showLoading')).toBe(false)
   })
 
+  it('entries without an address are left out, and the preview still starts at the tapped picture', () => {
+    const { ctx, fake } = createTestApp()
+    preview(ctx, [{ url: 'a' }, { url: '' }, null, { url: 'c' }, { url: 'd' }], 3)
+    expect(fake.ui[0]).toEqual({ kind: 'preview', urls: ['a', 'c', 'd'], index: 1 })
+  })
+
   it('preview from the third of four starts at the third with all four', () => {
     const { ctx, fake } = createTestApp()
     preview(ctx, [{ url: 'a' }, { url: 'b' }, { url: 'c' }, { url: 'd' }], 2)

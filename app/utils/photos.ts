@@ -4,6 +4,8 @@ import { REQUEST_TIMEOUT_MS, type ApiResponse } from './api'
 import { asEnvelope, type Envelope } from './envelope'
 import type { Draft } from './drafts'
 
+type CaptureDraft = Pick<Draft<unknown>, 'markCapture' | 'endCapture'>
+
 /** A stored photo as a record lists it (`id` in an inspection's own photo list). */
 export interface PhotoEntry {
   url: string
@@ -43,7 +45,7 @@ type PhotoCtx = Pick<AppContext, 'api' | 'ui' | 'camera' | 'http' | 'globalData'
 
 /** The draft a picture belongs to, should the web view be closed while the camera is up. */
 export interface CaptureFor {
-  draft: Draft<unknown>
+  draft: CaptureDraft
   target: Record<string, unknown>
 }
 

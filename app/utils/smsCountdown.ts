@@ -1,4 +1,5 @@
 import type { AppContext } from '../context'
+import type { Params } from '../platform/types'
 import { INVALID_MOBILE_TEXT } from './accountRules'
 import { isSuccess, send } from './envelope'
 
@@ -70,6 +71,8 @@ export interface SmsRequest {
    * 'binding' toasts "验证码发送成功" or shows the text under "验证码发送失败".
    */
   announce: 'text' | 'binding'
+  /** The logged-in member a binding code is for (the server ties the code to that member). */
+  memberId?: string
 }
 
 /**
@@ -90,7 +93,9 @@ export function createSmsRequester(ctx: Pick<AppContext, 'api' | 'ui' | 'timers'
     sending = true
     let env
     try {
-      env = await send(ctx, ctx.api.getApiCommonUrl('interface'), { action: 'memberSendSmsVcode', mobile: req.mobile, type: req.type })
+      const params: Params = { action: 'memberSendSmsVcode', mobile: req.mobile, type: req.type }
+      if (req.memberId) params.memberId = req.memberId
+      env = await send(ctx, ctx.api.getApiCommonUrl('interface'), params)
     } finally {
       sending = false
     }

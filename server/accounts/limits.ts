@@ -18,12 +18,14 @@ export class FailureLimiter {
   private readonly insert
   private readonly prune
   private readonly clearKey
+  private readonly forgiveQ
 
   constructor(db: Db) {
     this.count = db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM login_failures WHERE key = ? AND at > ?')
     this.insert = db.prepare<[string, number]>('INSERT INTO login_failures (key, at) VALUES (?, ?)')
     this.prune = db.prepare<[number]>('DELETE FROM login_failures WHERE at <= ?')
     this.clearKey = db.prepare<[string]>('DELETE FROM login_failures WHERE key = ?')
+    this.forgiveQ = db.prepare<[string, number]>('DELETE FROM login_failures WHERE rowid = (SELECT rowid FROM login_failures WHERE key = ? AND at = ? LIMIT 1)')
   }
 
   failures(key: string, now: number): number {
@@ -42,5 +44,10 @@ export class FailureLimiter {
 
   clear(key: string): void {
     this.clearKey.run(key)
+  }
+
+  /** Takes back one failure recorded at `at` (an attempt counted before its outcome was known). */
+  forgive(key: string, at: number): void {
+    this.forgiveQ.run(key, at)
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { hashPassword, meetsPasswordRule, verifyPassword } from './passwords'
+import { hashPassword, hashPasswordAsync, meetsPasswordRule, verifyPassword, verifyPasswordAsync } from './passwords'
 
 describe('password rule', () => {
   it.each([
@@ -39,8 +39,16 @@ describe('password hashes', () => {
     { pw: 'demo@2026', ok: false },
     { pw: 'Demo@2026 ', ok: false },
     { pw: '', ok: false },
-  ])('verifies "$pw" → $ok', ({ pw, ok }) => {
+  ])('verifies "$pw" → $ok, on the event loop and off it alike', async ({ pw, ok }) => {
     expect(verifyPassword(pw, stored)).toBe(ok)
+    expect(await verifyPasswordAsync(pw, stored)).toBe(ok)
+  })
+
+  it('the thread-pool hash has the same form and verifies both ways', async () => {
+    const h = await hashPasswordAsync('Field#2027x')
+    expect(h).toMatch(/^scrypt\$16384\$8\$1\$/)
+    expect(verifyPassword('Field#2027x', h)).toBe(true)
+    expect(await verifyPasswordAsync('Field#2027', h)).toBe(false)
   })
 
   it.each([
@@ -50,7 +58,8 @@ describe('password hashes', () => {
     { name: 'an N that is not a power of two', hash: stored.replace('$16384$', '$16383$') },
     { name: 'a huge N', hash: stored.replace('$16384$', '$1073741824$') },
     { name: 'a short hash', hash: `${stored.slice(0, stored.lastIndexOf('$'))}$AAAA` },
-  ])('matches nothing against $name', ({ hash }) => {
+  ])('matches nothing against $name', async ({ hash }) => {
     expect(verifyPassword('Demo@2026', hash)).toBe(false)
+    expect(await verifyPasswordAsync('Demo@2026', hash)).toBe(false)
   })
 })

@@ -55,6 +55,7 @@ interface CodeRow {
 export class SmsCodes {
   private readonly lastSent
   private readonly fromIp
+  private readonly toNumber
   private readonly voidOlder
   private readonly prune
   private readonly insert
@@ -65,13 +66,17 @@ export class SmsCodes {
   constructor(db: Db) {
     this.lastSent = db.prepare<[string], { at: number | null }>('SELECT max(sent_at) AS at FROM sms_codes WHERE mobile = ?')
     this.fromIp = db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM sms_codes WHERE client_ip = ? AND sent_at > ?')
-    this.voidOlder = db.prepare<[number, string, number]>('UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND purpose = ? AND used_at IS NULL')
-    this.prune = db.prepare<[number]>('DELETE FROM sms_codes WHERE sent_at < ?')
-    this.insert = db.prepare<[string, number, string, string, number, number]>(
-      'INSERT INTO sms_codes (mobile, purpose, code_hash, client_ip, sent_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+    this.toNumber = db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM sms_codes WHERE mobile = ? AND sent_at > ?')
+    this.voidOlder = db.prepare<[number, string, number, string]>(
+      'UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND purpose = ? AND member_id = ? AND used_at IS NULL',
     )
-    this.current = db.prepare<[string, number], CodeRow>(
-      'SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE mobile = ? AND purpose = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1',
+    this.prune = db.prepare<[number]>('DELETE FROM sms_codes WHERE sent_at < ?')
+    this.insert = db.prepare<[string, number, string, string, number, number, string]>(
+      'INSERT INTO sms_codes (mobile, purpose, code_hash, client_ip, sent_at, expires_at, member_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
+    this.current = db.prepare<[string, number, string], CodeRow>(
+      `SELECT id, code_hash, expires_at, tries FROM sms_codes
+       WHERE mobile = ? AND purpose = ? AND member_id = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1`,
     )
     this.countTry = db.prepare<[number]>('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?')
     this.use = db.prepare<[number, number]>('UPDATE sms_codes SET used_at = ? WHERE id = ?')
@@ -87,21 +92,29 @@ export class SmsCodes {
     return this.fromIp.get(ip, now - 60 * 60 * 1000)!.n
   }
 
-  /** Records a new code for the number and purpose; earlier unused ones stop working. */
-  issue(mobile: string, purpose: SmsPurpose, code: string, ip: string, now: number): void {
+  /** Codes sent to the number within the window (at most a day back). */
+  sentTo(mobile: string, windowMs: number, now: number): number {
+    return this.toNumber.get(mobile, now - windowMs)!.n
+  }
+
+  /**
+   * Records a new code for the number and purpose (a binding code also for the member who asked);
+   * earlier unused ones of the same kind stop working.
+   */
+  issue(mobile: string, purpose: SmsPurpose, code: string, ip: string, now: number, memberId = ''): void {
     this.prune.run(now - KEEP_MS)
-    this.voidOlder.run(now, mobile, purpose)
-    this.insert.run(mobile, purpose, hashCode(code), ip, now, now + SMS_TTL_MS)
+    this.voidOlder.run(now, mobile, purpose, memberId)
+    this.insert.run(mobile, purpose, hashCode(code), ip, now, now + SMS_TTL_MS, memberId)
   }
 
   /**
    * Checks the code and uses it up when it is right. A wrong code counts a try
    * (the caller must keep that write), and the fifth wrong try voids the code.
    */
-  check(mobile: string, purpose: SmsPurpose, code: string, now: number): CodeCheck {
+  check(mobile: string, purpose: SmsPurpose, code: string, now: number, memberId = ''): CodeCheck {
     const typed = code.trim()
     if (!typed) return { ok: false, text: CODE_MISSING }
-    const row = this.current.get(mobile, purpose)
+    const row = this.current.get(mobile, purpose, memberId)
     if (!row || row.expires_at <= now || row.tries >= SMS_MAX_TRIES) return { ok: false, text: CODE_VOID }
     if (!codeMatches(typed, row.code_hash)) {
       this.countTry.run(row.id)

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import { readdirSync } from 'node:fs'
+import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { desEcbEncryptHex } from './des'
 import { MEMBERS } from '../db/seeds/accounts'
@@ -83,14 +84,7 @@ describe('member token: who may act as a member', () => {
     { name: 'no token', token: () => null },
     { name: 'a made-up token of the right form', token: () => 'A'.repeat(43) },
     { name: "another member's valid token", token: () => t.tokenOf(attacker()) },
-    {
-      name: 'an expired token',
-      token: async () => {
-        const token = await login('admin1', 'old-phone')
-        db().prepare('UPDATE member_tokens SET expires_at = ? WHERE member_id = ? AND device = ?').run(clock.now - 1, victim(), 'old-phone')
-        return token
-      },
-    },
+    { name: 'an expired token', token: () => t.expiredTokenOf(victim()) },
     {
       name: 'a token ended by logout',
       token: async () => {
@@ -239,5 +233,26 @@ describe('life of a token', () => {
     const rows = JSON.stringify(db().prepare('SELECT * FROM member_tokens').all())
     expect(rows).not.toContain(token)
     expect(rows).toContain(createHash('sha256').update(token).digest('hex'))
+  })
+
+  it('never reaches the server log, in an address or refused', async () => {
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk))
+        done()
+      },
+    })
+    const logged = await buildTestApp({ logger: { level: 'info', stream } })
+    try {
+      const id = seeded('admin1')
+      const token = logged.tokenOf(id)
+      await logged.app.inject({ url: `${COMMON}?${qs(logged.sign({ action: 'memberBindMobile', memberId: id, mobile: '12' }))}` })
+      await logged.app.inject({ url: `${COMMON}?${qs(logged.sign({ action: 'memberBindMobile', memberId: seeded('admin2'), mobile: '12' }, { memberToken: token }))}` })
+      expect(lines.join('')).toContain('memberToken=***')
+      expect(lines.join('')).not.toContain(token)
+    } finally {
+      await logged.close()
+    }
   })
 })

@@ -186,7 +186,7 @@ describe('memberLoginBySms', () => {
     { name: 'a recovery code', type: '2' },
     { name: 'a binding code', type: '0', mobile: '13612345678' },
   ])('refuses $name', async ({ type, mobile = '13900000011' }) => {
-    expect((await a.sendCode(mobile, type)).result).toBe(1)
+    expect((await a.sendCode(mobile, type, undefined, type === '0' ? seeded('norole1').id : undefined)).result).toBe(1)
     expect(await smsLogin(mobile, code())).toEqual({ result: 0, text: CODE_VOID })
   })
 

@@ -31,9 +31,11 @@ describe('memberSendSmsVcode', () => {
     { purpose: 'binding a 16x number', type: '0', mobile: '16612345678' },
   ])('sends a code for $purpose, keeping only its hash', async ({ type, mobile, owner }: { type: string; mobile: string; owner?: string }) => {
     if (owner) a.t.app.db.prepare('UPDATE members SET mobile = ? WHERE user_name = ?').run(mobile, owner)
-    expect(await a.sendCode(mobile, type, freshIp())).toEqual({ result: 1, text: '验证码已发送，请注意查收' })
+    const asker = type === '0' ? seeded('norole1').id : undefined
+    expect(await a.sendCode(mobile, type, freshIp(), asker)).toEqual({ result: 1, text: '验证码已发送，请注意查收' })
     const row = a.t.app.db.prepare('SELECT * FROM sms_codes WHERE mobile = ? ORDER BY id DESC').get(mobile) as Record<string, unknown>
-    expect(row).toMatchObject({ purpose: Number(type), tries: 0, used_at: null, sent_at: a.clock.now, expires_at: a.clock.now + 5 * 60 * 1000 })
+    // A binding code belongs to the member who asked for it.
+    expect(row).toMatchObject({ purpose: Number(type), tries: 0, used_at: null, sent_at: a.clock.now, expires_at: a.clock.now + 5 * 60 * 1000, member_id: asker ?? '' })
     expect(row.code_hash).toMatch(/^[0-9a-f]{32}\$[0-9a-f]{64}$/)
     expect(String(row.code_hash)).not.toContain(code())
   })
@@ -50,7 +52,7 @@ describe('memberSendSmsVcode', () => {
     { name: 'an unregistered number for recovery', mobile: '13811112222', type: '2', text: '该手机号未绑定任何账号' },
     { name: 'binding a number bound to someone', mobile: '13900000011', type: '0', text: '该手机号已被其他账号绑定' },
   ])('refuses $name', async ({ mobile, type, text }) => {
-    expect(await a.sendCode(mobile, type, freshIp())).toEqual({ result: 0, text })
+    expect(await a.sendCode(mobile, type, freshIp(), type === '0' ? seeded('norole1').id : undefined)).toEqual({ result: 0, text })
     expect(a.t.app.db.prepare('SELECT count(*) AS n FROM sms_codes WHERE mobile = ? AND sent_at = ?').get(mobile, a.clock.now)).toEqual({ n: 0 })
   })
 
@@ -73,9 +75,10 @@ describe('memberSendSmsVcode', () => {
 
   it(`sends at most ${SMS_IP_HOURLY_LIMIT} codes an hour to one address`, async () => {
     const ip = freshIp()
-    for (let i = 0; i < SMS_IP_HOURLY_LIMIT; i++) expect((await a.sendCode(`135000001${String(i).padStart(2, '0')}`, '0', ip)).result).toBe(1)
-    expect(await a.sendCode('13500000199', '0', ip)).toEqual({ result: 0, text: '验证码请求过于频繁，请稍后再试' })
-    expect((await a.sendCode('13500000199', '0', freshIp())).result).toBe(1)
+    const asker = seeded('norole1').id
+    for (let i = 0; i < SMS_IP_HOURLY_LIMIT; i++) expect((await a.sendCode(`135000001${String(i).padStart(2, '0')}`, '0', ip, asker)).result).toBe(1)
+    expect(await a.sendCode('13500000199', '0', ip, asker)).toEqual({ result: 0, text: '验证码请求过于频繁，请稍后再试' })
+    expect((await a.sendCode('13500000199', '0', freshIp(), asker)).result).toBe(1)
   })
 })
 
@@ -152,17 +155,18 @@ describe('memberBindMobile', () => {
 
   it('binds the number to the member, who can then log in with it', async () => {
     const id = seeded('inspector2').id
-    expect(await a.sendCode('13312345678', '0')).toMatchObject({ result: 1 })
+    expect(await a.sendCode('13312345678', '0', undefined, id)).toMatchObject({ result: 1 })
     expect(await bind(id, '13312345678', code())).toEqual({ result: 1, text: '绑定手机成功', mobile: '13312345678' })
     expect(a.row('inspector2').mobile).toBe('13312345678')
     expect(await a.passwordLogin('13312345678', password, freshIp())).toMatchObject({ result: 1, memberId: id, mobile: '13312345678' })
     // Now it is taken.
     a.clock.now += SMS_RESEND_MS
-    expect(await a.sendCode('13312345678', '0')).toEqual({ result: 0, text: '该手机号已被其他账号绑定' })
+    expect(await a.sendCode('13312345678', '0', undefined, seeded('admin2').id)).toEqual({ result: 0, text: '该手机号已被其他账号绑定' })
+    expect(await a.sendCode('13312345678', '0', undefined, id)).toEqual({ result: 0, text: '该手机号已绑定当前账号' })
   })
 
   it('replaces an earlier number', async () => {
-    await a.sendCode('18612345678', '0')
+    await a.sendCode('18612345678', '0', undefined, seeded('inspector1').id)
     expect((await bind(seeded('inspector1').id, '18612345678', code())).result).toBe(1)
     expect(a.t.app.db.prepare("SELECT user_name FROM members WHERE mobile = '13800000001'").get()).toBeUndefined()
   })
@@ -174,14 +178,14 @@ describe('memberBindMobile', () => {
     { name: 'an empty code', mobile: '15912345678', send: true, verifyCode: '', text: '请输入短信验证码' },
     { name: 'a number without a code', mobile: '15112345678', send: false, text: CODE_VOID },
   ])('refuses $name', async ({ mobile, send, verifyCode, text }) => {
-    if (send) expect((await a.sendCode(mobile, '0')).result).toBe(1)
+    if (send) expect((await a.sendCode(mobile, '0', undefined, seeded('admin2').id)).result).toBe(1)
     const before = a.row('admin2').mobile
     expect(await bind(seeded('admin2').id, mobile, verifyCode ?? code())).toEqual({ result: 0, text })
     expect(a.row('admin2').mobile).toBe(before)
   })
 
   it('refuses an unknown member', async () => {
-    await a.sendCode('15212345678', '0')
+    expect(await a.sendCode('15212345678', '0', undefined, 'nobody')).toEqual({ result: 0, text: '登录已失效，请重新登录' })
     expect(await bind('nobody', '15212345678', code())).toEqual({ result: 0, text: MEMBER_MISSING })
   })
 })

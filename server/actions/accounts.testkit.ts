@@ -27,7 +27,8 @@ export interface AccountsApp {
   /** A signed GET to the common endpoint. */
   get(params: Record<string, string>, ip?: string): Promise<Envelope>
   passwordLogin(loginName: string, password: string, ip?: string): Promise<Envelope>
-  sendCode(mobile: string, type: string, ip?: string): Promise<Envelope>
+  /** A code request; a binding code (type 0) is asked for by the logged-in member given. */
+  sendCode(mobile: string, type: string, ip?: string, memberId?: string): Promise<Envelope>
   row(userName: string): MemberRow
   close(): Promise<void>
 }
@@ -54,7 +55,7 @@ export async function accountsApp(opts: Omit<BuildOptions, 'now' | 'dataDir' | '
     get,
     passwordLogin: (loginName, password, ip) =>
       post({ action: 'memberLogin', userSign: desEcbEncryptHex(`${loginName}@,@${password}`, t.settings.appSecret) }, ip),
-    sendCode: (mobile, type, ip) => get({ action: 'memberSendSmsVcode', mobile, type }, ip),
+    sendCode: (mobile, type, ip, memberId) => get({ action: 'memberSendSmsVcode', mobile, type, ...(memberId ? { memberId } : {}) }, ip),
     row: (userName) => t.app.db.prepare('SELECT * FROM members WHERE user_name = ?').get(userName) as MemberRow,
     close: () => t.close(),
   }

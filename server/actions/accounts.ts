@@ -9,7 +9,7 @@ import {
   nameKey,
 } from '../accounts/limits'
 import { Members, type MemberRow } from '../accounts/members'
-import { PASSWORD_RULE_TEXT, burnPasswordCheck, hashPassword, meetsPasswordRule, verifyPassword } from '../accounts/passwords'
+import { PASSWORD_RULE_TEXT, burnPasswordCheck, hashPasswordAsync, meetsPasswordRule, verifyPasswordAsync } from '../accounts/passwords'
 import {
   MOBILE_BIND,
   MOBILE_CODE_REQUEST,
@@ -22,10 +22,11 @@ import {
   newSmsCode,
   type SmsPurpose,
 } from '../accounts/sms'
-import { MemberTokens } from '../accounts/tokens'
-import { Refusal, ok, refuse, type ActionContext, type Envelope, type Registry } from '../registry'
+import { MemberTokens, SESSION_ENDED } from '../accounts/tokens'
+import { HOUR_MS, MINUTE_MS, Rates } from '../rates'
+import { Refusal, echo, ok, refuse, type ActionContext, type Envelope, type Registry } from '../registry'
 import { checkCaptcha, sessionIdOf } from './captcha'
-import { saveUpload } from './files'
+import { deleteUpload, saveUpload } from './files'
 import type { DomainDeps } from './types'
 
 export const WRONG_CREDENTIALS = '用户名或密码错误'
@@ -33,6 +34,19 @@ export const BAD_MOBILE = '请输入有效的手机号码！'
 const SIGN_SEPARATOR = '@,@'
 // Far more than an 11-character name and a 16-character password need.
 const MAX_USER_SIGN = 1024
+
+/** Password checks one address may have hashed within the window, right or wrong. */
+export const LOGINS_PER_ADDRESS = 60
+export const LOGIN_WINDOW_MS = 10 * MINUTE_MS
+export const TOO_MANY_LOGINS = '登录过于频繁，请稍后再试'
+export const ALREADY_OWN_NUMBER = '该手机号已绑定当前账号'
+/** Code requests one address may make per hour, sent or refused. */
+export const SMS_REQUESTS_PER_ADDRESS_HOUR = 30
+/** Codes one number may receive per hour and per day (besides one a minute). */
+export const SMS_PER_NUMBER_HOUR = 5
+export const SMS_PER_NUMBER_DAY = 10
+const SMS_TOO_OFTEN = '验证码请求过于频繁，请稍后再试'
+const DAY_MS = 24 * HOUR_MS
 
 const PURPOSES: Record<string, SmsPurpose> = { '0': SMS_PURPOSE.bind, '1': SMS_PURPOSE.login, '2': SMS_PURPOSE.recovery }
 
@@ -48,6 +62,7 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
   const setMobile = db.prepare<[string, string]>('UPDATE members SET mobile = ? WHERE id = ?')
   const setHeadImg = db.prepare<[string, string]>('UPDATE members SET head_img = ? WHERE id = ?')
   const tokens = new MemberTokens(db)
+  const rates = new Rates(db)
 
   /** The login answer: the member record and a fresh token for the device the login came from. */
   const loggedIn = (ctx: ActionContext, member: MemberRow) => ({
@@ -56,44 +71,55 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
   })
 
   /**
-   * Checks a login name and password against the failure limits. Refusals are
-   * returned, not thrown, so the counted failure is kept. An unknown name is
-   * refused, counted and timed like a wrong password.
+   * Checks a login name and password against the limits. Refusals are returned, not thrown, so
+   * the counted failure is kept. An unknown name is refused, counted and timed like a wrong
+   * password. The attempt counts as a failure before the hash runs (and is forgiven when it
+   * succeeds), so parallel guesses cannot all pass the check first; and each address gets a budget
+   * of hashes, so logins, right or wrong, cannot keep the server's hashing threads busy.
    */
-  function passwordLogin(ctx: ActionContext, loginName: string, password: string): LoginOutcome {
+  async function passwordLogin(ctx: ActionContext, loginName: string, password: string): Promise<LoginOutcome> {
     const now = ctx.now()
     const name = loginName.trim()
     if (!name || !password) return { refusal: refuse('请输入用户名和密码') }
     const ip = ipKey(ctx.ip)
-    if (limiter.locked(now, [ip, IP_FAILURE_LIMIT])) return { refusal: refuse(TOO_MANY_FAILURES) }
     const member = members.byLoginName(name)
     const account = member ? memberKey(member.id) : nameKey(name)
-    if (limiter.locked(now, [account, ACCOUNT_FAILURE_LIMIT])) return { refusal: refuse(TOO_MANY_FAILURES) }
-    let matches = false
-    if (member) matches = verifyPassword(password, member.password_hash)
-    else burnPasswordCheck(password)
-    if (!member || !matches) {
+    const hashKey = `login:${ip}`
+    const pass = ctx.tx(() => {
+      if (limiter.locked(now, [ip, IP_FAILURE_LIMIT], [account, ACCOUNT_FAILURE_LIMIT])) return TOO_MANY_FAILURES
+      if (rates.spent(hashKey, LOGINS_PER_ADDRESS, LOGIN_WINDOW_MS, now)) return TOO_MANY_LOGINS
+      rates.record(hashKey, now)
       limiter.record(now, ip, account)
+      return ''
+    })
+    if (pass) return { refusal: refuse(pass) }
+    let matches = false
+    if (member) matches = await verifyPasswordAsync(password, member.password_hash)
+    else await burnPasswordCheck(password)
+    if (!member || !matches) {
       ctx.log.info({ action: ctx.action, memberId: member?.id }, 'login refused: wrong name or password')
       return { refusal: refuse(WRONG_CREDENTIALS) }
     }
-    limiter.clear(account)
+    ctx.tx(() => {
+      limiter.clear(account)
+      limiter.forgive(ip, now)
+    })
     return { member }
   }
 
-  registry.add('common', 'memberLogin', (ctx) => {
+  registry.add('common', 'memberLogin', async (ctx) => {
     const userSign = param(ctx, 'userSign')
     if (!userSign) return refuse('请输入用户名和密码')
     const text = userSign.length <= MAX_USER_SIGN ? desEcbDecryptHex(userSign, settings.appSecret) : null
     // User names cannot hold the separator; passwords may, so split at its first occurrence.
     const cut = text === null ? -1 : text.indexOf(SIGN_SEPARATOR)
     if (text === null || cut < 0) {
-      limiter.record(ctx.now(), ipKey(ctx.ip))
+      ctx.tx(() => limiter.record(ctx.now(), ipKey(ctx.ip)))
       return refuse('登录信息无效，请重新登录')
     }
-    const outcome = passwordLogin(ctx, text.slice(0, cut), text.slice(cut + SIGN_SEPARATOR.length))
+    const outcome = await passwordLogin(ctx, text.slice(0, cut), text.slice(cut + SIGN_SEPARATOR.length))
     if ('refusal' in outcome) return outcome.refusal
-    return ok(loggedIn(ctx, outcome.member), '登录成功')
+    return ok(ctx.tx(() => loggedIn(ctx, outcome.member)), '登录成功')
   })
 
   registry.add('common', 'memberLoginBySms', (ctx) => {
@@ -115,12 +141,18 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
 
   // Ends the caller's own session; dispatch has checked the token belongs to the named member.
   registry.add('common', 'memberLogout', (ctx) => {
-    tokens.end(ctx.session!.tokenHash)
+    if (!ctx.session) return refuse(SESSION_ENDED)
+    tokens.end(ctx.session.tokenHash)
     return ok({}, '已退出登录')
   })
 
   registry.add('common', 'memberSendSmsVcode', (ctx) => {
     const now = ctx.now()
+    // Every request counts against its address before anything is looked up, so numbers cannot be
+    // tried at speed to learn which are registered.
+    const asked = `sms:ip:${ctx.ip}`
+    if (rates.spent(asked, SMS_REQUESTS_PER_ADDRESS_HOUR, HOUR_MS, now)) return refuse(SMS_TOO_OFTEN)
+    rates.record(asked, now)
     const mobile = param(ctx, 'mobile')
     const typed = param(ctx, 'type')
     const purpose = Object.hasOwn(PURPOSES, typed) ? PURPOSES[typed] : undefined
@@ -128,75 +160,98 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     const pattern = purpose === SMS_PURPOSE.login ? MOBILE_LOGIN : MOBILE_CODE_REQUEST
     if (!pattern.test(mobile)) return refuse(BAD_MOBILE)
     const owner = members.byMobile(mobile)
+    let forMember = ''
     if (purpose === SMS_PURPOSE.bind) {
-      if (owner) return refuse(owner.id === param(ctx, 'memberId') ? '该手机号已绑定当前账号' : '该手机号已被其他账号绑定')
+      // A binding code belongs to the logged-in member who asked for it (dispatch checked the token).
+      const member = ctx.session ? members.byId(ctx.session.memberId) : undefined
+      if (!member) return refuse(SESSION_ENDED)
+      if (owner) return refuse(owner.id === member.id ? ALREADY_OWN_NUMBER : '该手机号已被其他账号绑定')
+      forMember = member.id
     } else if (!owner) {
       return refuse('该手机号未绑定任何账号')
     }
     const wait = sms.waitFor(mobile, now)
     if (wait > 0) return refuse(`验证码发送过于频繁，请${Math.ceil(wait / 1000)}秒后再试`)
-    if (sms.sentFromIpWithinHour(ctx.ip, now) >= SMS_IP_HOURLY_LIMIT) return refuse('验证码请求过于频繁，请稍后再试')
+    if (sms.sentTo(mobile, HOUR_MS, now) >= SMS_PER_NUMBER_HOUR || sms.sentTo(mobile, DAY_MS, now) >= SMS_PER_NUMBER_DAY) {
+      return refuse('该手机号获取验证码次数过多，请稍后再试')
+    }
+    if (sms.sentFromIpWithinHour(ctx.ip, now) >= SMS_IP_HOURLY_LIMIT) return refuse(SMS_TOO_OFTEN)
     const code = newSmsCode(settings.demoSmsCode)
-    sms.issue(mobile, purpose, code, ctx.ip, now)
+    sms.issue(mobile, purpose, code, ctx.ip, now, forMember)
     // Stands in for the SMS gateway: the code reaches nobody but the server's log.
     ctx.log.info({ mobile: maskMobile(mobile), purpose: PURPOSE_NAMES[purpose] }, 'SMS code %s', code)
     return ok({}, '验证码已发送，请注意查收')
   })
 
-  registry.add('common', 'resetMemberPassword', (ctx) => {
+  registry.add('common', 'resetMemberPassword', async (ctx) => {
     const mobile = param(ctx, 'mobile')
     const password = ctx.params.password ?? ''
     if (!mobile) return refuse('请输入您的手机号')
     if (!meetsPasswordRule(password)) return refuse(PASSWORD_RULE_TEXT)
     const member = members.byMobile(mobile)
     if (!member) return refuse('该手机号未绑定任何账号')
-    const check = sms.check(mobile, SMS_PURPOSE.recovery, param(ctx, 'verifyCode'), ctx.now())
+    // Checked (and used up) before the hash, so a code cannot be tried twice meanwhile.
+    const check = ctx.tx(() => sms.check(mobile, SMS_PURPOSE.recovery, param(ctx, 'verifyCode'), ctx.now()))
     if (!check.ok) return refuse(check.text)
-    setPassword.run(hashPassword(password), member.id)
-    // Whoever held a session of this account is out.
-    tokens.endAllOf(member.id)
-    // Proving the phone lifts a lock-out from wrong passwords.
-    limiter.clear(memberKey(member.id))
+    const hash = await hashPasswordAsync(password)
+    ctx.tx(() => {
+      setPassword.run(hash, member.id)
+      // Whoever held a session of this account is out.
+      tokens.endAllOf(member.id)
+      // Proving the phone lifts a lock-out from wrong passwords.
+      limiter.clear(memberKey(member.id))
+    })
     ctx.log.info({ memberId: member.id }, 'password reset by SMS code')
     return ok({}, '密码重置成功')
   })
 
-  registry.add('common', 'updateMemberPassword', (ctx) => {
+  // Dispatch has checked that the caller holds the named member's token: wrong old passwords count
+  // against that member alone (not the address, which a whole office may share).
+  registry.add('common', 'updateMemberPassword', async (ctx) => {
     const now = ctx.now()
     const member = members.require(ctx.params.memberId)
+    const session = ctx.session
+    if (!session) return refuse(SESSION_ENDED)
     const password = ctx.params.password ?? ''
     const newPassword = ctx.params.newPassword ?? ''
     if (!password) return refuse('请输入旧密码')
     if (!meetsPasswordRule(newPassword)) return refuse(PASSWORD_RULE_TEXT)
     const account = memberKey(member.id)
-    const ip = ipKey(ctx.ip)
-    if (limiter.locked(now, [account, ACCOUNT_FAILURE_LIMIT], [ip, IP_FAILURE_LIMIT])) {
-      return refuse('原密码错误次数过多，请15分钟后再试')
+    const locked = ctx.tx(() => {
+      if (limiter.locked(now, [account, ACCOUNT_FAILURE_LIMIT])) return true
+      // Counted before the hash, forgiven on success: parallel guesses cannot all pass the check.
+      limiter.record(now, account)
+      return false
+    })
+    if (locked) return refuse('原密码错误次数过多，请15分钟后再试')
+    if (!(await verifyPasswordAsync(password, member.password_hash))) return refuse('原密码错误')
+    if (newPassword === password) {
+      ctx.tx(() => limiter.forgive(account, now))
+      return refuse('新密码不能与原密码相同')
     }
-    if (!verifyPassword(password, member.password_hash)) {
-      limiter.record(now, ip, account)
-      return refuse('原密码错误')
-    }
-    if (newPassword === password) return refuse('新密码不能与原密码相同')
-    setPassword.run(hashPassword(newPassword), member.id)
-    limiter.clear(account)
-    // Every session of the account ends; the one that changed it goes on with a fresh token.
-    tokens.endAllOf(member.id)
-    const memberToken = tokens.issue(member.id, ctx.session!.device, now)
+    const hash = await hashPasswordAsync(newPassword)
+    const memberToken = ctx.tx(() => {
+      setPassword.run(hash, member.id)
+      limiter.clear(account)
+      // Every session of the account ends; the one that changed it goes on with a fresh token.
+      tokens.endAllOf(member.id)
+      return tokens.issue(member.id, session.device, now)
+    })
     ctx.log.info({ memberId: member.id }, 'password changed')
     return ok({ memberToken }, '密码修改成功')
   })
 
+  // Only the token holder's own number, with a code sent to that number for that member.
   registry.add('common', 'memberBindMobile', (ctx) => {
     const member = members.require(ctx.params.memberId)
     const mobile = param(ctx, 'mobile')
     if (!MOBILE_BIND.test(mobile)) return refuse(BAD_MOBILE)
     const owner = members.byMobile(mobile)
-    if (owner && owner.id !== member.id) return refuse('该手机号已被其他账号绑定')
+    if (owner) return refuse(owner.id === member.id ? ALREADY_OWN_NUMBER : '该手机号已被其他账号绑定')
     // A login name must name one member: a number that is someone's user name stays unbound.
     const named = members.byUserName(mobile)
     if (named && named.id !== member.id) return refuse('该手机号已被其他账号使用')
-    const check = sms.check(mobile, SMS_PURPOSE.bind, param(ctx, 'verifyCode'), ctx.now())
+    const check = sms.check(mobile, SMS_PURPOSE.bind, param(ctx, 'verifyCode'), ctx.now(), member.id)
     if (!check.ok) return refuse(check.text)
     setMobile.run(mobile, member.id)
     ctx.log.info({ memberId: member.id, mobile: maskMobile(mobile) }, 'mobile bound')
@@ -209,26 +264,29 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     (ctx) => {
       const member = members.require(ctx.params.memberId)
       const type = param(ctx, 'type') || 'headImg'
-      if (type !== 'headImg') throw new Refusal(`不支持的图片用途：${type}`)
+      if (type !== 'headImg') throw new Refusal(`不支持的图片用途：${echo(type)}`)
       const saved = saveUpload(ctx, ctx.file!, { ownerMemberId: member.id })
       setHeadImg.run(`upload/${saved.name}`, member.id)
+      // The picture it replaces is nobody's any more.
+      const old = /^upload\/([0-9a-f]{32}\.\w+)$/.exec(member.head_img)?.[1]
+      if (old) deleteUpload(ctx, old)
       return ok({ filePath: saved.url }, '头像上传成功')
     },
     { upload: { field: 'headImg', required: true } },
   )
 
   // The standalone login screen: unsigned, so it always takes the captcha of its cookie session.
-  registry.add('liftMember', 'memberLogin', (ctx) => {
+  registry.add('liftMember', 'memberLogin', async (ctx) => {
     const username = param(ctx, 'username')
     const password = ctx.params.password ?? ''
     const code = param(ctx, 'verifyCode')
     if (!username || !password) return refuse('请输入用户名和密码')
     if (!code) return refuse('请输入验证码')
     const sessionId = sessionIdOf(ctx.headers.cookie)
-    // The check uses the captcha up; returning (not throwing) keeps that.
-    if (!sessionId || !checkCaptcha(db, sessionId, code, ctx.now())) return refuse('验证码错误或已过期，请点击图片刷新')
-    const outcome = passwordLogin(ctx, username, password)
+    // The check uses the captcha up, right or wrong.
+    if (!sessionId || !ctx.tx(() => checkCaptcha(db, sessionId, code, ctx.now()))) return refuse('验证码错误或已过期，请点击图片刷新')
+    const outcome = await passwordLogin(ctx, username, password)
     if ('refusal' in outcome) return outcome.refusal
-    return ok({ data: loggedIn(ctx, outcome.member) }, '登录成功')
+    return ok({ data: ctx.tx(() => loggedIn(ctx, outcome.member)) }, '登录成功')
   })
 }

@@ -2,6 +2,8 @@ import { randomBytes, randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
 import { parseCookies } from '../http'
 import type { Registry } from '../registry'
+import { sendEnvelope } from '../dispatch'
+import { HOUR_MS, Rates } from '../rates'
 import type { DomainDeps } from './types'
 
 export const CAPTCHA_TTL_MS = 5 * 60 * 1000
@@ -117,8 +119,16 @@ export function sessionIdOf(cookieHeader: string | string[] | undefined): string
   return id && SESSION_ID.test(id) ? id : null
 }
 
+/** Pictures one address may fetch per hour: each one is a stored row, and visitors need no login. */
+export const CAPTCHAS_PER_ADDRESS_HOUR = 120
+export const CAPTCHA_TOO_OFTEN = '验证码请求过于频繁，请稍后再试'
+
 export function register(_registry: Registry, { app, db, now }: DomainDeps): void {
+  const rates = new Rates(db)
   app.get<{ Querystring: Record<string, string | undefined> }>('/supervise/MemberCodeServlet', async (request, reply) => {
+    const key = `captcha:ip:${request.ip}`
+    if (rates.spent(key, CAPTCHAS_PER_ADDRESS_HOUR, HOUR_MS, now())) return sendEnvelope(reply, { result: 0, text: CAPTCHA_TOO_OFTEN }, 429)
+    rates.record(key, now())
     const q = request.query
     const width = clamp(q.width, 60, 400, 120)
     const height = clamp(q.height, 20, 200, 40)

@@ -9,6 +9,7 @@ import { addRectifySource, insertRectifyBill } from '../work/rectifySources'
 import { WORK_JOINS, WORK_SELECT } from '../work/sources'
 import { chinaTime } from '../work/time'
 import { isDecodableImage, saveUpload } from './files'
+import { deleteCheckPhoto } from './liftWork'
 import type { DomainDeps } from './types'
 
 export const WORK_MISSING = '巡检记录不存在'
@@ -348,7 +349,11 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     const member = members.require(param(ctx, 'memberId'))
     const fileId = param(ctx, 'fileId')
     const photo = /^\d{1,15}$/.test(fileId) ? workPhotoByFile.get(Number(fileId)) : undefined
-    if (!photo) throw new Refusal(PHOTO_MISSING)
+    if (!photo) {
+      // The spot check detail deletes its photos with this action too.
+      if (/^\d{1,15}$/.test(fileId) && deleteCheckPhoto(db, member, Number(fileId))) return ok({}, '照片已删除')
+      throw new Refusal(PHOTO_MISSING)
+    }
     requireInspectorAtWork(workOf(photo.owner_id), member)
     deletePhoto.run(photo.id)
     return ok({}, '照片已删除')

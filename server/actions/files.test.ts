@@ -80,18 +80,6 @@ describe('uploads', () => {
     expect(t.app.db.prepare('SELECT mime, size FROM files WHERE id = ?').get(Number(body.fileIds))).toEqual({ mime, size: bytes.length })
   })
 
-  it('builds https addresses behind a proxy', async () => {
-    const form = new FormData()
-    form.append('fileList', new Blob([new Uint8Array(makePng())]), 'a.png')
-    const res = await t.app.inject({
-      method: 'POST',
-      url: `/supervise/mam/api/lift/v1/interface.jsp?${qs(t.sign({ action: 'testUpload' }))}`,
-      headers: { host: 'sv.example', 'x-forwarded-proto': 'https' },
-      payload: form,
-    })
-    expect(res.json().url).toMatch(/^https:\/\/sv\.example\/supervise\/upload\//)
-  })
-
   describe('refusals store nothing', () => {
     const tooBig = Buffer.concat([makePng(), Buffer.alloc(MAX)])
     it.each([

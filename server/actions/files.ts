@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import { readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { sendEnvelope } from '../dispatch'
+import { HOUR_MS, ratesOf } from '../rates'
 import { Refusal, type ActionContext, type Registry, type UploadedFile } from '../registry'
 import type { DomainDeps } from './types'
 
@@ -118,6 +120,7 @@ export function saveUpload(ctx: ActionContext, file: UploadedFile, opts: { owner
   if (file.buffer.length > ctx.settings.uploadMaxBytes) throw new Refusal('图片过大，请重新拍摄')
   const type = sniffPicture(file.buffer)
   if (!type || !hasPictureStructure(file.buffer, type)) throw new Refusal('只能上传图片（JPEG、PNG、GIF 或 WebP）')
+  spendUploadBudget(ctx, opts.ownerMemberId)
 
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
   const path = join(uploadsDir(ctx.settings.dataDir), name)
@@ -137,6 +140,39 @@ export function saveUpload(ctx: ActionContext, file: UploadedFile, opts: { owner
   }
 }
 
+export const UPLOADS_TOO_MANY = '上传的图片过多，请一小时后再试'
+
+// Disk is finite: each member and each address may store so many pictures per hour.
+function spendUploadBudget(ctx: ActionContext, ownerMemberId: string | null | undefined): void {
+  const now = ctx.now()
+  const rates = ratesOf(ctx.db)
+  const member = ctx.session?.memberId || ownerMemberId || ''
+  const keys: [string, number][] = [[`upload:ip:${ctx.ip}`, ctx.settings.uploadsPerAddressHour]]
+  if (member) keys.push([`upload:member:${member}`, ctx.settings.uploadsPerMemberHour])
+  if (keys.some(([key, limit]) => rates.spent(key, limit, HOUR_MS, now))) throw new Refusal(UPLOADS_TOO_MANY)
+  ctx.tx(() => {
+    for (const [key] of keys) rates.record(key, now)
+  })
+}
+
+/**
+ * Forgets a stored picture nothing refers to any more (a replaced avatar): its row at once, its
+ * file once the action has committed. A file still attached to a record is kept.
+ */
+export function deleteUpload(ctx: ActionContext, name: string): void {
+  if (!STORED_NAME.test(name)) return
+  const gone = ctx.db.prepare('DELETE FROM files WHERE name = ? AND id NOT IN (SELECT file_id FROM photos)').run(name).changes
+  if (gone === 0) return
+  const path = join(uploadsDir(ctx.settings.dataDir), name)
+  ctx.afterCommit(() => {
+    try {
+      unlinkSync(path)
+    } catch (err) {
+      ctx.log.warn({ err, name }, 'stored file could not be removed')
+    }
+  })
+}
+
 export function register(_registry: Registry, { app, db, settings }: DomainDeps): void {
   const byName = db.prepare<[string], { mime: string }>('SELECT mime FROM files WHERE name = ?')
   const dir = uploadsDir(settings.dataDir)
@@ -153,7 +189,7 @@ export function register(_registry: Registry, { app, db, settings }: DomainDeps)
       }
     }
     if (!row || !bytes) {
-      return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在')
+      return sendEnvelope(reply, { result: 0, text: '文件不存在' }, 404)
     }
     return reply
       .header('content-type', row.mime)

@@ -3,6 +3,8 @@ import * as captcha from './captcha'
 import * as content from './content'
 import * as dailyWork from './dailyWork'
 import * as files from './files'
+import * as rectify from './rectify'
+import * as liftWork from './liftWork'
 import * as messages from './messages'
 import * as settings from './settings'
 import * as work from './work'
@@ -18,4 +20,6 @@ export const domains: Domain[] = [
   { name: 'messages', register: messages.register },
   { name: 'work', register: work.register },
   { name: 'dailyWork', register: dailyWork.register },
+  { name: 'rectify', register: rectify.register },
+  { name: 'liftWork', register: liftWork.register },
 ]

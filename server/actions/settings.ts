@@ -1,4 +1,4 @@
-import { ok, refuse, type Registry } from '../registry'
+import { echo, ok, refuse, type Registry } from '../registry'
 import type { DomainDeps } from './types'
 
 export function register(registry: Registry, { db }: DomainDeps): void {
@@ -8,7 +8,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     const code = (params.code ?? '').trim()
     if (!code) return refuse('缺少参数：code')
     const row = byCode.get(code)
-    if (!row) return refuse(`未找到配置项：${code}`)
+    if (!row) return refuse(`未找到配置项：${echo(code)}`)
     return ok({ data: { code: row.code, value: row.value } })
   })
 }

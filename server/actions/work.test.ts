@@ -603,13 +603,13 @@ describe('createRectifyBillById from a snapshot report', () => {
 
   it('hands other source types to the module that added them', async () => {
     const seen: string[] = []
-    addRectifySource(w.t.app.registry, '3', (ctx) => {
+    addRectifySource(w.t.app.registry, '9', (ctx) => {
       seen.push(ctx.params.needCreateStatus!)
-      return ok({ id: 'from-spot-check' })
+      return ok({ id: 'from-other-source' })
     })
-    expect(await create({ type: '3', needCreateStatus: '2,3' })).toEqual({ result: 1, text: '', id: 'from-spot-check' })
+    expect(await create({ type: '9', needCreateStatus: '2,3' })).toEqual({ result: 1, text: '', id: 'from-other-source' })
     expect(seen).toEqual(['2,3'])
-    expect(() => addRectifySource(w.t.app.registry, '3', () => ok())).toThrow(/twice/)
+    expect(() => addRectifySource(w.t.app.registry, '9', () => ok())).toThrow(/twice/)
   })
 })
 

@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3'
 import { Members } from '../accounts/members'
 import { OPERATE_ZG } from '../db/seeds/accounts'
-import { Refusal, ok, refuse, type ActionContext, type Envelope, type Registry } from '../registry'
+import { Refusal, echo, ok, refuse, type ActionContext, type Envelope, type Registry } from '../registry'
 import { pageOf, type Page } from '../work/paging'
 import { insertRectifyBill, rectifySources } from '../work/rectifySources'
 import { DeptTree, NO_WORK_ROLE, areaOf, viewerFor, viewerOf, type Area, type Viewer } from '../work/scope'
@@ -18,6 +18,7 @@ import {
   WORK_SELECT,
   WORK_STAGES,
   billQuery,
+  checkQuery,
   containsPattern,
   deviceQuery,
   grouped,
@@ -43,6 +44,9 @@ export const COUNT_TYPES = {
   dailyWorkCurUnDo: (f: CountFilter) => workQuery({ ...f, stage: 'curUnDo' }),
   dailyWorkConfirm: (f: CountFilter) => workQuery({ ...f, stage: 'confirm' }),
   dailyWorkFinished: (f: CountFilter) => workQuery({ ...f, stage: 'finished' }),
+  // Spot checks of the member ("我的检查" of a supervisor, "随机抽查" of an administrator).
+  liftWorkUnReply: (f: CountFilter) => checkQuery({ ...f, status: 1 }),
+  liftWorkReplied: (f: CountFilter) => checkQuery({ ...f, status: 10 }),
 } as const
 
 export type CountType = keyof typeof COUNT_TYPES
@@ -152,7 +156,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
       .filter(Boolean)
     if (asked.length === 0) return refuse('缺少参数：type')
     const unknown = asked.find((x) => !Object.hasOwn(COUNT_TYPES, x))
-    if (unknown !== undefined) return refuse(`未知的统计类型：${unknown}`)
+    if (unknown !== undefined) return refuse(`未知的统计类型：${echo(unknown)}`)
     const countTypes = [...new Set(asked)] as CountType[]
     const typeCode = param(ctx, 'specialDeviceType')
     const tree = DeptTree.load(db)
@@ -283,7 +287,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   registry.add('lift', 'getDailyWorkList', (ctx) => {
     const viewer = viewerOf(members, ctx.params)
     const type = param(ctx, 'type') as WorkStage
-    if (type !== '' && !WORK_STAGES.includes(type)) return refuse(`未知的巡检列表类型：${type}`)
+    if (type !== '' && !WORK_STAGES.includes(type)) return refuse(`未知的巡检列表类型：${echo(type)}`)
     const deptId = param(ctx, 'deptId')
     const area = areaOf(DeptTree.load(db), viewer, deptId, !deptId || param(ctx, 'includeChildDept') === '1')
     // `dangerStatus` is the list screen's mode; it does not narrow the inspections.
@@ -305,9 +309,9 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   registry.add('lift', 'getRectifyBillList', (ctx) => {
     const viewer = viewerOf(members, ctx.params)
     const type = param(ctx, 'type') as BillStage
-    if (type !== '' && !BILL_STAGES.includes(type)) return refuse(`未知的整改列表类型：${type}`)
+    if (type !== '' && !BILL_STAGES.includes(type)) return refuse(`未知的整改列表类型：${echo(type)}`)
     const recStatus = param(ctx, 'recStatus')
-    if (recStatus !== '' && recStatus !== '2' && recStatus !== '3') return refuse(`未知的隐患级别：${recStatus}`)
+    if (recStatus !== '' && recStatus !== '2' && recStatus !== '3') return refuse(`未知的隐患级别：${echo(recStatus)}`)
     const tree = DeptTree.load(db)
     const byDevice = param(ctx, 'deviceId') !== ''
     const deptId = param(ctx, 'deptId')
@@ -345,7 +349,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     if (!content) return refuse('整改内容不能为空')
     if (content.length > MAX_RECTIFY_CONTENT) return refuse(`整改内容不能超过${MAX_RECTIFY_CONTENT}个字`)
     const level = param(ctx, 'itemStatus') || '2'
-    if (level !== '2' && level !== '3') return refuse(`未知的隐患级别：${level}`)
+    if (level !== '2' && level !== '3') return refuse(`未知的隐患级别：${echo(level)}`)
 
     const id = insertRectifyBill(
       db,

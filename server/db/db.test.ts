@@ -27,10 +27,12 @@ afterEach(() => {
 const dump = (db: Db, table: string) => db.prepare(`SELECT * FROM ${table} ORDER BY 1`).all()
 
 describe('openDb', () => {
-  it('uses WAL and enforces foreign keys', () => {
+  it('uses WAL, enforces foreign keys, and syncs every commit to disk before it is acknowledged', () => {
     const db = fresh()
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
+    // 2 = FULL: the WAL is synced at each commit, so a power cut cannot take back an acknowledged write.
+    expect(db.pragma('synchronous', { simple: true })).toBe(2)
   })
 })
 

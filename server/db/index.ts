@@ -8,6 +8,7 @@ export function openDb(file: string): Db {
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  db.pragma('synchronous = NORMAL')
+  // FULL: in WAL mode NORMAL may lose the last acknowledged commits on a power cut.
+  db.pragma('synchronous = FULL')
   return db
 }

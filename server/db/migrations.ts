@@ -375,8 +375,9 @@ export const migrations: Migration[] = [
   },
   {
     version: 16,
-    name: 'member tokens',
-    // A login's token, kept only as its hash; a binding code belongs to the member who asked for it.
+    name: 'member tokens and limits',
+    // A login's token, kept only as its hash; a binding code belongs to the member who asked for it;
+    // counted events for the per-address and per-member limits; a cap on the photos of one record.
     sql: `
       CREATE TABLE member_tokens (
         token_hash TEXT PRIMARY KEY,
@@ -387,7 +388,74 @@ export const migrations: Migration[] = [
       );
       CREATE INDEX member_tokens_by_member ON member_tokens (member_id);
       CREATE INDEX member_tokens_by_device ON member_tokens (device);
-      ALTER TABLE sms_codes ADD COLUMN member_id TEXT NOT NULL DEFAULT '';`,
+      ALTER TABLE sms_codes ADD COLUMN member_id TEXT NOT NULL DEFAULT '';
+
+      -- One row per counted event; key is e.g. "login:ip:<address>", "upload:member:<id>".
+      CREATE TABLE rate_events (
+        key TEXT NOT NULL,
+        at  INTEGER NOT NULL
+      );
+      CREATE INDEX rate_events_by_key ON rate_events (key, at);
+      CREATE INDEX rate_events_by_at ON rate_events (at);
+
+      -- Every domain attaches photos through this table: the cap holds for all of them.
+      -- The cap is the PHOTOS_PER_RECORD setting, written into meta at start-up.
+      CREATE TRIGGER photos_per_record BEFORE INSERT ON photos
+      WHEN (SELECT count(*) FROM photos WHERE kind = NEW.kind AND owner_id = NEW.owner_id)
+           >= coalesce((SELECT CAST(value AS INTEGER) FROM meta WHERE key = 'photos_per_record'), 30)
+      BEGIN
+        SELECT RAISE(ABORT, 'photos_per_record');
+      END;`,
+  },
+  {
+    version: 17,
+    name: 'orders by administrator and time',
+    // An administrator's orders of one state, newest first: the work tab's counters and the lists they open.
+    sql: `
+      CREATE INDEX rectify_bills_by_safer_time ON rectify_bills (safer_id, status, create_time DESC, id);
+      DROP INDEX rectify_bills_by_safer;`,
+  },
+  {
+    version: 18,
+    name: 'spot checks',
+    // A supervisor's check of one risk point, answered by the administrator it names.
+    sql: `
+      CREATE TABLE lift_works (
+        id              TEXT PRIMARY KEY,
+        device_id       TEXT NOT NULL REFERENCES risk_points (id),
+        -- 1 spot check (the only kind the app makes)
+        type            INTEGER NOT NULL DEFAULT 1,
+        -- -1 created, not submitted; 1 submitted, awaiting the reply; 10 replied
+        status          INTEGER NOT NULL DEFAULT -1 CHECK (status IN (-1, 1, 10)),
+        created_by      TEXT NOT NULL REFERENCES members (id),
+        -- the administrator who is to reply
+        deal_user_id    TEXT NOT NULL REFERENCES members (id),
+        content         TEXT NOT NULL DEFAULT '',
+        deal_content    TEXT NOT NULL DEFAULT '',
+        rectify_bill_id TEXT REFERENCES rectify_bills (id),
+        create_time     TEXT NOT NULL,
+        submit_time     TEXT,
+        deal_time       TEXT,
+        created_at      INTEGER NOT NULL
+      );
+      CREATE INDEX lift_works_by_creator ON lift_works (created_by, status, submit_time);
+      CREATE INDEX lift_works_by_dealer ON lift_works (deal_user_id, status, submit_time);
+      CREATE INDEX lift_works_by_device ON lift_works (device_id);
+
+      -- One row per checklist item of the risk point's type, copied when the check is created.
+      CREATE TABLE lift_work_items (
+        id                TEXT PRIMARY KEY,
+        work_id           TEXT NOT NULL REFERENCES lift_works (id) ON DELETE CASCADE,
+        checklist_item_id TEXT NOT NULL REFERENCES checklist_items (id),
+        name              TEXT NOT NULL,
+        content           TEXT NOT NULL DEFAULT '',
+        -- 0 not assessed, 1 normal, 2 general hazard, 3 major hazard
+        status            INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2, 3)),
+        sort              INTEGER NOT NULL DEFAULT 0,
+        create_time       TEXT NOT NULL,
+        UNIQUE (work_id, checklist_item_id)
+      );
+      CREATE INDEX lift_work_items_by_work ON lift_work_items (work_id, sort);`,
   },
 ]
 

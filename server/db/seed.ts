@@ -4,6 +4,8 @@ import { seedSettings } from './seeds/settings'
 import { seedAgreements } from './seeds/content'
 import { seedDepartments, seedMembers } from './seeds/accounts'
 import { seedBoardMessages, seedDailyWorks, seedRiskPoints } from './seeds/work'
+import { seedRectify } from './seeds/rectify'
+import { seedLiftWorks } from './seeds/liftWork'
 import { seedMemberMessages } from './seeds/messages'
 
 /** Deterministic random numbers for demo data (mulberry32). */
@@ -69,6 +71,8 @@ export const seedSteps: SeedStep[] = [
   { name: 'riskPoints', run: seedRiskPoints },
   { name: 'dailyWorks', run: seedDailyWorks },
   { name: 'boardMessages', run: seedBoardMessages },
+  { name: 'rectify', run: seedRectify },
+  { name: 'liftWorks', run: seedLiftWorks },
   { name: 'memberMessages', run: seedMemberMessages },
 ]
 

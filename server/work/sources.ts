@@ -278,6 +278,45 @@ export const BILL_SELECT = `
 
 export const BILL_ORDER = 'b.create_time DESC, b.id'
 
+// --- spot checks ---------------------------------------------------------------------
+
+/**
+ * A supervisor's own checks, or those an administrator is named on; a check still being made
+ * (-1) is nobody's list entry. `status` narrows to 1 (awaiting the reply) or 10 (replied).
+ */
+export interface CheckFilter extends Filter {
+  status?: 1 | 10
+}
+
+export function checkQuery(f: CheckFilter): Query {
+  const q = base('lift_works lw JOIN risk_points rp ON rp.id = lw.device_id', f)
+  if (f.viewer?.role === 'supervisor') q.where.push('lw.created_by = @me')
+  else if (f.viewer?.role === 'administrator') q.where.push('lw.deal_user_id = @me')
+  else q.where.push('0')
+  q.where.push(f.status === undefined ? 'lw.status IN (1, 10)' : `lw.status = ${f.status === 10 ? 10 : 1}`)
+  return q
+}
+
+export const CHECK_SELECT = `
+  lw.id, lw.device_id AS deviceId, lw.type, lw.status, lw.create_time AS createTime,
+  coalesce(lw.submit_time, '') AS submitTime, coalesce(lw.deal_time, '') AS dealTime,
+  rp.name, rp.install_position AS installPosition, rp.type_code AS specialDeviceType, t.name AS specialDeviceTypeName,
+  coalesce(d.name, '') AS adminOrgDeptName,
+  lw.created_by AS createUserId, coalesce(mc.name, '') AS createUserName,
+  lw.deal_user_id AS dealUserId, coalesce(md.name, '') AS dealUserName,
+  lw.content, lw.deal_content AS dealContent,
+  coalesce(lw.rectify_bill_id, '') AS recId, coalesce(lb.status, '') AS recStatus`
+
+export const CHECK_JOINS = `
+  JOIN risk_point_types t ON t.code = rp.type_code
+  LEFT JOIN departments d ON d.id = rp.dept_id
+  LEFT JOIN members mc ON mc.id = lw.created_by
+  LEFT JOIN members md ON md.id = lw.deal_user_id
+  LEFT JOIN rectify_bills lb ON lb.id = lw.rectify_bill_id`
+
+/** The latest submitted first. */
+export const CHECK_ORDER = 'lw.submit_time DESC, lw.id'
+
 // --- helpers -------------------------------------------------------------------------
 
 export const whereOf = (q: Query) => (q.where.length > 0 ? `WHERE ${q.where.join(' AND ')}` : '')

@@ -162,8 +162,11 @@ describe('SMS login and its code button', () => {
     screen.state.userName = mobile
     await screen.getSms()
     expect(fake.requests.length).toBe(sent ? 1 : 0)
-    if (sent) expect(fake.requests[0].params).toMatchObject({ action: 'memberSendSmsVcode', mobile, type: 1 })
-    else expect(modals(fake)).toEqual([{ content: '请输入有效的手机号码！', showCancel: false }])
+    if (sent) {
+      expect(fake.requests[0].params).toMatchObject({ action: 'memberSendSmsVcode', mobile, type: 1 })
+      // A login code names nobody.
+      expect(fake.requests[0].params).not.toHaveProperty('memberId')
+    } else expect(modals(fake)).toEqual([{ content: '请输入有效的手机号码！', showCancel: false }])
   })
 })
 

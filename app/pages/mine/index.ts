@@ -2,6 +2,7 @@ import { defineScreen } from '../../context'
 import { endSession, isLoggedIn, saveSession, type UserInfo } from '../../session'
 import { captureAndUpload } from '../../utils/photos'
 import { createLoginForm } from './loginForm'
+import { text } from '../../utils/rows'
 
 export const DEFAULT_AVATAR = 'images/avatar_default.png'
 export const NO_MOBILE_TEXT = '未绑定手机号'
@@ -16,7 +17,6 @@ export interface ProfileRow {
   op: RowOp
 }
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /** The profile's menu rows for this member: "业务" with a role, "申请加入团队" without. */
 export function profileRows(user: UserInfo): ProfileRow[] {

@@ -7,6 +7,7 @@ import type { ApiResponse } from '../../utils/api'
 import type { Params } from '../../platform/types'
 import { BAD_ANSWER_TEXT, envelopeOf, FORM_HEADER, notFailure, showRefusal } from '../../utils/envelope'
 import { createSmsRequester, smsButtonState } from '../../utils/smsCountdown'
+import { keepFields } from '../../utils/drafts'
 
 export const LOGIN_LOADING_TEXT = '登录中，请稍后...'
 export const MEMBER_TAB = '/pages/mine/index'
@@ -53,8 +54,11 @@ export function createLoginForm(ctx: AppContext) {
   })
   const sms = createSmsRequester(ctx, state)
   let busy = false
+  // The account name typed is kept on the device until a login succeeds (never the password or code).
+  const kept = keepFields(ctx, 'login', state, ['userName']).catch(() => null)
 
-  const openWebView = (id: string) => ctx.nav.navigateTo(`/pages/public/webView/index?url=${ctx.api.h5_content}&id=${id}`)
+  // Two parameters, url and id, which the web view joins again into the content page's address.
+  const openWebView = (id: string) => ctx.nav.navigateTo(`/pages/public/webView/index?url=${ctx.api.h5_content}&id=${encodeURIComponent(id)}`)
 
   return {
     state,
@@ -86,8 +90,11 @@ export function createLoginForm(ctx: AppContext) {
       return sms.request({ mobile: state.userName, type: SMS_TYPE.login, pattern: MOBILE, announce: 'text' })
     },
 
-    /** Password or SMS login; on success the session is saved and the tab shows the profile. */
-    async login(): Promise<boolean> {
+    /**
+     * Password or SMS login; on success the session is saved and the tab shows the profile. The
+     * standalone login screen keeps the session in memory only (`persist` false).
+     */
+    async login(persist = true): Promise<boolean> {
       if (busy) return false
       const missing = state.loginPassword
         ? firstMissing([[state.userName, '请输入手机号或用户名'], [state.passWord, '请输入您的密码']])
@@ -121,9 +128,11 @@ export function createLoginForm(ctx: AppContext) {
         ctx.ui.toast(BAD_ANSWER_TEXT, { icon: 'none', duration: 2000 })
         return false
       }
-      await saveSession(ctx.globalData, ctx.storage, sessionFromLogin(env))
+      if (persist) await saveSession(ctx.globalData, ctx.storage, sessionFromLogin(env))
+      else ctx.globalData.userInfo = sessionFromLogin(env)
       ctx.globalData.loadHomePage = true
       ctx.globalData.loadWorkPage = true
+      void kept.then((d) => d?.clear())
       // The form comes back after a logout: it must not still hold the secret.
       state.passWord = ''
       state.verifyCode = ''

@@ -12,11 +12,11 @@ export interface PasswordSubmitTexts {
 
 /**
  * Sending a new password (reset or change): checks first, one request at a time, the server's refusal in
- * a modal, success toast, then the member tab after 2000 ms unless the member has left already.
+ * a modal, success toast, then the member tab after 2000 ms unless the member has left already (the
+ * screen's timers end with it).
  */
 export function createPasswordSubmit(ctx: AppContext, texts: PasswordSubmitTexts) {
   let busy = false
-  let closeTimer = 0
 
   return {
     async submit(refusal: string, params: Params): Promise<boolean> {
@@ -26,8 +26,15 @@ export function createPasswordSubmit(ctx: AppContext, texts: PasswordSubmitTexts
         return false
       }
       busy = true
-      // Sent in the body: a password in an address ends up in logs.
-      const env = await send(ctx, ctx.api.getApiCommonUrl('interface'), params, { method: 'POST', header: FORM_HEADER, loading: LOADING_TEXT })
+      // Sent in the body: a password in an address ends up in logs. Durable: a change ends every session
+      // of the account, so the fresh token its answer brings must be kept even if the member left meanwhile.
+      const env = await send(ctx.durable, ctx.api.getApiCommonUrl('interface'), params, { method: 'POST', header: FORM_HEADER, loading: LOADING_TEXT })
+      const user = ctx.globalData.userInfo
+      const token = env && isSuccess(env) && typeof env.memberToken === 'string' ? env.memberToken : ''
+      if (token && params.memberId !== undefined && String(user.memberId) === String(params.memberId)) {
+        await saveSession(ctx.globalData, ctx.storage, { ...user, memberToken: token })
+      }
+      if (!ctx.alive()) return false
       if (!env) {
         busy = false
         return false
@@ -37,24 +44,11 @@ export function createPasswordSubmit(ctx: AppContext, texts: PasswordSubmitTexts
         await ctx.ui.modal({ title: texts.failTitle, content: typeof env.text === 'string' ? env.text : '', showCancel: false })
         return false
       }
-      // A change ends every session of the account; this one goes on with the token the answer brings.
-      const user = ctx.globalData.userInfo
-      if (typeof env.memberToken === 'string' && env.memberToken && params.memberId !== undefined && String(user.memberId) === String(params.memberId)) {
-        await saveSession(ctx.globalData, ctx.storage, { ...user, memberToken: env.memberToken })
-      }
       // Stays busy: the screen closes in 2 s.
       ctx.ui.toast(texts.successText, { icon: 'success', duration: 2000 })
-      closeTimer = ctx.timers.setTimeout(() => {
-        closeTimer = 0
-        void ctx.nav.switchTab(MEMBER_TAB)
-      }, 2000)
+      // The screen's timer: if the member leaves first it never fires.
+      ctx.timers.setTimeout(() => void ctx.nav.switchTab(MEMBER_TAB), 2000)
       return true
-    },
-
-    /** The screen closed: the member is elsewhere now and must not be moved. */
-    stop(): void {
-      if (closeTimer) ctx.timers.clearTimeout(closeTimer)
-      closeTimer = 0
     },
   }
 }

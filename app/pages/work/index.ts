@@ -2,6 +2,9 @@ import { computed, reactive } from 'vue'
 import { defineScreen } from '../../context'
 import { isLoggedIn, type UserInfo } from '../../session'
 import { isSuccess, LOADING_TEXT, send, showRefusal } from '../../utils/envelope'
+import { createFirstLoad } from '../../utils/firstLoad'
+import { addressOf } from '../../platform/stack'
+import { objectRows, text } from '../../utils/rows'
 import {
   countTypesFor,
   displayName,
@@ -32,6 +35,7 @@ export type UrgentListType = 'unFinish' | 'confirm' | 'finished'
 export type DailyListType = 'curUnDo' | 'confirm' | 'finished'
 
 export default defineScreen((ctx, page) => {
+  const first = createFirstLoad(() => getCount())
   const state = reactive({
     userInfo: ctx.globalData.userInfo as UserInfo,
     countInfo: [] as CountRow[],
@@ -41,45 +45,55 @@ export default defineScreen((ctx, page) => {
     shownRows: computed((): CountRow[] => (state.role === 'supervisor' ? state.countInfo.filter(hasCounts) : state.countInfo)),
     /** A successful load has happened for the member now shown. */
     loaded: false,
+    /** The first load for this member failed: the retry state shows. */
+    load: first.state,
   })
 
   // The member (and role) the rows were loaded for: rows of an earlier member are never shown.
   let loadedFor = ''
-  let inFlight: Promise<void> | null = null
+  // The load on its way and the member it asks for: a new member never joins an earlier member's load.
+  let inFlight: { for: string; done: Promise<boolean> } | null = null
 
   const url = () => ctx.api.getApiLiftUrl('interface')
   const who = (u: UserInfo) => `${String(u.memberId ?? '')}|${String(u.roleCode ?? '')}`
 
-  async function requestCounts(): Promise<void> {
+  async function requestCounts(): Promise<boolean> {
     const user = state.userInfo
     const types = countTypesFor(state.role)
-    if (!types) return
+    if (!types) return true
     const env = await send(
       ctx,
       url(),
       { action: 'getCountByTypeAndSpecialDeviceType', memberId: String(user.memberId ?? ''), roleCode: String(user.roleCode ?? ''), deptId: String(user.deptId ?? ''), type: types },
       { loading: state.loadWorkPage ? LOADING_TEXT : false },
     )
-    if (!env) return
+    if (!env) return false
     if (!isSuccess(env)) {
       showRefusal(ctx, env, '统计数据加载失败，请稍后重试')
-      return
+      return false
     }
     // The answer belongs to the member who asked; a member switch meanwhile discards it.
-    if (who(state.userInfo) !== who(user)) return
-    const rows = (Array.isArray(env.countInfo) ? env.countInfo : []).filter((r): r is CountRow => !!r && typeof r === 'object')
+    if (who(state.userInfo) !== who(user)) return false
+    const rows = objectRows<CountRow>(env.countInfo)
     for (const r of rows) r.specialDeviceTypeNameDis = displayName(r.specialDeviceTypeName)
     state.countInfo = state.role === 'supervisor' ? sortCountRows(rows) : rows
     state.loadWorkPage = false
     ctx.globalData.loadWorkPage = false
     state.loaded = true
     loadedFor = who(user)
+    return true
   }
 
-  /** Loads the counts of the member's role; a load already on its way is not doubled. */
-  function getCount(): Promise<void> {
-    if (!inFlight) inFlight = requestCounts().finally(() => (inFlight = null))
-    return inFlight
+  /** Loads the counts of the member's role; a load already on its way for the same member is not doubled. */
+  function getCount(): Promise<boolean> {
+    const key = who(state.userInfo)
+    if (inFlight && inFlight.for === key) return inFlight.done
+    const mine = { for: key, done: requestCounts() }
+    inFlight = mine
+    void mine.done.finally(() => {
+      if (inFlight === mine) inFlight = null
+    })
+    return mine.done
   }
 
   const logic = {
@@ -101,17 +115,20 @@ export default defineScreen((ctx, page) => {
       if (who(state.userInfo) !== loadedFor) {
         state.countInfo = []
         state.loaded = false
+        first.reset()
       }
-      if (state.loadWorkPage || state.countInfo.length === 0) await getCount()
+      if (state.loadWorkPage || state.countInfo.length === 0) await first.load()
     },
 
     async onPullDownRefresh() {
       // The animation ends after one second whether or not the answer has come.
       ctx.timers.setTimeout(() => page.stopPullDownRefresh(), REFRESH_CLOSE_MS)
-      if (isLoggedIn(state.userInfo)) await getCount()
+      if (isLoggedIn(state.userInfo)) await first.load()
     },
 
     getCount,
+    /** "重新加载" after a failed first load. */
+    retry: () => first.retry(),
 
     /** A supervisor counter (or the row's name block): area statistics or the risk point list. */
     goDeviceList(row: CountRow, kind: ListKind) {
@@ -128,11 +145,11 @@ export default defineScreen((ctx, page) => {
     },
 
     goUrgentWorkList(type: UrgentListType, row: CountRow) {
-      return ctx.nav.navigateTo(`urgentWork/list?type=${type}&specialDeviceType=${String(row.specialDeviceType ?? '')}`)
+      return ctx.nav.navigateTo(addressOf('urgentWork/list', { type, specialDeviceType: text(row.specialDeviceType) }))
     },
 
     goDailyWorkList(type: DailyListType, row: CountRow) {
-      return ctx.nav.navigateTo(`dailyWork/list?type=${type}&specialDeviceType=${String(row.specialDeviceType ?? '')}`)
+      return ctx.nav.navigateTo(addressOf('dailyWork/list', { type, specialDeviceType: text(row.specialDeviceType) }))
     },
 
     goDeviceListNear() {

@@ -20,20 +20,24 @@ const LOGIC: Record<string, () => Promise<{ default: unknown }>> = {
 
 const nullView = defineComponent({ render: () => null })
 
-const catalogue: CatalogueEntry<AppContext>[] = CATALOGUE.map((e) => ({
-  ...e,
-  load: async () => {
-    const logic = LOGIC[e.path] ? (await LOGIC[e.path]()).default : frameLogic
-    return { logic, view: nullView } as ScreenModule<AppContext>
-  },
-}))
+export type LogicLoaders = Record<string, () => Promise<{ default: unknown }>>
+
+const catalogueOf = (loaders: LogicLoaders): CatalogueEntry<AppContext>[] =>
+  CATALOGUE.map((e) => ({
+    ...e,
+    load: async () => {
+      const logic = loaders[e.path] ? (await loaders[e.path]()).default : frameLogic
+      return { logic, view: nullView } as ScreenModule<AppContext>
+    },
+  }))
 
 export const SUPERVISOR: UserInfo = { memberId: 'm-sup', roleCode: 'lift_supervise_org_safer', deptId: 'D1', deptLevel: 4 }
 export const ADMIN: UserInfo = { memberId: 'm-adm', roleCode: 'lift_use_org_safer', deptId: 'D2', deptLevel: 5 }
 export const INSPECTOR: UserInfo = { memberId: 'm-ins', roleCode: 'lift_mainten_org_worker', deptId: 'D3', deptLevel: 5 }
 
-export function workApp(user: UserInfo = SUPERVISOR) {
-  const t = createTestApp({ catalogue })
+/** Logged in as `user`; the work tab screens and any `more` screens run their logic, the rest are frames. */
+export function workApp(user: UserInfo = SUPERVISOR, more: LogicLoaders = {}) {
+  const t = createTestApp({ catalogue: catalogueOf({ ...LOGIC, ...more }) })
   t.ctx.globalData.userInfo = { ...user }
   return t
 }

@@ -2,23 +2,26 @@ import { watch } from 'vue'
 import { Capacitor } from '@capacitor/core'
 import { App } from '@capacitor/app'
 import type { Stack } from '../stack'
+import { overlayOpen, type UiHostState } from './ui'
 
 /**
- * The browser's back button and Android's back button pop the screen stack. While screens
- * are stacked above a tab, one guard entry sits on the browser history; back on a tab leaves the app.
+ * The browser's back button and Android's back button are the member's back (`nav.back()`). While
+ * screens are stacked above a tab, or a dialog, picker or preview is open, one guard entry sits on the
+ * browser history; back on a bare tab leaves the app.
  */
-export function bindBackButtons(stack: Stack): void {
+export function bindBackButtons(stack: Stack, host: UiHostState): void {
   const { nav } = stack
   let guard = false
   let ignorePop = false
 
+  const needsGuard = () => stack.state.stack.length > 0 || overlayOpen(host)
   watch(
-    () => stack.state.stack.length,
-    (depth) => {
-      if (depth > 0 && !guard) {
+    needsGuard,
+    (needed) => {
+      if (needed && !guard) {
         history.pushState({ screenGuard: true }, '')
         guard = true
-      } else if (depth === 0 && guard) {
+      } else if (!needed && guard) {
         guard = false
         ignorePop = true
         history.back()
@@ -32,7 +35,7 @@ export function bindBackButtons(stack: Stack): void {
       return
     }
     guard = false
-    if (nav.depth() > 0) {
+    if (needsGuard()) {
       // The guard goes back at once: a dialog closed by this back, or a screen that asks first, stays.
       history.pushState({ screenGuard: true }, '')
       guard = true

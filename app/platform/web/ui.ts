@@ -10,12 +10,19 @@ export interface UiHostState {
   prompt: (PromptOptions & { resolve: (v: string | null) => void }) | null
   picker: { title: string; columns: PickerColumn[]; selected: string[]; resolve: (v: string[] | null) => void } | null
   sheet: { items: string[]; resolve: (v: number | null) => void } | null
+  /** A Vant dialog or image preview is open (they render themselves, outside this host). */
+  overlays: number
+}
+
+/** Something the member's back should close first is open. */
+export function overlayOpen(host: UiHostState): boolean {
+  return !!host.prompt || !!host.picker || !!host.sheet || host.overlays > 0
 }
 
 export const UiHostKey: InjectionKey<UiHostState> = Symbol('ui-host')
 
 export function createUiHostState(): UiHostState {
-  return reactive({ prompt: null, picker: null, sheet: null }) as UiHostState
+  return reactive({ prompt: null, picker: null, sheet: null, overlays: 0 }) as UiHostState
 }
 
 export function createWebUi(host: UiHostState): Ui {
@@ -60,13 +67,18 @@ export function createWebUi(host: UiHostState): Ui {
       }
       dialog?.settle(false)
       return new Promise<boolean>((resolve) => {
+        let settled = false
         const mine = {
           settle: (ok: boolean) => {
+            if (settled) return
+            settled = true
             if (dialog === mine) dialog = null
+            host.overlays = Math.max(0, host.overlays - 1)
             resolve(ok)
           },
         }
         dialog = mine
+        host.overlays++
         const shown = opts.showCancel === false ? showDialog(base) : showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' })
         // A single-button dialog closed by back counts as read.
         shown.then(
@@ -100,9 +112,13 @@ export function createWebUi(host: UiHostState): Ui {
         closeable: true,
         closeOnPopstate: false,
         onClose: () => {
-          if (previewer === inst) previewer = null
+          if (previewer === inst) {
+            previewer = null
+            host.overlays = Math.max(0, host.overlays - 1)
+          }
         },
       })
+      if (!previewer) host.overlays++
       previewer = inst
     },
     dismiss() {
@@ -133,6 +149,7 @@ export function createWebUi(host: UiHostState): Ui {
       if (previewer) {
         const p = previewer
         previewer = null
+        host.overlays = Math.max(0, host.overlays - 1)
         p.close()
         return true
       }

@@ -144,10 +144,10 @@ describe('work seed', () => {
         10: () => items.every((s) => s === 10) && b.eval_score >= 1 && b.end_time !== null,
       }[b.status]!
       expect(ok(), `order ${b.id} in ${b.status} with items ${items}`).toBe(true)
-      const source = b.source_type === 2 ? 'daily_works' : 'board_messages'
+      const source = { 1: 'board_messages', 2: 'daily_works', 3: 'lift_works' }[b.source_type]!
       expect(db.prepare(`SELECT rectify_bill_id FROM ${source} WHERE id = ?`).get(b.source_id)).toEqual({ rectify_bill_id: b.id })
     }
-    expect(new Set(bills.map((b) => b.source_type))).toEqual(new Set([1, 2]))
+    expect(new Set(bills.map((b) => b.source_type))).toEqual(new Set([1, 2, 3]))
     const itemStates = all<{ status: number }>('SELECT DISTINCT status FROM rectify_bill_items').map((x) => x.status)
     expect(new Set(itemStates)).toEqual(new Set([0, 11, 1, 10]))
     const levels = all<{ item_status: number }>('SELECT DISTINCT item_status FROM rectify_bill_items').map((x) => x.item_status)

@@ -216,7 +216,7 @@ export function seedPicture(variant: number, width = 96, height = 72): Buffer {
  * in the uploads folder when that folder exists (the server creates it before seeding; a bare
  * database in a test has none, and gets the rows only).
  */
-class PhotoWriter {
+export class PhotoWriter {
   private readonly file
   private readonly photo
   private readonly dir: string | null

@@ -16,7 +16,8 @@ describe('phone binding', () => {
     fake.answer(() => ({ result: 1, text: '' }))
     screen.state.userName = '16612345678'
     expect(await screen.getSms()).toBe(true)
-    expect(fake.requests[0].params).toMatchObject({ action: 'memberSendSmsVcode', mobile: '16612345678', type: 0 })
+    // The binding code is asked for in the member's name: the server ties it to that member.
+    expect(fake.requests[0].params).toMatchObject({ action: 'memberSendSmsVcode', mobile: '16612345678', type: 0, memberId: MEMBER.memberId })
     expect(fake.toasts()).toEqual(['验证码发送成功'])
     expect(screen.state.disabled).toBe(true)
     expect(await screen.memberBindMobile()).toBe(false)

@@ -5,6 +5,7 @@ import { CODE_MOBILE, INVALID_MOBILE_TEXT, MOBILE, SMS_TYPE } from '../../../uti
 import { isSuccess, LOADING_TEXT, send } from '../../../utils/envelope'
 import { createSmsRequester, smsButtonState } from '../../../utils/smsCountdown'
 import { MEMBER_TAB, refuseInput } from '../../mine/loginForm'
+import { keepFields, type Draft } from '../../../utils/drafts'
 
 // Binding a mobile number to the logged-in member: a code to the number, then the binding.
 export default defineScreen((ctx) => {
@@ -12,19 +13,22 @@ export default defineScreen((ctx) => {
   const sms = createSmsRequester(ctx, state)
   let memberId = ''
   let busy = false
+  let kept: Draft<Record<string, string>> | null = null
 
   return {
     state,
 
-    onLoad() {
+    async onLoad() {
       memberId = String(ctx.globalData.userInfo.memberId ?? '')
+      // The number typed is kept on the device (never the code).
+      kept = await keepFields(ctx, 'bindPhone', state, ['userName'])
     },
 
     clearInputUsername() {
       state.userName = ''
     },
 
-    getSms: () => sms.request({ mobile: state.userName, type: SMS_TYPE.bind, pattern: CODE_MOBILE, announce: 'binding' }),
+    getSms: () => sms.request({ mobile: state.userName, type: SMS_TYPE.bind, pattern: CODE_MOBILE, announce: 'binding', memberId }),
 
     async memberBindMobile(): Promise<boolean> {
       if (busy) return false
@@ -35,8 +39,9 @@ export default defineScreen((ctx) => {
       }
       const mobile = state.userName
       busy = true
+      // Durable: a binding the server made after the member left still reaches the session.
       const env = await send(
-        ctx,
+        ctx.durable,
         ctx.api.getApiCommonUrl('interface'),
         { action: 'memberBindMobile', memberId, mobile, verifyCode: state.verifyCode },
         { loading: LOADING_TEXT },
@@ -51,6 +56,7 @@ export default defineScreen((ctx) => {
         return false
       }
       ctx.ui.toast('绑定手机成功！', { icon: 'success', duration: 2000 })
+      await kept?.clear()
       let saved: Promise<void> | null = null
       // The binding stands even if the member left this screen; not if someone else is logged in now.
       const keep = () => {

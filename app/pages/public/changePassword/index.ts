@@ -37,9 +37,5 @@ export default defineScreen((ctx) => {
 
     updateMemberPassword: (): Promise<boolean> =>
       password.submit(changeRefusal(state), { action: 'updateMemberPassword', memberId, password: state.passWord, newPassword: state.passWordNew }),
-
-    onUnload() {
-      password.stop()
-    },
   }
 })

@@ -3,6 +3,7 @@ import { defineScreen } from '../../../context'
 import { CODE_MOBILE, isValidPassword, PASSWORD_RULE_TEXT, SMS_CODE, SMS_TYPE } from '../../../utils/accountRules'
 import { createSmsRequester, smsButtonState } from '../../../utils/smsCountdown'
 import { createPasswordSubmit } from '../passwordSubmit'
+import { keepFields, type Draft } from '../../../utils/drafts'
 
 export interface ResetForm {
   userName: string
@@ -36,9 +37,15 @@ export default defineScreen((ctx) => {
   })
   const sms = createSmsRequester(ctx, state)
   const password = createPasswordSubmit(ctx, { failTitle: '密码重置失败', successText: '密码重置成功！' })
+  // The number typed is kept on the device (never the code or the passwords).
+  let kept: Draft<Record<string, string>> | null = null
 
   return {
     state,
+
+    async onLoad() {
+      kept = await keepFields(ctx, 'forgetPassword', state, ['userName'])
+    },
 
     getSms: () => sms.request({ mobile: state.userName, type: SMS_TYPE.recover, pattern: CODE_MOBILE, announce: 'text' }),
 
@@ -49,12 +56,14 @@ export default defineScreen((ctx) => {
       state.seePassword1 = !state.seePassword1
     },
 
-    resetPassword: (): Promise<boolean> =>
-      password.submit(resetRefusal(state), { action: 'resetMemberPassword', mobile: state.userName, password: state.passWord, verifyCode: state.verifyCode }),
+    async resetPassword(): Promise<boolean> {
+      const ok = await password.submit(resetRefusal(state), { action: 'resetMemberPassword', mobile: state.userName, password: state.passWord, verifyCode: state.verifyCode })
+      if (ok) await kept?.clear()
+      return ok
+    },
 
     onUnload() {
       sms.countdown.stop()
-      password.stop()
     },
   }
 })

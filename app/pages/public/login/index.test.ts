@@ -153,6 +153,32 @@ describe('login', () => {
   })
 })
 
+describe('like every other login', () => {
+  it('a password login marks both data tabs for reloading', async () => {
+    const { screen, fake, ctx } = await open()
+    ctx.globalData.loadHomePage = false
+    ctx.globalData.loadWorkPage = false
+    fake.answer(() => ({ result: 1, data: { memberId: 'm-9', mobile: '13912345678' } }))
+    fill(screen)
+    expect(await screen.login()).toBe(true)
+    expect([ctx.globalData.loadHomePage, ctx.globalData.loadWorkPage]).toEqual([true, true])
+  })
+
+  it("offers the member tab's SMS mode; its session stays in memory too", async () => {
+    const { screen, fake, ctx, nav } = await open()
+    ctx.globalData.loadWorkPage = false
+    screen.switchLoginType()
+    Object.assign(screen.state, { userName: '13912345678', verifyCode: '123456' })
+    fake.answer(() => ({ result: 1, memberId: 'm-9', mobile: '13912345678' }))
+    expect(await screen.login()).toBe(true)
+    expect(fake.requests.at(-1)!.params).toMatchObject({ action: 'memberLoginBySms', mobile: '13912345678', verifyCode: '123456' })
+    expect(ctx.globalData.userInfo).toMatchObject({ memberId: 'm-9', mobileDisplay: '139****5678' })
+    expect(ctx.globalData.loadWorkPage).toBe(true)
+    expect(fake.store.has('userInfo')).toBe(false)
+    expect(nav.top()!.path).toBe('pages/mine/index')
+  })
+})
+
 describe('customer service', () => {
   it('offers the service phone and calls it on confirm', async () => {
     const { screen, fake } = await open()

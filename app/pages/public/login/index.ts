@@ -48,6 +48,18 @@ export default defineScreen((ctx) => {
 
   async function login(): Promise<boolean> {
     if (busy) return false
+    // The SMS mode of the member tab's form, with this screen's memory-only session.
+    if (!state.loginPassword) {
+      busy = true
+      let ok = false
+      try {
+        ok = await form.login(false)
+      } finally {
+        busy = false
+      }
+      if (ok) await ctx.nav.switchTab(MEMBER_TAB)
+      return ok
+    }
     const missing = firstMissing([
       [state.userName, '请输入您的手机号'],
       [state.passWord, '请输入您的密码'],
@@ -110,6 +122,9 @@ export default defineScreen((ctx) => {
     // Memory only: this screen's session is not written to storage.
     const user: UserInfo = typeof data!.mobileDisplay === 'string' ? (data as UserInfo) : sessionFromLogin(data!)
     ctx.globalData.userInfo = user
+    // A login like every other: both data tabs reload for the new member.
+    ctx.globalData.loadHomePage = true
+    ctx.globalData.loadWorkPage = true
     state.passWord = ''
     state.picVerifyCode = ''
     await ctx.nav.switchTab(MEMBER_TAB)

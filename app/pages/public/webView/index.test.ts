@@ -35,13 +35,30 @@ describe('web view address', () => {
 })
 
 describe('web view screen', () => {
-  it('shows the joined address of a web page', async () => {
-    const { screen } = await openScreen<Web>('/pages/public/webView/index?url=https://s.test/content.jsp&id=42&msgId=9')
-    expect(screen.state).toEqual({ url: 'https://s.test/content.jsp?id=42&msgId=9', error: '' })
+  const own = 'https://supervise.example.test/supervise/mam/api/lift/report/content.jsp'
+
+  it("shows the joined address of the server's own page inside the app", async () => {
+    const { screen, fake } = await openScreen<Web>(`/pages/public/webView/index?url=${own}&id=42&msgId=9`)
+    expect(screen.state).toEqual({ url: `${own}?id=42&msgId=9`, error: '', outside: false })
+    expect(fake.calls).toEqual([])
+  })
+
+  it('keeps repeated parameters and their order as given', async () => {
+    const { screen } = await openScreen<Web>(`/pages/public/webView/index?b=2&url=${own}&a=1&b=3`)
+    expect(screen.state.url).toBe(`${own}?b=2&a=1&b=3`)
+  })
+
+  it('another site, which may refuse to be framed, opens in the browser; the button opens it again', async () => {
+    const { screen, fake } = await openScreen<Web>('/pages/public/webView/index?url=https://www.example.test')
+    expect(screen.state).toEqual({ url: 'https://www.example.test', error: '', outside: true })
+    expect(fake.calls).toEqual(['https://www.example.test'])
+    screen.openOutside()
+    expect(fake.calls).toEqual(['https://www.example.test', 'https://www.example.test'])
   })
 
   it.each(['/pages/public/webView/index?url=javascript:alert(1)', '/pages/public/webView/index'])('%s opens nothing and says why', async (address) => {
-    const { screen } = await openScreen<Web>(address)
-    expect(screen.state).toEqual({ url: '', error: '无法打开该地址' })
+    const { screen, fake } = await openScreen<Web>(address)
+    expect(screen.state).toEqual({ url: '', error: '无法打开该地址', outside: false })
+    expect(fake.calls).toEqual([])
   })
 })

@@ -68,8 +68,8 @@ describe('loading', () => {
     expect(area.state.shownRows[0].deptNameDis).toBe('上城区市场监督管理局特种设备安全')
     expect(area.state.shownRows[2].deptNameDis).toBe('西湖区')
     // d1 has hazards but no urgent work: green; d4 has urgent work: red and yellow.
-    expect(area.colors(area.state.shownRows[2])).toEqual({ major: '#00bb62', normal: '#00bb62', pending: '#00bb62' })
-    expect(area.colors(area.state.shownRows[1])).toEqual({ major: '#f4797c', normal: '#ffe763', pending: '#00bb62' })
+    expect(area.colors(area.state.shownRows[2])).toEqual({ major: '#00a355', normal: '#00a355', pending: '#00a355' })
+    expect(area.colors(area.state.shownRows[1])).toEqual({ major: '#f1595d', normal: '#a58c00', pending: '#00a355' })
   })
 
   it.each([

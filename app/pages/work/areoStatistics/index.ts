@@ -2,7 +2,10 @@ import { computed, reactive } from 'vue'
 import { defineScreen } from '../../../context'
 import type { Query } from '../../../platform/stack'
 import type { UserInfo } from '../../../session'
+import { fitAnswer } from '../../../contract/fit'
 import { envelopeOf, isSuccess, LOADING_TEXT, showRefusal } from '../../../utils/envelope'
+import { createFirstLoad } from '../../../utils/firstLoad'
+import { objectRows } from '../../../utils/rows'
 import {
   displayName,
   drillDownAddress,
@@ -31,6 +34,7 @@ export const AREA_FILTERS: Record<ListKind, { status?: string; dangerStatus?: st
 }
 
 export default defineScreen((ctx, page) => {
+  const first = createFirstLoad(() => getCount())
   const state = reactive({
     userInfo: ctx.globalData.userInfo as UserInfo,
     specialDeviceType: '',
@@ -42,40 +46,41 @@ export default defineScreen((ctx, page) => {
     /** Departments whose four counts are all zero are not listed. */
     shownRows: computed((): CountRow[] => state.countInfo.filter(hasCounts)),
     loaded: false,
+    /** A failed first load shows the retry state. */
+    load: first.state,
   })
 
-  async function getCount(): Promise<void> {
+  async function getCount(): Promise<boolean> {
     const u = state.userInfo
     // Shown without a mask: the member may go back while the counts come.
     ctx.ui.showLoading(LOADING_TEXT, false)
+    const url = ctx.api.getApiLiftUrl('interface')
+    const params = {
+      action: 'getCountByTypeAndSpecialDeviceType',
+      memberId: String(u.memberId ?? ''),
+      roleCode: String(u.roleCode ?? ''),
+      deptId: state.deptId,
+      type: SUPERVISOR_COUNT_TYPES,
+      dataGroupByDept: 1,
+      specialDeviceType: state.specialDeviceType,
+    }
     let res
     try {
-      res = await ctx.api.request(
-        ctx.api.getApiLiftUrl('interface'),
-        {
-          action: 'getCountByTypeAndSpecialDeviceType',
-          memberId: String(u.memberId ?? ''),
-          roleCode: String(u.roleCode ?? ''),
-          deptId: state.deptId,
-          type: SUPERVISOR_COUNT_TYPES,
-          dataGroupByDept: 1,
-          specialDeviceType: state.specialDeviceType,
-        },
-        'GET',
-      )
+      res = await ctx.api.request(url, params, 'GET')
     } finally {
       ctx.ui.hideLoading()
     }
-    const env = envelopeOf(ctx, res)
-    if (!env) return
+    const env = fitAnswer(url, params, envelopeOf(ctx, res))
+    if (!env) return false
     if (!isSuccess(env)) {
       showRefusal(ctx, env, '统计数据加载失败，请稍后重试')
-      return
+      return false
     }
-    const rows = (Array.isArray(env.countInfo) ? env.countInfo : []).filter((r): r is CountRow => !!r && typeof r === 'object')
+    const rows = objectRows<CountRow>(env.countInfo)
     for (const r of rows) r.deptNameDis = displayName(r.deptName)
     state.countInfo = sortCountRows(rows)
     state.loaded = true
+    return true
   }
 
   return {
@@ -89,10 +94,12 @@ export default defineScreen((ctx, page) => {
       state.deptLevel = levelOf(query.deptLevel)
       // Opened without a type (a bad address) it keeps its route title.
       if (state.specialDeviceTypeName) page.setTitle(levelTitle(state.specialDeviceTypeName, state.deptLevel))
-      await getCount()
+      await first.load()
     },
 
     getCount,
+    /** "重新加载" after a failed first load. */
+    retry: () => first.retry(),
 
     colors: hazardColors,
 

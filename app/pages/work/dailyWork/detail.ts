@@ -1,12 +1,13 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
-import type { Query } from '../../../platform/stack'
+import { addressOf, type Query } from '../../../platform/stack'
 import type { Headers } from '../../../platform/types'
 import { isSuccess, LOADING_TEXT, NETWORK_ERROR_TEXT, notFailure, send, showRefusal, type Envelope } from '../../../utils/envelope'
 import {
   appendLocal,
   captureAndUpload,
   deleteAfterConfirm,
+  upload,
   PHOTO_DELETED_TEXT,
   preview,
   replacePhotoList,
@@ -27,13 +28,53 @@ import {
   type DetailMode,
   type ItemCode,
 } from '../../../utils/inspection'
+import { createDraft, keepDraft } from '../../../utils/drafts'
+import { createFirstLoad } from '../../../utils/firstLoad'
+import { CANNOT_OPEN_TEXT, isRow, recordId as usableId, rowList, text } from '../../../utils/rows'
 
 // One daily inspection: the inspector's checklist and submission, the administrator's decision,
 // read-only for everybody else.
 
 const FORM: Headers = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' }
 const BACK_AFTER_MS = 2000
-const ITEM_TABLE = { table: 'LiftDailyWorkItem', field: 'advicePhotoIds' }
+export const ITEM_TABLE = { table: 'LiftDailyWorkItem', field: 'advicePhotoIds' }
+
+/** What the inspector has marked and typed on one record, kept on the device until it is submitted. */
+export interface ChecklistDraft {
+  step: number
+  resultNote: string
+  items: Record<string, { status: unknown; advice: string }>
+}
+
+export const LEAVE_TITLE = '放弃本次巡检？'
+export const LEAVE_TEXT = '已标记的结果和填写的内容保存在本机，再次打开本巡检时恢复。'
+
+const RECORD_TEXTS = ['name', 'installPosition', 'specialDeviceTypeName', 'maintenerName', 'resultNote'] as const
+const ITEM_TEXTS = ['maintenCategoryItemName', 'content', 'advice'] as const
+
+/** A record's own fields with every object or list where a value belongs made empty (lists named in `lists` kept). */
+function flat(row: Record<string, unknown>, lists: string[] = []): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(row)) out[k] = v !== null && typeof v === 'object' && !lists.includes(k) ? '' : v
+  return out
+}
+
+/** The record as the screen can show and send it, whatever arrived: object items only, lists as lists, texts as text. */
+export function checkedRecord(raw: Record<string, unknown>): DailyWork {
+  const record: DailyWork = flat(raw, ['fileList', 'dailyWorkItemList'])
+  for (const f of RECORD_TEXTS) if (f in raw) record[f] = text(raw[f])
+  record.fileList = rowList(raw.fileList).map((p) => flat(p)) as PhotoEntry[]
+  record.dailyWorkItemList = rowList(raw.dailyWorkItemList).map((item) => {
+    const it: DailyWorkItem = flat(item, ['adviceFileList'])
+    for (const f of ITEM_TEXTS) if (f in item) it[f] = text(item[f])
+    const status = item.status
+    it.status = typeof status === 'number' || typeof status === 'string' ? status : 0
+    // Absent stays absent (no photo yet); anything else that is not a list holds no photo.
+    if (item.adviceFileList !== undefined) it.adviceFileList = rowList(item.adviceFileList).map((p) => flat(p)) as PhotoEntry[]
+    return it
+  })
+  return record
+}
 
 /** An upload that the server explicitly refused (the photo uses do not otherwise read `result`). */
 function refused(body: Envelope | null): body is Envelope {
@@ -41,6 +82,11 @@ function refused(body: Envelope | null): body is Envelope {
 }
 
 export default defineScreen((ctx) => {
+  const first = createFirstLoad(async () => {
+    if (!(await load())) return false
+    await restoreDraft()
+    return true
+  })
   const state = reactive({
     id: '',
     dailyWork: { fileList: [], dailyWorkItemList: [] } as DailyWork,
@@ -55,11 +101,14 @@ export default defineScreen((ctx) => {
     hasHazard: false,
     /** Submitted or confirmed: the screen goes back shortly, nothing more to do here. */
     done: false,
+    /** The first load: a failure shows the retry state. */
+    load: first.state,
   })
 
-  let closed = false
   let busy = false
-  let backTimer = 0
+  // What the server sent, to tell whether the member has marked or typed anything since.
+  let baseline = ''
+  let draft: ReturnType<typeof createDraft<ChecklistDraft>> | null = null
 
   const url = () => ctx.api.getApiLiftUrl('interface')
   const user = () => ctx.globalData.userInfo
@@ -72,23 +121,55 @@ export default defineScreen((ctx) => {
     const env = await send(ctx, url(), { action: 'getDailyWork', id: state.id }, { loading: loading ? LOADING_TEXT : false })
     if (!env) return null
     const record = env.dailyWork
-    if (!isSuccess(env) || !record || typeof record !== 'object') {
+    if (!isSuccess(env) || !isRow(record)) {
       showRefusal(ctx, env, '巡检记录加载失败，请稍后重试')
       return null
     }
-    return record as DailyWork
+    return checkedRecord(record)
+  }
+
+  const marksOf = (): ChecklistDraft => ({
+    step: state.step,
+    resultNote: String(state.dailyWork.resultNote ?? ''),
+    items: Object.fromEntries(items().map((i, n) => [String(i.id ?? `#${n}`), { status: i.status ?? 0, advice: String(i.advice ?? '') }])),
+  })
+  const marksText = () => JSON.stringify({ ...marksOf(), step: 0 })
+
+  /** The inspector's marks and texts kept on the device: put back onto the fresh record, then kept as they change. */
+  async function restoreDraft(): Promise<void> {
+    if (!draft) draft = createDraft<ChecklistDraft>(ctx, 'dailyWork', state.id)
+    if (!inspecting()) {
+      // Submitted or no longer this member's: what was kept is of no use any more.
+      await draft.clear()
+      return
+    }
+    const saved = await draft.load()
+    if (saved && typeof saved === 'object') {
+      const byId = isRow(saved.items) ? saved.items : {}
+      items().forEach((item, n) => {
+        const kept = byId[String(item.id ?? `#${n}`)]
+        if (!isRow(kept)) return
+        if (typeof kept.status === 'number' || typeof kept.status === 'string') item.status = kept.status
+        if (typeof kept.advice === 'string') item.advice = kept.advice
+      })
+      if (typeof saved.resultNote === 'string') state.dailyWork.resultNote = saved.resultNote
+      // Step 2 only while the checklist still passes (photos are the server's, and may be gone).
+      if (saved.step === 2 && !checklistError(items())) state.step = 2
+    }
+    keepDraft(ctx, draft, marksOf)
+    // Pictures taken while Android had closed the app for the camera: uploaded now, as if just taken.
+    for (const shot of await draft.takeCaptured()) await uploadCaptured(shot.target, shot.path)
   }
 
   /** Loads the record and decides the mode; a failed load keeps what the screen held. */
   async function load(loading = true): Promise<boolean> {
     const record = await fetchRecord(loading)
     if (!record) return false
-    if (!Array.isArray(record.dailyWorkItemList)) record.dailyWorkItemList = []
-    if (!Array.isArray(record.fileList)) record.fileList = []
     state.dailyWork = record
     state.loaded = true
     state.mode = detailMode(record, user())
     state.hasHazard = state.mode === 'saferHandel' && items().some((i) => isHazard(i.status))
+    baseline = marksText()
     return true
   }
 
@@ -107,21 +188,18 @@ export default defineScreen((ctx) => {
   /** Tells the list beneath (when it is the inspection list) to start over. */
   function reloadListBeneath(): void {
     const pages = ctx.nav.pages()
-    const below = closed ? (openedFrom && pages.includes(openedFrom) ? openedFrom : undefined) : pages[pages.length - 2]
+    const below = ctx.alive() ? pages[pages.length - 2] : openedFrom && pages.includes(openedFrom) ? openedFrom : undefined
     const reload = below?.path === LIST_PATH ? below.logic?.reloadPage : undefined
     if (typeof reload === 'function') void (reload as () => unknown).call(below!.logic)
   }
 
-  /** Toast, then back after 2000 ms (unless the member went back first). */
-  function finish(text: string): void {
+  /** Toast, then back after 2000 ms (the timer ends with the screen if the member went back first). */
+  function finish(message: string): void {
     state.done = true
     ctx.globalData.loadWorkPage = true
     reloadListBeneath()
-    ctx.ui.toast(text, { icon: 'none', duration: 2000 })
-    backTimer = ctx.timers.setTimeout(() => {
-      backTimer = 0
-      if (!closed) ctx.nav.navigateBack(1)
-    }, BACK_AFTER_MS)
+    ctx.ui.toast(message, { icon: 'none', duration: 2000 })
+    ctx.timers.setTimeout(() => ctx.nav.navigateBack(1), BACK_AFTER_MS)
   }
 
   async function guarded(fn: () => Promise<void>): Promise<void> {
@@ -137,7 +215,33 @@ export default defineScreen((ctx) => {
   const inspecting = () => state.mode === 'maintenerHandel'
 
   function goRectifyBill(id: unknown): Promise<void> {
-    return ctx.nav.navigateTo(`/pages/work/urgentWork/detail?id=${String(id ?? '')}`)
+    const bill = usableId(id)
+    if (bill === null) {
+      ctx.ui.toast(CANNOT_OPEN_TEXT, { icon: 'none', duration: 2000 })
+      return Promise.resolve()
+    }
+    return ctx.nav.navigateTo(addressOf('/pages/work/urgentWork/detail', { id: bill }))
+  }
+
+  const itemParams = (item: DailyWorkItem) => ({ memberId: memberId(), id: String(item.id ?? ''), ...ITEM_TABLE })
+  const recordParams = () => ({ memberId: memberId(), id: recordId(), status: String(state.dailyWork.status ?? '') })
+
+  /** After an item photo's upload: shown at once from the local file; a refused one keeps an empty id. */
+  function afterItemUpload(item: DailyWorkItem, path: string, body: Envelope | null): void {
+    appendLocal(item, path, body)
+    if (refused(body)) showRefusal(ctx, body, '照片上传失败，请删除后重拍')
+  }
+
+  async function uploadCaptured(target: Record<string, unknown>, path: string): Promise<void> {
+    if (target.whole === true) {
+      const res = await upload(ctx, 'inspection', recordParams(), path)
+      if (res.ok) await reloadFileList()
+      return
+    }
+    const item = items().find((i) => String(i.id ?? '') === String(target.itemId ?? ''))
+    if (!item) return
+    const res = await upload(ctx, 'inspectionItem', itemParams(item), path)
+    if (res.ok) afterItemUpload(item, path, res.body)
   }
 
   /** "发起整改": an order for the hazards found, or the existing order when there is one. */
@@ -196,19 +300,29 @@ export default defineScreen((ctx) => {
     state,
 
     async onLoad(query: Query) {
-      state.id = query.id ?? ''
       const pages = ctx.nav.pages()
       openedFrom = pages[pages.length - 2]
-      await load()
-    },
-
-    onUnload() {
-      closed = true
-      if (backTimer) ctx.timers.clearTimeout(backTimer)
-      backTimer = 0
+      const id = usableId(query.id)
+      if (id === null) {
+        // No address can be made for this record: said once, no request.
+        ctx.ui.toast(CANNOT_OPEN_TEXT, { icon: 'none', duration: 2000 })
+        state.load.failed = true
+        state.load.message = CANNOT_OPEN_TEXT
+        return
+      }
+      state.id = id
+      await first.load()
     },
 
     load,
+    /** "重新加载" after a failed first load. */
+    retry: () => (state.id ? first.retry() : Promise.resolve(false)),
+
+    /** The member's back: marks or texts not yet submitted make it ask first (they stay on the device). */
+    async confirmLeave(): Promise<boolean> {
+      if (!inspecting() || state.done || !state.loaded || marksText() === baseline) return true
+      return ctx.ui.modal({ title: LEAVE_TITLE, content: LEAVE_TEXT, showCancel: true, confirmText: '离开', cancelText: '继续巡检' })
+    },
 
     items,
     hazardItems: () => items().filter((i) => isHazard(i.status)),
@@ -237,11 +351,11 @@ export default defineScreen((ctx) => {
       guarded(async () => {
         const item = items()[index]
         if (!inspecting() || !item) return
-        const out = await captureAndUpload(ctx, 'inspectionItem', { memberId: memberId(), id: String(item.id ?? ''), ...ITEM_TABLE })
+        const keep = draft ? { draft, target: { itemId: String(item.id ?? '') } } : undefined
+        const out = await captureAndUpload(ctx, 'inspectionItem', itemParams(item), keep)
         if (!out || !out.result.ok) return
-        // Shown at once from the local file; a refused upload keeps an empty id, left out when sending.
-        appendLocal(item, out.path, out.result.body)
-        if (refused(out.result.body)) showRefusal(ctx, out.result.body, '照片上传失败，请删除后重拍')
+        // A refused upload keeps an empty id, left out when sending.
+        afterItemUpload(item, out.path, out.result.body)
       }),
 
     removeItemPhoto: (index: number, photoIndex: number) =>
@@ -268,8 +382,8 @@ export default defineScreen((ctx) => {
     addPhoto: () =>
       guarded(async () => {
         if (!inspecting()) return
-        const work = state.dailyWork
-        const out = await captureAndUpload(ctx, 'inspection', { memberId: memberId(), id: recordId(), status: String(work.status ?? '') })
+        const keep = draft ? { draft, target: { whole: true } } : undefined
+        const out = await captureAndUpload(ctx, 'inspection', recordParams(), keep)
         if (!out || !out.result.ok) return
         const reloaded = await reloadFileList()
         if (reloaded && refused(out.result.body)) showRefusal(ctx, out.result.body, '照片上传失败，请重试')
@@ -338,6 +452,7 @@ export default defineScreen((ctx) => {
           showRefusal(ctx, work, '提交失败，请稍后重试')
           return
         }
+        await draft?.clear()
         finish('提交成功！')
       }),
 

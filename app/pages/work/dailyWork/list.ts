@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
-import type { Query } from '../../../platform/stack'
+import { addressOf, type Query } from '../../../platform/stack'
 import { createPagedList, newListPara, type ListPara } from '../../../utils/pagedList'
+import { openRecord } from '../../../utils/rows'
 import { cardTarget, detailAddress, gateAddress, listButtons, type DailyWorkRow, type ListButton, type ListTarget } from '../../../utils/inspection'
 
 // Inspections of one risk point type in one state, as the server selects them for the member.
@@ -22,7 +23,8 @@ export default defineScreen((ctx) => {
   }
 
   function open(target: ListTarget, row: DailyWorkRow): Promise<void> {
-    return ctx.nav.navigateTo(target === 'gate' ? gateAddress(row.id, row.installLocationLatlng) : detailAddress(row.id))
+    // A row whose id cannot make an address is not opened; the member is told.
+    return openRecord(ctx, row.id, (id) => ctx.nav.navigateTo(target === 'gate' ? gateAddress(id, row.installLocationLatlng) : detailAddress(id)))
   }
 
   return {
@@ -50,7 +52,7 @@ export default defineScreen((ctx) => {
     /** Called by the detail after it changed a record: the first page again. */
     reloadPage: () => paged.startOver([['listPara', 'list']]),
 
-    goDeviceDetail: (row: DailyWorkRow) => ctx.nav.navigateTo(`/pages/work/deviceDetail/index?id=${String(row.deviceId ?? '')}`),
+    goDeviceDetail: (row: DailyWorkRow) => openRecord(ctx, row.deviceId, (id) => ctx.nav.navigateTo(addressOf('/pages/work/deviceDetail/index', { id }))),
     tapButton: (button: ListButton, row: DailyWorkRow) => open(button.target, row),
     tapCard: (row: DailyWorkRow) => open(cardTarget(state.roleCode), row),
 

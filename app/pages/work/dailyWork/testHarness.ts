@@ -7,7 +7,7 @@ import { CATALOGUE } from '../../../pages'
 import { createTestApp, flush } from '../../../platform/fake/app'
 import { ROLE_ADMINISTRATOR, ROLE_INSPECTOR } from '../../../utils/inspection'
 
-// Test support for the inspection screens: their logic on the fake platform, with every other
+// Test support for the inspection and spot check screens: their logic on the fake platform, with every other
 // screen a silent stand-in, and a scripted server answering by operation name.
 
 const blank = defineComponent({ render: () => null })
@@ -16,6 +16,8 @@ const OWN: Record<string, () => Promise<{ default: unknown }>> = {
   'pages/work/dailyWork/list': () => import('./list'),
   'pages/work/dailyWork/detail': () => import('./detail'),
   'pages/work/faceDetect/index': () => import('../faceDetect/index'),
+  'pages/work/liftWork/list': () => import('../liftWork/list'),
+  'pages/work/liftWork/detail': () => import('../liftWork/detail'),
 }
 
 /** Stand-in for screens of other groups: it only remembers what it was opened with. */

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { defineScreen } from '../../../context'
-import type { Query } from '../../../platform/stack'
+import { addressOf, type Query } from '../../../platform/stack'
+import { openRecord, recordId } from '../../../utils/rows'
 import type { UserInfo } from '../../../session'
 import { createPagedList, newListPara } from '../../../utils/pagedList'
 import { sameCode } from '../../../utils/status'
@@ -41,8 +42,7 @@ export function rowStateText(row: ListRow): string {
 
 /** Inspection and order rows carry the risk point as deviceId; risk point rows are the risk point. */
 export function detailIdOf(row: ListRow): string {
-  const v = row.deviceId !== undefined && row.deviceId !== null && row.deviceId !== '' ? row.deviceId : row.id
-  return v === undefined || v === null ? '' : String(v)
+  return recordId(row.deviceId) ?? recordId(row.id) ?? ''
 }
 
 export default defineScreen((ctx, page) => {
@@ -114,7 +114,7 @@ export default defineScreen((ctx, page) => {
     rowStateText,
 
     goDetail(row: ListRow) {
-      return ctx.nav.navigateTo(`/pages/work/deviceDetail/index?id=${detailIdOf(row)}`)
+      return openRecord(ctx, detailIdOf(row), (id) => ctx.nav.navigateTo(addressOf('/pages/work/deviceDetail/index', { id })))
     },
   }
 })

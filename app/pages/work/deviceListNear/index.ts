@@ -1,5 +1,7 @@
 import { computed, reactive } from 'vue'
 import { defineScreen } from '../../../context'
+import { addressOf } from '../../../platform/stack'
+import { openRecord } from '../../../utils/rows'
 import type { UserInfo } from '../../../session'
 import { createPagedList, newListPara } from '../../../utils/pagedList'
 
@@ -62,7 +64,7 @@ export default defineScreen((ctx) => {
     ...paged.singleListHandlers(),
 
     goDetail(row: NearRow) {
-      return ctx.nav.navigateTo(`/pages/work/deviceDetail/index?id=${String(row.id ?? '')}&viewtype=`)
+      return openRecord(ctx, row.id, (id) => ctx.nav.navigateTo(addressOf('/pages/work/deviceDetail/index', { id, viewtype: '' })))
     },
   }
 })

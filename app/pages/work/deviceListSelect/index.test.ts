@@ -51,14 +51,15 @@ describe('loading', () => {
   })
 
   it.each([
-    { name: 'refused', answer: () => ({ result: 0, text: '无权操作' }), toasts: ['无权操作'] },
-    { name: 'empty', answer: () => ({ result: 1, datalist: [] }), toasts: [] },
-  ])('a type list $name: no risk point request, empty state', async ({ answer, toasts }) => {
+    { name: 'refused', answer: () => ({ result: 0, text: '无权操作' }), toasts: ['无权操作'], failed: true },
+    { name: 'empty', answer: () => ({ result: 1, datalist: [] }), toasts: [], failed: false },
+  ])('a type list $name: no risk point request, empty or retry state', async ({ answer, toasts, failed }) => {
     const { t, select } = await openSelect({ getSpecialDeviceTypeList: answer })
     expect(byAction(t, 'getLiftDeviceList')).toHaveLength(0)
     expect(t.fake.toasts()).toEqual(toasts)
     expect(select.state.typeList).toEqual([])
-    expect(select.state.showEmpty).toBe(true)
+    expect(select.state.showEmpty).toBe(!failed)
+    expect(select.state.load.failed).toBe(failed)
     await select.onReachBottom()
     await select.search('x')
     await select.chooseType()

@@ -1,9 +1,12 @@
 import { computed, reactive } from 'vue'
 import { defineScreen } from '../../../context'
-import type { Query } from '../../../platform/stack'
+import { addressOf, type Query } from '../../../platform/stack'
 import type { UserInfo } from '../../../session'
 import { envelopeOf, isSuccess, send, showRefusal, LOADING_TEXT } from '../../../utils/envelope'
 import { createPagedList, newListPara } from '../../../utils/pagedList'
+import { createFirstLoad } from '../../../utils/firstLoad'
+import { objectRows, openRecord, text } from '../../../utils/rows'
+import { createDraft, keepDraft } from '../../../utils/drafts'
 
 export interface DeviceType {
   name: string
@@ -28,6 +31,7 @@ export const ITEM_GENERAL_HAZARD = 2
 const CREATE_HEADER = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' }
 
 export default defineScreen((ctx) => {
+  const first = createFirstLoad(() => loadTypes())
   const state = reactive({
     userInfo: ctx.globalData.userInfo as UserInfo,
     /** The snapshot report the order is made for. */
@@ -43,11 +47,12 @@ export default defineScreen((ctx) => {
     listPara: newListPara(ctx.api.getApiLiftUrl('interface')),
     list: [] as SelectRow[],
     typeName: computed((): string => state.typeList[state.typeIndex]?.name ?? ''),
-    showEmpty: computed((): boolean => state.list.length === 0 && state.listPara.more === 'noMore'),
+    showEmpty: computed((): boolean => !state.load.failed && state.list.length === 0 && state.listPara.more === 'noMore'),
+    /** The types' first load: a failure shows the retry state. */
+    load: first.state,
   })
 
   const paged = createPagedList(ctx, state, { loading: true })
-  let closed = false
 
   function listFor(type: string) {
     const u = state.userInfo
@@ -64,6 +69,23 @@ export default defineScreen((ctx) => {
   function noList() {
     state.listPara.hasMore = false
     state.listPara.more = 'noMore'
+  }
+
+  let draft: ReturnType<typeof createDraft<{ rectifyContent: string }>> | null = null
+
+  /** The risk point types, then the first page of the first type. */
+  async function loadTypes(): Promise<boolean> {
+    const env = await send(ctx, ctx.api.getApiLiftUrl('interface'), { action: 'getSpecialDeviceTypeList', memberId: String(state.userInfo.memberId ?? '') }, { loading: LOADING_TEXT })
+    if (!env || !isSuccess(env)) {
+      if (env) showRefusal(ctx, env, '风险点类型加载失败，请稍后重试')
+      return false
+    }
+    state.typeList = objectRows(env.datalist).map((t) => ({ name: text(t.name), value: text(t.value) }))
+    if (state.typeList.length === 0) return true
+    state.typeIndex = 0
+    state.listPara = listFor(state.typeList[0].value)
+    await paged.getList('listPara', 'list')
+    return true
   }
 
   async function changeType(index: number): Promise<void> {
@@ -108,11 +130,10 @@ export default defineScreen((ctx) => {
     ctx.ui.toast(CREATED_TEXT, { icon: 'none', duration: 2000 })
     // A new order changes the work tab's counts.
     ctx.globalData.loadWorkPage = true
-    // The indicator has no mask: the member may have gone back meanwhile, and the screen now on
-    // top is not ours to replace.
-    if (closed) return
-    // Replaces this screen, so back from the order returns to the report.
-    await ctx.nav.redirectTo(`/pages/work/urgentWork/detail?id=${String(env.id ?? '')}`)
+    // The indicator has no mask: the member may have gone back meanwhile; then the scope drops the
+    // toast and this navigation. Replaces this screen, so back from the order returns to the report.
+    await draft?.clear()
+    await openRecord(ctx, env.id, (id) => ctx.nav.redirectTo(addressOf('/pages/work/urgentWork/detail', { id })))
   }
 
   return {
@@ -121,27 +142,19 @@ export default defineScreen((ctx) => {
     async onLoad(query: Query) {
       state.userInfo = ctx.globalData.userInfo
       state.id = query.id ?? ''
-      const env = await send(ctx, ctx.api.getApiLiftUrl('interface'), { action: 'getSpecialDeviceTypeList', memberId: String(state.userInfo.memberId ?? '') }, { loading: LOADING_TEXT })
-      if (!env || !isSuccess(env)) {
-        if (env) showRefusal(ctx, env, '风险点类型加载失败，请稍后重试')
-        noList()
-        return
+      // The rectification text typed for this report is kept on the device until the order is made.
+      if (state.id) {
+        draft = createDraft<{ rectifyContent: string }>(ctx, 'rectifyFromReport', state.id)
+        const kept = await draft.load()
+        if (kept && typeof kept.rectifyContent === 'string') state.rectifyContent = kept.rectifyContent
+        keepDraft(ctx, draft, () => ({ rectifyContent: state.rectifyContent }))
       }
-      state.typeList = (Array.isArray(env.datalist) ? env.datalist : [])
-        .filter((t): t is Record<string, unknown> => !!t && typeof t === 'object')
-        .map((t) => ({ name: String(t.name ?? ''), value: String(t.value ?? '') }))
-      if (state.typeList.length === 0) {
-        noList()
-        return
-      }
-      state.typeIndex = 0
-      state.listPara = listFor(state.typeList[0].value)
-      await paged.getList('listPara', 'list')
+      noList()
+      await first.load()
     },
 
-    onUnload() {
-      closed = true
-    },
+    /** "重新加载" after the types failed to load. */
+    retry: () => first.retry(),
 
     ...paged.singleListHandlers(),
 
@@ -175,7 +188,7 @@ export default defineScreen((ctx) => {
     },
 
     goDetail(row: SelectRow) {
-      return ctx.nav.navigateTo(`/pages/work/deviceDetail/index?id=${String(row.id ?? '')}&viewtype=`)
+      return openRecord(ctx, row.id, (id) => ctx.nav.navigateTo(addressOf('/pages/work/deviceDetail/index', { id, viewtype: '' })))
     },
 
     /** "发起整改" of a row: asks for the rectification text, then creates the order. */

@@ -241,7 +241,7 @@ describe('face capture', () => {
     t.fake.control.uploadHandler = () => ({ data: JSON.stringify({ result: 1, text: '' }) })
     const choose = vi.spyOn(t.ctx.camera, 'choose')
     await t.gate.startFaceDetect()
-    expect(choose).toHaveBeenCalledWith({ sources: ['camera'], compressed: true })
+    expect(choose).toHaveBeenCalledWith({ sources: ['camera'], compressed: true, front: true })
     const [up] = t.fake.uploads
     expect(up.url).toMatch(
       /^https:\/\/supervise\.example\.test\/supervise\/mam\/api\/common\/interface\.jsp\?action=memberFaceDetector&memberId=m-insp&appId=1234567890&timestamp=\d+&nonce=\d{8}&appSign=[0-9a-f]{32}$/,

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
+import { CANNOT_OPEN_TEXT, recordId } from '../../../utils/rows'
 import type { Query } from '../../../platform/stack'
 import { distanceFromText, distanceText } from '../../../platform/geo'
 import { BAD_ANSWER_TEXT, isSuccess, LOADING_TEXT, send, showRefusal, type Envelope } from '../../../utils/envelope'
@@ -64,16 +65,11 @@ export default defineScreen((ctx, page) => {
   })
 
   let memberId = ''
-  let closed = false
   let busy = false
-  let timer = 0
 
+  // The screen's timers end with it: a member who went back is never moved by this one.
   function later(fn: () => void, ms: number): void {
-    timer = ctx.timers.setTimeout(() => {
-      timer = 0
-      // The member may have gone back meanwhile: then the screen now on top is not ours to move.
-      if (!closed) fn()
-    }, ms)
+    ctx.timers.setTimeout(fn, ms)
   }
 
   async function readSetting(code: string): Promise<string | null> {
@@ -110,22 +106,22 @@ export default defineScreen((ctx, page) => {
 
     async onLoad(query: Query) {
       memberId = String(ctx.globalData.userInfo.memberId ?? '')
-      state.id = query.id ?? ''
+      const id = recordId(query.id)
+      if (id === null) {
+        // No inspection to open behind the gate: said at once, no settings read, back shortly.
+        ctx.ui.toast(CANNOT_OPEN_TEXT, { icon: 'none', duration: 2000 })
+        return refuse(CANNOT_OPEN_TEXT)
+      }
+      state.id = id
       state.loc = query.loc ?? ''
       state.statusText = '正在获取配置信息...'
 
       state.faceSetting = await readSetting(FACE_SETTING)
-      if (closed) return
       state.proximitySetting = await readSetting(PROXIMITY_SETTING)
-      if (closed) return
       const proximity = proximityOn(state.proximitySetting)
-      if (proximity) {
-        state.allowedDistance = allowedDistanceOf(await readSetting(AREA_SETTING))
-        if (closed) return
-      }
+      if (proximity) state.allowedDistance = allowedDistanceOf(await readSetting(AREA_SETTING))
 
       state.distance = proximity && state.loc !== '' ? await measure() : 0
-      if (closed) return
       if (state.distance === -1) return refuse(NO_POSITION_TEXT)
       if (outOfRange(state.distance, state.allowedDistance)) return refuse(OUT_OF_RANGE_TEXT + distanceText(state.distance))
 
@@ -135,12 +131,6 @@ export default defineScreen((ctx, page) => {
       }
       state.showCapture = true
       page.setBarColor('#ffffff', '#000000')
-    },
-
-    onUnload() {
-      closed = true
-      if (timer) ctx.timers.clearTimeout(timer)
-      timer = 0
     },
 
     /** "开始人脸识别": one picture from the camera, uploaded at once. */

@@ -1,0 +1,17 @@
+import { ITEM_GENERAL, ITEM_MAJOR, ITEM_NORMAL, isHazard } from '../utils/inspection'
+import { sameCode } from '../utils/status'
+
+// The result icons of checklist items, shared by the daily inspection and the spot check
+// (static files beside the app).
+export const ITEM_MARKS: Record<number, { on: string; off: string }> = {
+  [ITEM_NORMAL]: { on: 'images/dw_normal_on.png', off: 'images/dw_normal_off.png' },
+  [ITEM_GENERAL]: { on: 'images/dw_general_on.png', off: 'images/dw_general_off.png' },
+  [ITEM_MAJOR]: { on: 'images/dw_major_on.png', off: 'images/dw_major_off.png' },
+}
+export const NOT_INSPECTED = 'images/dw_none.png'
+
+/** The one icon a read-only item block shows: its hazard, normal, or not inspected. */
+export function resultMark(status: unknown): string {
+  if (isHazard(status)) return sameCode(status, ITEM_MAJOR) ? ITEM_MARKS[ITEM_MAJOR]!.on : ITEM_MARKS[ITEM_GENERAL]!.on
+  return sameCode(status, ITEM_NORMAL) ? ITEM_MARKS[ITEM_NORMAL]!.on : NOT_INSPECTED
+}

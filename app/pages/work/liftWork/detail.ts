@@ -1,0 +1,404 @@
+import { reactive } from 'vue'
+import { defineScreen } from '../../../context'
+import { addressOf, type Query } from '../../../platform/stack'
+import type { Headers } from '../../../platform/types'
+import { createDraft, keepDraft, type Draft } from '../../../utils/drafts'
+import { asEnvelope, isSuccess, LOADING_TEXT, NETWORK_ERROR_TEXT, send, showRefusal, type Envelope } from '../../../utils/envelope'
+import { createFirstLoad } from '../../../utils/firstLoad'
+import { isHazard, type ItemCode } from '../../../utils/inspection'
+import { captureAndUpload, deleteAfterConfirm, PHOTO_DELETED_TEXT, preview, replacePhotoList, upload } from '../../../utils/photos'
+import { openRecord, rowList, text } from '../../../utils/rows'
+import { sameCode } from '../../../utils/status'
+import {
+  bottomButtons,
+  CHECK_CREATED,
+  CHECK_SUBMITTED,
+  checkItemList,
+  checkMode,
+  hasOrder,
+  receiveItems,
+  remainingPhotoIds,
+  type BarButton,
+  type EditType,
+  type LiftWork,
+  type LiftWorkItem,
+} from '../../../utils/spotCheck'
+
+// One spot check: opened with `deviceId` it creates a check of that risk point and offers the
+// supervisor's two-step form; opened with `id` it shows the check read-only, with the reply and the
+// rectification order for the administrator the check names.
+
+const FORM: Headers = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' }
+const BACK_AFTER_MS = 2000
+export const NEED_DEAL_CONTENT_TEXT = '请填写您的处理结果！'
+
+/** An answer that the server explicitly refused (the photo uses do not otherwise read `result`). */
+function refused(body: Envelope | null): body is Envelope {
+  return !!body && body.result !== undefined && String(body.result) === '0'
+}
+
+const emptyCheck = (): LiftWork => ({ photosList: [], itemList: [] })
+
+/** What the supervisor marked and typed on a new check of one risk point, kept until it is submitted. */
+interface FormDraft {
+  marks: Record<string, unknown>
+  content: string
+}
+/** The administrator's handling result, kept until it is sent. */
+interface ReplyDraft {
+  dealContent: string
+}
+
+export default defineScreen((ctx) => {
+  // Opened by id the check is read; opened by risk point a new one is made. A failure offers a retry.
+  const first = createFirstLoad(() => (state.id !== '' ? load() : state.deviceId !== '' ? create() : Promise.resolve(true)))
+
+  const state = reactive({
+    id: '',
+    deviceId: '',
+    liftWork: emptyCheck(),
+    /** False until a check has been loaded or created. */
+    loaded: false,
+    /** The first load: failed, it shows the retry state. */
+    load: first.state,
+    editType: '' as EditType,
+    /** The supervisor's step: 1 items, 2 photos and opinion. */
+    workStep: 1,
+    /** Visible tab of the read-only pages. */
+    current: 0,
+    /** Submitted or replied: the screen goes back shortly, nothing more to do here. */
+    done: false,
+  })
+
+  let busy = false
+  let formDraft: Draft<FormDraft> | null = null
+  let replyDraft: Draft<ReplyDraft> | null = null
+
+  const url = () => ctx.api.getApiLiftUrl('interface')
+  const user = () => ctx.globalData.userInfo
+  const memberId = () => String(user().memberId ?? '')
+  const checkId = () => String(state.liftWork.id ?? state.id)
+  const items = (): LiftWorkItem[] => (Array.isArray(state.liftWork.itemList) ? state.liftWork.itemList : [])
+  const making = () => state.editType === 'maintenerHandel'
+
+  /** The check fresh from the server, or null (the member told why). */
+  async function fetchCheck(loading: boolean): Promise<LiftWork | null> {
+    const env = await send(ctx, url(), { action: 'getLiftWork', id: checkId() }, { loading: loading ? LOADING_TEXT : false })
+    if (!env) return null
+    const data = env.data
+    if (!isSuccess(env) || !data || typeof data !== 'object' || Array.isArray(data)) {
+      showRefusal(ctx, env, '检查记录加载失败，请稍后重试')
+      return null
+    }
+    return data as LiftWork
+  }
+
+  /** Loads the check by id and decides the mode; a handling result typed but not sent stays. */
+  async function load(loading = true): Promise<boolean> {
+    const data = await fetchCheck(loading)
+    if (!data) return false
+    const typed = state.editType === 'saferHandel' ? state.liftWork.dealContent : undefined
+    // The texts the member reads and edits are texts, whatever came.
+    const record: LiftWork = {
+      ...data,
+      content: text(data.content),
+      dealContent: text(data.dealContent),
+      itemList: receiveItems(data.itemList, false),
+      photosList: rowList(data.photosList) as LiftWork['photosList'],
+    }
+    const mode = checkMode(record, user())
+    if (mode === 'saferHandel' && typed !== undefined) record.dealContent = typed
+    state.liftWork = record
+    state.loaded = true
+    state.editType = mode
+    if (mode === 'saferHandel' && !replyDraft) await keepReply(String(record.id ?? state.id))
+    return true
+  }
+
+  /** The handling result typed on an earlier visit comes back, and what is typed now is kept. */
+  async function keepReply(id: string): Promise<void> {
+    const draft = createDraft<ReplyDraft>(ctx, 'spotCheckReply', id)
+    replyDraft = draft
+    const kept = await draft.load()
+    if (kept && typeof kept.dealContent === 'string' && kept.dealContent !== '' && String(state.liftWork.dealContent ?? '') === '') {
+      state.liftWork.dealContent = kept.dealContent
+    }
+    keepDraft(ctx, draft, () => ({ dealContent: String(state.liftWork.dealContent ?? '') }))
+  }
+
+  /**
+   * Marks and opinion from an unfinished check of this risk point come back into the new one, and are
+   * kept as the member works; pictures taken while the web view was gone are uploaded to the new check.
+   */
+  async function keepForm(): Promise<void> {
+    const draft = createDraft<FormDraft>(ctx, 'spotCheck', `device:${state.deviceId}`)
+    formDraft = draft
+    const kept = await draft.load()
+    if (kept && typeof kept === 'object') {
+      const marks = kept.marks && typeof kept.marks === 'object' ? kept.marks : {}
+      for (const item of items()) {
+        const mark = marks[String(item.itemId ?? '')]
+        if (typeof mark === 'number' || typeof mark === 'string') item.status = mark
+      }
+      if (typeof kept.content === 'string') state.liftWork.content = kept.content
+    }
+    keepDraft(ctx, draft, () => ({
+      marks: Object.fromEntries(items().map((i) => [String(i.itemId ?? ''), i.status ?? 0])),
+      content: String(state.liftWork.content ?? ''),
+    }))
+    const captured = await draft.takeCaptured()
+    if (captured.length === 0) return
+    for (const c of captured) await upload(ctx, 'spotCheck', photoParams(), c.path)
+    const fresh = await fetchCheck(true)
+    if (fresh) replacePhotoList(state.liftWork, fresh, 'photosList')
+  }
+
+  const photoParams = () => ({ memberId: memberId(), deviceId: state.deviceId, type: 1, id: checkId(), status: String(state.liftWork.status ?? CHECK_CREATED) })
+
+  /** A new check of the risk point: the type's items, then the check itself on the server. */
+  async function create(): Promise<boolean> {
+    const tpl = await send(ctx, url(), { action: 'getLiftWork4CreateByDevice', deviceId: state.deviceId }, { loading: LOADING_TEXT })
+    if (!tpl) return false
+    const data = tpl.data
+    if (!isSuccess(tpl) || !data || typeof data !== 'object' || Array.isArray(data)) {
+      showRefusal(ctx, tpl, '检查项目加载失败，请稍后重试')
+      return false
+    }
+    const template = data as LiftWork
+    const record: LiftWork = { ...template, id: '', status: CHECK_CREATED, itemList: receiveItems(template.workItemList, true), photosList: [] }
+    delete record.workItemList
+    const env = await send(
+      ctx,
+      url(),
+      { action: 'addLiftWork', deviceId: state.deviceId, memberId: memberId(), type: '1', status: CHECK_CREATED },
+      { loading: LOADING_TEXT },
+    )
+    if (!env) return false
+    if (!isSuccess(env) || env.id === undefined || env.id === null || String(env.id) === '') {
+      showRefusal(ctx, env, '检查创建失败，请稍后重试')
+      return false
+    }
+    record.id = String(env.id)
+    state.id = record.id
+    state.liftWork = record
+    state.loaded = true
+    state.editType = 'maintenerHandel'
+    state.workStep = 1
+    if (!formDraft) await keepForm()
+    return true
+  }
+
+  /** Toast, then back after 2000 ms (the timer ends with the screen, should the member go back first). */
+  function finish(text: string): void {
+    state.done = true
+    ctx.ui.toast(text, { icon: 'none', duration: 2000 })
+    ctx.timers.setTimeout(() => ctx.nav.navigateBack(1), BACK_AFTER_MS)
+  }
+
+  async function guarded(fn: () => Promise<void>): Promise<void> {
+    if (busy || state.done) return
+    busy = true
+    try {
+      await fn()
+    } finally {
+      busy = false
+    }
+  }
+
+  function goRectifyBill(id: unknown): Promise<void> {
+    return openRecord(ctx, id, (bill) => ctx.nav.navigateTo(addressOf('/pages/work/urgentWork/detail', { id: bill })))
+  }
+
+  /** "发起整改": an order for the hazards found, or the check's order when it has one. */
+  const createRectifyBill = () =>
+    guarded(async () => {
+      if (state.editType !== 'saferHandel' && state.editType !== 'saferLook') return
+      const check = state.liftWork
+      if (hasOrder(check)) {
+        await goRectifyBill(check.recId)
+        return
+      }
+      const ok = await ctx.ui.modal({ title: '发起整改', content: '确定发起整改吗？', showCancel: true, confirmText: '确定', cancelText: '取消' })
+      if (!ok) return
+      // The order may be made even if the member goes back meanwhile: the work tab must hear of it.
+      const env = await send(
+        ctx.durable,
+        url(),
+        { action: 'createRectifyBillById', memberId: memberId(), id: checkId(), deviceId: String(check.deviceId ?? ''), type: '3', needCreateStatus: '2,3' },
+        { method: 'POST', header: FORM, loading: '正在创建整改通知单...' },
+      )
+      if (!env) return
+      if (!isSuccess(env)) {
+        showRefusal(ctx, env, '整改通知单创建失败，请稍后重试')
+        return
+      }
+      ctx.ui.toast('整改通知单创建成功！', { icon: 'none', duration: 2000 })
+      ctx.globalData.loadWorkPage = true
+      // Held at once, so that even if the reload below fails the bar opens this order, never a second one.
+      const billId = env.id === undefined || env.id === null ? '' : String(env.id)
+      if (billId !== '') {
+        check.recId = billId
+        check.recStatus = -1
+      }
+      // Quietly: the toast stays up while the order opens above this screen.
+      void load(false)
+      await goRectifyBill(billId)
+    })
+
+  /** "回复结果": the handling result, which moves the check to replied. */
+  const reply = () =>
+    guarded(async () => {
+      if (state.editType !== 'saferHandel') return
+      const check = state.liftWork
+      const dealContent = String(check.dealContent ?? '')
+      if (dealContent.trim() === '') {
+        ctx.ui.toast(NEED_DEAL_CONTENT_TEXT, { icon: 'none', duration: 1000 })
+        return
+      }
+      const env = await send(
+        ctx.durable,
+        url(),
+        { action: 'updateLiftWork', memberId: memberId(), id: checkId(), deviceId: String(check.deviceId ?? ''), status: 10, type: 1, dealContent },
+        { method: 'POST', header: FORM, loading: '数据提交中...' },
+      )
+      if (!env) return
+      if (!isSuccess(env)) {
+        showRefusal(ctx, env, '提交失败，请稍后重试')
+        return
+      }
+      void replyDraft?.clear()
+      finish('提交成功！')
+    })
+
+  return {
+    state,
+
+    async onLoad(query: Query) {
+      state.id = query.id ?? ''
+      state.deviceId = query.deviceId ?? ''
+      await first.load()
+    },
+
+    load,
+    retry: first.retry,
+
+    items,
+    hazardItems: () => items().filter((i) => isHazard(i.status)),
+    conformingItems: () => items().filter((i) => !isHazard(i.status)),
+    bottomButtons: (): BarButton[] => (state.loaded ? bottomButtons(state.liftWork, state.editType) : []),
+
+    setTab(index: number) {
+      state.current = index
+    },
+
+    hideKeyboard() {
+      ctx.ui.hideKeyboard()
+    },
+
+    /** Tapping the selected result clears it; any other sets it. */
+    setItemStatus(index: number, code: ItemCode) {
+      if (!making() || state.workStep !== 1) return
+      const item = items()[index]
+      if (!item) return
+      item.status = sameCode(item.status, code) ? 0 : code
+    },
+
+    /** "下一步": nothing has to be assessed; the items are stored at once, then step 2. */
+    nextStep: () =>
+      guarded(async () => {
+        if (!making() || state.workStep !== 1) return
+        const env = await send(
+          ctx,
+          url(),
+          { action: 'submitLiftWorkItemList', workId: checkId(), workItemList: JSON.stringify(checkItemList(items())), memberId: memberId() },
+          { method: 'POST', header: FORM, loading: LOADING_TEXT },
+        )
+        if (!env) return
+        if (!isSuccess(env)) {
+          showRefusal(ctx, env, '保存失败，请稍后重试')
+          return
+        }
+        state.workStep = 2
+      }),
+
+    prevStep() {
+      if (making()) state.workStep = 1
+    },
+
+    /** A photo of the check: uploaded, then the check's photo list read again. */
+    addPhoto: () =>
+      guarded(async () => {
+        if (!making() || state.workStep !== 2) return
+        const keep = formDraft ? { draft: formDraft as Draft<unknown>, target: {} } : undefined
+        const out = await captureAndUpload(ctx, 'spotCheck', photoParams(), keep)
+        if (!out || !out.result.ok) return
+        const fresh = await fetchCheck(true)
+        if (fresh) replacePhotoList(state.liftWork, fresh, 'photosList')
+        if (fresh && refused(out.result.body)) showRefusal(ctx, out.result.body, '照片上传失败，请重试')
+      }),
+
+    /** Deletes the tapped photo, then tells the check which photos remain. */
+    removePhoto: (photoIndex: number) =>
+      guarded(async () => {
+        const list = state.liftWork.photosList ?? []
+        const entry = list[photoIndex]
+        if (!making() || state.workStep !== 2 || !entry) return
+        const res = await deleteAfterConfirm(ctx, { action: 'delDailyWorkPic', fileId: String(entry.fileId ?? ''), memberId: memberId() })
+        if (!res) return
+        if (!res.ok) {
+          ctx.ui.toast(NETWORK_ERROR_TEXT, { icon: 'none', duration: 2000 })
+          return
+        }
+        // A photo the server kept must not vanish from the screen.
+        const answer = asEnvelope(res.data)
+        if (refused(answer)) {
+          showRefusal(ctx, answer, '照片删除失败，请稍后重试')
+          return
+        }
+        ctx.ui.toast(PHOTO_DELETED_TEXT, { icon: 'none', duration: 2000 })
+        const remaining = list.filter((e) => e !== entry)
+        await send(
+          ctx,
+          url(),
+          { action: 'updateLiftWork', memberId: memberId(), id: checkId(), deviceId: state.deviceId, type: 1, photoIds: remainingPhotoIds(remaining) },
+          { loading: LOADING_TEXT },
+        )
+        state.liftWork.photosList = remaining
+      }),
+
+    previewPhotos(photoIndex: number) {
+      preview(ctx, state.liftWork.photosList ?? [], photoIndex)
+    },
+
+    /** "提交": the check with its opinion moves to submitted; a failure keeps everything for another try. */
+    submit: () =>
+      guarded(async () => {
+        if (!making() || state.workStep !== 2) return
+        const ok = await ctx.ui.modal({ title: '检查完成', content: '确定提交吗？', showCancel: true, confirmText: '确定', cancelText: '取消' })
+        if (!ok) return
+        const env = await send(
+          ctx.durable,
+          url(),
+          { action: 'updateLiftWork', memberId: memberId(), id: checkId(), status: CHECK_SUBMITTED, deviceId: state.deviceId, type: 1, content: String(state.liftWork.content ?? '') },
+          { method: 'POST', header: FORM, loading: LOADING_TEXT },
+        )
+        if (!env) return
+        if (!isSuccess(env)) {
+          showRefusal(ctx, env, '提交失败，请稍后重试')
+          return
+        }
+        void formDraft?.clear()
+        finish('提交成功！')
+      }),
+
+    reply,
+    createRectifyBill,
+
+    /** A button of the bottom bar. */
+    async barTap(button: BarButton): Promise<void> {
+      if (button.action === 'openBill') await goRectifyBill(state.liftWork.recId)
+      else if (button.action === 'createBill') await createRectifyBill()
+      else await reply()
+    },
+  }
+})

@@ -1,0 +1,440 @@
+import { reactive } from 'vue'
+import { defineScreen } from '../../../context'
+import type { Query } from '../../../platform/stack'
+import type { Headers, Params } from '../../../platform/types'
+import { asEnvelope, isSuccess, LOADING_TEXT, NETWORK_ERROR_TEXT, send, showRefusal, type Envelope } from '../../../utils/envelope'
+import { ROLE_ADMINISTRATOR, ROLE_INSPECTOR } from '../../../utils/inspection'
+import { createDraft, keepDraft, type Draft } from '../../../utils/drafts'
+import { createFirstLoad } from '../../../utils/firstLoad'
+import { captureAndUpload, deleteAfterConfirm, PHOTO_DELETED_TEXT, preview, replacePhotoList, upload } from '../../../utils/photos'
+import {
+  belowFlags,
+  BILL_CREATED,
+  blockCase,
+  canIssue,
+  canScore,
+  confirmNeedsScore,
+  entryTime,
+  historyLine,
+  ITEM_CONFIRMED,
+  ITEM_REPORTED,
+  ITEM_TO_DO,
+  otherItemIn,
+  PHOTO_SIDES,
+  savedScore,
+  showsScore,
+  sourceAddress,
+  type BlockCase,
+  type HistoryEntry,
+  type PhotoSide,
+  type RectifyBill,
+  type RectifyItem,
+} from '../../../utils/rectify'
+import { sameCode } from '../../../utils/status'
+
+// One rectification order: the administrator picks rectifiers and issues it, each rectifier reports
+// their items, the administrator returns or confirms them and scores the whole rectification.
+
+const FORM: Headers = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' }
+const BACK_AFTER_MS = 2000
+
+/** What the member has typed for one item; kept across loads of this screen. */
+interface Typed {
+  report: string
+  opinion: string
+}
+
+/** An upload that the server explicitly refused (the photo uses do not otherwise read `result`). */
+function refused(body: Envelope | null): body is Envelope {
+  return !!body && body.result !== undefined && String(body.result) === '0'
+}
+
+export default defineScreen((ctx) => {
+  const first = createFirstLoad(() => load())
+  const state = reactive({
+    id: '',
+    rectifyBill: { billItemList: [] } as RectifyBill,
+    loaded: false,
+    load: first.state,
+    /** The score being chosen (set from the saved one at every load). */
+    score: 0,
+    /** By item id. */
+    typed: {} as Record<string, Typed>,
+    /** The rectifier chosen in each item's picker, by item id. */
+    choices: {} as Record<string, string>,
+    candidates: [] as { id: string; name: string }[],
+    /** The screen below is an inspection or spot check screen / a snapshot report screen. */
+    fromWork: false,
+    fromReport: false,
+    /** An action has sent the screen back; nothing more to do here. */
+    leaving: false,
+  })
+
+  let closed = false
+  let busy = false
+  let candidatesLoaded = false
+  let backTimer = 0
+  // What the member typed on this order, kept on the device until it has been sent.
+  let draft: Draft<Record<string, Typed>> | null = null
+
+  const url = () => ctx.api.getApiLiftUrl('interface')
+  const user = () => ctx.globalData.userInfo
+  const memberId = () => String(user().memberId ?? '')
+  const items = (): RectifyItem[] => (Array.isArray(state.rectifyBill.billItemList) ? state.rectifyBill.billItemList : [])
+  const key = (item: RectifyItem | undefined) => String(item?.id ?? '')
+
+  function typedOf(item: RectifyItem): Typed {
+    const k = key(item)
+    if (!state.typed[k]) state.typed[k] = { report: '', opinion: '' }
+    return state.typed[k]
+  }
+
+  /** The order fresh from the server, or null (the member told why). */
+  async function fetchBill(loading = true): Promise<RectifyBill | null> {
+    const env = await send(ctx, url(), { action: 'getRectifyBill', id: state.id }, { loading: loading ? LOADING_TEXT : false })
+    if (!env || closed) return null
+    const bill = env.rectifyBill
+    if (!isSuccess(env) || !bill || typeof bill !== 'object') {
+      showRefusal(ctx, env, '整改单加载失败，请稍后重试')
+      return null
+    }
+    return bill as RectifyBill
+  }
+
+  /** Loads the order; after a success toast quietly, so that the indicator does not replace the toast. */
+  async function load(loading = true): Promise<boolean> {
+    const bill = await fetchBill(loading)
+    if (!bill) return false
+    if (!Array.isArray(bill.billItemList)) bill.billItemList = []
+    state.rectifyBill = bill
+    state.loaded = true
+    state.score = savedScore(bill)
+    for (const item of items()) typedOf(item)
+    if (!draft) await restoreDraft()
+    if (sameCode(bill.status, BILL_CREATED) && user().roleCode === ROLE_ADMINISTRATOR) await loadCandidates(loading)
+    return true
+  }
+
+  /** Texts typed on an earlier visit, for the items the order still has; then kept as they change. */
+  async function restoreDraft(): Promise<void> {
+    draft = createDraft<Record<string, Typed>>(ctx, 'rectifyBill', state.id)
+    const kept = await draft.load()
+    if (closed) return
+    if (kept && typeof kept === 'object') {
+      for (const item of items()) {
+        const k = kept[key(item)]
+        if (!k || typeof k !== 'object') continue
+        const typed = typedOf(item)
+        if (typeof k.report === 'string' && typed.report === '') typed.report = k.report
+        if (typeof k.opinion === 'string' && typed.opinion === '') typed.opinion = k.opinion
+      }
+    }
+    keepDraft(ctx, draft, () => state.typed)
+  }
+
+  async function loadCandidates(loading: boolean): Promise<void> {
+    const env = await send(
+      ctx,
+      ctx.api.getApiCommonUrl('interface'),
+      { action: 'getMemberByRoleCodeList', orgId: String(user().orgId ?? ''), roleCode: ROLE_INSPECTOR, memberId: memberId() },
+      { loading: loading ? LOADING_TEXT : false },
+    )
+    if (!env || closed) return
+    if (!isSuccess(env) || !Array.isArray(env.datalist)) {
+      showRefusal(ctx, env, '整改人员加载失败，请稍后重试')
+      return
+    }
+    state.candidates = (env.datalist as Record<string, unknown>[]).map((m) => ({ id: String(m.id ?? ''), name: String(m.name ?? '') }))
+    // The first load preselects each item's rectifier; later loads keep what the member chose.
+    if (candidatesLoaded) return
+    candidatesLoaded = true
+    for (const item of items()) {
+      const match = state.candidates.find((c) => sameCode(c.id, item.dealUserId))
+      if (match) state.choices[key(item)] = match.id
+    }
+  }
+
+  const sideOpen = (item: RectifyItem, side: PhotoSide) => {
+    const block = blockCase(state.rectifyBill, item, user())
+    return side === 'deal' ? block === 'rectifying' : block === 'issuing' || block === 'confirming'
+  }
+
+  /** Pictures taken for this order while Android had closed the app for the camera: uploaded now. */
+  async function uploadCaptured(): Promise<void> {
+    if (!draft) return
+    for (const pic of await draft.takeCaptured()) {
+      const side = pic.target.side === 'content' ? 'content' : 'deal'
+      const item = items().find((i) => key(i) === String(pic.target.itemId ?? ''))
+      if (!item || !sideOpen(item, side) || closed) continue
+      const result = await upload(ctx, 'rectifyItem', { memberId: memberId(), id: key(item), uploadField: PHOTO_SIDES[side].uploadField }, pic.path)
+      if (result.ok && !closed) await reloadPhotos(item, side)
+    }
+  }
+
+  /** Only one photo list of one item from the server; everything typed stays. */
+  async function reloadPhotos(item: RectifyItem, side: PhotoSide): Promise<boolean> {
+    const bill = await fetchBill()
+    if (!bill) return false
+    const fresh = (bill.billItemList ?? []).find((i) => sameCode(i.id, item.id))
+    replacePhotoList(item, fresh ?? {}, PHOTO_SIDES[side].list)
+    return true
+  }
+
+  async function guarded(fn: () => Promise<void>): Promise<void> {
+    if (busy || closed || state.leaving) return
+    busy = true
+    try {
+      await fn()
+    } finally {
+      busy = false
+    }
+  }
+
+  function changed(): void {
+    ctx.globalData.loadWorkPage = true
+  }
+
+  /** Back one screen once the toast has been seen, unless the member went back first. */
+  function goBackSoon(): void {
+    state.leaving = true
+    backTimer = ctx.timers.setTimeout(() => {
+      backTimer = 0
+      if (!closed) ctx.nav.navigateBack(1)
+    }, BACK_AFTER_MS)
+  }
+
+  const toast = (text: string) => ctx.ui.toast(text, { icon: 'none', duration: 2000 })
+
+  /** One item update; true when the server took it. */
+  async function updateItem(params: Params): Promise<boolean> {
+    // The answer counts even after the member went back: the work tab's counters must hear of it.
+    const env = await send(ctx.durable, url(), { action: 'updateRectifyBillItem', ...params }, { method: 'POST', header: FORM, loading: LOADING_TEXT })
+    if (env && isSuccess(env)) changed()
+    if (!env || closed) return false
+    if (!isSuccess(env)) {
+      showRefusal(ctx, env, '提交失败，请稍后重试')
+      return false
+    }
+    return true
+  }
+
+  /** The entry the screen shows until the next load brings the server's. */
+  const entry = (content: string): HistoryEntry => ({ content, userName: String(user().name ?? ''), createTime: entryTime(ctx.clock.now()) })
+
+  function append(item: RectifyItem, field: 'dealContentList' | 'confirmContentList', content: string): void {
+    if (!Array.isArray(item[field])) item[field] = []
+    item[field]!.push(entry(content))
+  }
+
+  function chooseRectifier(index: number, candidateId: string): void {
+    const item = items()[index]
+    if (item && state.candidates.some((c) => c.id === candidateId)) state.choices[key(item)] = candidateId
+  }
+
+  return {
+    state,
+
+    async onLoad(query: Query) {
+      state.id = query.id ?? ''
+      const pages = ctx.nav.pages()
+      Object.assign(state, belowFlags(pages[pages.length - 2]?.path))
+      if (await first.load()) await uploadCaptured()
+    },
+
+    async retry(): Promise<void> {
+      if (await first.retry()) await uploadCaptured()
+    },
+
+    onUnload() {
+      closed = true
+      if (backTimer) ctx.timers.clearTimeout(backTimer)
+      backTimer = 0
+    },
+
+    load,
+    items,
+    historyLine,
+
+    blockOf: (item: RectifyItem): BlockCase => blockCase(state.rectifyBill, item, user()),
+    canIssue: () => state.loaded && canIssue(state.rectifyBill, user()),
+    canScore: () => state.loaded && canScore(state.rectifyBill, user()),
+    showsScore: () => state.loaded && showsScore(state.rectifyBill),
+    isMajor: (item: RectifyItem) => sameCode(item.itemStatus, 3),
+    isDone: (item: RectifyItem) => sameCode(item.status, ITEM_CONFIRMED),
+    /** "隐患详情": only when the screen below is not itself a source screen. */
+    showsSource: () => !state.fromWork && !state.fromReport,
+    typedOf,
+    choiceName: (item: RectifyItem) => state.candidates.find((c) => c.id === state.choices[key(item)])?.name ?? '',
+
+    hideKeyboard() {
+      ctx.ui.hideKeyboard()
+    },
+
+    callPhone(number: unknown) {
+      const n = String(number ?? '').trim()
+      if (n) ctx.phone.call(n)
+    },
+
+    chooseRectifier,
+
+    async pickRectifier(index: number): Promise<void> {
+      const item = items()[index]
+      if (!item || state.candidates.length === 0) return
+      const columns = state.candidates.map((c) => ({ text: c.name, value: c.id }))
+      const picked = await ctx.ui.picker('请选择整改人', columns, state.choices[key(item)] ? [state.choices[key(item)]] : [])
+      if (picked && picked[0] !== undefined && !closed) chooseRectifier(index, picked[0])
+    },
+
+    /** "确认": the chosen rectifier and the opinion of one item, then the order again. */
+    saveRectifier: (index: number) =>
+      guarded(async () => {
+        const item = items()[index]
+        if (!item || blockCase(state.rectifyBill, item, user()) !== 'issuing') return
+        const dealUserId = state.choices[key(item)]
+        if (!dealUserId) {
+          toast('请选择整改人')
+          return
+        }
+        if (!(await updateItem({ id: key(item), memberId: memberId(), confirmContent: typedOf(item).opinion, dealUserId }))) return
+        toast('提交数据成功！')
+        // Sent and now in the history: the next opinion starts empty.
+        typedOf(item).opinion = ''
+        await load(false)
+      }),
+
+    /** "确认下达". */
+    issue: () =>
+      guarded(async () => {
+        if (!canIssue(state.rectifyBill, user())) return
+        const env = await send(ctx.durable, url(), { action: 'updateRectifyBill', id: state.id, status: '0', memberId: memberId() }, { loading: LOADING_TEXT })
+        if (env && isSuccess(env)) changed()
+        if (!env || closed) return
+        if (!isSuccess(env)) {
+          showRefusal(ctx, env, '下达失败，请稍后重试')
+          return
+        }
+        toast('下达整改成功！')
+        await load(false)
+      }),
+
+    /** "提交整改": text first, then a photo, then the report. */
+    report: (index: number) =>
+      guarded(async () => {
+        const item = items()[index]
+        if (!item || blockCase(state.rectifyBill, item, user()) !== 'rectifying') return
+        const text = typedOf(item).report
+        if (text === '') {
+          toast('请输入整改情况!')
+          return
+        }
+        if (!Array.isArray(item.dealPhotosList) || item.dealPhotosList.length === 0) {
+          toast('请提交整改图片!')
+          return
+        }
+        if (!(await updateItem({ id: key(item), memberId: memberId(), dealContent: text, status: ITEM_REPORTED }))) return
+        toast('提交整改成功！')
+        item.status = ITEM_REPORTED
+        append(item, 'dealContentList', text)
+        typedOf(item).report = ''
+        if (!otherItemIn(items(), index, ITEM_TO_DO)) goBackSoon()
+      }),
+
+    /** "退回重新整改". */
+    returnItem: (index: number) =>
+      guarded(async () => {
+        const item = items()[index]
+        if (!item || blockCase(state.rectifyBill, item, user()) !== 'confirming') return
+        const text = typedOf(item).opinion
+        if (!(await updateItem({ id: key(item), memberId: memberId(), confirmContent: text, status: ITEM_TO_DO }))) return
+        toast('退回整改成功！')
+        item.status = ITEM_TO_DO
+        append(item, 'confirmContentList', text)
+        typedOf(item).opinion = ''
+        if (!otherItemIn(items(), index, ITEM_REPORTED)) goBackSoon()
+      }),
+
+    /** "确认整改": the last item awaiting needs the saved score first. */
+    confirmItem: (index: number) =>
+      guarded(async () => {
+        const item = items()[index]
+        if (!item || blockCase(state.rectifyBill, item, user()) !== 'confirming') return
+        if (confirmNeedsScore(state.rectifyBill, index)) {
+          toast('请对本次整改评分!')
+          return
+        }
+        const text = typedOf(item).opinion
+        if (!(await updateItem({ id: key(item), memberId: memberId(), confirmContent: text, status: ITEM_CONFIRMED }))) return
+        toast('完成整改成功！')
+        item.status = ITEM_CONFIRMED
+        append(item, 'confirmContentList', text)
+        typedOf(item).opinion = ''
+        if (!otherItemIn(items(), index, ITEM_REPORTED)) goBackSoon()
+      }),
+
+    setScore(n: number) {
+      if (canScore(state.rectifyBill, user()) && Number.isInteger(n) && n >= 1 && n <= 5) state.score = n
+    },
+
+    /** "提交评分"; a refusal puts the stars back to the saved score. */
+    submitScore: () =>
+      guarded(async () => {
+        if (!canScore(state.rectifyBill, user())) return
+        const chosen = state.score
+        const env = await send(ctx.durable, url(), { action: 'updateRectifyBill', id: state.id, evalScore: chosen, memberId: memberId() }, { loading: LOADING_TEXT })
+        if (env && isSuccess(env)) changed()
+        if (closed) return
+        if (!env || !isSuccess(env)) {
+          if (env) showRefusal(ctx, env, '评分失败，请稍后重试')
+          state.score = savedScore(state.rectifyBill)
+          return
+        }
+        state.rectifyBill.evalScore = chosen
+        toast('提交评分成功！')
+      }),
+
+    addPhoto: (index: number, side: PhotoSide) =>
+      guarded(async () => {
+        const item = items()[index]
+        if (!item || !sideOpen(item, side)) return
+        const params = { memberId: memberId(), id: key(item), uploadField: PHOTO_SIDES[side].uploadField }
+        const out = await captureAndUpload(ctx, 'rectifyItem', params, draft ? { draft, target: { itemId: key(item), side } } : undefined)
+        if (!out || !out.result.ok || closed) return
+        const reloaded = await reloadPhotos(item, side)
+        if (reloaded && refused(out.result.body)) showRefusal(ctx, out.result.body, '照片上传失败，请重试')
+      }),
+
+    removePhoto: (index: number, side: PhotoSide, photoIndex: number) =>
+      guarded(async () => {
+        const item = items()[index]
+        const photo = item?.[PHOTO_SIDES[side].list]?.[photoIndex]
+        if (!item || !photo || !sideOpen(item, side)) return
+        const res = await deleteAfterConfirm(ctx, {
+          action: 'delRectifyBillItemPhoto',
+          id: key(item),
+          fileId: String(photo.fileId ?? ''),
+          type: PHOTO_SIDES[side].uploadField,
+          memberId: memberId(),
+        })
+        if (!res || closed) return
+        if (!res.ok) {
+          toast(NETWORK_ERROR_TEXT)
+          return
+        }
+        const env = asEnvelope(res.data)
+        if (!isSuccess(env)) {
+          showRefusal(ctx, env ?? {}, '照片删除失败，请稍后重试')
+          return
+        }
+        if (await reloadPhotos(item, side)) toast(PHOTO_DELETED_TEXT)
+      }),
+
+    previewPhotos(index: number, side: PhotoSide, photoIndex: number) {
+      preview(ctx, items()[index]?.[PHOTO_SIDES[side].list] ?? [], photoIndex)
+    },
+
+    goSource(): Promise<void> | undefined {
+      const address = sourceAddress(state.rectifyBill)
+      return address ? ctx.nav.navigateTo(address) : undefined
+    },
+  }
+})

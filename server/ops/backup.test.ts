@@ -1,0 +1,116 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build } from '../app'
+import { member } from '../actions/work.testkit'
+import { buildTestApp, makePng, qs, type TestApp } from '../testing'
+import { backupData, DB_FILE, restoreData } from './backup'
+
+const LIFT = '/supervise/mam/api/lift/interface.jsp'
+const LIFT_V1 = '/supervise/mam/api/lift/v1/interface.jsp'
+
+let t: TestApp
+let scratch: string
+beforeAll(async () => {
+  t = await buildTestApp()
+  scratch = mkdtempSync(join(tmpdir(), 'supervise-backup-test-'))
+})
+afterAll(async () => {
+  await t?.close()
+  rmSync(scratch, { recursive: true, force: true })
+})
+
+type Env = Record<string, unknown>
+
+async function addPhoto(itemId: string, bytes: Buffer): Promise<Env> {
+  const form = new FormData()
+  form.append('fileList', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'photo.png')
+  const params = { action: 'addPhotos', memberId: member('inspector1').id, id: itemId, table: 'LiftDailyWorkItem', field: 'advicePhotoIds' }
+  return (await t.app.inject({ method: 'POST', url: `${LIFT_V1}?${qs(t.sign(params))}`, payload: form })).json() as Env
+}
+
+describe('backup and restore', () => {
+  it('a backup made while photos are being stored restores every photo acknowledged before it began, with its picture', async () => {
+    const work = t.app.db
+      .prepare("SELECT w.id FROM daily_works w WHERE w.status = 0 AND w.maintener_id = ? ORDER BY w.id LIMIT 1")
+      .get(member('inspector1').id) as { id: string }
+    const itemId = (t.app.db.prepare('SELECT id FROM daily_work_items WHERE work_id = ? ORDER BY sort LIMIT 1').get(work.id) as { id: string }).id
+
+    // Each photo is a different picture, so a restored file can be matched to its upload.
+    const acked: { fileId: string; bytes: Buffer; at: number }[] = []
+    const waiting: { count: number; done: () => void }[] = []
+    const reached = (count: number) => new Promise<void>((done) => waiting.push({ count, done }))
+    let n = 0
+    let writing = true
+    const writer = (async () => {
+      while (writing) {
+        const bytes = makePng(4 + (n % 40), 4 + Math.floor(n / 40))
+        n++
+        const env = await addPhoto(itemId, bytes)
+        if (env.result !== 1) throw new Error(`upload refused: ${String(env.text)}`)
+        acked.push({ fileId: String(env.fileIds), bytes, at: performance.now() })
+        for (const w of waiting.filter((x) => acked.length >= x.count)) w.done()
+        // Let the backup's steps run between requests, as they would beside a network.
+        await new Promise((r) => setImmediate(r))
+      }
+    })()
+    await Promise.race([reached(15), writer])
+
+    const began = performance.now()
+    const result = await backupData({ dataDir: t.dataDir, dest: join(scratch, 'backups') })
+    const ended = performance.now()
+    // A few more writes after it, then stop.
+    await Promise.race([reached(acked.length + 5), writer])
+    writing = false
+    await writer
+
+    const before = acked.filter((a) => a.at < began)
+    expect(before.length).toBeGreaterThanOrEqual(15)
+    expect(acked.some((a) => a.at > ended)).toBe(true)
+    // Writes really went on while it ran.
+    expect(acked.some((a) => a.at > began && a.at < ended)).toBe(true)
+    expect(result.folder).toMatch(/supervise-\d{8}-\d{6}$/)
+    expect(readdirSync(join(scratch, 'backups'))).toEqual([result.folder.split('/').pop()])
+
+    // Restore into a data folder that has a database of its own, and start a server on it.
+    const restored = join(scratch, 'restored')
+    const other = await build({ dataDir: restored, distDir: join(scratch, 'no-dist'), logger: false })
+    await other.close()
+    const { movedAside } = restoreData({ from: result.folder, dataDir: restored })
+    expect(movedAside && existsSync(join(movedAside, DB_FILE))).toBe(true)
+    expect(existsSync(join(restored, `${DB_FILE}-wal`))).toBe(false)
+
+    const app = await build({ dataDir: restored, distDir: join(scratch, 'no-dist'), logger: false, settings: { appId: t.settings.appId, appSecret: t.settings.appSecret } })
+    try {
+      const env = (await app.inject({ url: `${LIFT}?${qs(t.sign({ action: 'getDailyWork', id: work.id }))}` })).json() as Env
+      expect(env.result).toBe(1)
+      const item = ((env.dailyWork as Env).dailyWorkItemList as Env[]).find((i) => String(i.id) === String(itemId))!
+      const listed = new Map((item.adviceFileList as { fileId: string; url: string }[]).map((p) => [String(p.fileId), p.url]))
+      for (const a of before) {
+        expect(listed.has(a.fileId), `photo ${a.fileId} acknowledged before the backup`).toBe(true)
+        const picture = await app.inject({ url: listed.get(a.fileId)!.replace(/^https?:\/\/[^/]+/, '') })
+        expect(picture.statusCode).toBe(200)
+        expect(picture.rawPayload.equals(a.bytes)).toBe(true)
+      }
+      // Whatever else it holds came from acknowledged uploads too: nothing half-written.
+      const ackedIds = new Set(acked.map((a) => a.fileId))
+      for (const id of listed.keys()) expect(ackedIds.has(id)).toBe(true)
+    } finally {
+      await app.close()
+    }
+  }, 30000)
+
+  it.each([
+    ['an unfinished backup (no manifest)', { [DB_FILE]: 'SQLite format 3\0' }, /is not a complete backup folder/],
+    ['a damaged database', { 'backup.json': '{}', [DB_FILE]: 'not a database at all, just text' }, /not a database|integrity/],
+  ])('refuses to restore %s and leaves the data folder as it was', (_name, files, error) => {
+    const from = mkdtempSync(join(scratch, 'bad-'))
+    for (const [name, body] of Object.entries(files)) writeFileSync(join(from, name), body)
+    const dataDir = mkdtempSync(join(scratch, 'data-'))
+    writeFileSync(join(dataDir, DB_FILE), 'the live database')
+    expect(() => restoreData({ from, dataDir })).toThrow(error)
+    expect(readdirSync(dataDir)).toEqual([DB_FILE])
+    expect(readFileSync(join(dataDir, DB_FILE), 'utf8')).toBe('the live database')
+  })
+})
