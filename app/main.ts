@@ -40,10 +40,10 @@ async function boot() {
   // A screen whose code failed to load on a bad network loads again when the network is back.
   window.addEventListener('online', () => application.stack.nav.retryFailedLoads())
   document.addEventListener('visibilitychange', () => (document.hidden ? application.onHide() : application.onShow()))
+  // Handle (set before the entry tab has loaded its code) for browser tests and debugging: the same navigation a screen has.
+  ;(window as unknown as { __app: unknown }).__app = { nav: application.stack.nav, api: application.ctx.api, globalData: application.ctx.globalData }
   await application.stack.nav.switchTab('/' + ENTRY_PAGE)
   document.getElementById('splash')?.remove()
-  // Handle for browser tests and debugging: the same navigation a screen has.
-  ;(window as unknown as { __app: unknown }).__app = { nav: application.stack.nav, api: application.ctx.api, globalData: application.ctx.globalData }
 }
 
 void boot()

@@ -19,6 +19,13 @@ const frame: Loader = async () => ({ logic: frameLogic, view: FrameView }) as Sc
 
 // Screens with content of their own; every other catalogue entry shows the frame.
 const LOADERS: Record<string, Loader> = {
+  'pages/home/index': screen(() => import('./pages/home/index'), () => import('./pages/home/index.vue')),
+  'pages/home/list/index': screen(() => import('./pages/home/list/index'), () => import('./pages/home/list/index.vue')),
+  'pages/home/newsDetail/index': screen(() => import('./pages/home/newsDetail/index'), () => import('./pages/home/newsDetail/index.vue')),
+  'pages/home/sugest/form': screen(() => import('./pages/home/sugest/form'), () => import('./pages/home/sugest/form.vue')),
+  'pages/home/sugest/myList': screen(() => import('./pages/home/sugest/myList'), () => import('./pages/home/sugest/myList.vue')),
+  'pages/home/sugest/manageList': screen(() => import('./pages/home/sugest/manageList'), () => import('./pages/home/sugest/manageList.vue')),
+  'pages/home/sugest/detail': screen(() => import('./pages/home/sugest/detail'), () => import('./pages/home/sugest/detail.vue')),
   'pages/work/dailyWork/list': screen(() => import('./pages/work/dailyWork/list'), () => import('./pages/work/dailyWork/list.vue')),
   'pages/work/dailyWork/detail': screen(() => import('./pages/work/dailyWork/detail'), () => import('./pages/work/dailyWork/detail.vue')),
   'pages/work/urgentWork/list': screen(() => import('./pages/work/urgentWork/list'), () => import('./pages/work/urgentWork/list.vue')),

@@ -29,8 +29,14 @@ export async function launch(): Promise<Browser> {
   })
 }
 
-/** A phone-sized page with geolocation granted at the given position. */
-export async function phonePage(browser: Browser, opts: { geolocation?: { latitude: number; longitude: number }; scale?: number } = {}): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A phone-sized page with geolocation granted at the given position. The consent card of the first start
+ * counts as accepted, unless `firstStart` asks for a phone that never opened the app.
+ */
+export async function phonePage(
+  browser: Browser,
+  opts: { geolocation?: { latitude: number; longitude: number }; firstStart?: boolean; scale?: number } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: opts.scale ?? 2,
@@ -41,6 +47,10 @@ export async function phonePage(browser: Browser, opts: { geolocation?: { latitu
     geolocation: opts.geolocation,
     permissions: opts.geolocation ? ['geolocation'] : [],
   })
+  if (!opts.firstStart) {
+    // The storage layer keeps values as JSON under the Preferences prefix.
+    await context.addInitScript(() => window.localStorage.setItem('CapacitorStorage.acceptAgreement', 'true'))
+  }
   const page = await context.newPage()
   return { context, page }
 }

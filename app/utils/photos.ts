@@ -79,12 +79,21 @@ export function uploadUrl(ctx: Pick<AppContext, 'api'>, use: UploadUseName, para
   return ctx.api.signedUploadUrl(ctx.api[u.builder]('interface'), { action: u.action, ...params })
 }
 
+export interface UploadOptions {
+  /** Indicator text in place of the use's own (the snapshot form counts its photos). */
+  progress?: string
+  /** Whether the indicator masks the screen; default true. */
+  mask?: boolean
+  /** Whether an upload without an answer is told in a toast; default true. */
+  tellFailure?: boolean
+}
+
 /** The signed multipart upload with its masked progress text, hidden however it ends. */
-export async function upload(ctx: PhotoCtx, use: UploadUseName, params: Params, filePath: string): Promise<UploadResult> {
+export async function upload(ctx: PhotoCtx, use: UploadUseName, params: Params, filePath: string, opts: UploadOptions = {}): Promise<UploadResult> {
   const u = UPLOAD_USES[use]
   const sentToken = ctx.api.sessionToken()
   const url = uploadUrl(ctx, use, params)
-  for (const text of u.progress) ctx.ui.showLoading(text, true)
+  for (const text of opts.progress === undefined ? u.progress : [opts.progress]) ctx.ui.showLoading(text, opts.mask ?? true)
   try {
     const res = await ctx.http.upload({
       url,
@@ -98,7 +107,7 @@ export async function upload(ctx: PhotoCtx, use: UploadUseName, params: Params, 
     return { ok: true, body: asEnvelope(res.data), raw: res.data }
   } catch {
     ctx.ui.hideLoading()
-    ctx.ui.toast(UPLOAD_FAILED_TEXT, { icon: 'none', duration: 2000 })
+    if (opts.tellFailure ?? true) ctx.ui.toast(UPLOAD_FAILED_TEXT, { icon: 'none', duration: 2000 })
     return { ok: false, body: null, raw: '' }
   }
 }

@@ -1,7 +1,28 @@
 import type { FastifyReply } from 'fastify'
-import { escapeHtml } from '../http'
-import type { Registry } from '../registry'
+import { baseUrlOf, escapeHtml } from '../http'
+import { ok, refuse, type Registry } from '../registry'
+import { pageOf } from '../work/paging'
 import type { DomainDeps } from './types'
+
+interface ContentRow {
+  id: string
+  title: string
+  thumbnail: string
+  body_html: string
+  publish_time: string
+  hits: number
+}
+
+/** A stored address ("upload/<name>") as an address the app can load; others as they are. */
+export function pictureUrl(stored: string, baseUrl: string): string {
+  if (!stored) return ''
+  return /^upload\//.test(stored) ? `${baseUrl}/${stored}` : stored
+}
+
+/** Bodies name their pictures by stored address; the app needs them whole. */
+export function bodyWithAddresses(html: string, baseUrl: string): string {
+  return html.replace(/(\ssrc\s*=\s*["'])(upload\/)/gi, `$1${baseUrl}/$2`)
+}
 
 // Bodies are our own HTML, but the page must never run script whatever gets stored.
 const PAGE_CSP = "default-src 'none'; img-src 'self' data: https: http:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'"
@@ -40,10 +61,53 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
     .send(html)
 }
 
-export function register(_registry: Registry, { app, db }: DomainDeps): void {
+export function register(registry: Registry, { app, db }: DomainDeps): void {
   const byId = db.prepare<[string], { title: string; body_html: string; publish_time: string }>(
     'SELECT title, body_html, publish_time FROM content WHERE id = ?',
   )
+  const itemById = db.prepare<[string], ContentRow>('SELECT id, title, thumbnail, body_html, publish_time, hits FROM content WHERE id = ?')
+  const countHit = db.prepare<[string]>('UPDATE content SET hits = hits + 1 WHERE id = ?')
+  const columnTotal = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM content WHERE column_id = ?')
+  const columnPage = db.prepare<[string, number, number], ContentRow>(
+    `SELECT id, title, thumbnail, '' AS body_html, publish_time, hits FROM content WHERE column_id = ?
+     ORDER BY sort DESC, publish_time DESC, id LIMIT ? OFFSET ?`,
+  )
+
+  // Open to visitors: news and safety education need no login.
+  registry.add('common', 'getContentList', (ctx) => {
+    const columnId = (ctx.params.columnId ?? '').trim()
+    if (!columnId) return refuse('缺少参数：columnId')
+    const { limit, start } = pageOf(ctx.params)
+    const base = ctx.baseUrlOf()
+    const datalist = columnPage.all(columnId, limit, start).map((r) => ({
+      id: r.id,
+      title: r.title,
+      publishTime: r.publish_time,
+      picSmall: pictureUrl(r.thumbnail, base),
+      hits: r.hits,
+    }))
+    return ok({ datalist, totalcount: columnTotal.get(columnId)!.n })
+  })
+
+  // Every read of an item counts as one view.
+  registry.add('cms', 'getContent', (ctx) => {
+    const id = (ctx.params.contentId ?? '').trim()
+    if (!id) return refuse('缺少参数：contentId')
+    const row = itemById.get(id)
+    if (!row) return refuse('内容不存在或已下线')
+    countHit.run(id)
+    const base = ctx.baseUrlOf()
+    return ok({
+      data: {
+        id: row.id,
+        title: row.title,
+        publishTime: row.publish_time,
+        picSmall: pictureUrl(row.thumbnail, base),
+        hits: row.hits + 1,
+        content: bodyWithAddresses(row.body_html, base),
+      },
+    })
+  })
 
   app.get<{ Querystring: { id?: string | string[] } }>('/supervise/mam/api/lift/report/content.jsp', async (request, reply) => {
     const raw = request.query.id
@@ -53,7 +117,7 @@ export function register(_registry: Registry, { app, db }: DomainDeps): void {
     const inner = `<article>
 <h1>${escapeHtml(row.title)}</h1>
 <div class="meta">发布时间：${escapeHtml(row.publish_time)}</div>
-<div class="body">${row.body_html}</div>
+<div class="body">${bodyWithAddresses(row.body_html, baseUrlOf(request, 'localhost'))}</div>
 </article>`
     return sendPage(reply, 200, page(row.title, inner))
   })

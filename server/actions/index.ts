@@ -1,4 +1,5 @@
 import * as accounts from './accounts'
+import * as board from './board'
 import * as captcha from './captcha'
 import * as content from './content'
 import * as dailyWork from './dailyWork'
@@ -19,6 +20,7 @@ export const domains: Domain[] = [
   { name: 'accounts', register: accounts.register },
   { name: 'messages', register: messages.register },
   { name: 'work', register: work.register },
+  { name: 'board', register: board.register },
   { name: 'dailyWork', register: dailyWork.register },
   { name: 'rectify', register: rectify.register },
   { name: 'liftWork', register: liftWork.register },

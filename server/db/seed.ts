@@ -1,7 +1,7 @@
 import type { ServerSettings } from '../config'
 import type { Db } from './index'
 import { seedSettings } from './seeds/settings'
-import { seedAgreements } from './seeds/content'
+import { seedAgreements, seedContent } from './seeds/content'
 import { seedDepartments, seedMembers } from './seeds/accounts'
 import { seedBoardMessages, seedDailyWorks, seedRiskPoints } from './seeds/work'
 import { seedRectify } from './seeds/rectify'
@@ -66,6 +66,7 @@ export interface SeedStep {
 export const seedSteps: SeedStep[] = [
   { name: 'settings', run: seedSettings },
   { name: 'content.agreements', run: seedAgreements },
+  { name: 'content.news', run: seedContent },
   { name: 'departments', run: seedDepartments },
   { name: 'members', run: seedMembers },
   { name: 'riskPoints', run: seedRiskPoints },

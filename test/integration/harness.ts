@@ -10,7 +10,16 @@ export async function connected() {
   const server: TestApp = await buildTestApp()
   const { settings } = server
   const client = createTestApp({
-    config: { baseUrl: 'http://phone.test/supervise', appId: settings.appId, appSecret: settings.appSecret, debugLog: false },
+    config: {
+      baseUrl: 'http://phone.test/supervise',
+      appId: settings.appId,
+      appSecret: settings.appSecret,
+      picNewsColId: settings.picNewsColId,
+      newsColId: settings.newsColId,
+      localNewsColId: settings.localNewsColId,
+      educationColId: settings.educationColId,
+      debugLog: false,
+    },
   })
   client.fake.control.now = Date.now()
   let nonce = 0

@@ -1,0 +1,203 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type homeLogic from './index'
+import { AGREEMENT_KEY } from './index'
+import { ANSWERER, byAction, flush, homeApp, own, serveActions, type HomeApp } from './testing'
+import type { HttpRequestOptions } from '../../platform/types'
+
+type Home = ReturnType<typeof homeLogic>
+
+const items = (col: string, n: number) => Array.from({ length: n }, (_, i) => ({ id: `${col}-${i}`, title: `标题${i}`, publishTime: '2026-03-01 08:00:00', picSmall: `p${i}.png` }))
+
+function serveColumns(t: HomeApp, answer: (req: HttpRequestOptions) => unknown = (req) => ({ result: 1, datalist: items(String(req.params.columnId), 3) })) {
+  serveActions(t, { getContentList: answer })
+}
+
+async function home(t: HomeApp): Promise<Home> {
+  await t.nav.switchTab('/pages/home/index')
+  await flush()
+  return t.nav.top()!.logic as Home
+}
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('loading the three columns', () => {
+  it('asks one after the other as a visitor, each start only when the last answer has come', async () => {
+    const t = homeApp()
+    const pending: Array<() => void> = []
+    t.fake.control.httpHandler = (req) =>
+      new Promise((resolve) => pending.push(() => resolve({ data: { result: 1, datalist: items(String(req.params.columnId), 3) } })))
+    const screen = t.nav.switchTab('/pages/home/index')
+    await flush()
+    for (let i = 1; i <= 3; i++) {
+      expect(byAction(t, 'getContentList')).toHaveLength(i)
+      pending.shift()!()
+      await flush()
+    }
+    await screen
+    const asked = byAction(t, 'getContentList').map(own)
+    const cfg = t.ctx.api
+    expect(asked).toEqual([cfg.picNewsColId, cfg.newsColId, cfg.localNewsColId].map((columnId) => ({ action: 'getContentList', columnId, limit: 3, start: 0, memberId: '', roleCode: '' })))
+    const logic = t.nav.top()!.logic as Home
+    expect(logic.state.picNewsList.map((r) => r.id)).toEqual(items(cfg.picNewsColId, 3).map((r) => r.id))
+    expect(logic.state.newsList).toHaveLength(3)
+    expect(t.ctx.globalData.loadHomePage).toBe(false)
+    // No indicator for these loads.
+    expect(t.fake.ui.filter((e) => e.kind === 'showLoading')).toEqual([])
+  })
+
+  it("sends the member's id and role once logged in", async () => {
+    const t = homeApp(ANSWERER)
+    serveColumns(t)
+    await home(t)
+    for (const r of byAction(t, 'getContentList')) expect(own(r)).toMatchObject({ memberId: 'm-zg', roleCode: 'lift_supervise_org_safer' })
+  })
+
+  it('a failure ends the sequence: later columns keep what they had and the next show loads again', async () => {
+    const t = homeApp()
+    let n = 0
+    t.fake.control.httpHandler = (req) => (++n === 2 ? new Error('offline') : { data: { result: 1, datalist: items(String(req.params.columnId), 2) } })
+    const logic = await home(t)
+    expect(byAction(t, 'getContentList')).toHaveLength(2)
+    expect(logic.state.picNewsList).toHaveLength(2)
+    expect(logic.state.newsList).toEqual([])
+    expect(logic.state.loadFailed).toBe(true)
+    expect(t.ctx.globalData.loadHomePage).toBe(true)
+    expect(t.fake.toasts()).toEqual([])
+    await logic.onShow()
+    expect(byAction(t, 'getContentList')).toHaveLength(5)
+    expect(logic.state.newsList).toHaveLength(2)
+    expect(logic.state.loadFailed).toBe(false)
+    expect(t.ctx.globalData.loadHomePage).toBe(false)
+  })
+
+  it.each([
+    { answer: { result: 0, text: '系统维护' }, shown: 0 },
+    { answer: { result: 1, datalist: [] }, shown: 0 },
+    { answer: { result: 1, datalist: items('x', 2) }, shown: 2 },
+  ])('shows whatever datalist holds (%#), without looking at result', async ({ answer, shown }) => {
+    const t = homeApp()
+    serveColumns(t, () => answer)
+    const logic = await home(t)
+    expect(logic.state.newsList).toHaveLength(shown)
+    expect(byAction(t, 'getContentList')).toHaveLength(3)
+  })
+})
+
+describe('when the tab shows again', () => {
+  it('keeps what it shows after a detail, and reloads after the session changed or with an empty carousel', async () => {
+    const t = homeApp()
+    serveColumns(t)
+    await home(t)
+    await t.nav.navigateTo('/pages/home/newsDetail/index?id=x')
+    await flush()
+    await t.nav.navigateBack()
+    await flush()
+    expect(byAction(t, 'getContentList')).toHaveLength(3)
+    // Login or logout marks the tab stale.
+    t.ctx.globalData.loadHomePage = true
+    t.ctx.globalData.userInfo = { ...ANSWERER }
+    await (t.nav.top()!.logic as Home).onShow()
+    expect(byAction(t, 'getContentList')).toHaveLength(6)
+    expect(own(byAction(t, 'getContentList')[5])).toMatchObject({ memberId: 'm-zg' })
+    serveColumns(t, (req) => ({ result: 1, datalist: req.params.columnId === t.ctx.api.picNewsColId ? [] : items('x', 1) }))
+    const logic = t.nav.top()!.logic as Home
+    await logic.loadAllList()
+    expect(logic.state.picNewsList).toEqual([])
+    // Nothing in the carousel: every show tries again.
+    await logic.onShow()
+    await logic.onShow()
+    expect(byAction(t, 'getContentList')).toHaveLength(15)
+  })
+
+  it('a pull-down loads again and closes the refresh after 1000 ms, even while the answers are out', async () => {
+    vi.useFakeTimers()
+    const t = homeApp()
+    serveColumns(t)
+    const logic = await home(t)
+    const entry = t.nav.top()!
+    t.fake.control.httpHandler = () => new Promise(() => undefined)
+    entry.refreshing = true
+    void logic.onPullDownRefresh!()
+    await flush()
+    vi.advanceTimersByTime(999)
+    expect(entry.refreshing).toBe(true)
+    vi.advanceTimersByTime(1)
+    expect(entry.refreshing).toBe(false)
+    expect(byAction(t, 'getContentList')).toHaveLength(4)
+  })
+
+  it('a pull-down during a load takes over: the earlier sequence writes nothing more', async () => {
+    const t = homeApp()
+    const pending: Array<(rows: number) => void> = []
+    t.fake.control.httpHandler = () => new Promise((resolve) => pending.push((n) => resolve({ data: { result: 1, datalist: items('x', n) } })))
+    void t.nav.switchTab('/pages/home/index')
+    await flush()
+    const logic = t.nav.top()!.logic as Home
+    void logic.onPullDownRefresh!()
+    await flush()
+    // The second sequence's first answer, then the first sequence's late one.
+    pending[1](2)
+    await flush()
+    pending[0](1)
+    await flush()
+    expect(logic.state.picNewsList).toHaveLength(2)
+    expect(byAction(t, 'getContentList')).toHaveLength(3)
+  })
+})
+
+describe('navigation', () => {
+  it.each([
+    { tap: (h: Home) => h.goNewsDetail({ id: 'C9' }), to: 'pages/home/newsDetail/index', query: { id: 'C9' } },
+    { tap: (h: Home) => h.goNewsList('news'), to: 'pages/home/list/index', query: { id: 'BBBBBBBBBBBBBBBBBBBBBB' } },
+    { tap: (h: Home) => h.goNewsList('localNews'), to: 'pages/home/list/index', query: { id: 'CCCCCCCCCCCCCCCCCCCCCC' } },
+    { tap: (h: Home) => h.goEducation(), to: 'pages/home/list/index', query: { id: 'DDDDDDDDDDDDDDDDDDDDDD', thumbnail: '0' } },
+    { tap: (h: Home) => h.goSugest(), to: 'pages/home/sugest/form', query: {} },
+  ])('opens $to with $query', async ({ tap, to, query }) => {
+    const t = homeApp()
+    serveColumns(t)
+    const logic = await home(t)
+    await tap(logic)
+    expect(t.nav.top()!.path).toBe(to)
+    expect(t.nav.top()!.query).toEqual(query)
+  })
+})
+
+describe('the consent card', () => {
+  it('shows on the first start, and once accepted never again', async () => {
+    const t = homeApp()
+    serveColumns(t)
+    const logic = await home(t)
+    expect(logic.state.showAgreement).toBe(true)
+    await logic.acceptAgreement()
+    expect(logic.state.showAgreement).toBe(false)
+    expect(t.fake.store.get(AGREEMENT_KEY)).toBe('true')
+    const again = homeApp()
+    again.fake.store.set(AGREEMENT_KEY, 'true')
+    serveColumns(again)
+    expect((await home(again)).state.showAgreement).toBe(false)
+  })
+
+  it('opens each document in the web view and stays up meanwhile', async () => {
+    const t = homeApp()
+    serveColumns(t)
+    const logic = await home(t)
+    await logic.goPivacyAgreement()
+    expect(t.nav.top()!.path).toBe('pages/public/webView/index')
+    expect(t.nav.top()!.query).toEqual({ url: `${t.ctx.api.h5_content}`, id: t.ctx.api.privacyAgreementId })
+    await t.nav.navigateBack()
+    await logic.goServiceAgreement()
+    expect(t.nav.top()!.query.id).toBe(t.ctx.api.serviceAgreementId)
+    expect(logic.state.showAgreement).toBe(true)
+  })
+
+  it('"不同意" leaves the app and stores nothing', async () => {
+    const t = homeApp()
+    serveColumns(t)
+    const logic = await home(t)
+    logic.declineAgreement()
+    expect(t.fake.control.exited).toBe(1)
+    expect(t.fake.store.has(AGREEMENT_KEY)).toBe(false)
+  })
+})

@@ -1,0 +1,174 @@
+import { reactive } from 'vue'
+import { defineScreen } from '../../context'
+import { addressOf } from '../../platform/stack'
+import { isLoggedIn, type UserInfo } from '../../session'
+import { asEnvelope } from '../../utils/envelope'
+import { createFirstLoad } from '../../utils/firstLoad'
+import { objectRows, openRecord } from '../../utils/rows'
+
+export const REFRESH_CLOSE_MS = 1000
+export const HOME_LIMIT = 3
+export const AGREEMENT_KEY = 'acceptAgreement'
+
+/** A content item as the home tab shows it. */
+export interface NewsItem {
+  id?: string
+  title?: string
+  publishTime?: string
+  picSmall?: string
+  [field: string]: unknown
+}
+
+type ListName = 'picNewsList' | 'newsList' | 'localNewsList'
+
+export default defineScreen((ctx, page) => {
+  const state = reactive({
+    userInfo: ctx.globalData.userInfo as UserInfo,
+    loadHomePage: ctx.globalData.loadHomePage,
+    picNewsListId: '',
+    newsListId: '',
+    localNewsListId: '',
+    educationListId: '',
+    picNewsList: [] as NewsItem[],
+    newsList: [] as NewsItem[],
+    localNewsList: [] as NewsItem[],
+    /** The last load stopped at a request that got no answer. */
+    loadFailed: false,
+    /** Nothing has been shown yet and the load failed: the tab offers to try again. */
+    load: null as unknown as ReturnType<typeof createFirstLoad>['state'],
+    /** The consent card on the first start, until it is accepted. */
+    showAgreement: false,
+  })
+
+  // A later sequence (pull-down meanwhile) takes over: an older one writes nothing more.
+  let sequence = 0
+
+  async function column(columnId: string): Promise<NewsItem[] | null> {
+    const u = state.userInfo
+    const member = isLoggedIn(u)
+    const res = await ctx.api.request(
+      ctx.api.getApiCommonUrl('interface'),
+      {
+        action: 'getContentList',
+        columnId,
+        limit: HOME_LIMIT,
+        start: 0,
+        memberId: member ? String(u.memberId) : '',
+        roleCode: member ? String(u.roleCode ?? '') : '',
+      },
+      'GET',
+      {},
+    )
+    if (!res.ok) return null
+    const env = asEnvelope(res.data)
+    if (!env) return null
+    // Whatever the answer holds is shown; no list leaves the section empty.
+    return objectRows<NewsItem>(env.datalist)
+  }
+
+  /** The three columns one after the other; a failure ends the sequence and leaves the flag set. */
+  async function loadAllList(): Promise<boolean> {
+    const mine = ++sequence
+    state.userInfo = ctx.globalData.userInfo
+    const steps: [ListName, string][] = [
+      ['picNewsList', state.picNewsListId],
+      ['newsList', state.newsListId],
+      ['localNewsList', state.localNewsListId],
+    ]
+    for (const [list, columnId] of steps) {
+      const rows = await column(columnId)
+      if (mine !== sequence) return true
+      if (rows === null) {
+        state.loadFailed = true
+        return false
+      }
+      state[list] = rows
+    }
+    state.loadFailed = false
+    state.loadHomePage = false
+    ctx.globalData.loadHomePage = false
+    return true
+  }
+
+  const first = createFirstLoad(loadAllList, '网络异常，首页内容未能加载')
+  state.load = first.state
+
+  async function readAgreement(): Promise<void> {
+    let accepted: unknown
+    try {
+      accepted = await ctx.storage.get(AGREEMENT_KEY)
+    } catch {
+      accepted = undefined
+    }
+    state.showAgreement = accepted !== true
+  }
+
+  const agreementAddress = (id: string) => addressOf('/pages/public/webView/index', { url: ctx.api.h5_content, id })
+
+  return {
+    state,
+
+    async onLoad() {
+      state.picNewsListId = ctx.api.picNewsColId
+      state.newsListId = ctx.api.newsColId
+      state.localNewsListId = ctx.api.localNewsColId
+      state.educationListId = ctx.api.educationColId
+      await readAgreement()
+    },
+
+    async onShow() {
+      state.userInfo = ctx.globalData.userInfo
+      state.loadHomePage = ctx.globalData.loadHomePage
+      if (state.loadHomePage || state.picNewsList.length === 0) await first.load()
+    },
+
+    async onPullDownRefresh() {
+      // The animation ends after one second whether or not the answers have come.
+      ctx.timers.setTimeout(() => page.stopPullDownRefresh(), REFRESH_CLOSE_MS)
+      await loadAllList()
+    },
+
+    loadAllList,
+    retry: first.retry,
+
+    goNewsDetail(item: NewsItem) {
+      return openRecord(ctx, item.id, (id) => ctx.nav.navigateTo(addressOf('/pages/home/newsDetail/index', { id })))
+    },
+
+    /** "更多>" of a section: the whole column. */
+    goNewsList(which: 'news' | 'localNews') {
+      const id = which === 'news' ? state.newsListId : state.localNewsListId
+      return ctx.nav.navigateTo(addressOf('/pages/home/list/index', { id }))
+    },
+
+    goEducation() {
+      return ctx.nav.navigateTo(addressOf('/pages/home/list/index', { id: state.educationListId, thumbnail: 0 }))
+    },
+
+    goSugest() {
+      return ctx.nav.navigateTo('/pages/home/sugest/form')
+    },
+
+    goPivacyAgreement() {
+      return ctx.nav.navigateTo(agreementAddress(ctx.api.privacyAgreementId))
+    },
+
+    goServiceAgreement() {
+      return ctx.nav.navigateTo(agreementAddress(ctx.api.serviceAgreementId))
+    },
+
+    async acceptAgreement() {
+      state.showAgreement = false
+      try {
+        await ctx.storage.set(AGREEMENT_KEY, true)
+      } catch {
+        // Not stored: the card simply shows again on the next start.
+      }
+    },
+
+    /** Leaves the application where the platform allows it (Android, iOS); elsewhere nothing happens. */
+    declineAgreement() {
+      ctx.device.exitApp()
+    },
+  }
+})
