@@ -1,7 +1,7 @@
 // The reads the app sends and the answer fields its screens read, in one table. The contract
 // checker (npm run contract) probes a server with it; the shared loaders fit answers to it.
 import { SUPERVISOR_COUNT_TYPES, WORKER_COUNT_TYPES } from '../utils/counts'
-import { code, int, intAsSent, list, optional, photos, record, text, texts, type Kind, type Shape } from './shape'
+import { code, int, list, optional, photos, record, text, texts, type Kind, type Shape } from './shape'
 
 /** Endpoint families, as paths under the server address (baseUrl). */
 export const FAMILIES = {
@@ -80,8 +80,8 @@ export const SESSION = texts('memberId memberToken name roleCode deptId orgId or
 
 const CONTENT_ROW = texts('id title publishTime picSmall')
 const CONTENT = texts('title publishTime content', { hits: code })
-// A message type is routed only as a JSON number; one sent as text opens the message detail.
-const MESSAGE_ROW = texts('id dataId title content createTime', { type: intAsSent, status: code })
+// The type stays as sent: a type sent as text opens the message detail, so it is not turned into a number here.
+const MESSAGE_ROW = texts('id dataId title content createTime', { type: code, status: code })
 const BOARD_ROW = texts('id createTime adminOrgName adminOrgDeptName address')
 const BOARD_MANAGED_ROW = { ...BOARD_ROW, ...texts('createUserName phoneNumber') }
 const BOARD_MESSAGE = texts('id content address createUserName phoneNumber adminOrgName adminOrgDeptName createTime', {
@@ -232,7 +232,7 @@ export const READS: ContractRead[] = [
     family: 'common',
     action: 'getBoardMessageList',
     use: 'my snapshot reports',
-    params: { type: '1', uuid: '$memberId', ...paged },
+    params: { type: '1', uuid: '$memberId', memberId: '$memberId', ...paged },
     member: true,
     reply: { rows: 'datalist', row: BOARD_ROW },
   },
@@ -241,7 +241,7 @@ export const READS: ContractRead[] = [
     family: 'common',
     action: 'getBoardMessageList',
     use: 'snapshot management, not answered',
-    params: { type: '1', uuid: '$memberId', status: '0', byUserDept: '1', ...paged },
+    params: { type: '1', uuid: '$memberId', memberId: '$memberId', status: '0', byUserDept: '1', ...paged },
     member: true,
     for: ['operator'],
     reply: { rows: 'datalist', row: BOARD_MANAGED_ROW, total: true },

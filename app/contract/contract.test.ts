@@ -4,9 +4,9 @@ import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../platform/fake/app'
 import { createPagedList, newListPara } from '../utils/pagedList'
 import { send } from '../utils/envelope'
-import { FAMILIES, READS, answerShape, type ContractRead } from './actions'
+import { FAMILIES, READS, SESSION, answerShape, type ContractRead } from './actions'
 import { fitAnswer } from './fit'
-import { fitRecord, int, intAsSent, shapeProblems, type Kind, type Shape } from './shape'
+import { fitRecord, shapeProblems, type Kind, type Shape } from './shape'
 
 const LIFT = 'https://host/supervise/mam/api/lift/interface.jsp'
 
@@ -139,14 +139,12 @@ describe('answers fitted for the screens', () => {
     expect(fitAnswer(url, { action: 'getDailyWork' }, null)).toBeNull()
   })
 
-  it('turns decimal text into the JSON number a screen adds to', () => {
-    expect(fitRecord({ n: int, m: int }, { n: '1101', m: 'x' })).toEqual({ n: 1101 })
-  })
-
-  it('hands a message type sent as text over unchanged, so that it is not routed as the number', () => {
-    const out = fitAnswer('https://h/supervise' + FAMILIES.common.path, { action: 'getMemberMsgList' }, { result: 1, datalist: [{ id: '1', type: '1101' }, { id: '2', type: 1106 }] })
-    expect(out.datalist).toEqual([{ id: '1', type: '1101' }, { id: '2', type: 1106 }])
-    expect(shapeProblems({ type: intAsSent }, { type: '1101' })).toHaveLength(1)
+  it('turns decimal text into the JSON number a screen adds to, and leaves a message type as sent', () => {
+    expect(fitRecord(SESSION, { deptLevel: '3', name: 'a' })).toEqual({ deptLevel: 3, name: 'a' })
+    expect(fitRecord(SESSION, { deptLevel: 'x' })).toEqual({})
+    // A type sent as text opens the message detail: the list must see it as text.
+    const out = fitAnswer('https://h/supervise' + FAMILIES.common.path, { action: 'getMemberMsgList' }, { result: 1, datalist: [{ id: '1', type: '1101' }, { id: '2', type: 1102 }, { id: '3', type: {} }] })
+    expect(out.datalist).toEqual([{ id: '1', type: '1101' }, { id: '2', type: 1102 }, { id: '3', type: '' }])
   })
 
   it('is what the shared paged list and the shared send hand to the screens', async () => {

@@ -8,12 +8,8 @@ export type Kind =
   | { kind: 'text'; optional?: boolean }
   /** A status code or a count: a whole number, as a JSON number or as decimal text. */
   | { kind: 'code'; optional?: boolean }
-  /**
-   * A whole number that must arrive as a JSON number (it is compared or added to). `asSent`: text is a
-   * fault the checker reports, but the screens get it unchanged (a message type sent as text routes
-   * differently from the number).
-   */
-  | { kind: 'int'; optional?: boolean; asSent?: boolean }
+  /** A whole number that must arrive as a JSON number (it is compared or added to). */
+  | { kind: 'int'; optional?: boolean }
   /** An array; with `of`, of records with those fields. */
   | { kind: 'list'; of?: Shape; optional?: boolean }
   | { kind: 'record'; of: Shape; optional?: boolean }
@@ -23,7 +19,6 @@ export type Shape = Record<string, Kind>
 export const text: Kind = { kind: 'text' }
 export const code: Kind = { kind: 'code' }
 export const int: Kind = { kind: 'int' }
-export const intAsSent: Kind = { kind: 'int', asSent: true }
 export const list = (of?: Shape): Kind => ({ kind: 'list', of })
 export const record = (of: Shape): Kind => ({ kind: 'record', of })
 export const optional = (k: Kind): Kind => ({ ...k, optional: true })
@@ -124,7 +119,6 @@ export function fitRecord<T extends Record<string, unknown>>(shape: Shape, value
     if (!(name in out)) continue
     const v = out[name]
     if (v === undefined) continue
-    if (k.kind === 'int' && k.asSent && typeof v === 'string') continue
     if (k.kind === 'int' && typeof v === 'string' && WHOLE.test(v.trim())) {
       out[name] = Number(v)
       continue
