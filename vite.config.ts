@@ -4,13 +4,14 @@ import Components from 'unplugin-vue-components/vite'
 import AutoImport from 'unplugin-auto-import/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { DEMO_SETTINGS, setting, type SettingName } from './settings/demo.ts'
+import { delivery, iconFontFile } from './scripts/delivery.ts'
 
 // Settings the app is built with: environment, then .env, then the demo values.
 const APP_SETTING_NAMES: SettingName[] = [
   'BASE_URL', 'APP_ID', 'APP_SECRET', 'WECHAT_ID',
   'PIC_NEWS_COL_ID', 'NEWS_COL_ID', 'LOCAL_NEWS_COL_ID', 'EDUCATION_COL_ID',
   'SERVICE_AGREEMENT_ID', 'PRIVACY_AGREEMENT_ID',
-  'APP_PHONE', 'APP_EMAIL', 'APP_WEBSITE', 'TEMPERATURE_DEPT_ID', 'DEBUG_LOG',
+  'APP_PHONE', 'APP_EMAIL', 'APP_WEBSITE', 'TEMPERATURE_DEPT_ID', 'DEBUG_LOG', 'PHOTO_MAX_BYTES',
 ]
 
 export default defineConfig(({ mode }) => {
@@ -23,11 +24,19 @@ export default defineConfig(({ mode }) => {
     root: 'app',
     base: './',
     publicDir: 'static',
-    define: { __APP_SETTINGS__: JSON.stringify(appSettings) },
+    define: {
+      __APP_SETTINGS__: JSON.stringify(appSettings),
+      // Every component is written with setup (ours and the UI kit's): the options API stays out.
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    },
     plugins: [
+      iconFontFile(`${process.cwd()}/node_modules/.cache/icon-font`),
       vue(),
       AutoImport({ resolvers: [VantResolver()], dts: false }),
       Components({ resolvers: [VantResolver()], dts: false, dirs: ['app/components'] }),
+      delivery('scripts/shell-worker.js'),
     ],
     build: {
       outDir: '../dist',

@@ -7,6 +7,9 @@ export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
   define: { __APP_SETTINGS__: JSON.stringify({}) },
   test: {
+    // The first test of a screen's file compiles the screen's views (and the UI kit's styles) on the
+    // fly; with every core busy that alone can pass 5 s. Heavier tests still name their own time.
+    testTimeout: 15_000,
     projects: [
       {
         extends: true,

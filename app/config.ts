@@ -15,6 +15,8 @@ export interface AppConfig {
   appWebSite: string
   temperatureDeptId: string
   debugLog: boolean
+  /** Bytes a compressed photo may take before upload. */
+  photoMaxBytes: number
 }
 
 /** Reads the build-time settings; an empty BASE_URL means the serving origin + /supervise. */
@@ -37,6 +39,7 @@ export function configFrom(raw: Record<string, string | undefined>, origin: stri
     appWebSite: v('APP_WEBSITE'),
     temperatureDeptId: v('TEMPERATURE_DEPT_ID'),
     debugLog: v('DEBUG_LOG') === 'true',
+    photoMaxBytes: /^\d+$/.test(v('PHOTO_MAX_BYTES')) && Number(v('PHOTO_MAX_BYTES')) >= 20_000 ? Number(v('PHOTO_MAX_BYTES')) : 250 * 1024,
   }
 }
 

@@ -7,6 +7,7 @@ import { AppContextKey, StackKey } from './context'
 import { createWebPlatform } from './platform/web'
 import { createUiHostState, UiHostKey } from './platform/web/ui'
 import { bindBackButtons } from './platform/web/history'
+import { registerShellWorker } from './platform/web/shell'
 import { bindStatusBar } from './platform/web/statusBar'
 import { bindSwipeBack } from './platform/web/swipeBack'
 import { ENTRY_PAGE } from './pages'
@@ -14,7 +15,7 @@ import { ENTRY_PAGE } from './pages'
 async function boot() {
   const config = buildConfig()
   const uiHost = createUiHostState()
-  const platform = createWebPlatform(uiHost, config.debugLog)
+  const platform = createWebPlatform(uiHost, config.debugLog, { photoMaxBytes: config.photoMaxBytes })
   const application = createApplication(platform, config)
   // The session is restored before the first screen is created.
   await application.onLaunch()
@@ -44,6 +45,7 @@ async function boot() {
   ;(window as unknown as { __app: unknown }).__app = { nav: application.stack.nav, api: application.ctx.api, globalData: application.ctx.globalData }
   await application.stack.nav.switchTab('/' + ENTRY_PAGE)
   document.getElementById('splash')?.remove()
+  registerShellWorker()
 }
 
 void boot()

@@ -1,7 +1,6 @@
 import type { CatalogueEntry, ScreenModule } from './platform/stack'
 import type { AppContext } from './context'
 import frameLogic from './pages/frame'
-import FrameView from './components/FrameView.vue'
 import { SCREENS } from './screens'
 
 type Loader = () => Promise<ScreenModule<AppContext>>
@@ -15,7 +14,7 @@ export const screen = (logic: () => Promise<{ default: unknown }>, view: () => P
 
 // Screens whose content has not been built yet show their title and the query they were given.
 // Frames are tiny and shared, so they ship in the entry bundle.
-const frame: Loader = async () => ({ logic: frameLogic, view: FrameView }) as ScreenModule<AppContext>
+const frame: Loader = async () => ({ logic: frameLogic, view: (await import('./components/FrameView.vue')).default }) as ScreenModule<AppContext>
 
 // Screens with content of their own; every other catalogue entry shows the frame.
 const LOADERS: Record<string, Loader> = {

@@ -1,7 +1,12 @@
-// Builds the app and reports what a phone downloads: the entry bundle and each screen's own chunk (gzip).
-// Later measures append their sections to the same report.
-import { execFileSync } from 'node:child_process'
-import { readFileSync, writeFileSync } from 'node:fs'
+// npm run bench: what a phone downloads (the entry and each screen's chunk, against a bare page),
+// the server under signed load on a seeded copy (against a bare Fastify route answering the same
+// JSON), how list time grows with the rows, and the seed's time; written to bench/report.md.
+// SEED_SCALE (default 26) sizes the loaded copy, BENCH_GROWTH_SCALE (default 100) the large one.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer, type AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { SCREENS as CATALOGUE } from '../app/screens'
 
@@ -45,7 +50,7 @@ lines.push('', '| screen | own chunk JS KB | CSS KB |', '|---|---:|---:|')
 for (const def of CATALOGUE) {
   const keys = Object.keys(manifest).filter((k) => k === `pages/${def.path.slice('pages/'.length)}.ts` || k === `${def.path}.ts` || k === `${def.path}.vue`)
   if (keys.length === 0) {
-    lines.push(`| ${def.path} | (frame, in entry) | |`)
+    lines.push(`| ${def.path} | (frame, loaded with the first one) | |`)
     continue
   }
   const files = new Set<string>()
@@ -60,45 +65,340 @@ for (const def of CATALOGUE) {
 }
 
 const report = lines.join('\n') + '\n'
-writeFileSync(`${root}bench/report.md`, report)
 console.log(report)
 
-// --- Server timings: in-process, with the demo seed (SEED_SCALE multiplies it) ---
-const { buildTestApp } = await import('../server/testing')
-const seedStart = performance.now()
-const server = await buildTestApp()
-const seedMs = performance.now() - seedStart
-const db = server.app.db
-const member = (user: string) => db.prepare('SELECT id, role_code AS roleCode, dept_id AS deptId FROM members WHERE user_name = ?').get(user) as { id: string; roleCode: string; deptId: string }
-const sup = member('supervisor1')
-const insp = member('inspector1')
-const aWork = (db.prepare('SELECT id FROM daily_works WHERE maintener_id = ? LIMIT 1').get(insp.id) as { id: string }).id
+// --- The bare page: Vue and the UI kit with a navigation bar, cells and a tab bar ---
+const bareDir = mkdtempSync(join(tmpdir(), 'bench-bare-'))
+{
+  const { build } = await import('vite')
+  const vue = (await import('@vitejs/plugin-vue')).default
+  const Components = (await import('unplugin-vue-components/vite')).default
+  const { VantResolver } = await import('@vant/auto-import-resolver')
+  await build({
+    configFile: false,
+    root: `${root}bench/bare`,
+    base: './',
+    logLevel: 'error',
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    build: { outDir: bareDir, emptyOutDir: true, manifest: true },
+  })
+}
+const bareManifest = JSON.parse(readFileSync(join(bareDir, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>
+const bareEntry = Object.values(bareManifest).find((c) => c.isEntry)!
+const gzIn = (dir: string, file: string) => gzipSync(readFileSync(join(dir, file)), { level: 9 }).length
+const bareTotal = gzIn(bareDir, bareEntry.file) + (bareEntry.css ?? []).reduce((n, f) => n + gzIn(bareDir, f), 0)
+const entryTotal = entryJs + entryCss
+const goals: string[] = []
+const goal = (what: string, measured: string, baseline: string, target: string, met: boolean) =>
+  goals.push(`| ${what} | ${measured} | ${baseline} | ${target} | ${met ? 'met' : '**missed**'} |`)
+goal('entry JS + CSS (gzip)', `${kb(entryTotal)} KiB (${kb(entryJs)} + ${kb(entryCss)})`, `bare page ${kb(bareTotal)} KiB`, '≤ 60 KiB and ≤ 1.1× bare',
+  entryTotal <= 60 * 1024 && entryTotal <= 1.1 * bareTotal)
 
-async function timeIt(name: string, path: string, params: () => Record<string, string>, runs = 200) {
-  const times: number[] = []
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now()
-    const res = await server.app.inject({ method: 'GET', url: `/supervise/mam/api/${path}?${new URLSearchParams(server.sign(params()))}` })
-    times.push(performance.now() - t0)
-    if (!res.body.includes('"result":1')) throw new Error(`${name} failed: ${res.body.slice(0, 200)}`)
-  }
-  times.sort((a, b) => a - b)
-  const q = (p: number) => times[Math.min(times.length - 1, Math.floor(p * times.length))].toFixed(2)
-  return `| ${name} | ${runs} | ${q(0.5)} | ${q(0.95)} |`
+// --- A seeded copy at SEED_SCALE, the real server and a bare Fastify route beside it ---
+const { openDb } = await import('../server/db/index')
+const { migrate } = await import('../server/db/migrations')
+const { seed } = await import('../server/db/seed')
+const { loadServerSettings } = await import('../server/config')
+const { MemberTokens } = await import('../server/accounts/tokens')
+const { appSignOf } = await import('../server/signature')
+const { load } = await import('./load')
+
+const settings = loadServerSettings()
+const scale = Number(process.env.SEED_SCALE ?? 26)
+const growthScale = Number(process.env.BENCH_GROWTH_SCALE ?? 100)
+
+/** A fresh database at a scale, seeded as the server would; answers the time it took and the row counts. */
+function seededCopy(at: number) {
+  const dir = mkdtempSync(join(tmpdir(), `bench-seed-${at}-`))
+  const db = openDb(join(dir, 'supervise.db'))
+  migrate(db)
+  const t0 = performance.now()
+  seed(db, { ...settings, dataDir: dir }, { scale: at })
+  const ms = performance.now() - t0
+  const count = (table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n
+  const rows = { risk_points: count('risk_points'), daily_works: count('daily_works'), daily_work_items: count('daily_work_items'), rectify_bills: count('rectify_bills') }
+  return { dir, db, ms, rows }
 }
 
-const timing = [
-  '', `# Server timings (in-process inject, seed built in ${seedMs.toFixed(0)} ms, SEED_SCALE=${process.env.SEED_SCALE ?? 1})`, '',
-  '| request | runs | p50 ms | p95 ms |', '|---|---:|---:|---:|',
-  await timeIt('counts by type, city supervisor', 'lift/interface.jsp', () => ({ action: 'getCountByTypeAndSpecialDeviceType', memberId: sup.id, roleCode: sup.roleCode, deptId: sup.deptId, type: 'dailyWorkTotal,recNormalUnFinish,recMajorUnFinish,dailyWorkCurUnFinish' })),
-  await timeIt('counts by department, city supervisor', 'lift/interface.jsp', () => ({ action: 'getCountByTypeAndSpecialDeviceType', memberId: sup.id, roleCode: sup.roleCode, deptId: sup.deptId, type: 'dailyWorkTotal,recNormalUnFinish,recMajorUnFinish,dailyWorkCurUnFinish', specialDeviceType: '1', dataGroupByDept: '1' })),
-  await timeIt('counts, inspector', 'lift/interface.jsp', () => ({ action: 'getCountByTypeAndSpecialDeviceType', memberId: insp.id, roleCode: insp.roleCode, deptId: insp.deptId, type: 'rectifyBillUnFinish,rectifyBillUnConfirm,rectifyBillFinished,dailyWorkCurUnDo,dailyWorkConfirm,dailyWorkFinished' })),
-  await timeIt('risk point list page, search', 'lift/interface.jsp', () => ({ action: 'getLiftDeviceList', memberId: sup.id, roleCode: sup.roleCode, deptId: sup.deptId, includeChildDept: '1', queryValue: '路', limit: '10', start: '20' })),
-  await timeIt('nearby risk points page', 'lift/interface.jsp', () => ({ action: 'getLiftDeviceListByDistance', memberId: sup.id, roleCode: sup.roleCode, lat: '30.2741', lng: '120.1551', queryValue: '', limit: '10', start: '0' })),
-  await timeIt('inspection record', 'lift/interface.jsp', () => ({ action: 'getDailyWork', id: aWork })),
-  await timeIt('inspection list page', 'lift/interface.jsp', () => ({ action: 'getDailyWorkList', memberId: insp.id, roleCode: insp.roleCode, type: 'finished', specialDeviceType: '1', limit: '10', start: '0' })),
-].join('\n') + '\n'
-await server.close()
-writeFileSync(`${root}bench/report.md`, report + timing)
-console.log(timing)
+const member = (db: import('../server/db/index').Db, userName: string) =>
+  db.prepare('SELECT id, role_code AS roleCode, dept_id AS deptId FROM members WHERE user_name = ?').get(userName) as { id: string; roleCode: string; deptId: string }
+
+let nonce = 0
+/** The caller's params with a fresh signature, as the app sends them. */
+const signed = (params: Record<string, string>) => {
+  const timestamp = String(Date.now())
+  const n = String(nonce++ % 100_000_000).padStart(8, '0')
+  return new URLSearchParams({ ...params, appId: settings.appId, timestamp, nonce: n, appSign: appSignOf(settings.appId, settings.appSecret, timestamp, n) }).toString()
+}
+
+const copy = seededCopy(scale)
+console.log(`seeded SEED_SCALE=${scale} in ${(copy.ms / 1000).toFixed(1)} s:`, copy.rows)
+const inspector = member(copy.db, 'inspector1')
+const inspectorToken = new MemberTokens(copy.db).issue(inspector.id, '', Date.now())
+copy.db.close()
+
+const tsx = `${root}node_modules/tsx/dist/cli.mjs`
+async function child(args: string[], env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
+  const proc = spawn(process.execPath, [tsx, ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
+  await new Promise<void>((resolve, reject) => {
+    let out = ''
+    proc.stdout!.on('data', (c: Buffer) => {
+      out += c.toString()
+      if (ready.test(out)) resolve()
+    })
+    proc.on('exit', (code) => reject(new Error(`${args.join(' ')} exited (${code}): ${out}`)))
+  })
+  return proc
+}
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const srv = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as AddressInfo
+      srv.close(() => resolve(port))
+    })
+  })
+
+const serverPort = await freePort()
+const server = await child(['server/main.ts'], { DATA_DIR: copy.dir, PORT: String(serverPort), HOST: '127.0.0.1', LOG_LEVEL: 'warn', SEED_SCALE: String(scale) }, /API: http/)
+const serverBase = `http://127.0.0.1:${serverPort}`
+const LIFT = '/supervise/mam/api/lift/interface.jsp'
+const who = { memberId: inspector.id, roleCode: inspector.roleCode, memberToken: inspectorToken }
+const SIX_COUNTS = 'rectifyBillUnFinish,rectifyBillUnConfirm,rectifyBillFinished,dailyWorkCurUnDo,dailyWorkConfirm,dailyWorkFinished'
+const rows: { name: string; path: () => string; goal: { share: number; p99?: number } }[] = [
+  {
+    name: 'getDailyWorkList (inspector, finished, first page)',
+    path: () => `${LIFT}?${signed({ action: 'getDailyWorkList', ...who, type: 'finished', specialDeviceType: '1', limit: '10', start: '0' })}`,
+    goal: { share: 0.7, p99: 15 },
+  },
+  {
+    name: 'work tab counts (inspector)',
+    path: () => `${LIFT}?${signed({ action: 'getCountByTypeAndSpecialDeviceType', ...who, deptId: inspector.deptId ?? '', type: SIX_COUNTS })}`,
+    goal: { share: 0.7, p99: 15 },
+  },
+  {
+    name: 'a trivial signed action (getConfig)',
+    path: () => `/supervise/mam/api/v1/interface.jsp?${signed({ method: 'getConfig', code: 'location_compare_area' })}`,
+    goal: { share: 0.8 },
+  },
+]
+const fmt = (r: { perSecond: number; p99: number }) => `${r.perSecond.toFixed(0)} req/s, p99 ${r.p99.toFixed(1)} ms`
+const loadLines = ['', `# Signed load (32 connections, 5 s each, SEED_SCALE=${scale}: ${copy.rows.daily_works} inspections, ${copy.rows.daily_work_items} items)`, '',
+  '| request | server | bare Fastify route, same JSON | share of bare |', '|---|---:|---:|---:|']
+try {
+  for (const row of rows) {
+    const sample = await (await fetch(serverBase + row.path())).text()
+    if (!sample.includes('"result":1')) throw new Error(`${row.name} refused: ${sample.slice(0, 200)}`)
+    const real = await load(serverBase, row.path, { check: (b) => b.includes('"result":1') })
+    const bodyFile = join(bareDir, 'body.json')
+    writeFileSync(bodyFile, sample)
+    const barePort = await freePort()
+    const bare = await child(['bench/bareServer.ts', String(barePort), bodyFile], {}, /listening/)
+    const base = await load(`http://127.0.0.1:${barePort}`, row.path)
+    bare.kill()
+    const share = real.perSecond / base.perSecond
+    loadLines.push(`| ${row.name} | ${fmt(real)}${real.errors ? `, ${real.errors} errors` : ''} | ${fmt(base)} | ${(share * 100).toFixed(0)}% |`)
+    goal(row.name, fmt(real), fmt(base), `≥ ${row.goal.share * 100}% of bare${row.goal.p99 ? `, p99 ≤ ${row.goal.p99} ms` : ''}`,
+      share >= row.goal.share && real.errors === 0 && (row.goal.p99 === undefined || real.p99 <= row.goal.p99))
+    console.log(loadLines.at(-1))
+  }
+} finally {
+  server.kill()
+}
+
+// --- How list time grows with the rows: SEED_SCALE 1 against BENCH_GROWTH_SCALE, in-process ---
+const { build } = await import('../server/app')
+async function listTime(dir: string) {
+  const app = await build({ dataDir: dir, distDir: join(dir, 'no-dist'), logger: false, seed: false })
+  const m = member(app.db, 'inspector1')
+  const token = new MemberTokens(app.db).issue(m.id, '', Date.now())
+  const times: number[] = []
+  for (let i = 0; i < 400; i++) {
+    const url = `${LIFT}?${signed({ action: 'getDailyWorkList', memberId: m.id, roleCode: m.roleCode, memberToken: token, type: 'finished', specialDeviceType: '1', limit: '10', start: '0' })}`
+    const t0 = performance.now()
+    const res = await app.inject({ url })
+    if (i >= 100) times.push(performance.now() - t0)
+    if (!res.body.includes('"result":1')) throw new Error(`list refused: ${res.body.slice(0, 200)}`)
+  }
+  await app.close()
+  times.sort((a, b) => a - b)
+  return times[Math.floor(times.length / 2)]!
+}
+const small = seededCopy(1)
+small.db.close()
+const big = seededCopy(growthScale)
+console.log(`seeded SEED_SCALE=${growthScale} in ${(big.ms / 1000).toFixed(1)} s:`, big.rows)
+big.db.close()
+const smallMs = await listTime(small.dir)
+const bigMs = await listTime(big.dir)
+const growth = bigMs / smallMs
+goal(`list time from ${small.rows.daily_works} to ${big.rows.daily_works} inspections`, `${smallMs.toFixed(2)} ms → ${bigMs.toFixed(2)} ms (×${growth.toFixed(2)})`, `×${(big.rows.daily_works / small.rows.daily_works).toFixed(0)} rows`, '≤ ×2', growth <= 2)
+goal(`seeding at SEED_SCALE=${growthScale}`, `${(big.ms / 1000).toFixed(1)} s`, '', '≤ 20 s', big.ms <= 20_000)
+
+/** Serves a built page's folder on a free port. */
+async function serveDir(dir: string) {
+  const { createServer: httpServer } = await import('node:http')
+  const types: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html' }
+  const files = httpServer((req, res) => {
+    const rel = (req.url ?? '/').split('?')[0]!
+    const path = join(dir, rel === '/' ? 'index.html' : rel)
+    try {
+      const type = types[path.slice(path.lastIndexOf('.'))]
+      const body = readFileSync(path)
+      // Compressed as the app's server sends it, so that pages compare fairly.
+      if (type && /gzip/.test(String(req.headers['accept-encoding']))) {
+        res.writeHead(200, { 'content-type': type, 'content-encoding': 'gzip' }).end(gzipSync(body, { level: 9 }))
+      } else res.writeHead(200, { 'content-type': type ?? 'application/octet-stream' }).end(body)
+    } catch {
+      res.writeHead(404).end()
+    }
+  })
+  await new Promise<void>((r) => files.listen(0, '127.0.0.1', r))
+  return { base: `http://127.0.0.1:${(files.address() as AddressInfo).port}`, close: () => files.close() }
+}
+
+// --- A generated 12-megapixel photo through the app's compression, in Chromium ---
+{
+  const { findChromium, launch } = await import('../e2e/browser')
+  if (!findChromium()) {
+    goal('a 12-megapixel camera photo after the app\'s compression', 'not measured (no Chromium)', '', '≤ 300 KB at 1600 px', false)
+  } else {
+    const { build: viteBuild } = await import('vite')
+    const photoDir = mkdtempSync(join(tmpdir(), 'bench-photo-'))
+    await viteBuild({ configFile: false, root: `${root}bench/photo`, base: './', logLevel: 'error', build: { outDir: photoDir, emptyOutDir: true } })
+    const files = await serveDir(photoDir)
+    const browser = await launch()
+    try {
+      const page = await browser.newPage()
+      await page.goto(`${files.base}/`)
+      await page.waitForFunction(() => 'benchPhoto' in window)
+      const r = (await page.evaluate(() => (window as unknown as { benchPhoto: () => Promise<unknown> }).benchPhoto())) as {
+        shot: number; bytes: number; width: number; height: number; ms: number; before: number
+      }
+      const kB = (n: number) => `${(n / 1000).toFixed(0)} KB`
+      goal('a 12-megapixel camera photo after the app\'s compression', `${kB(r.bytes)} at ${r.width}×${r.height} (from ${kB(r.shot)}, ${r.ms.toFixed(0)} ms)`,
+        `fixed 1600 px, quality 0.8: ${kB(r.before)}`, '≤ 300 KB at 1600 px where the picture allows', r.bytes <= 300_000 && Math.max(r.width, r.height) === 1600)
+    } finally {
+      await browser.close()
+      files.close()
+      rmSync(photoDir, { recursive: true, force: true })
+    }
+  }
+}
+
+// --- 500 loaded rows of the inspection list against 500 bare cells, 4x CPU slowdown, in Chromium ---
+{
+  const { findChromium, launch, PHONE } = await import('../e2e/browser')
+  if (findChromium()) {
+    const port = await freePort()
+    const app = await child(['server/main.ts'], { DATA_DIR: small.dir, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' }, /API: http/)
+    const bareFiles = await serveDir(bareDir)
+    const browser = await launch()
+    try {
+      const page = await (await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })).newPage()
+      const cdp = await page.context().newCDPSession(page)
+      /** Frames a second while the scroller moves from top to bottom in 3 s, and elements per row. */
+      // Page code as text: the bench's compiler would wrap named functions in helpers the page lacks.
+      const scrollFps = (scroller: string, row: string) =>
+        page.evaluate(`(async () => {
+          const el = document.querySelector(${JSON.stringify(scroller)})
+          const rows = document.querySelectorAll(${JSON.stringify(row)})
+          const perRow = rows[0] ? rows[0].querySelectorAll('*').length + 1 : 0
+          el.scrollTop = 0
+          await new Promise((r) => requestAnimationFrame(r))
+          const t0 = performance.now()
+          let frames = 0
+          const end = el.scrollHeight - el.clientHeight
+          await new Promise((resolve) => {
+            function step(t) {
+              frames++
+              el.scrollTop = Math.min(end, (end * (t - t0)) / 3000)
+              if (t - t0 < 3000) requestAnimationFrame(step)
+              else resolve()
+            }
+            requestAnimationFrame(step)
+          })
+          return { fps: (frames * 1000) / (performance.now() - t0), perRow, rows: rows.length }
+        })()`) as Promise<{ fps: number; perRow: number; rows: number }>
+
+      // The app: log in as an inspector, open the finished list and load 500 rows (no slowdown while loading).
+      await page.goto(`http://127.0.0.1:${port}/`)
+      await page.waitForFunction(() => '__app' in window)
+      await page.evaluate(() => (window as unknown as { __app: { nav: { switchTab(p: string): Promise<void> } } }).__app.nav.switchTab('/pages/mine/index'))
+      await page.getByPlaceholder('请输入手机号或用户名').fill('inspector1')
+      await page.getByPlaceholder('请输入密码').fill(settings.demoPassword)
+      await page.getByRole('button', { name: '登 录' }).click()
+      await page.getByText('退出登录').waitFor({ timeout: 15_000 })
+      await page.evaluate(() =>
+        (window as unknown as { __app: { nav: { navigateTo(p: string): Promise<void> } } }).__app.nav.navigateTo('/pages/work/dailyWork/list?type=finished'),
+      )
+      const cards = page.locator('section.screen[data-route="pages/work/dailyWork/list"] .card')
+      await cards.first().waitFor({ timeout: 15_000 })
+      type Top = { __app: { nav: { top(): { logic: { onReachBottom(): Promise<void> } } } } }
+      /** Ms from asking for the next page until its cards are on the screen (the server answers in about 1 ms). */
+      const append = () =>
+        page.evaluate(async () => {
+          const n = document.querySelectorAll('section.screen[data-route="pages/work/dailyWork/list"] .card').length
+          const t0 = performance.now()
+          await (window as unknown as Top).__app.nav.top().logic.onReachBottom()
+          while (document.querySelectorAll('section.screen[data-route="pages/work/dailyWork/list"] .card').length === n) await new Promise((r) => setTimeout(r, 0))
+          return performance.now() - t0
+        })
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      const appendAt10 = await append()
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+      while ((await cards.count()) < 500) await append()
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      const appendAt500 = await append()
+      const appList = await scrollFps('section.screen[data-route="pages/work/dailyWork/list"] .screen__body', '.card')
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+
+      await page.goto(`${bareFiles.base}/?rows=500`)
+      await page.waitForSelector('.rows .van-cell')
+      await page.addStyleTag({ content: 'html, body { height: 100%; margin: 0 } #app { height: 100%; overflow: auto }' })
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      const bareList = await scrollFps('#app', '.rows .van-cell')
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+
+      // Lighthouse 12 in its mobile profile (simulated 4× CPU, 150 ms, 1.6 Mbps): the home tab and the bare page.
+      const runs = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)
+      const { execFile } = await import('node:child_process')
+      const { promisify } = await import('node:util')
+      // Not execFileSync: the bare page is served from this process, which must keep answering.
+      const run = promisify(execFile)
+      const lcpOf = async (url: string) => {
+        const values: number[] = []
+        for (let i = 0; i < runs; i++) {
+          const out = join(bareDir, `lh-${i}.json`)
+          await run('npx', ['--yes', 'lighthouse@12', url, '--quiet', '--only-categories=performance', '--form-factor=mobile', '--output=json', `--output-path=${out}`,
+            `--chrome-path=${findChromium()}`, '--chrome-flags=--headless=new --no-sandbox --disable-gpu'], { timeout: 180_000 })
+          values.push((JSON.parse(readFileSync(out, 'utf8')) as { audits: Record<string, { numericValue: number }> }).audits['largest-contentful-paint']!.numericValue)
+        }
+        return values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+      }
+      try {
+        const appLcp = await lcpOf(`http://127.0.0.1:${port}/`)
+        const bareLcp = await lcpOf(`${bareFiles.base}/`)
+        goal(`home tab, Lighthouse mobile, median of ${runs}`, `LCP ${appLcp.toFixed(0)} ms`, `bare page: ${bareLcp.toFixed(0)} ms`, '≤ 1.1× bare, LCP ≤ 1.5 s', appLcp <= 1.1 * bareLcp && appLcp <= 1500)
+      } catch (err) {
+        goal('home tab, Lighthouse mobile', `not measured (${String((err as Error).message).slice(0, 80)})`, '', '≤ 1.1× bare, LCP ≤ 1.5 s', false)
+      }
+
+      goal(`${appList.rows} loaded rows of the inspection list, 4× CPU`, `${appList.fps.toFixed(0)} fps, ${appList.perRow} elements a row; an append costs ${appendAt10.toFixed(0)} ms at 10 rows, ${appendAt500.toFixed(0)} ms at 500`,
+        `bare cells: ${bareList.fps.toFixed(0)} fps, ${bareList.perRow} a row`, '≥ 55 fps, ≤ 20 elements a row, an append costing the same at 10 and 500 rows',
+        appList.fps >= 55 && appList.perRow <= 20 && appendAt500 <= Math.max(2 * appendAt10, appendAt10 + 20))
+    } finally {
+      await browser.close()
+      bareFiles.close()
+      app.kill()
+    }
+  } else {
+    goal('500 loaded rows of the inspection list, 4× CPU', 'not measured (no Chromium)', '', '≥ 55 fps, ≤ 20 elements a row', false)
+  }
+}
+
+const goalLines = ['', '# Goals (measured side by side in this run)', '', '| what | measured | baseline | goal | |', '|---|---|---|---|---|', ...goals]
+const sizesAndLoad = report + loadLines.join('\n') + '\n'
+writeFileSync(`${root}bench/report.md`, `${goalLines.join('\n').trimStart()}\n\n${sizesAndLoad}`)
+console.log(goalLines.join('\n'))
 await (await import('./loginCost')).reportLoginCost(`${root}bench/report.md`)
+for (const d of [bareDir, copy.dir, small.dir, big.dir]) rmSync(d, { recursive: true, force: true })

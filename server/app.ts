@@ -5,7 +5,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Socket } from 'node:net'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { domains } from './actions/index'
 import { uploadsDir } from './actions/files'
 import type { Domain } from './actions/types'
@@ -77,6 +77,8 @@ export interface BuildOptions {
   distDir?: string
   now?: () => number
   logger?: boolean | object
+  /** Log every request and its answer (two lines each); off by default, errors are logged either way. */
+  logRequests?: boolean
   /** Seed demo data into a fresh database; default true. */
   seed?: boolean
   /** Replace the domain list (tests). */
@@ -120,6 +122,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
               req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: maskUrl(req.url), remoteAddress: req.ip }),
             },
           },
+    logController: new LogController({ disableRequestLogging: !opts.logRequests }),
     // Client time-outs are 60 s; keep a little headroom for uploads.
     requestTimeout: 65_000,
     // Forwarded headers only from proxies the deployment names.
@@ -199,13 +202,25 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       }
     })
 
-    installDispatch(app, { registry, db, settings, verifier: new SignatureVerifier({ ...settings, windowMs: settings.signWindowMs }, databaseNonces(db)), now })
+    installDispatch(app, { registry, db, settings, verifier: new SignatureVerifier({ ...settings, windowMs: settings.signWindowMs }, databaseNonces(db), now()), now })
     for (const domain of opts.domains ?? domains) domain.register(registry, { app, db, settings, now })
 
     const distDir = resolve(opts.distDir ?? join(PROJECT_DIR, 'dist'))
     const hasBuild = existsSync(join(distDir, 'index.html'))
     if (hasBuild) {
-      await app.register(fastifyStatic, { root: distDir, prefix: '/', index: 'index.html', wildcard: true })
+      await app.register(fastifyStatic, {
+        root: distDir,
+        prefix: '/',
+        index: 'index.html',
+        wildcard: true,
+        // The build writes .br and .gz beside each file; they are sent as they are.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (res, path) => {
+          // Hashed names never change their content; everything else (index.html, sw.js) is checked each time.
+          res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        },
+      })
     } else {
       app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE))
     }

@@ -165,7 +165,7 @@ describe('server log', () => {
         done()
       },
     })
-    const logged = await buildTestApp({ logger: { level: 'info', stream } })
+    const logged = await buildTestApp({ logger: { level: 'info', stream }, logRequests: true })
     try {
       logged.app.registry.add('common', 'fail', () => {
         throw new Error('boom')
@@ -184,6 +184,32 @@ describe('server log', () => {
   })
 })
 
+describe('server log by default', () => {
+  it('writes no line for a request that went well, and still the error of one that failed', async () => {
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk))
+        done()
+      },
+    })
+    const logged = await buildTestApp({ logger: { level: 'info', stream } })
+    try {
+      logged.app.registry.add('common', 'fine', () => ({ result: 1, text: '' }))
+      logged.app.registry.add('common', 'fail', () => {
+        throw new Error('boom')
+      })
+      for (let i = 0; i < 3; i++) await logged.app.inject({ url: `/supervise/mam/api/common/interface.jsp?${qs(logged.sign({ action: 'fine' }))}` })
+      expect(lines).toEqual([])
+      await logged.app.inject({ url: `/supervise/mam/api/common/interface.jsp?${qs(logged.sign({ action: 'fail' }))}` })
+      expect(lines).toHaveLength(1)
+      expect(lines[0]).toContain('boom')
+    } finally {
+      await logged.close()
+    }
+  })
+})
+
 describe('server log, encoded names', () => {
   it('masks a secret whose name is percent-encoded, as the server reads it', async () => {
     const lines: string[] = []
@@ -193,7 +219,7 @@ describe('server log, encoded names', () => {
         done()
       },
     })
-    const logged = await buildTestApp({ logger: { level: 'info', stream } })
+    const logged = await buildTestApp({ logger: { level: 'info', stream }, logRequests: true })
     try {
       const base = '/supervise/mam/api/lift/member.jsp?method=memberLogin&username=13800000000'
       // The server takes these as the password: it goes on to ask for the captcha.

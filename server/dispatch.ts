@@ -93,6 +93,8 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
   const { registry, db, settings, verifier, now } = deps
   const tokens = new MemberTokens(db)
   const fallbackHost = `localhost:${settings.port}`
+  // Whether a request wrote: a counter of this connection, no I/O.
+  const totalChanges = db.prepare('SELECT total_changes()').pluck()
 
   async function handle(request: FastifyRequest, reply: FastifyReply): Promise<Envelope> {
     const path = request.url.split('?', 1)[0]!.replace(/^\/supervise/, '')
@@ -122,13 +124,24 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
     const action = registry.get(resolved.endpoint, name)
     if (!action) return refuse(`未知的操作：${echo(name)}`)
 
+    // The nonce of a request that writes is kept in the database with its writes (see `written`).
+    let signedAs: { key: string; timestamp: number } | null = null
     if (action.signed) {
       const check = verifier.verify(params, now())
       if (!check.ok) {
         request.log.info({ action: name, reason: check.text }, 'signature refused')
         return refuse(check.text)
       }
+      signedAs = check
     }
+    /** Runs fn in a transaction; when it wrote anything, the nonce goes into the same transaction. */
+    const written = <T>(fn: () => T): T =>
+      db.transaction(() => {
+        const before = signedAs ? (totalChanges.get() as number) : 0
+        const out = fn()
+        if (signedAs && (totalChanges.get() as number) !== before) verifier.replays.keep(signedAs.key, signedAs.timestamp)
+        return out
+      })()
 
     // Only the member may act as the member: naming one takes that member's token;
     // reads of people's data that name nobody take some member's token.
@@ -161,7 +174,7 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
       now,
       log: request.log,
       baseUrlOf: () => settings.publicUrl || baseUrlOf(request, fallbackHost),
-      tx: (fn) => db.transaction(fn)(),
+      tx: (fn) => written(fn),
       headers: request.headers,
       ip: request.ip,
       cookies: parseCookies(request.headers.cookie),
@@ -173,7 +186,7 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
 
     let result: unknown
     try {
-      result = action.isAsync ? await action.handler(ctx) : db.transaction(() => action.handler(ctx))()
+      result = action.isAsync ? await action.handler(ctx) : written(() => action.handler(ctx))
       if (!isEnvelope(result)) throw new Error(`Action ${action.endpoint}:${name} answered no envelope`)
     } catch (err) {
       for (const fn of undo.reverse()) {

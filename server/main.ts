@@ -10,7 +10,8 @@ async function main() {
     process.exit(1)
   }
   const settings = loadServerSettings()
-  const app = await build({ logger: { level: process.env.LOG_LEVEL || 'info' } })
+  // Events and errors at info; one line per request only when LOG_REQUESTS=1.
+  const app = await build({ logger: { level: process.env.LOG_LEVEL || 'info' }, logRequests: process.env.LOG_REQUESTS === '1' })
 
   let closing = false
   const close = (signal: string) => {

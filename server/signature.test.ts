@@ -109,17 +109,40 @@ describe('ReplayStore', () => {
   it('forgets entries once their timestamp has left the window', () => {
     const store = new ReplayStore(1000)
     for (let i = 0; i < 100; i++) store.add(`k${i}`, 0, 0)
-    expect(store.has('k5', 500)).toBe(true)
+    expect(store.has('k5', 0, 500)).toBe(true)
     store.add('later', 5000, 5000)
     expect(store.size).toBe(1)
-    expect(store.has('k5', 5000)).toBe(false)
+    expect(store.has('k5', 0, 5000)).toBe(false)
   })
 
   it('stays within its bound under a flood', () => {
     const store = new ReplayStore(60_000, 50)
     for (let i = 0; i < 500; i++) store.add(`k${i}`, 1000, 1000)
     expect(store.size).toBe(50)
-    expect(store.has('k499', 1000)).toBe(true)
+    expect(store.has('k499', 1000, 1000)).toBe(true)
+  })
+
+  it('asks its archive only for requests older than what a flood pushed out of memory', () => {
+    const kept = new Map<string, number>()
+    let asked = 0
+    const archive = {
+      load: () => kept.entries(),
+      has: (key: string, now: number) => (asked++, (kept.get(key) ?? -1) >= now),
+      add: (key: string, until: number) => void kept.set(key, until),
+      prune: () => {},
+    }
+    const store = new ReplayStore(60_000, 10, archive, 1000)
+    for (let i = 0; i < 20; i++) {
+      store.add(`k${i}`, 1000 + i, 1000 + i)
+      store.keep(`k${i}`, 1000 + i)
+    }
+    expect(store.size).toBe(10)
+    // k0 left memory; its timestamp is within what was pushed out, so the archive still refuses it.
+    expect(store.has('k0', 1000, 2000)).toBe(true)
+    expect(asked).toBe(1)
+    // A request newer than every evicted entry is answered from memory alone.
+    expect(store.has('fresh', 1050, 2000)).toBe(false)
+    expect(asked).toBe(1)
   })
 
   it('verifier keys replays on the whole triple', () => {
@@ -132,28 +155,43 @@ describe('ReplayStore', () => {
 })
 
 describe('replays across a restart', () => {
-  it('a request seen before the server restarted is still refused after it', async () => {
+  it('a request that wrote is still refused after a restart; reads leave nothing in the database', async () => {
     const { build } = await import('./app')
     const { mkdtempSync, rmSync } = await import('node:fs')
     const { tmpdir } = await import('node:os')
     const { join } = await import('node:path')
     const dataDir = mkdtempSync(join(tmpdir(), 'supervise-replay-'))
     const now = () => clock
-    const start = () => build({ dataDir, distDir: join(dataDir, 'no-dist'), now, logger: false })
+    const start = async () => {
+      const app = await build({ dataDir, distDir: join(dataDir, 'no-dist'), now, logger: false })
+      app.registry.add('lift', 'probeWrite', (ctx) => {
+        ctx.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('probe', 'written')").run()
+        return ok()
+      })
+      return app
+    }
     try {
       let app = await start()
       const appId = app.settings.appId
       const timestamp = String(clock)
-      const nonce = '13572468'
-      const query = qs({ method: 'getConfig', code: 'location_compare_area', appId, timestamp, nonce, appSign: appSignOf(appId, app.settings.appSecret, timestamp, nonce) })
-      const send = async () => JSON.parse((await app.inject({ method: 'GET', url: `/supervise/mam/api/v1/interface.jsp?${query}` })).body)
-      expect(await send()).toMatchObject({ result: 1 })
+      const signed = (params: Record<string, string>, nonce: string) =>
+        qs({ ...params, appId, timestamp, nonce, appSign: appSignOf(appId, app.settings.appSecret, timestamp, nonce) })
+      const send = async (path: string, query: string) => JSON.parse((await app.inject({ method: 'GET', url: `/supervise/mam/api/${path}?${query}` })).body)
+      const stored = () => (app.db.prepare('SELECT count(*) AS n FROM used_nonces').get() as { n: number }).n
+
+      const write = signed({ action: 'probeWrite' }, '13572468')
+      const before = stored()
+      for (let i = 0; i < 5; i++) expect(await send('v1/interface.jsp', signed({ method: 'getConfig', code: 'location_compare_area' }, `2000000${i}`))).toMatchObject({ result: 1 })
+      expect(stored()).toBe(before)
+      expect(await send('lift/interface.jsp', write)).toEqual({ result: 1, text: '' })
+      expect(stored()).toBe(before + 1)
       await app.close()
+
       app = await start()
-      expect(await send()).toEqual({ result: 0, text: '重复的请求' })
+      expect(await send('lift/interface.jsp', write)).toEqual({ result: 0, text: '重复的请求' })
       await app.close()
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
     }
-  })
+  }, 30_000)
 })

@@ -6,7 +6,8 @@ export interface SignatureConfig {
   windowMs: number
 }
 
-export type SignatureCheck = { ok: true } | { ok: false; text: string }
+/** A passed check names the request's replay key, for `keep` once the request has written. */
+export type SignatureCheck = { ok: true; key: string; timestamp: number } | { ok: false; text: string }
 
 const TIMESTAMP = /^\d{13}$/
 const NONCE = /^\d{8}$/
@@ -23,46 +24,62 @@ function sameText(a: string, b: string): boolean {
 }
 
 /**
- * Remembers (appId, timestamp, nonce) triples seen within the window. An entry
- * is needed only until its timestamp leaves the window; after that the request
- * is refused as stale anyway, so it is pruned lazily.
+ * Where the seen nonces of writes outlive the process (the database). It is read once, at start;
+ * afterwards only when a request is older than what memory still holds (after a flood).
  */
-/** Where seen nonces outlive the process (the database); memory alone when absent. */
 export interface NonceArchive {
+  /** Entries still inside the window. */
+  load(now: number): Iterable<[key: string, until: number]>
   has(key: string, now: number): boolean
   add(key: string, until: number): void
   prune(now: number): void
 }
 
+/**
+ * Remembers (appId, timestamp, nonce) triples seen within the window, in memory. An entry is
+ * needed only until its timestamp leaves the window; after that the request is refused as stale
+ * anyway, so it is pruned lazily. The archive keeps the nonces of requests that wrote, so that a
+ * restart opens no replay gap for them; it is written in the write's own transaction.
+ */
 export class ReplayStore {
   private seen = new Map<string, number>()
   private nextPrune = 0
+  /** The latest expiry among entries dropped under a flood: older requests ask the archive. */
+  private evictedUntil = -Infinity
 
   constructor(
     private windowMs: number,
     private maxEntries = 500_000,
     private archive?: NonceArchive,
-  ) {}
+    now = Date.now(),
+  ) {
+    if (archive) for (const [key, until] of archive.load(now)) this.seen.set(key, until)
+  }
 
   get size(): number {
     return this.seen.size
   }
 
-  has(key: string, now: number): boolean {
+  has(key: string, timestamp: number, now: number): boolean {
     const until = this.seen.get(key)
     if (until !== undefined && until >= now) return true
-    return this.archive?.has(key, now) ?? false
+    return timestamp + this.windowMs <= this.evictedUntil && (this.archive?.has(key, now) ?? false)
   }
 
   add(key: string, timestamp: number, now: number): void {
     this.prune(now)
     this.seen.set(key, timestamp + this.windowMs)
-    this.archive?.add(key, timestamp + this.windowMs)
     // Under a flood the oldest entries go first; they are the next to expire anyway.
     while (this.seen.size > this.maxEntries) {
-      const oldest = this.seen.keys().next().value as string
+      const [oldest, until] = this.seen.entries().next().value as [string, number]
       this.seen.delete(oldest)
+      this.evictedUntil = Math.max(this.evictedUntil, until)
     }
+  }
+
+  /** Records a seen key beyond the process; call it inside the transaction of the request's writes. */
+  keep(key: string, timestamp: number): void {
+    this.archive?.add(key, timestamp + this.windowMs)
   }
 
   private prune(now: number): void {
@@ -83,8 +100,9 @@ export class SignatureVerifier {
   constructor(
     private config: SignatureConfig,
     archive?: NonceArchive,
+    now = Date.now(),
   ) {
-    this.replays = new ReplayStore(config.windowMs, undefined, archive)
+    this.replays = new ReplayStore(config.windowMs, undefined, archive, now)
   }
 
   verify(params: Record<string, string | undefined>, now: number): SignatureCheck {
@@ -100,18 +118,20 @@ export class SignatureVerifier {
     const ts = Number(timestamp)
     if (Math.abs(now - ts) > this.config.windowMs) return { ok: false, text: '请求已过期，请校准手机时间' }
     const key = `${appId}:${timestamp}:${nonce}`
-    if (this.replays.has(key, now)) return { ok: false, text: '重复的请求' }
+    if (this.replays.has(key, ts, now)) return { ok: false, text: '重复的请求' }
     this.replays.add(key, ts, now)
-    return { ok: true }
+    return { ok: true, key, timestamp: ts }
   }
 }
 
-/** Seen nonces kept in the database. */
+/** Seen nonces of writes kept in the database. */
 export function databaseNonces(db: import('better-sqlite3').Database): NonceArchive {
+  const live = db.prepare<[number], { key: string; until: number }>('SELECT key, until FROM used_nonces WHERE until >= ?')
   const find = db.prepare('SELECT 1 FROM used_nonces WHERE key = ? AND until >= ?')
   const put = db.prepare('INSERT OR REPLACE INTO used_nonces (key, until) VALUES (?, ?)')
   const drop = db.prepare('DELETE FROM used_nonces WHERE until < ?')
   return {
+    load: (now) => live.all(now).map((r) => [r.key, r.until] as [string, number]),
     has: (key, now) => find.get(key, now) !== undefined,
     add: (key, until) => void put.run(key, until),
     prune: (now) => void drop.run(now),

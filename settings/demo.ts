@@ -30,6 +30,8 @@ export const DEMO_SETTINGS = {
   DEMO_SMS_CODE: '123456',
   // Largest accepted upload, in bytes.
   UPLOAD_MAX_BYTES: '10485760',
+  // Bytes a photo may take after the app's compression (quality first, then size).
+  PHOTO_MAX_BYTES: '256000',
   // Password of every seeded member.
   DEMO_PASSWORD: 'Demo@2026',
   // Photos one record (an inspection, one of its items, an order item, a report) may hold.

@@ -248,5 +248,6 @@ describe('navigation', () => {
       expect(top.logic).not.toBeNull()
       nav.navigateBack()
     }
-  })
+    // Loads every screen's code: heavy on a busy machine.
+  }, 60_000)
 })

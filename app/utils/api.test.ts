@@ -20,6 +20,11 @@ describe('md5Hex', () => {
   it('agrees with OpenSSL on multi-byte text', () => {
     for (const s of ['安全监管', '巡检😀', 'x'.repeat(1000)]) expect(md5Hex(s)).toBe(md5(s))
   })
+
+  it('agrees with OpenSSL at every length around the padding and block edges', () => {
+    const differ = Array.from({ length: 200 }, (_, n) => 'ab3'.repeat(70).slice(0, n)).filter((s) => md5Hex(s) !== md5(s))
+    expect(differ.map((s) => s.length)).toEqual([])
+  })
 })
 
 describe('genUrl', () => {

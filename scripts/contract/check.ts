@@ -129,6 +129,7 @@ export async function checkContract(opts: CheckOptions): Promise<Report> {
       appEmail: '',
       appWebSite: '',
       temperatureDeptId: opts.settings.temperatureDeptId,
+      photoMaxBytes: 250 * 1024,
       debugLog: false,
     },
     { http: opts.http, clock: { now, random: opts.random ?? Math.random }, logger: { debug() {} } },

@@ -243,7 +243,7 @@ describe('life of a token', () => {
         done()
       },
     })
-    const logged = await buildTestApp({ logger: { level: 'info', stream } })
+    const logged = await buildTestApp({ logger: { level: 'info', stream }, logRequests: true })
     try {
       const id = seeded('admin1')
       const token = logged.tokenOf(id)

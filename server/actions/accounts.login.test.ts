@@ -261,7 +261,7 @@ describe('the server log', () => {
         done()
       },
     })
-    const logged = await accountsApp({ logger: { level: 'info', stream }, settings: { demoSmsCode: '' } })
+    const logged = await accountsApp({ logger: { level: 'info', stream }, logRequests: true, settings: { demoSmsCode: '' } })
     try {
       const pw = logged.t.settings.demoPassword
       expect(await logged.sendCode('13900000011', '1')).toEqual({ result: 1, text: '验证码已发送，请注意查收' })

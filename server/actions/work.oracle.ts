@@ -90,11 +90,13 @@ export class Oracle {
         (w) => ofType(w) && (supervisor ? under(root, w.dept_id) : m.role === 'lift_mainten_org_worker' ? w.maintener_id === m.id : w.safer_id === m.id),
       )
       const current = (w: RawWork) => w.demand_time.slice(0, 7) === month
+      // Awaiting: this month's, and earlier ones nobody did (overdue).
+      const due = (w: RawWork) => Oracle.stageOf(w) === 'undo' && w.demand_time.slice(0, 7) <= month
       const want: Record<string, (w: RawWork) => boolean> = {
-        dailyWorkCurUnDo: (w) => Oracle.stageOf(w) === 'undo' && current(w),
+        dailyWorkCurUnDo: due,
         dailyWorkConfirm: (w) => Oracle.stageOf(w) === 'confirm',
         dailyWorkFinished: (w) => Oracle.stageOf(w) === 'finished',
-        dailyWorkCurUnFinish: (w) => Oracle.stageOf(w) !== 'finished' && current(w),
+        dailyWorkCurUnFinish: (w) => due(w) || (Oracle.stageOf(w) === 'confirm' && current(w)),
       }
       return mine.filter(want[countType]!).length
     }

@@ -7,7 +7,7 @@ import { addRectifySource } from '../work/rectifySources'
 import { DEPT_FORBIDDEN, NO_WORK_ROLE, ROLE_CHANGED } from '../work/scope'
 import { chinaTime } from '../work/time'
 import { DEVICE_FORBIDDEN, DEVICE_MISSING, REPORT_HAS_BILL } from './work'
-import { Oracle, chinaMonth, under } from './work.oracle'
+import { Oracle, under } from './work.oracle'
 import { SIX_COUNTS, SUPERVISOR_COUNTS, WORK_T0, as, member, workApp, type WorkApp } from './work.testkit'
 
 let w: WorkApp
@@ -195,7 +195,9 @@ describe('who may see what', () => {
       expect(await countRows(userName, extra)).toEqual([])
       expect(await countRows(userName, { ...extra, dataGroupByDept: '1' })).toEqual([])
       for (const list of [SUPERVISOR_LISTS.dailyWorkTotal![0]!, OWN_LISTS.dailyWorkCurUnDo!, OWN_LISTS.rectifyBillFinished!]) {
-        expect(await w.get({ ...list, ...as(userName), includeChildDept: '1', ...extra })).toEqual({ result: 1, text: '', datalist: [], totalcount: 0 })
+        // The inspection list carries no totalcount (its screen shows none).
+        const empty = list.action === 'getDailyWorkList' ? { result: 1, text: '', datalist: [] } : { result: 1, text: '', datalist: [], totalcount: 0 }
+        expect(await w.get({ ...list, ...as(userName), includeChildDept: '1', ...extra })).toEqual(empty)
       }
     }
   })
@@ -476,10 +478,10 @@ describe('the six-month plan', () => {
 describe('the current period', () => {
   const fixtureDevice = 'fixture-period-device'
   const EDGES = [
-    { at: '2026-02-28 23:59:59', current: false },
-    { at: '2026-03-01 00:00:00', current: true },
-    { at: '2026-03-31 23:59:59', current: true },
-    { at: '2026-04-01 00:00:00', current: false },
+    { at: '2026-02-28 23:59:59', month: '2026-02' },
+    { at: '2026-03-01 00:00:00', month: '2026-03' },
+    { at: '2026-03-31 23:59:59', month: '2026-03' },
+    { at: '2026-04-01 00:00:00', month: '2026-04' },
   ]
   beforeAll(() => {
     db()
@@ -495,26 +497,87 @@ describe('the current period', () => {
     db().prepare('DELETE FROM daily_works WHERE device_id = ?').run(fixtureDevice)
   })
 
-  it('is the calendar month of the clock in China time', async () => {
-    expect(chinaMonth(WORK_T0)).toBe('2026-03')
+  const awaiting = async () => {
     const { rows } = await w.all({ action: 'getDailyWorkList', ...as('inspector2'), type: 'curUnDo', specialDeviceType: '3' })
-    const fixtures = ids(rows).filter((id) => id.startsWith('fixture-period-'))
-    expect(fixtures.sort()).toEqual(EDGES.flatMap((e, i) => (e.current ? [`fixture-period-${i}`] : [])))
-  })
+    const counted = (await countRows('inspector2', { specialDeviceType: '3' }))[0]!.dailyWorkCurUnDo
+    expect(counted).toBe(rows.length)
+    return ids(rows).filter((id) => id.startsWith('fixture-period-'))
+  }
 
-  it('moves with the clock', async () => {
+  it.each([
+    { clock: '2026-03-17T10:00:00+08:00', month: '2026-03' },
+    // 2026-03-31 16:30 UTC is already April in China.
+    { clock: '2026-03-31T16:30:00Z', month: '2026-04' },
+  ])('awaiting at $clock: the month in China time, and every earlier one still awaiting, overdue first', async ({ clock, month }) => {
     const before = w.clock.now
     try {
-      // 2026-03-31 16:30 UTC is already April in China.
-      w.clock.now = Date.parse('2026-03-31T16:30:00Z')
-      expect(chinaTime(w.clock.now).slice(0, 7)).toBe('2026-04')
-      const { rows } = await w.all({ action: 'getDailyWorkList', ...as('inspector2'), type: 'curUnDo', specialDeviceType: '3' })
-      expect(ids(rows).filter((id) => id.startsWith('fixture-period-'))).toEqual(['fixture-period-3'])
-      const total = (await countRows('inspector2', { specialDeviceType: '3' }))[0]!.dailyWorkCurUnDo
-      expect(total).toBe(rows.length)
+      w.clock.now = Date.parse(clock)
+      expect(chinaTime(w.clock.now).slice(0, 7)).toBe(month)
+      expect(await awaiting()).toEqual(EDGES.flatMap((e, i) => (e.month <= month ? [`fixture-period-${i}`] : [])))
     } finally {
       w.clock.now = before
     }
+  })
+
+  it('an overdue inspection leaves the awaiting list once it is submitted', async () => {
+    db().prepare("UPDATE daily_works SET status = 1, end_time = '2026-03-17 09:00:00' WHERE id = 'fixture-period-0'").run()
+    try {
+      expect(await awaiting()).toEqual(['fixture-period-1', 'fixture-period-2'])
+      const { rows } = await w.all({ action: 'getDailyWorkList', ...as('inspector2'), type: 'confirm', specialDeviceType: '3' })
+      expect(ids(rows)).toContain('fixture-period-0')
+    } finally {
+      db().prepare("UPDATE daily_works SET status = 0, end_time = NULL WHERE id = 'fixture-period-0'").run()
+    }
+  })
+})
+
+describe('what the lists read from the inspection itself', () => {
+  // Kept by the database whoever writes: an inspection's type and unit follow its risk point,
+  // its stage follows its status and its order's status.
+  const stageOf = (id: string) =>
+    db().prepare('SELECT stage, type_code, dept_id FROM daily_works WHERE id = ?').get(id) as { stage: number; type_code: string; dept_id: string }
+
+  it('follows the status, the order and the risk point', () => {
+    const d = db()
+    d.prepare(
+      `INSERT INTO risk_points (id, name, type_code, install_position, dept_id, use_org_id, safer_id, maintener_id, sort, created_at)
+       VALUES ('fixture-stage-device', '阶段测试点', '2', '杭州市上城区阶段路1号', '330102001001', ?, ?, ?, 200002, 0)`,
+    ).run(ORGS.hubin.id, member('admin1').id, member('inspector1').id)
+    d.prepare(
+      `INSERT INTO daily_works (id, device_id, maintener_id, safer_id, status, demand_time, created_at)
+       VALUES ('fixture-stage', 'fixture-stage-device', ?, ?, 0, '2026-03-10 09:00:00', 0)`,
+    ).run(member('inspector1').id, member('admin1').id)
+    try {
+      expect(stageOf('fixture-stage')).toEqual({ stage: 0, type_code: '2', dept_id: '330102001001' })
+      d.prepare("UPDATE daily_works SET status = 1, end_time = '2026-03-10 10:00:00' WHERE id = 'fixture-stage'").run()
+      expect(stageOf('fixture-stage').stage).toBe(1)
+      d.prepare(
+        `INSERT INTO rectify_bills (id, device_id, status, source_type, source_id, safer_id, create_time, created_at)
+         VALUES ('fixture-stage-bill', 'fixture-stage-device', -1, 2, 'fixture-stage', ?, '2026-03-10 11:00:00', 0)`,
+      ).run(member('admin1').id)
+      d.prepare("UPDATE daily_works SET rectify_bill_id = 'fixture-stage-bill' WHERE id = 'fixture-stage'").run()
+      expect(stageOf('fixture-stage').stage).toBe(1)
+      d.prepare("UPDATE rectify_bills SET status = 0 WHERE id = 'fixture-stage-bill'").run()
+      expect(stageOf('fixture-stage').stage).toBe(2)
+      d.prepare("UPDATE risk_points SET type_code = '3', dept_id = '330102002001' WHERE id = 'fixture-stage-device'").run()
+      expect(stageOf('fixture-stage')).toEqual({ stage: 2, type_code: '3', dept_id: '330102002001' })
+    } finally {
+      d.prepare("UPDATE daily_works SET rectify_bill_id = NULL WHERE id = 'fixture-stage'").run()
+      d.prepare("DELETE FROM rectify_bills WHERE id = 'fixture-stage-bill'").run()
+      d.prepare("DELETE FROM daily_works WHERE id = 'fixture-stage'").run()
+      d.prepare("DELETE FROM risk_points WHERE id = 'fixture-stage-device'").run()
+    }
+  })
+
+  it('a seeded inspection is stored as the database would derive it', () => {
+    const wrong = db()
+      .prepare(
+        `SELECT count(*) AS n FROM daily_works w JOIN risk_points rp ON rp.id = w.device_id LEFT JOIN rectify_bills b ON b.id = w.rectify_bill_id
+         WHERE w.type_code IS NOT rp.type_code OR w.dept_id IS NOT rp.dept_id
+            OR w.stage <> CASE WHEN w.status = 0 THEN 0 WHEN w.status = 1 AND coalesce(b.status, -1) = -1 THEN 1 ELSE 2 END`,
+      )
+      .get() as { n: number }
+    expect(wrong.n).toBe(0)
   })
 })
 

@@ -23,7 +23,7 @@ export interface WorkApp {
   clock: { now: number }
   get(params: Record<string, string>): Promise<Envelope>
   post(params: Record<string, string>): Promise<Envelope>
-  /** Every row of a list action, page after page (50 a page), checking totalcount on each. */
+  /** Every row of a list action, page after page (50 a page), checking totalcount on each (when the list has one). */
   all(params: Record<string, string>, field?: 'datalist' | 'dataList'): Promise<{ rows: Record<string, unknown>[]; total: number }>
   close(): Promise<void>
 }
@@ -53,12 +53,12 @@ export async function workApp(): Promise<WorkApp> {
         const env = await get({ ...params, limit: '50', start: String(start) })
         if (env.result !== 1) throw new Error(`${params.action} refused: ${env.text}`)
         const page = env[field] as Record<string, unknown>[]
-        if (total === -1) total = env.totalcount as number
-        else if (env.totalcount !== total) throw new Error('totalcount changed between pages')
+        if (start === 0) total = (env.totalcount as number | undefined) ?? -1
+        else if ((env.totalcount ?? -1) !== total) throw new Error('totalcount changed between pages')
         rows.push(...page)
         if (page.length < 50) break
       }
-      return { rows, total }
+      return { rows, total: total === -1 ? rows.length : total }
     },
     close: () => t.close(),
   }

@@ -13,9 +13,6 @@ import {
   DEVICE_JOINS,
   DEVICE_ORDER,
   DEVICE_SELECT,
-  WORK_JOINS,
-  WORK_ORDER,
-  WORK_SELECT,
   WORK_STAGES,
   billQuery,
   checkQuery,
@@ -23,6 +20,7 @@ import {
   deviceQuery,
   grouped,
   whereOf,
+  workPageSql,
   workQuery,
   type BillStage,
   type Filter,
@@ -128,6 +126,8 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     }) as T[]
     return { rows, total }
   }
+
+  const workPage = (q: Query, stage: WorkStage, p: Page) => prep(workPageSql(q, stage)).all({ ...q.params, ...p }) as Located[]
 
   /** Whether the member may open the risk point's records. */
   function canSee(viewer: Viewer, tree: DeptTree, deviceId: string): boolean {
@@ -280,8 +280,8 @@ export function register(registry: Registry, { db }: DomainDeps): void {
       if (to) window.before = dayAfter(to)
     }
     const q = workQuery({ viewer, area: { depts: null, none: false }, typeCode: '', search: '', deviceId, stage, period: periodOf(ctx.now()), window })
-    const { rows, total } = page<Located>(q, WORK_SELECT, WORK_JOINS, WORK_ORDER[stage], pageOf(ctx.params))
-    return ok({ datalist: rows.map(withLatLng), totalcount: total })
+    const total = (prep(`SELECT count(*) AS n FROM ${q.from} ${whereOf(q)}`).get(q.params) as { n: number }).n
+    return ok({ datalist: workPage(q, stage, pageOf(ctx.params)).map(withLatLng), totalcount: total })
   }, { session: 'anyMember' })
 
   registry.add('lift', 'getDailyWorkList', (ctx) => {
@@ -300,8 +300,8 @@ export function register(registry: Registry, { db }: DomainDeps): void {
       period: periodOf(ctx.now()),
       status: narrowing(param(ctx, 'status'), [0, 1, 10]),
     })
-    const { rows, total } = page<Located>(q, WORK_SELECT, WORK_JOINS, WORK_ORDER[type], pageOf(ctx.params))
-    return ok({ datalist: rows.map(withLatLng), totalcount: total })
+    // No totalcount: the list screen does not show it, and counting would walk every match.
+    return ok({ datalist: workPage(q, type, pageOf(ctx.params)).map(withLatLng) })
   })
 
   // --- rectification orders -----------------------------------------------------------------

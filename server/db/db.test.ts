@@ -79,9 +79,11 @@ describe('migrate', () => {
 describe('seed', () => {
   it('is deterministic', () => {
     const [a, b] = [fresh(), fresh()]
+    // The steps that fill these tables; the work data's determinism is tested with its seed.
+    const steps = seedSteps.filter((s) => ['settings', 'content.agreements'].includes(s.name))
     for (const db of [a, b]) {
       migrate(db)
-      seed(db, settings, { now: 0 })
+      seed(db, settings, { now: 0, steps })
     }
     for (const table of ['settings', 'content']) expect(dump(a, table)).toEqual(dump(b, table))
     expect(dump(a, 'settings')).toHaveLength(3)
@@ -96,7 +98,7 @@ describe('seed', () => {
     const later: SeedStep = { name: 'later', run: (_db, _s, rand) => void drawn.push(rand.next()) }
     expect(seed(db, settings, { steps: [...seedSteps, later] })).toEqual(['later'])
     expect(drawn).toHaveLength(1)
-  })
+  }, 30_000)
 
   it('rolls back a failing step and leaves it to run again', () => {
     const db = fresh()
@@ -116,7 +118,7 @@ describe('seed', () => {
   it('seeds the agreements under their configured ids', () => {
     const db = fresh()
     migrate(db)
-    seed(db, { ...settings, serviceAgreementId: 'svc', privacyAgreementId: 'prv' })
+    seed(db, { ...settings, serviceAgreementId: 'svc', privacyAgreementId: 'prv' }, { steps: seedSteps.filter((s) => s.name === 'content.agreements') })
     expect(db.prepare("SELECT id, title FROM content WHERE id IN ('svc', 'prv') ORDER BY id").all()).toEqual([
       { id: 'prv', title: '隐私政策' },
       { id: 'svc', title: '服务协议' },

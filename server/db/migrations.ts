@@ -7,6 +7,18 @@ export interface Migration {
   sql: string
 }
 
+// What an inspection carries for its lists (migration 21), derived from row `w`: the risk point's
+// type and unit, the stage, and the time its stage's list sorts by.
+const TYPE_OF = (w: string) => `(SELECT rp.type_code FROM risk_points rp WHERE rp.id = ${w}.device_id)`
+const DEPT_OF = (w: string) => `(SELECT rp.dept_id FROM risk_points rp WHERE rp.id = ${w}.device_id)`
+const STAGE_OF = (w: string) =>
+  `(CASE WHEN ${w}.status = 0 THEN 0
+     WHEN ${w}.status = 1 AND coalesce((SELECT b.status FROM rectify_bills b WHERE b.id = ${w}.rectify_bill_id), -1) = -1 THEN 1
+     ELSE 2 END)`
+const SORT_OF = (w: string) => `(CASE WHEN ${STAGE_OF(w)} = 1 THEN ${w}.end_time ELSE ${w}.demand_time END)`
+const derived = (w: string) =>
+  `type_code = ${TYPE_OF(w)}, dept_id = ${DEPT_OF(w)}, stage = ${STAGE_OF(w)}, sort_time = ${SORT_OF(w)}`
+
 // Append new migrations at the end; never edit one that has shipped.
 export const migrations: Migration[] = [
   {
@@ -456,6 +468,57 @@ export const migrations: Migration[] = [
         UNIQUE (work_id, checklist_item_id)
       );
       CREATE INDEX lift_work_items_by_work ON lift_work_items (work_id, sort);`,
+  },
+  {
+    version: 19,
+    name: 'inspection lists served by index',
+    // The lists and counters filter on the risk point's type and unit and on the stage, which
+    // depends on the order's status: kept on the inspection itself (by triggers, whoever writes),
+    // so that one index walk in display order answers a page and a counter.
+    sql: `
+      ALTER TABLE daily_works ADD COLUMN type_code TEXT;
+      ALTER TABLE daily_works ADD COLUMN dept_id TEXT;
+      -- 0 awaiting, 1 to confirm (no order, or one not issued), 2 finished
+      ALTER TABLE daily_works ADD COLUMN stage INTEGER;
+      -- what the stage's list is sorted by: the submission while it waits for confirmation, else the plan
+      ALTER TABLE daily_works ADD COLUMN sort_time TEXT;
+
+      UPDATE daily_works SET ${derived('daily_works')};
+
+      -- An insert that names them all (the seed, which computes them alike) is taken as written.
+      CREATE TRIGGER daily_works_derive_on_insert AFTER INSERT ON daily_works
+      WHEN new.type_code IS NULL OR new.dept_id IS NULL OR new.stage IS NULL OR new.sort_time IS NULL
+      BEGIN
+        UPDATE daily_works SET ${derived('new')} WHERE id = new.id;
+      END;
+
+      CREATE TRIGGER daily_works_derive_on_update AFTER UPDATE OF status, rectify_bill_id, device_id, demand_time, end_time ON daily_works
+      BEGIN
+        UPDATE daily_works SET ${derived('new')} WHERE id = new.id;
+      END;
+
+      CREATE TRIGGER rectify_bills_stage_of_inspection AFTER UPDATE OF status ON rectify_bills
+      BEGIN
+        UPDATE daily_works SET ${derived('daily_works')} WHERE rectify_bill_id = new.id;
+      END;
+
+      CREATE TRIGGER risk_points_place_of_inspections AFTER UPDATE OF type_code, dept_id ON risk_points
+      BEGIN
+        UPDATE daily_works SET type_code = new.type_code, dept_id = new.dept_id WHERE device_id = new.id;
+      END;
+
+      DROP INDEX daily_works_by_maintener;
+      DROP INDEX daily_works_by_safer;
+      DROP INDEX daily_works_by_status;
+      CREATE INDEX daily_works_by_bill ON daily_works (rectify_bill_id) WHERE rectify_bill_id IS NOT NULL;
+      -- inspector's and administrator's lists and counters: all types, and one type
+      CREATE INDEX daily_works_of_maintener ON daily_works (maintener_id, stage, sort_time, type_code);
+      CREATE INDEX daily_works_of_maintener_type ON daily_works (maintener_id, stage, type_code, sort_time);
+      CREATE INDEX daily_works_of_safer ON daily_works (safer_id, stage, sort_time, type_code);
+      CREATE INDEX daily_works_of_safer_type ON daily_works (safer_id, stage, type_code, sort_time);
+      -- supervisors: counters by unit; lists walked in display order, the unit checked in the index
+      CREATE INDEX daily_works_of_dept ON daily_works (dept_id, stage, type_code, sort_time, demand_time);
+      CREATE INDEX daily_works_by_stage ON daily_works (stage, sort_time, type_code, dept_id, demand_time);`,
   },
 ]
 

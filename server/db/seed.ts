@@ -60,6 +60,24 @@ export interface SeedStep {
   /** Unique and stable: it names the step's record in `meta` and seeds its random numbers. */
   name: string
   run: SeedFn
+  /**
+   * Large tables the step fills: while they are empty, their secondary indexes are dropped for
+   * the step and built again after it (one sort instead of a million random inserts).
+   */
+  bulk?: string[]
+}
+
+/** Runs `fn` with the secondary indexes of the empty tables among `tables` rebuilt afterwards. */
+function withIndexesLater(db: Db, tables: string[], fn: () => void): void {
+  const empty = tables.filter((t) => db.prepare(`SELECT 1 FROM ${t} LIMIT 1`).get() === undefined)
+  const indexes = db
+    .prepare<[string], { name: string; sql: string }>(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name IN (SELECT value FROM json_each(?))",
+    )
+    .all(JSON.stringify(empty))
+  for (const i of indexes) db.exec(`DROP INDEX ${i.name}`)
+  fn()
+  for (const i of indexes) db.exec(i.sql)
 }
 
 // In dependency order; later domains append their steps.
@@ -70,7 +88,11 @@ export const seedSteps: SeedStep[] = [
   { name: 'departments', run: seedDepartments },
   { name: 'members', run: seedMembers },
   { name: 'riskPoints', run: seedRiskPoints },
-  { name: 'dailyWorks', run: seedDailyWorks },
+  {
+    name: 'dailyWorks',
+    run: seedDailyWorks,
+    bulk: ['daily_works', 'daily_work_items', 'rectify_bills', 'rectify_bill_items', 'rectify_bill_notes', 'photos', 'files'],
+  },
   { name: 'boardMessages', run: seedBoardMessages },
   { name: 'rectify', run: seedRectify },
   { name: 'liftWorks', run: seedLiftWorks },
@@ -94,14 +116,24 @@ export function seed(
   const done = db.prepare('SELECT 1 FROM meta WHERE key = ?')
   const mark = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)')
   const ran: string[] = []
-  for (const step of steps) {
-    const key = `seed:${step.name}`
-    if (done.get(key)) continue
+  // One transaction for the whole seed (each step a savepoint in it), with a large page cache:
+  // the checklist rows' random ids touch pages all over their index.
+  const cache = Number(db.pragma('cache_size', { simple: true }))
+  db.pragma('cache_size = -262144')
+  try {
     db.transaction(() => {
-      step.run(db, settings, mulberry32(SEED_BASE ^ fnv1a(step.name)), env)
-      mark.run(key, new Date(env.now).toISOString())
+      for (const step of steps) {
+        const key = `seed:${step.name}`
+        if (done.get(key)) continue
+        db.transaction(() => {
+          withIndexesLater(db, step.bulk ?? [], () => step.run(db, settings, mulberry32(SEED_BASE ^ fnv1a(step.name)), env))
+          mark.run(key, new Date(env.now).toISOString())
+        })()
+        ran.push(step.name)
+      }
     })()
-    ran.push(step.name)
+  } finally {
+    db.pragma(`cache_size = ${cache}`)
   }
   return ran
 }

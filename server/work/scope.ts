@@ -48,6 +48,8 @@ export interface DeptRow {
   sort: number
 }
 
+const allDepts = new WeakMap<Db, import('better-sqlite3').Statement>()
+
 /** The department tree, read once per request (a few dozen rows). */
 export class DeptTree {
   private readonly byId = new Map<string, DeptRow>()
@@ -65,7 +67,10 @@ export class DeptTree {
   }
 
   static load(db: Db): DeptTree {
-    return new DeptTree(db.prepare('SELECT id, parent_id, name, level, sort FROM departments').all() as DeptRow[])
+    // Prepared once per database: preparing costs more than reading the few dozen rows.
+    let read = allDepts.get(db)
+    if (!read) allDepts.set(db, (read = db.prepare('SELECT id, parent_id, name, level, sort FROM departments')))
+    return new DeptTree(read.all() as DeptRow[])
   }
 
   get(id: string): DeptRow | undefined {

@@ -12,6 +12,8 @@ export interface Query {
   from: string
   where: string[]
   params: Record<string, unknown>
+  /** The columns a counter groups by (default: the risk point's). */
+  keys?: { type: string; dept: string }
 }
 
 export interface Filter {
@@ -94,10 +96,16 @@ export type WorkStage = 'curUnDo' | 'confirm' | 'finished' | 'curUnFinish' | 're
 
 export const WORK_STAGES: readonly WorkStage[] = ['curUnDo', 'confirm', 'finished', 'curUnFinish']
 
-const W_UNDO = 'w.status = 0'
-const W_CONFIRM = '(w.status = 1 AND (w.rectify_bill_id IS NULL OR wb.status = -1))'
-const W_FINISHED = '(w.status NOT IN (0, 1) OR (w.status = 1 AND wb.status IS NOT NULL AND wb.status <> -1))'
-const W_PERIOD = 'w.demand_time >= @periodStart AND w.demand_time < @periodEnd'
+// `stage` and `sort_time` are kept on the inspection by triggers (migration 21): 0 awaiting,
+// 1 to confirm, 2 finished. An inspection still awaiting when its month is over stays in the
+// awaiting list (overdue, first in line) until it is done.
+const W_UNDO = 'w.stage = 0 AND w.sort_time < @periodEnd'
+const W_CONFIRM = 'w.stage = 1'
+const W_FINISHED = 'w.stage = 2'
+// Written without an OR of stages, so that one index range serves both (a submitted inspection's
+// sort_time, its submission, lies before the period's end).
+const W_UNFINISHED =
+  'w.stage IN (0, 1) AND w.sort_time < @periodEnd AND (w.stage = 0 OR w.demand_time >= @periodStart AND w.demand_time < @periodEnd)'
 
 export interface WorkFilter extends Filter {
   stage: WorkStage
@@ -108,8 +116,13 @@ export interface WorkFilter extends Filter {
   window?: { from?: string; before?: string }
 }
 
+/**
+ * The inspections of a filter, on the columns the inspection carries itself, so that the
+ * member's (or area's) index serves the filter and the display order without the risk point.
+ */
 export function workQuery(f: WorkFilter): Query {
-  const q = base('daily_works w JOIN risk_points rp ON rp.id = w.device_id LEFT JOIN rectify_bills wb ON wb.id = w.rectify_bill_id', f)
+  const q: Query = { from: 'daily_works w', where: [], params: {}, keys: { type: 'w.type_code', dept: 'w.dept_id' } }
+  if (f.area.none) q.where.push('0')
   if (f.deviceId !== undefined) {
     q.where.push('w.device_id = @deviceId')
     q.params.deviceId = f.deviceId
@@ -120,15 +133,28 @@ export function workQuery(f: WorkFilter): Query {
   } else if (f.viewer.role === 'administrator') {
     q.where.push('w.safer_id = @me')
   }
-  const current = () => {
-    q.where.push(W_PERIOD)
-    q.params.periodStart = f.period.start
+  if (f.area.depts) {
+    q.where.push('w.dept_id IN (SELECT value FROM json_each(@depts))')
+    q.params.depts = JSON.stringify(f.area.depts)
+  }
+  if (f.typeCode) {
+    q.where.push('w.type_code = @typeCode')
+    q.params.typeCode = f.typeCode
+  }
+  if (f.search) {
+    q.from = 'daily_works w JOIN risk_points rp ON rp.id = w.device_id'
+    q.where.push(LIKE)
+    q.params.search = f.search
+  }
+  q.params.me = f.viewer?.member.id ?? null
+  const current = (both: boolean) => {
     q.params.periodEnd = f.period.end
+    if (both) q.params.periodStart = f.period.start
   }
   switch (f.stage) {
     case 'curUnDo':
       q.where.push(W_UNDO)
-      current()
+      current(false)
       break
     case 'confirm':
       q.where.push(W_CONFIRM)
@@ -137,14 +163,14 @@ export function workQuery(f: WorkFilter): Query {
       q.where.push(W_FINISHED)
       break
     case 'curUnFinish':
-      q.where.push(`(${W_UNDO} OR ${W_CONFIRM})`)
-      current()
+      q.where.push(W_UNFINISHED)
+      current(true)
       break
     case 'recorded':
       q.where.push('w.status <> 0')
       break
     case 'planned':
-      q.where.push(W_UNDO)
+      q.where.push('w.status = 0')
       if (f.window?.from) {
         q.where.push('w.demand_time >= @windowFrom')
         q.params.windowFrom = f.window.from
@@ -170,23 +196,41 @@ export const WORK_SELECT = `
   rp.type_code AS specialDeviceType, t.name AS specialDeviceTypeName, coalesce(d.name, '') AS adminOrgDeptName,
   coalesce(w.maintener_id, '') AS maintenerId, coalesce(mt.name, '') AS maintenerName, coalesce(mt.mobile, '') AS maintenerMobile,
   coalesce(w.safer_id, '') AS saferId, coalesce(ms.name, '') AS saferName, coalesce(ms.mobile, '') AS saferMobile,
-  coalesce(w.rectify_bill_id, '') AS rectifyBillId, coalesce(wb.status, '') AS recStatus`
+  coalesce(w.rectify_bill_id, '') AS rectifyBillId,
+  coalesce((SELECT wb.status FROM rectify_bills wb WHERE wb.id = w.rectify_bill_id), '') AS recStatus`
 
+/** What a row shows beyond the inspection, joined after `rp`. */
 export const WORK_JOINS = `
   JOIN risk_point_types t ON t.code = rp.type_code
   LEFT JOIN departments d ON d.id = rp.dept_id
   LEFT JOIN members mt ON mt.id = w.maintener_id
   LEFT JOIN members ms ON ms.id = w.safer_id`
 
-/** Display order: what is due first for work still to do, the latest first for records. */
+/** The joins of a list row; a search has joined the risk point already. */
+export const workJoins = (q: Query) => `${q.from.includes(' rp ') ? '' : 'JOIN risk_points rp ON rp.id = w.device_id'} ${WORK_JOINS}`
+
+/**
+ * Display order: what is due first for work still to do, the latest first for records. Ties go by
+ * insertion (rowid), which every index ends with, so the stage lists are read in index order.
+ */
 export const WORK_ORDER: Record<WorkStage, string> = {
-  curUnDo: 'w.demand_time, w.id',
-  curUnFinish: 'w.demand_time, w.id',
+  curUnDo: 'w.sort_time, w.rowid',
+  curUnFinish: 'w.demand_time, w.rowid',
   planned: 'w.demand_time, w.id',
-  confirm: 'w.end_time, w.id',
-  finished: 'w.demand_time DESC, w.id',
+  confirm: 'w.sort_time, w.rowid',
+  finished: 'w.sort_time DESC, w.rowid DESC',
   recorded: 'w.end_time DESC, w.id',
   '': 'w.demand_time DESC, w.id',
+}
+
+/**
+ * One page of inspections: its rows are chosen on the inspection's own index alone (no other
+ * table, no sort when the index is in display order), then joined for display.
+ */
+export function workPageSql(q: Query, stage: WorkStage): string {
+  const order = WORK_ORDER[stage]
+  return `SELECT ${WORK_SELECT} FROM (SELECT w.rowid AS r FROM ${q.from} ${whereOf(q)} ORDER BY ${order} LIMIT @limit OFFSET @start) pick
+    CROSS JOIN daily_works w ON w.rowid = pick.r ${workJoins({ ...q, from: 'daily_works w' })} ORDER BY ${order}`
 }
 
 // --- rectification orders --------------------------------------------------------
@@ -327,9 +371,17 @@ export function grouped(
   by: { type: true } | { tops: Record<string, string> },
   agg = 'count(*)',
 ): { sql: string; params: Record<string, unknown> } {
-  if ('type' in by) return { sql: `SELECT rp.type_code AS k, ${agg} AS n FROM ${q.from} ${whereOf(q)} GROUP BY k`, params: q.params }
+  const keys = q.keys ?? { type: 'rp.type_code', dept: 'rp.dept_id' }
+  if ('type' in by) return { sql: `SELECT ${keys.type} AS k, ${agg} AS n FROM ${q.from} ${whereOf(q)} GROUP BY k`, params: q.params }
+  if (q.keys) {
+    // The units first, each one's records by its index (the JSON list has no index to look a unit up in).
+    return {
+      sql: `SELECT g.value AS k, ${agg} AS n FROM json_each(@tops) g CROSS JOIN ${q.from} WHERE ${[`${keys.dept} = g.key`, ...q.where].join(' AND ')} GROUP BY k`,
+      params: { ...q.params, tops: JSON.stringify(by.tops) },
+    }
+  }
   return {
-    sql: `SELECT g.value AS k, ${agg} AS n FROM ${q.from} JOIN json_each(@tops) g ON g.key = rp.dept_id ${whereOf(q)} GROUP BY k`,
+    sql: `SELECT g.value AS k, ${agg} AS n FROM ${q.from} JOIN json_each(@tops) g ON g.key = ${keys.dept} ${whereOf(q)} GROUP BY k`,
     params: { ...q.params, tops: JSON.stringify(by.tops) },
   }
 }

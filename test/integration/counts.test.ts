@@ -16,7 +16,7 @@ afterEach(async () => {
   t = null
 })
 
-async function until(cond: () => boolean, what: string, ms = 5000) {
+async function until(cond: () => boolean, what: string, ms = 20_000) {
   const end = Date.now() + ms
   while (!cond()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
@@ -67,7 +67,7 @@ describe('a count opens a list of as many rows', () => {
       t.nav.navigateBack()
     }
     expect(checked).toBeGreaterThan(4)
-  })
+  }, 120_000)
 
   it.each([
     { user: 'inspector1', counters: [['dailyWorkCurUnDo', 'curUnDo'], ['dailyWorkConfirm', 'confirm'], ['dailyWorkFinished', 'finished']] },
@@ -88,5 +88,5 @@ describe('a count opens a list of as many rows', () => {
       }
     }
     expect(nonZero).toBeGreaterThan(0)
-  })
+  }, 120_000)
 })

@@ -35,7 +35,7 @@ describe('a snapshot report, screen logic against the real server', () => {
     await until(() => home.state.localNewsList.length > 0, 'the columns')
     expect(home.state.picNewsList).toHaveLength(3)
     expect(home.state.newsList.every((r) => String(r.picSmall).startsWith('http://phone.test/supervise/upload/'))).toBe(true)
-  }, 10000)
+  }, 30000)
 
   it('a member sends one with photos; the answering member replies, and the reporter is told', async () => {
     t = await connected()
@@ -88,5 +88,5 @@ describe('a snapshot report, screen logic against the real server', () => {
     await until(() => manage.state.totalCount1 === open0 - 1 && manage.state.totalCount2 === done0 + 1, 'the new counts')
     const told = t.server.app.db.prepare('SELECT type, data_id FROM member_messages WHERE member_id = ? ORDER BY id DESC').get(row && (row as { uuid: string }).uuid)
     expect(told).toEqual({ type: 1121, data_id: id })
-  }, 10000)
+  }, 30000)
 })

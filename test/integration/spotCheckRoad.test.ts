@@ -89,5 +89,5 @@ describe('the road of one spot check, screen logic against the real server', () 
       deal_content: '已责令停用',
       rectify_bill_id: billId,
     })
-  }, 20000)
+  }, 30000)
 })

@@ -1,24 +1,34 @@
-import { Capacitor } from '@capacitor/core'
+import { Capacitor } from './native'
+import { fitToBudget } from './photoBudget'
 import type { Camera, CameraSource } from '../types'
 
 // Long edge of a compressed picture: small enough for field networks, sharp enough for evidence.
 export const MAX_EDGE = 1600
 const QUALITY = 0.8
+/** Bytes a compressed picture may take (the PHOTO_MAX_BYTES setting). */
+export const DEFAULT_PHOTO_MAX_BYTES = 250 * 1024
 
-/** Shrinks a picture to MAX_EDGE on its long side as JPEG; the original when it cannot be decoded. */
-export async function compress(file: Blob): Promise<Blob> {
+/**
+ * Shrinks a picture to MAX_EDGE on its long side as JPEG within the byte budget: the quality is
+ * chosen per picture, the size only when quality alone cannot reach the budget. The original when
+ * it cannot be decoded.
+ */
+export async function compress(file: Blob, maxBytes = DEFAULT_PHOTO_MAX_BYTES): Promise<Blob> {
   try {
     const bitmap = await createImageBitmap(file)
     const scale = Math.min(1, MAX_EDGE / Math.max(bitmap.width, bitmap.height))
-    const w = Math.round(bitmap.width * scale)
-    const h = Math.round(bitmap.height * scale)
     const canvas = document.createElement('canvas')
-    canvas.width = w
-    canvas.height = h
-    canvas.getContext('2d')!.drawImage(bitmap, 0, 0, w, h)
+    const encode = (w: number, h: number, quality: number) => {
+      if (canvas.width !== w || canvas.height !== h) {
+        canvas.width = w
+        canvas.height = h
+        canvas.getContext('2d')!.drawImage(bitmap, 0, 0, w, h)
+      }
+      return new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('not encoded'))), 'image/jpeg', quality))
+    }
+    const fitted = await fitToBudget(Math.round(bitmap.width * scale), Math.round(bitmap.height * scale), maxBytes, encode)
     bitmap.close()
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', QUALITY))
-    return blob ?? file
+    return fitted.blob
   } catch {
     return file
   }
@@ -97,15 +107,25 @@ function restoredPictures(): (handler: (paths: string[]) => void) => void {
   }
 }
 
-export function createWebCamera(): Camera {
+export function createWebCamera(photoMaxBytes = DEFAULT_PHOTO_MAX_BYTES): Camera {
   const onRestored = restoredPictures()
   return {
     onRestored,
     async choose({ sources, compressed, front = false }) {
-      if (Capacitor.isNativePlatform()) return nativePhoto(sources, front)
+      if (Capacitor.isNativePlatform()) {
+        const paths = await nativePhoto(sources, front)
+        if (!compressed || paths.length === 0) return paths
+        // The plugin sizes the picture; the byte budget is ours (the plugin's file when it cannot be read).
+        try {
+          const shot = await (await fetch(paths[0]!)).blob()
+          return [URL.createObjectURL(await compress(shot, photoMaxBytes))]
+        } catch {
+          return paths
+        }
+      }
       const file = await pickFile(sources, front)
       if (!file) return []
-      const blob = compressed ? await compress(file) : file
+      const blob = compressed ? await compress(file, photoMaxBytes) : file
       return [URL.createObjectURL(blob)]
     },
   }

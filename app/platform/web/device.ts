@@ -1,6 +1,4 @@
-import { Capacitor } from '@capacitor/core'
-import { Device as CapDevice } from '@capacitor/device'
-import { App } from '@capacitor/app'
+import { Capacitor } from './native'
 import type { Device, Phone } from '../types'
 
 export function osNameFrom(platform: string, userAgent: string): string {
@@ -14,6 +12,7 @@ export function osNameFrom(platform: string, userAgent: string): string {
 export function createWebDevice(): Device {
   return {
     async id() {
+      const { Device: CapDevice } = await import('@capacitor/device')
       const { identifier } = await CapDevice.getId()
       return identifier
     },
@@ -21,7 +20,7 @@ export function createWebDevice(): Device {
       return osNameFrom(Capacitor.getPlatform(), navigator.userAgent)
     },
     exitApp() {
-      if (Capacitor.isNativePlatform()) void App.exitApp()
+      if (Capacitor.isNativePlatform()) void import('@capacitor/app').then(({ App }) => App.exitApp())
     },
   }
 }

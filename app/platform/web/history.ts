@@ -1,6 +1,5 @@
 import { watch } from 'vue'
-import { Capacitor } from '@capacitor/core'
-import { App } from '@capacitor/app'
+import { Capacitor } from './native'
 import type { Stack } from '../stack'
 import { overlayOpen, type UiHostState } from './ui'
 
@@ -45,6 +44,6 @@ export function bindBackButtons(stack: Stack, host: UiHostState): void {
 
   if (Capacitor.isNativePlatform()) {
     // On a tab this closes an open dialog first, then leaves the app.
-    void App.addListener('backButton', () => void nav.back())
+    void import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => void nav.back()))
   }
 }

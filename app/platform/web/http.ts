@@ -1,4 +1,4 @@
-import { Capacitor, CapacitorHttp } from '@capacitor/core'
+import { Capacitor } from './native'
 import type { Headers, Http, HttpDownloadOptions, HttpRequestOptions, HttpResponse, HttpUploadOptions, Params } from '../types'
 
 export const TIMEOUT_TEXT = '请求超时'
@@ -61,6 +61,8 @@ export function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise
 async function nativeRequest(opts: HttpRequestOptions, encoded: string): Promise<HttpResponse> {
   let url = opts.url
   if (opts.method === 'GET' && encoded) url += (url.includes('?') ? '&' : '?') + encoded
+  // The Capacitor runtime is loaded only in the native shells.
+  const { CapacitorHttp } = await import('@capacitor/core')
   const res = await CapacitorHttp.request({
     url,
     method: opts.method,

@@ -14,12 +14,12 @@ export const browserTimers: Timers = {
   clearInterval: (id) => window.clearInterval(id),
 }
 
-export function createWebPlatform(host: UiHostState, debug: boolean): Platform {
+export function createWebPlatform(host: UiHostState, debug: boolean, opts: { photoMaxBytes?: number } = {}): Platform {
   return {
     http: createWebHttp(),
     ui: createWebUi(host),
     storage: createWebStorage(),
-    camera: createWebCamera(),
+    camera: createWebCamera(opts.photoMaxBytes),
     location: createWebLocation(),
     device: createWebDevice(),
     phone: createWebPhone(),

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core'
+import { Capacitor } from './native'
 import type { Push, PushInbox, PushMessage } from '../types'
 
 // Push messages. In the shell they come from the platform's push service. The web has none: while the

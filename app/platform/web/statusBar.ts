@@ -1,5 +1,5 @@
 import { watchEffect } from 'vue'
-import { Capacitor } from '@capacitor/core'
+import { Capacitor } from './native'
 import type { Stack } from '../stack'
 
 /** Whether a colour is dark enough to need light text over it (relative luminance below one half). */

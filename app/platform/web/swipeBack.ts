@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core'
+import { Capacitor } from './native'
 import type { Stack } from '../stack'
 
 // From the left edge, a mostly horizontal swipe this long closes the screen on top.

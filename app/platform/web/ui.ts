@@ -1,8 +1,6 @@
 import { reactive, type InjectionKey } from 'vue'
-import { closeDialog, closeToast, showConfirmDialog, showDialog, showFailToast, showImagePreview, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
 import type { ModalOptions, PickerColumn, PromptOptions, Ui } from '../types'
 
 /** Dialogs that need a template (text field, picker, action sheet) are rendered by UiHost.vue from this state. */
@@ -25,12 +23,29 @@ export function createUiHostState(): UiHostState {
   return reactive({ prompt: null, picker: null, sheet: null, overlays: 0 }) as UiHostState
 }
 
+/** A part of the UI kit loaded on first use; a failed load is tried again next time. */
+function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null
+  return () =>
+    (loading ??= load().catch((err) => {
+      loading = null
+      throw err
+    }))
+}
+
+// Modal dialogs and the full-screen preview are not needed to show the first screen.
+const loadDialog = onFirstUse(() => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m))
+const loadPreview = onFirstUse(() =>
+  Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) => m.showImagePreview),
+)
+const NO_CODE = '网络异常，请稍后重试'
+
 export function createWebUi(host: UiHostState): Ui {
   // Only one toast shows at a time: a toast shown after a request replaces its indicator,
   // so hiding the indicator must not close that toast.
   let loadingShown = false
   // The open Vant dialog and image preview, so the member's back can close them (as cancel).
-  let dialog: { settle: (ok: boolean) => void } | null = null
+  let dialog: { settle: (ok: boolean) => void; close: () => void } | null = null
   let previewer: { close: () => void } | null = null
 
   return {
@@ -68,6 +83,7 @@ export function createWebUi(host: UiHostState): Ui {
       dialog?.settle(false)
       return new Promise<boolean>((resolve) => {
         let settled = false
+        let close = () => {}
         const mine = {
           settle: (ok: boolean) => {
             if (settled) return
@@ -76,14 +92,27 @@ export function createWebUi(host: UiHostState): Ui {
             host.overlays = Math.max(0, host.overlays - 1)
             resolve(ok)
           },
+          close: () => close(),
         }
         dialog = mine
         host.overlays++
-        const shown = opts.showCancel === false ? showDialog(base) : showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' })
-        // A single-button dialog closed by back counts as read.
-        shown.then(
-          () => mine.settle(true),
-          () => mine.settle(opts.showCancel === false),
+        loadDialog().then(
+          (d) => {
+            // Closed (back, or a newer dialog) while its code was on its way: never shown.
+            if (settled) return
+            close = d.closeDialog
+            const shown = opts.showCancel === false ? d.showDialog(base) : d.showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' })
+            // A single-button dialog closed by back counts as read.
+            shown.then(
+              () => mine.settle(true),
+              () => mine.settle(opts.showCancel === false),
+            )
+          },
+          () => {
+            // Without its code (no network) the question cannot be asked: it counts as cancelled.
+            showToast({ message: NO_CODE, duration: 2000 })
+            mine.settle(false)
+          },
         )
       })
     },
@@ -106,20 +135,26 @@ export function createWebUi(host: UiHostState): Ui {
       })
     },
     preview(urls, index) {
-      const inst = showImagePreview({
-        images: urls,
-        startPosition: index,
-        closeable: true,
-        closeOnPopstate: false,
-        onClose: () => {
-          if (previewer === inst) {
-            previewer = null
-            host.overlays = Math.max(0, host.overlays - 1)
-          }
+      // The full-screen preview is rarely used: its code loads on the first tap.
+      loadPreview().then(
+        (showImagePreview) => {
+          const inst = showImagePreview({
+            images: urls,
+            startPosition: index,
+            closeable: true,
+            closeOnPopstate: false,
+            onClose: () => {
+              if (previewer === inst) {
+                previewer = null
+                host.overlays = Math.max(0, host.overlays - 1)
+              }
+            },
+          })
+          if (!previewer) host.overlays++
+          previewer = inst
         },
-      })
-      if (!previewer) host.overlays++
-      previewer = inst
+        () => showToast({ message: NO_CODE, duration: 2000 }),
+      )
     },
     dismiss() {
       if (host.prompt) {
@@ -142,7 +177,7 @@ export function createWebUi(host: UiHostState): Ui {
       }
       if (dialog) {
         const d = dialog
-        closeDialog()
+        d.close()
         d.settle(false)
         return true
       }

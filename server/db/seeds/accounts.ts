@@ -1,9 +1,9 @@
-import { createHash } from 'node:crypto'
+import { hash } from 'node:crypto'
 import { hashPassword } from '../../accounts/passwords'
 import type { SeedFn } from '../seed'
 
 /** Stable 32-hex ids, so later seeds can name the same records. */
-export const seedId = (kind: string, key: string) => createHash('md5').update(`${kind}:${key}`, 'utf8').digest('hex')
+export const seedId = (kind: string, key: string) => hash('md5', `${kind}:${key}`)
 
 export interface SeedDept {
   id: string

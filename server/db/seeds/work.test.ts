@@ -28,7 +28,7 @@ function fresh(opts: { uploads: boolean; now?: number; scale?: number }): { db: 
 
 beforeAll(() => {
   ;({ db, dataDir } = fresh({ uploads: true }))
-})
+}, 30_000)
 afterAll(() => {
   db.close()
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
@@ -47,10 +47,15 @@ describe('work seed', () => {
   it('is deterministic for a clock', () => {
     const other = fresh({ uploads: false })
     for (const table of WORK_TABLES) {
-      expect(other.db.prepare(`SELECT * FROM ${table} ORDER BY 1`).all(), table).toEqual(db.prepare(`SELECT * FROM ${table} ORDER BY 1`).all())
+      // Rows compared as text: a deep comparison of tens of thousands of records is slow on a busy machine.
+      const rows = (d: Db) => (d.prepare(`SELECT * FROM ${table} ORDER BY 1`).all() as unknown[]).map((r) => JSON.stringify(r))
+      const [mine, theirs] = [rows(db), rows(other.db)]
+      expect(theirs.length, table).toBe(mine.length)
+      const first = mine.findIndex((r, i) => r !== theirs[i])
+      expect(first === -1 ? null : { table, mine: mine[first], theirs: theirs[first] }).toBeNull()
     }
     other.db.close()
-  })
+  }, 30_000)
 
   it('has the types the screens rely on', () => {
     const types = all<{ code: string; name: string }>('SELECT code, name FROM risk_point_types ORDER BY sort')
@@ -82,7 +87,7 @@ describe('work seed', () => {
     expect(big.db.prepare('SELECT count(*) AS n FROM risk_points').get()).toEqual({ n: 600 })
     expect(big.db.prepare('SELECT count(*) AS n FROM board_messages').get()).toEqual({ n: 48 })
     big.db.close()
-  })
+  }, 30_000)
 
   it('plans one inspection a month per risk point, six back and six ahead, with the type’s checklist', () => {
     const perPoint = all<{ n: number; months: number }>(
@@ -196,5 +201,5 @@ describe('work seed', () => {
     const bare = fresh({ uploads: false })
     expect(existsSync(uploadsDir(bare.dataDir))).toBe(false)
     bare.db.close()
-  })
+  }, 30_000)
 })

@@ -3,6 +3,7 @@ import { existsSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { uploadsDir } from '../../actions/files'
 import { chinaInstant, chinaParts, chinaTime } from '../../work/time'
+import type { Statement } from 'better-sqlite3'
 import type { Db } from '../index'
 import type { Rand, SeedFn } from '../seed'
 import { MEMBERS, ORGS, seedId, type SeedMember } from './accounts'
@@ -245,6 +246,47 @@ export class PhotoWriter {
 
 // --- inspections and rectification orders ---------------------------------------
 
+/** Rows of one table inserted many to a statement, in the order added; `parent` is written out first. */
+class Batch {
+  private readonly many
+  private readonly partial = new Map<number, Statement>()
+  private readonly rows: unknown[] = []
+  private readonly size = 200
+
+  constructor(
+    private readonly db: Db,
+    private readonly table: string,
+    private readonly columns: string[],
+    private readonly parent?: Batch,
+  ) {
+    this.many = db.prepare(this.insert(this.size))
+  }
+
+  private insert(n: number): string {
+    const row = `(${this.columns.map(() => '?').join(', ')})`
+    return `INSERT INTO ${this.table} (${this.columns.join(', ')}) VALUES ${Array.from({ length: n }, () => row).join(', ')}`
+  }
+
+  add(...values: unknown[]): void {
+    this.rows.push(...values)
+    if (this.rows.length === this.size * this.columns.length) {
+      this.parent?.flush()
+      this.many.run(this.rows)
+      this.rows.length = 0
+    }
+  }
+
+  flush(): void {
+    this.parent?.flush()
+    const n = this.rows.length / this.columns.length
+    if (n === 0) return
+    let stmt = this.partial.get(n)
+    if (!stmt) this.partial.set(n, (stmt = this.db.prepare(this.insert(n))))
+    stmt.run(this.rows)
+    this.rows.length = 0
+  }
+}
+
 const HAZARD_ADVICE = [
   '现场发现部件磨损明显，需尽快更换',
   '安全标识缺失，未在显著位置张贴',
@@ -264,6 +306,7 @@ const DAY = 24 * 60 * MINUTE
 interface PointRow {
   id: string
   type_code: string
+  dept_id: string
   safer_id: string
   maintener_id: string
   use_org_id: string
@@ -273,20 +316,33 @@ interface PointRow {
 const nameOf = new Map(MEMBERS.map((m) => [m.id, m.name]))
 
 export const seedDailyWorks: SeedFn = (db, settings, rand, { now }) => {
-  const points = db.prepare('SELECT id, type_code, safer_id, maintener_id, use_org_id, sort FROM risk_points ORDER BY sort').all() as PointRow[]
+  // Inspections and their checklist rows get ids in insertion order (a fixed prefix and a counter):
+  // their primary key indexes then grow at their end instead of taking millions of random inserts.
+  const ordered = (kind: string) => {
+    const prefix = seedId(kind, 'prefix').slice(0, 20)
+    let n = 0
+    return () => prefix + (n++).toString(16).padStart(12, '0')
+  }
+  const nextItemId = ordered('dailyWorkItem')
+  const nextWorkId = ordered('dailyWork')
+
+  const points = db.prepare('SELECT id, type_code, dept_id, safer_id, maintener_id, use_org_id, sort FROM risk_points ORDER BY sort').all() as PointRow[]
   const checklist = db.prepare<[string], { id: string; group_name: string; name: string; content: string }>(
     'SELECT id, group_name, name, content FROM checklist_items WHERE type_code = ? ORDER BY sort',
   )
   const checklists = new Map(RISK_POINT_TYPES.map((t) => [t.code, checklist.all(t.code)]))
   const inspectorsOf = (orgId: string) => (orgId === STAFF.xixi.org ? STAFF.xixi.inspectors : STAFF.hubin.inspectors)
 
-  const insWork = db.prepare(
-    `INSERT INTO daily_works (id, device_id, maintener_id, safer_id, status, demand_time, end_time, confirm_time, result_note, rectify_bill_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const insItem = db.prepare(
-    `INSERT INTO daily_work_items (id, work_id, checklist_item_id, group_name, name, content, status, advice, advice_photo_ids, sort, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  const works = new Batch(db, 'daily_works', [
+    'id', 'device_id', 'maintener_id', 'safer_id', 'status', 'demand_time', 'end_time', 'confirm_time', 'result_note', 'rectify_bill_id', 'created_at',
+    'type_code', 'dept_id', 'stage', 'sort_time',
+  ])
+  // Many rows to a statement: the seed writes millions of them at scale. An inspection's rows go in before its checklist's.
+  const items = new Batch(
+    db,
+    'daily_work_items',
+    ['id', 'work_id', 'checklist_item_id', 'group_name', 'name', 'content', 'status', 'advice', 'advice_photo_ids', 'sort', 'create_time'],
+    works,
   )
   const insBill = db.prepare(
     `INSERT INTO rectify_bills (id, device_id, status, source_type, source_id, safer_id, created_by, issued_by, eval_score, create_time, issue_time, end_time, created_at)
@@ -312,8 +368,7 @@ export const seedDailyWorks: SeedFn = (db, settings, rand, { now }) => {
       const nearDemo = p.sort < NEAR_DEMO.length && m === 0
       const demand = nearDemo ? chinaInstant(today.year, today.month, today.day, 9) : chinaInstant(today.year, today.month + m, day, hour, minute)
       const plannedAt = chinaInstant(today.year, today.month + m - 1, 20, 8)
-      const { year, month } = chinaParts(demand)
-      const workId = seedId('dailyWork', `${p.id}:${year}-${month}`)
+      const workId = nextWorkId()
       const done = !nearDemo && demand <= now && (m < 0 || rand.chance(0.7))
 
       // The checklist as marked: all normal when done, a hazard or two on some.
@@ -339,7 +394,7 @@ export const seedDailyWorks: SeedFn = (db, settings, rand, { now }) => {
 
       const billId = billStatus === null ? null : seedId('rectifyBill', workId)
       const itemRows = template.map((c, i) => ({
-        id: seedId('dailyWorkItem', `${workId}:${i}`),
+        id: nextItemId(),
         check: c,
         status: marks[i]!,
         advice: marks[i]! >= 2 ? rand.pick(HAZARD_ADVICE) : '',
@@ -395,20 +450,25 @@ export const seedDailyWorks: SeedFn = (db, settings, rand, { now }) => {
         })
       }
 
-      insWork.run(
+      const stage = status === 0 ? 0 : status === 10 || (billStatus !== null && billStatus !== -1) ? 2 : 1
+      works.add(
         workId, p.id, p.maintener_id, p.safer_id, status, chinaTime(demand),
         endAt === null ? null : chinaTime(endAt), confirmAt === null ? null : chinaTime(confirmAt),
         done ? rand.pick(RESULT_NOTES) : '', billId, plannedAt,
+        // As the triggers would derive them, so that they need not rewrite the row.
+        p.type_code, p.dept_id, stage, stage === 1 ? chinaTime(endAt!) : chinaTime(demand),
       )
       const createTime = chinaTime(plannedAt)
       for (const [i, item] of itemRows.entries()) {
-        insItem.run(
+        items.add(
           item.id, workId, item.check.id, item.check.group_name, item.check.name, item.check.content,
           item.status, item.advice, item.photoIds.join(','), i, createTime,
         )
       }
     }
   }
+  works.flush()
+  items.flush()
 }
 
 // --- snapshot reports ------------------------------------------------------------
@@ -450,6 +510,12 @@ export const seedBoardMessages: SeedFn = (db, settings, rand, { scale, now }) =>
      VALUES (?, ?, NULL, '随手拍反映问题', ?, 2, ?, ?, 0)`,
   )
   const photos = new PhotoWriter(db, settings.dataDir)
+  const under = new Map<string, typeof points>()
+  const pointsUnder = (dept: string) => {
+    let list = under.get(dept)
+    if (!list) under.set(dept, (list = points.filter((p) => p.dept_id.startsWith(dept))))
+    return list
+  }
   const count = 24 * scale
   for (let i = 0; i < count; i++) {
     const [content, address] = REPORTS[i % REPORTS.length]!
@@ -463,7 +529,7 @@ export const seedBoardMessages: SeedFn = (db, settings, rand, { scale, now }) =>
     const replyAt = answered ? Math.min(createdAt + rand.int(3600_000, 2 * DAY), now - MINUTE) : null
     let billId: string | null = null
     if (answered && rand.chance(0.5)) {
-      const candidates = points.filter((p) => p.dept_id.startsWith(dept))
+      const candidates = pointsUnder(dept)
       const p = rand.pick(candidates.length > 0 ? candidates : points)
       billId = seedId('rectifyBill', `board:${id}`)
       const status = rand.pick([-1, 0, 1, 10])

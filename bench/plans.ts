@@ -1,0 +1,86 @@
+// Query plans of the main list and counter queries, as the server builds them.
+// `npx tsx bench/plans.ts [database file]` prints them (a fresh seed at SEED_SCALE without a file).
+
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { loadServerSettings } from '../server/config'
+import { openDb, type Db } from '../server/db/index'
+import { migrate } from '../server/db/migrations'
+import { seed } from '../server/db/seed'
+import { MEMBERS } from '../server/db/seeds/accounts'
+import { DeptTree, areaOf, viewerFor, type Viewer } from '../server/work/scope'
+import { grouped, workPageSql, workQuery, whereOf, type WorkStage } from '../server/work/sources'
+import { periodOf } from '../server/work/time'
+
+export interface NamedQuery {
+  name: string
+  sql: string
+  params: Record<string, unknown>
+}
+
+function viewer(userName: string): Viewer {
+  const m = MEMBERS.find((x) => x.userName === userName)!
+  const v = viewerFor({ id: m.id, role_code: m.role, dept_id: m.deptId ?? null, org_id: m.orgId ?? null } as never)
+  if (!v) throw new Error(`${userName} has no work role`)
+  return v
+}
+
+/** The queries behind the inspection list and the work tab's inspection counters. */
+export function mainQueries(db: Db, now = Date.now()): NamedQuery[] {
+  const tree = DeptTree.load(db)
+  const period = periodOf(now)
+  const out: NamedQuery[] = []
+  const page = { limit: 10, start: 0 }
+  for (const [userName, role] of [['inspector1', 'inspector'], ['admin1', 'administrator'], ['supervisor1', 'supervisor']] as const) {
+    const v = viewer(userName)
+    const area = areaOf(tree, v, '', true)
+    const stages: WorkStage[] = role === 'supervisor' ? ['curUnFinish', 'finished'] : ['curUnDo', 'confirm', 'finished']
+    for (const stage of stages) {
+      for (const typeCode of ['1', '']) {
+        const q = workQuery({ viewer: v, area, typeCode, search: '', stage, period })
+        out.push({ name: `${role} list ${stage}${typeCode ? ', one type' : ', all types'}`, sql: workPageSql(q, stage), params: { ...q.params, ...page } })
+      }
+      const q = workQuery({ viewer: v, area, typeCode: '', search: '', stage, period })
+      if (role === 'supervisor') {
+        const tops: Record<string, string> = {}
+        for (const c of tree.childrenOf(v.member.dept_id!)) for (const d of tree.subtree(c.id)) tops[d] = c.id
+        const g = grouped(q, { tops })
+        out.push({ name: `${role} counter ${stage} by department`, sql: g.sql, params: g.params })
+      }
+      const g = grouped(q, { type: true })
+      out.push({ name: `${role} counter ${stage} by type`, sql: g.sql, params: g.params })
+    }
+  }
+  const v = viewer('inspector1')
+  const q = workQuery({ viewer: v, area: areaOf(tree, v, '', true), typeCode: '1', search: '%湖滨%', stage: 'finished', period })
+  out.push({ name: 'inspector list finished, one type, searched', sql: workPageSql(q, 'finished'), params: { ...q.params, ...page } })
+  void whereOf
+  return out
+}
+
+export function planOf(db: Db, q: NamedQuery): string[] {
+  const rows = db.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(q.params) as { id: number; parent: number; detail: string }[]
+  const depth = new Map<number, number>([[0, 0]])
+  return rows.map((r) => {
+    const d = (depth.get(r.parent) ?? 0) + 1
+    depth.set(r.id, d)
+    return `${'  '.repeat(d - 1)}${r.detail}`
+  })
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  let file = process.argv[2]
+  if (!file) {
+    const dir = mkdtempSync(join(tmpdir(), 'plans-'))
+    file = join(dir, 'plans.db')
+    const db = openDb(file)
+    migrate(db)
+    seed(db, { ...loadServerSettings(process.env), dataDir: dir })
+    db.close()
+  }
+  const db = openDb(file)
+  for (const q of mainQueries(db)) {
+    console.log(`${q.name}:\n${planOf(db, q).map((l) => `    ${l}`).join('\n')}\n`)
+  }
+}
