@@ -248,5 +248,6 @@ describe('navigation', () => {
       expect(top.logic).not.toBeNull()
       nav.navigateBack()
     }
-  })
+    // Loads the code of every built screen: seconds on a busy machine.
+  }, 30000)
 })
