@@ -112,7 +112,7 @@ describe.skipIf(skip)('a submitted inspection reaches its administrator as a mes
 
     await a.top().locator('.van-nav-bar__left').click()
     await expect.poll(() => a.screen('pages/mine/messageList/index').isVisible()).toBe(true)
-    await expect.poll(() => title.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(138, 138, 138)')
+    await expect.poll(() => title.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(113, 114, 116)')
     expect(await title.evaluate((el) => getComputedStyle(el).fontWeight)).toBe('400')
     await snap(admin, 'messages-list-read')
 

@@ -15,7 +15,7 @@ afterEach(async () => {
   t = null
 })
 
-async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 5000) {
+async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 20000) {
   const end = Date.now() + ms
   while (!(await cond())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
@@ -33,7 +33,7 @@ async function openMessages(): Promise<MessageList> {
 }
 
 describe('messages against the server', () => {
-  it("the administrator's unread inspection message opens the inspection and is read on the server", async () => {
+  it("the administrator's unread inspection message opens the inspection and is read on the server", { timeout: 30000 }, async () => {
     t = await connected()
     await logIn(t, 'admin1')
     const list = await openMessages()
@@ -49,7 +49,7 @@ describe('messages against the server', () => {
     expect(work).toEqual({ safer_id: memberId('admin1'), status: 1 })
   })
 
-  it('the inbox announces a message written after the first look, once', async () => {
+  it('the inbox announces a message written after the first look, once', { timeout: 30000 }, async () => {
     t = await connected()
     await t.app.onLaunch()
     await logIn(t, 'inspector3')
@@ -66,7 +66,7 @@ describe('messages against the server', () => {
 })
 
 describe('temperature overview against the server', () => {
-  it('shows the configured department’s child departments in hazard order', async () => {
+  it('shows the configured department’s child departments in hazard order', { timeout: 30000 }, async () => {
     t = await connected()
     await logIn(t, 'supervisor1')
     await t.nav.navigateTo('/pages/work/temperature/indexSupervisor')

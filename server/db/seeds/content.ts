@@ -138,6 +138,18 @@ export function contentPicture(scene: Scene, variant: number, width = 320, heigh
   })
 }
 
+// Drawing is the costly part of this seed; the pictures are the same for every database of a process.
+const drawn = new Map<string, Buffer>()
+function drawnOnce(scene: Scene, variant: number): Buffer {
+  const key = `${scene}:${variant}`
+  let png = drawn.get(key)
+  if (!png) {
+    png = contentPicture(scene, variant)
+    drawn.set(key, png)
+  }
+  return png
+}
+
 interface NewsItem {
   title: string
   scene: Scene
@@ -221,7 +233,7 @@ export const seedContent: SeedFn = (db, settings, rand, { now }) => {
     const key = `${scene}:${variant % 4}`
     let path = pictures.get(key)
     if (!path) {
-      const png = contentPicture(scene, variant)
+      const png = drawnOnce(scene, variant % 4)
       const name = `${seedId('contentPicture', key)}.png`
       if (canWrite && !existsSync(join(dir, name))) writeFileSync(join(dir, name), png)
       file.run(name, 'image/png', png.length, now)

@@ -152,16 +152,17 @@ export const HOST_LIST = {
 }
 
 /** Card colours by status. */
+// Dark enough to carry white text at 4.5:1, like the app's buttons.
 export const STATUS_COLORS: Record<RoomStatus | HostStatus, string> = {
-  告警: '#f4797c',
-  预警: '#f5a623',
-  正常: '#00bb62',
-  在线: '#00bb62',
-  离线: '#9e9e9e',
+  告警: '#d32f2f',
+  预警: '#b35309',
+  正常: '#007a3d',
+  在线: '#007a3d',
+  离线: '#717274',
 }
 
 /** Alert cards: red while not reset, blue once reset. */
-export const ALERT_COLORS = { red: '#f4797c', blue: '#4a90e2' }
+export const ALERT_COLORS = { red: '#d32f2f', blue: '#0277bd' }
 
 /** Cards whose name (or number) holds the typed text; an empty search shows them all. */
 export function searchCards<T>(cards: readonly T[], query: string, nameOf: (card: T) => string): T[] {
