@@ -10,6 +10,7 @@ export default defineConfig({
     // The first test of a screen's file compiles the screen's views (and the UI kit's styles) on the
     // fly; with every core busy that alone can pass 5 s. Heavier tests still name their own time.
     testTimeout: 15_000,
+    setupFiles: ['test/setup.ts'],
     projects: [
       {
         extends: true,

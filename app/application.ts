@@ -3,16 +3,14 @@ import { createScopeHub, type AppContext } from './context'
 import type { Platform } from './platform/types'
 import { createStack, type Stack } from './platform/stack'
 import { createApi } from './utils/api'
-import { createMessageInbox } from './utils/inbox'
-import { keepRestoredPictures } from './utils/drafts'
 import { createGlobalData, restoreSession, watchSession } from './session'
 import { CATALOGUE, ENTRY_PAGE } from './pages'
 
 export interface Application {
   ctx: AppContext
   stack: Stack
-  /** Wires push and restores the session; sends nothing to the server. */
-  onLaunch(): Promise<void>
+  /** Restores the session; with `background` the helpers that may wait (restored pictures, message inbox) load on their own. */
+  onLaunch(opts?: { background?: boolean }): Promise<void>
   onShow(): void
   onHide(): void
 }
@@ -40,16 +38,24 @@ export function createApplication(platform: Platform, config: AppConfig, catalog
   return {
     ctx,
     stack,
-    async onLaunch() {
+    async onLaunch(opts: { background?: boolean } = {}) {
       const ios = platform.device.osName() === 'iOS'
       platform.push.onMessage((msg) => {
         if (!ios) platform.push.notify({ title: msg.title, content: msg.content, payload: msg.payload })
       })
       // A picture taken while Android had closed the web view goes to the draft that asked for it.
-      keepRestoredPictures(platform)
+      // Both helpers load beside the first screen rather than in the first download.
+      const restored = import('./utils/drafts').then((m) => m.keepRestoredPictures(platform))
       globalData.userInfo = await restoreSession(platform.storage)
       // On iOS nothing is raised, so there is nothing to poll for either.
-      if (!ios) platform.push.attachInbox?.(createMessageInbox(api, globalData))
+      const inbox = ios ? null : import('./utils/inbox').then((m) => platform.push.attachInbox?.(m.createMessageInbox(api, globalData)))
+      // Without their code (no network yet) the app goes on; the shell worker has them next time.
+      const helpers = Promise.all([restored, inbox]).then(
+        () => undefined,
+        (err: unknown) => platform.logger.debug('[app] helper not loaded', err),
+      )
+      // The phone's first screen does not wait for them.
+      if (!opts.background) await helpers
     },
     // Coming to the foreground or going to the background refreshes nothing.
     onShow() {},

@@ -8,8 +8,8 @@ import { createWebPlatform } from './platform/web'
 import { createUiHostState, UiHostKey } from './platform/web/ui'
 import { bindBackButtons } from './platform/web/history'
 import { registerShellWorker } from './platform/web/shell'
-import { bindStatusBar } from './platform/web/statusBar'
-import { bindSwipeBack } from './platform/web/swipeBack'
+import { preloadContract } from './contract/fitLater'
+import { Capacitor } from './platform/web/native'
 import { ENTRY_PAGE } from './pages'
 
 async function boot() {
@@ -17,8 +17,8 @@ async function boot() {
   const uiHost = createUiHostState()
   const platform = createWebPlatform(uiHost, config.debugLog, { photoMaxBytes: config.photoMaxBytes })
   const application = createApplication(platform, config)
-  // The session is restored before the first screen is created.
-  await application.onLaunch()
+  // The session is restored before the first screen is created; the restore and inbox helpers load beside it.
+  await application.onLaunch({ background: true })
 
   const app = createApp(App, { stack: application.stack })
   app.provide(UiHostKey, uiHost)
@@ -36,8 +36,11 @@ async function boot() {
   app.provide(StackKey, application.stack)
   app.mount('#app')
   bindBackButtons(application.stack, uiHost)
-  bindSwipeBack(application.stack)
-  bindStatusBar(application.stack)
+  // Status bar colours and the iOS edge swipe matter only inside the native shells.
+  if (Capacitor.isNativePlatform()) {
+    void import('./platform/web/statusBar').then((m) => m.bindStatusBar(application.stack))
+    void import('./platform/web/swipeBack').then((m) => m.bindSwipeBack(application.stack))
+  }
   // A screen whose code failed to load on a bad network loads again when the network is back.
   window.addEventListener('online', () => application.stack.nav.retryFailedLoads())
   document.addEventListener('visibilitychange', () => (document.hidden ? application.onHide() : application.onShow()))
@@ -45,6 +48,7 @@ async function boot() {
   ;(window as unknown as { __app: unknown }).__app = { nav: application.stack.nav, api: application.ctx.api, globalData: application.ctx.globalData }
   await application.stack.nav.switchTab('/' + ENTRY_PAGE)
   document.getElementById('splash')?.remove()
+  void preloadContract()
   registerShellWorker()
 }
 

@@ -1,7 +1,7 @@
 import type { AppContext } from '../context'
 import type { Headers, Params } from '../platform/types'
 import type { ApiResponse, Method } from './api'
-import { fitAnswer } from '../contract/fit'
+import { fitAnswerLater } from '../contract/fitLater'
 
 /** The JSON object every operation answers with. */
 export interface Envelope {
@@ -68,7 +68,7 @@ export async function send(ctx: Pick<AppContext, 'api' | 'ui'>, url: string, par
   } finally {
     if (loading) ctx.ui.hideLoading()
   }
-  return fitAnswer(url, params, envelopeOf(ctx, res))
+  return fitAnswerLater(url, params, envelopeOf(ctx, res))
 }
 
 /** Shows a refusal's text in a toast without icon (or a fallback when the server gave none). */

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context'
 import type { Params } from '../platform/types'
-import { fitAnswer } from '../contract/fit'
+import { fitAnswerLater } from '../contract/fitLater'
 import { envelopeOf, LOADING_TEXT, showRefusal } from './envelope'
 import { objectRows } from './rows'
 
@@ -71,7 +71,8 @@ export function createPagedList(ctx: Pick<AppContext, 'api' | 'ui'>, state: obje
       if (opts.loading) ctx.ui.hideLoading()
     }
     if ((generation.get(paraName) ?? 0) !== gen) return undefined
-    const env = fitAnswer(p.url, p.params, envelopeOf(ctx, res))
+    const env = await fitAnswerLater(p.url, p.params, envelopeOf(ctx, res))
+    if ((generation.get(paraName) ?? 0) !== gen) return undefined
     const got = env?.[rowsField]
     if (!env || !Array.isArray(got)) {
       if (env) showRefusal(ctx, env, '列表加载失败，请稍后重试')

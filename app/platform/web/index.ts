@@ -1,8 +1,7 @@
-import type { Platform, Timers } from '../types'
+import type { Camera, Platform, Timers } from '../types'
 import { createWebHttp } from './http'
 import { createWebUi, type UiHostState } from './ui'
 import { createWebStorage } from './storage'
-import { createWebCamera } from './camera'
 import { createWebLocation } from './location'
 import { createWebDevice, createWebPhone } from './device'
 import { createWebPush } from './push'
@@ -14,12 +13,26 @@ export const browserTimers: Timers = {
   clearInterval: (id) => window.clearInterval(id),
 }
 
+/** The camera and its compression load with the first picture (or restore hook), not with the app. */
+function lazyCamera(photoMaxBytes?: number): Camera {
+  let camera: Promise<Camera> | null = null
+  const get = () =>
+    (camera ??= import('./camera').then((m) => m.createWebCamera(photoMaxBytes)).catch((err: unknown) => {
+      camera = null
+      throw err
+    }))
+  return {
+    choose: async (opts) => (await get()).choose(opts),
+    onRestored: (handler) => void get().then((c) => c.onRestored(handler), () => undefined),
+  }
+}
+
 export function createWebPlatform(host: UiHostState, debug: boolean, opts: { photoMaxBytes?: number } = {}): Platform {
   return {
     http: createWebHttp(),
     ui: createWebUi(host),
     storage: createWebStorage(),
-    camera: createWebCamera(opts.photoMaxBytes),
+    camera: lazyCamera(opts.photoMaxBytes),
     location: createWebLocation(),
     device: createWebDevice(),
     phone: createWebPhone(),

@@ -137,8 +137,8 @@ export function createWebUi(host: UiHostState): Ui {
     preview(urls, index) {
       // The full-screen preview is rarely used: its code loads on the first tap.
       loadPreview().then(
-        (showImagePreview) => {
-          const inst = showImagePreview({
+        (openPreview) => {
+          const inst = openPreview({
             images: urls,
             startPosition: index,
             closeable: true,

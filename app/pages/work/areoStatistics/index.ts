@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { defineScreen } from '../../../context'
 import type { Query } from '../../../platform/stack'
 import type { UserInfo } from '../../../session'
-import { fitAnswer } from '../../../contract/fit'
+import { fitAnswerLater } from '../../../contract/fitLater'
 import { envelopeOf, isSuccess, LOADING_TEXT, showRefusal } from '../../../utils/envelope'
 import { createFirstLoad } from '../../../utils/firstLoad'
 import { objectRows } from '../../../utils/rows'
@@ -70,7 +70,7 @@ export default defineScreen((ctx, page) => {
     } finally {
       ctx.ui.hideLoading()
     }
-    const env = fitAnswer(url, params, envelopeOf(ctx, res))
+    const env = await fitAnswerLater(url, params, envelopeOf(ctx, res))
     if (!env) return false
     if (!isSuccess(env)) {
       showRefusal(ctx, env, '统计数据加载失败，请稍后重试')
