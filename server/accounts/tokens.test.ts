@@ -162,6 +162,9 @@ describe('reads that show people without naming a member', () => {
     { action: 'getLiftDevice', id: 'x' },
     { action: 'getDailyWorkListByDevice', deviceId: 'x' },
     { action: 'getDailyWork', id: 'x' },
+    { action: 'getRectifyBill', id: 'x' },
+    { action: 'getLiftWork', id: 'x' },
+    { action: 'getLiftWork4CreateByDevice', deviceId: 'x' },
   ]
   const LIFT = '/supervise/mam/api/lift/interface.jsp'
   const liftGet = async (params: Record<string, string>, override: SignOverride = {}) =>

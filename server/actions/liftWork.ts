@@ -223,22 +223,28 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     { session: 'anyMember' },
   )
 
-  registry.add('lift', 'getLiftWork4CreateByDevice', (ctx) => {
-    if (param(ctx, 'memberId')) members.require(param(ctx, 'memberId'))
-    const deviceId = param(ctx, 'deviceId')
-    if (!deviceId) return refuse('缺少参数：deviceId')
-    const info = deviceInfo.get(deviceId)
-    if (!info) return refuse('风险点不存在')
-    const createTimeStr = chinaTime(ctx.now())
-    const workItemList = checklist.all(String(info.specialDeviceType)).map((c) => ({
-      itemId: c.id,
-      itemName: c.name,
-      content: c.content,
-      status: 0,
-      createTimeStr,
-    }))
-    return ok({ data: { ...info, content: '', dealContent: '', photosList: [], workItemList } })
-  })
+  // Names the point's administrator, so only to a logged-in member.
+  registry.add(
+    'lift',
+    'getLiftWork4CreateByDevice',
+    (ctx) => {
+      if (param(ctx, 'memberId')) members.require(param(ctx, 'memberId'))
+      const deviceId = param(ctx, 'deviceId')
+      if (!deviceId) return refuse('缺少参数：deviceId')
+      const info = deviceInfo.get(deviceId)
+      if (!info) return refuse('风险点不存在')
+      const createTimeStr = chinaTime(ctx.now())
+      const workItemList = checklist.all(String(info.specialDeviceType)).map((c) => ({
+        itemId: c.id,
+        itemName: c.name,
+        content: c.content,
+        status: 0,
+        createTimeStr,
+      }))
+      return ok({ data: { ...info, content: '', dealContent: '', photosList: [], workItemList } })
+    },
+    { session: 'anyMember' },
+  )
 
   // --- the supervisor's check -----------------------------------------------------------------
 
