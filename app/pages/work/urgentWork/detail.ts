@@ -70,10 +70,8 @@ export default defineScreen((ctx) => {
     leaving: false,
   })
 
-  let closed = false
   let busy = false
   let candidatesLoaded = false
-  let backTimer = 0
   // What the member typed on this order, kept on the device until it has been sent.
   let draft: Draft<Record<string, Typed>> | null = null
 
@@ -92,7 +90,7 @@ export default defineScreen((ctx) => {
   /** The order fresh from the server, or null (the member told why). */
   async function fetchBill(loading = true): Promise<RectifyBill | null> {
     const env = await send(ctx, url(), { action: 'getRectifyBill', id: state.id }, { loading: loading ? LOADING_TEXT : false })
-    if (!env || closed) return null
+    if (!env || !ctx.alive()) return null
     const bill = env.rectifyBill
     if (!isSuccess(env) || !bill || typeof bill !== 'object') {
       showRefusal(ctx, env, '整改单加载失败，请稍后重试')
@@ -119,7 +117,7 @@ export default defineScreen((ctx) => {
   async function restoreDraft(): Promise<void> {
     draft = createDraft<Record<string, Typed>>(ctx, 'rectifyBill', state.id)
     const kept = await draft.load()
-    if (closed) return
+    if (!ctx.alive()) return
     if (kept && typeof kept === 'object') {
       for (const item of items()) {
         const k = kept[key(item)]
@@ -139,7 +137,7 @@ export default defineScreen((ctx) => {
       { action: 'getMemberByRoleCodeList', orgId: String(user().orgId ?? ''), roleCode: ROLE_INSPECTOR, memberId: memberId() },
       { loading: loading ? LOADING_TEXT : false },
     )
-    if (!env || closed) return
+    if (!env || !ctx.alive()) return
     if (!isSuccess(env) || !Array.isArray(env.datalist)) {
       showRefusal(ctx, env, '整改人员加载失败，请稍后重试')
       return
@@ -165,9 +163,9 @@ export default defineScreen((ctx) => {
     for (const pic of await draft.takeCaptured()) {
       const side = pic.target.side === 'content' ? 'content' : 'deal'
       const item = items().find((i) => key(i) === String(pic.target.itemId ?? ''))
-      if (!item || !sideOpen(item, side) || closed) continue
+      if (!item || !sideOpen(item, side) || !ctx.alive()) continue
       const result = await upload(ctx, 'rectifyItem', { memberId: memberId(), id: key(item), uploadField: PHOTO_SIDES[side].uploadField }, pic.path)
-      if (result.ok && !closed) await reloadPhotos(item, side)
+      if (result.ok && ctx.alive()) await reloadPhotos(item, side)
     }
   }
 
@@ -181,7 +179,7 @@ export default defineScreen((ctx) => {
   }
 
   async function guarded(fn: () => Promise<void>): Promise<void> {
-    if (busy || closed || state.leaving) return
+    if (busy || !ctx.alive() || state.leaving) return
     busy = true
     try {
       await fn()
@@ -197,10 +195,8 @@ export default defineScreen((ctx) => {
   /** Back one screen once the toast has been seen, unless the member went back first. */
   function goBackSoon(): void {
     state.leaving = true
-    backTimer = ctx.timers.setTimeout(() => {
-      backTimer = 0
-      if (!closed) ctx.nav.navigateBack(1)
-    }, BACK_AFTER_MS)
+    // The timer ends with the screen, should the member go back first.
+    ctx.timers.setTimeout(() => ctx.nav.navigateBack(1), BACK_AFTER_MS)
   }
 
   const toast = (text: string) => ctx.ui.toast(text, { icon: 'none', duration: 2000 })
@@ -210,7 +206,7 @@ export default defineScreen((ctx) => {
     // The answer counts even after the member went back: the work tab's counters must hear of it.
     const env = await send(ctx.durable, url(), { action: 'updateRectifyBillItem', ...params }, { method: 'POST', header: FORM, loading: LOADING_TEXT })
     if (env && isSuccess(env)) changed()
-    if (!env || closed) return false
+    if (!env || !ctx.alive()) return false
     if (!isSuccess(env)) {
       showRefusal(ctx, env, '提交失败，请稍后重试')
       return false
@@ -245,12 +241,6 @@ export default defineScreen((ctx) => {
       if (await first.retry()) await uploadCaptured()
     },
 
-    onUnload() {
-      closed = true
-      if (backTimer) ctx.timers.clearTimeout(backTimer)
-      backTimer = 0
-    },
-
     load,
     items,
     historyLine,
@@ -282,7 +272,7 @@ export default defineScreen((ctx) => {
       if (!item || state.candidates.length === 0) return
       const columns = state.candidates.map((c) => ({ text: c.name, value: c.id }))
       const picked = await ctx.ui.picker('请选择整改人', columns, state.choices[key(item)] ? [state.choices[key(item)]] : [])
-      if (picked && picked[0] !== undefined && !closed) chooseRectifier(index, picked[0])
+      if (picked && picked[0] !== undefined && ctx.alive()) chooseRectifier(index, picked[0])
     },
 
     /** "确认": the chosen rectifier and the opinion of one item, then the order again. */
@@ -308,7 +298,7 @@ export default defineScreen((ctx) => {
         if (!canIssue(state.rectifyBill, user())) return
         const env = await send(ctx.durable, url(), { action: 'updateRectifyBill', id: state.id, status: '0', memberId: memberId() }, { loading: LOADING_TEXT })
         if (env && isSuccess(env)) changed()
-        if (!env || closed) return
+        if (!env || !ctx.alive()) return
         if (!isSuccess(env)) {
           showRefusal(ctx, env, '下达失败，请稍后重试')
           return
@@ -382,7 +372,7 @@ export default defineScreen((ctx) => {
         const chosen = state.score
         const env = await send(ctx.durable, url(), { action: 'updateRectifyBill', id: state.id, evalScore: chosen, memberId: memberId() }, { loading: LOADING_TEXT })
         if (env && isSuccess(env)) changed()
-        if (closed) return
+        if (!ctx.alive()) return
         if (!env || !isSuccess(env)) {
           if (env) showRefusal(ctx, env, '评分失败，请稍后重试')
           state.score = savedScore(state.rectifyBill)
@@ -398,7 +388,7 @@ export default defineScreen((ctx) => {
         if (!item || !sideOpen(item, side)) return
         const params = { memberId: memberId(), id: key(item), uploadField: PHOTO_SIDES[side].uploadField }
         const out = await captureAndUpload(ctx, 'rectifyItem', params, draft ? { draft, target: { itemId: key(item), side } } : undefined)
-        if (!out || !out.result.ok || closed) return
+        if (!out || !out.result.ok || !ctx.alive()) return
         const reloaded = await reloadPhotos(item, side)
         if (reloaded && refused(out.result.body)) showRefusal(ctx, out.result.body, '照片上传失败，请重试')
       }),
@@ -415,7 +405,7 @@ export default defineScreen((ctx) => {
           type: PHOTO_SIDES[side].uploadField,
           memberId: memberId(),
         })
-        if (!res || closed) return
+        if (!res || !ctx.alive()) return
         if (!res.ok) {
           toast(NETWORK_ERROR_TEXT)
           return
