@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { connected, logIn } from './harness'
+import { connected, logIn, waiter } from './harness'
 import type { ScreenLogic } from '../../app/platform/stack'
 
 type Row = Record<string, unknown>
@@ -16,13 +16,7 @@ afterEach(async () => {
   t = null
 })
 
-async function until(cond: () => boolean, what: string, ms = 20_000) {
-  const end = Date.now() + ms
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 5))
-  }
-}
+const until = waiter(() => t, 20_000)
 
 const top = () => t!.nav.top()!
 const logic = () => top().logic as unknown as Counted

@@ -84,3 +84,16 @@ export async function logIn(t: Awaited<ReturnType<typeof connected>>, userName: 
   // Every later request of the screens carries this token; the server refuses them without it.
   if (!t.ctx.globalData.userInfo.memberToken) throw new Error(`login of ${userName} answered no member token`)
 }
+
+export type Connected = Awaited<ReturnType<typeof connected>>
+
+/** `until(cond, what)` for a test's current app: polls every 5 ms; a timeout names what it waited for and the toasts shown. */
+export function waiter(current: () => Connected | null, defaultMs = 8000) {
+  return async function until(cond: () => boolean | Promise<boolean>, what: string, ms = defaultMs): Promise<void> {
+    const end = Date.now() + ms
+    while (!(await cond())) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}; toasts: ${current()?.fake.toasts().join(' / ') ?? ''}`)
+      await new Promise((r) => setTimeout(r, 5))
+    }
+  }
+}

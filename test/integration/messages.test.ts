@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { connected, logIn } from './harness'
+import { connected, logIn, waiter } from './harness'
 import { addMemberMessage, MSG } from '../../server/messages/notify'
 import { MEMBERS } from '../../server/db/seeds/accounts'
 
@@ -15,13 +15,7 @@ afterEach(async () => {
   t = null
 })
 
-async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 20000) {
-  const end = Date.now() + ms
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 5))
-  }
-}
+const until = waiter(() => t, 20000)
 
 const memberId = (userName: string) => MEMBERS.find((m) => m.userName === userName)!.id
 const stored = (id: unknown) => t!.server.app.db.prepare('SELECT status FROM member_messages WHERE id = ?').get(Number(id)) as { status: number }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { connected, logIn } from './harness'
+import { connected, logIn, waiter } from './harness'
 import { makeJpeg, makePng } from '../../server/testing'
 import type formLogic from '../../app/pages/home/sugest/form'
 import type manageLogic from '../../app/pages/home/sugest/manageList'
@@ -18,13 +18,7 @@ afterEach(async () => {
   t = null
 })
 
-async function until(cond: () => boolean, what: string, ms = 8000) {
-  const end = Date.now() + ms
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; toasts: ${t?.fake.toasts().join(' / ')}`)
-    await new Promise((r) => setTimeout(r, 5))
-  }
-}
+const until = waiter(() => t)
 const top = <T>() => t!.nav.top()!.logic as T
 
 describe('a snapshot report, screen logic against the real server', () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { connected, logIn } from './harness'
+import { connected, logIn, waiter } from './harness'
 import { makeJpeg } from '../../server/testing'
 import type { ScreenLogic } from '../../app/platform/stack'
 
@@ -13,13 +13,7 @@ afterEach(async () => {
   t = null
 })
 
-async function until(cond: () => boolean, what: string, ms = 8000) {
-  const end = Date.now() + ms
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; toasts: ${t?.fake.toasts().join(' / ')}`)
-    await new Promise((r) => setTimeout(r, 5))
-  }
-}
+const until = waiter(() => t)
 const top = () => t!.nav.top()!
 const on = (path: string) => top().path === path && !!top().logic
 const logic = () => top().logic as unknown as Screen
