@@ -664,6 +664,26 @@ describe('createRectifyBillById from a snapshot report', () => {
     expect(db().prepare('SELECT rectify_bill_id FROM board_messages WHERE id = ?').get(report.id)).toEqual({ rectify_bill_id: null })
   })
 
+  it('refuses an answering member whose area does not hold the report, and links nothing', async () => {
+    db()
+      .prepare(
+        `INSERT INTO members (id, user_name, name, password_hash, role_code, lift_operate_code, org_id, dept_id, created_at)
+         SELECT 'fixture-zg-county', 'fixture-zg-county', name, password_hash, role_code, lift_operate_code, org_id, '330106', 0
+         FROM members WHERE id = ?`,
+      )
+      .run(member('supervisor1').id)
+    const report = db()
+      .prepare("SELECT id FROM board_messages WHERE rectify_bill_id IS NULL AND type = 1 AND admin_org_dept_id NOT LIKE '330106%' LIMIT 1")
+      .get() as { id: string }
+    const before = bills()
+    expect(await create({ memberId: 'fixture-zg-county', id: report.id, deviceId: pick().id })).toEqual({
+      result: 0,
+      text: '该随手拍不属于您所在部门，不能发起整改',
+    })
+    expect(bills()).toBe(before)
+    expect(db().prepare('SELECT rectify_bill_id FROM board_messages WHERE id = ?').get(report.id)).toEqual({ rectify_bill_id: null })
+  })
+
   it('hands other source types to the module that added them', async () => {
     const seen: string[] = []
     addRectifySource(w.t.app.registry, '9', (ctx) => {

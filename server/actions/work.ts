@@ -112,8 +112,8 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     'SELECT id, safer_id, maintener_id FROM risk_points WHERE id = ?',
   )
   const deviceRecord = db.prepare<[string], Located>(`SELECT ${DEVICE_SELECT} FROM risk_points rp ${DEVICE_JOINS} WHERE rp.id = ?`)
-  const reportById = db.prepare<[string], { id: string; rectify_bill_id: string | null }>(
-    'SELECT id, rectify_bill_id FROM board_messages WHERE id = ? AND type = 1',
+  const reportById = db.prepare<[string], { id: string; rectify_bill_id: string | null; admin_org_dept_id: string | null }>(
+    'SELECT id, rectify_bill_id, admin_org_dept_id FROM board_messages WHERE id = ? AND type = 1',
   )
   const linkReport = db.prepare<[string, string]>('UPDATE board_messages SET rectify_bill_id = ? WHERE id = ? AND rectify_bill_id IS NULL')
 
@@ -337,6 +337,11 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     const report = reportById.get(param(ctx, 'id'))
     if (!report) return refuse('随手拍记录不存在')
     if (report.rectify_bill_id) return refuse(REPORT_HAS_BILL)
+    // Only the member who may answer the report (its department in theirs) turns it into an order.
+    const tree = DeptTree.load(db)
+    if (!member.dept_id || !report.admin_org_dept_id || !tree.contains(member.dept_id, report.admin_org_dept_id)) {
+      return refuse('该随手拍不属于您所在部门，不能发起整改')
+    }
     const deviceId = param(ctx, 'deviceId')
     if (!deviceId) return refuse('请选择风险点')
     const device = deviceById.get(deviceId)
@@ -344,7 +349,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     // A member who may see no risk points may not pick one either.
     const viewer = viewerFor(member)
     if (!viewer) return refuse(NO_WORK_ROLE)
-    if (!canSee(viewer, DeptTree.load(db), deviceId)) return refuse(DEVICE_FORBIDDEN)
+    if (!canSee(viewer, tree, deviceId)) return refuse(DEVICE_FORBIDDEN)
     const content = (ctx.params.rectifyContent ?? '').trim()
     if (!content) return refuse('整改内容不能为空')
     if (content.length > MAX_RECTIFY_CONTENT) return refuse(`整改内容不能超过${MAX_RECTIFY_CONTENT}个字`)
