@@ -213,3 +213,33 @@ describe('inspections counted per member', () => {
     expect(after).toEqual(recounted())
   })
 })
+
+describe('risk points counted per organisation, unit and type', () => {
+  const counted = () => db.prepare('SELECT org_id, dept_id, type_code, n FROM risk_point_counts WHERE n <> 0 ORDER BY 1, 2, 3').all()
+  const recounted = () =>
+    db.prepare("SELECT coalesce(use_org_id, '') AS org_id, dept_id, type_code, count(*) AS n FROM risk_points GROUP BY 1, 2, 3 ORDER BY 1, 2, 3").all()
+  const some = () => db.prepare('SELECT id, type_code, dept_id, use_org_id FROM risk_points ORDER BY sort DESC LIMIT 1').get() as { id: string; type_code: string; dept_id: string; use_org_id: string }
+  const writes: { name: string; run: () => void }[] = [
+    { name: 'a new risk point', run: () => {
+      const p = some()
+      db.prepare("INSERT INTO risk_points (id, name, type_code, dept_id, use_org_id, created_at) VALUES ('kept-count-point', 'x', ?, ?, ?, 0)").run(p.type_code, p.dept_id, p.use_org_id)
+    } },
+    { name: 'moved to another organisation and unit', run: () => {
+      const other = db.prepare("SELECT dept_id, use_org_id FROM risk_points WHERE use_org_id <> (SELECT use_org_id FROM risk_points WHERE id = 'kept-count-point') LIMIT 1").get() as { dept_id: string; use_org_id: string }
+      db.prepare("UPDATE risk_points SET dept_id = ?, use_org_id = ? WHERE id = 'kept-count-point'").run(other.dept_id, other.use_org_id)
+    } },
+    { name: 'left without an organisation', run: () => db.prepare("UPDATE risk_points SET use_org_id = NULL WHERE id = 'kept-count-point'").run() },
+    { name: 'deleted', run: () => db.prepare("DELETE FROM risk_points WHERE id = 'kept-count-point'").run() },
+  ]
+
+  it('starts from the seeded risk points', () => {
+    expect(counted()).toEqual(recounted())
+  })
+
+  it.each(writes)('follows: $name', ({ run }) => {
+    const before = counted()
+    db.transaction(run)()
+    expect(counted()).not.toEqual(before)
+    expect(counted()).toEqual(recounted())
+  })
+})

@@ -56,6 +56,9 @@ const TALLY = (w: string, sign: 1 | -1) =>
   ON CONFLICT (role, member_id, stage, type_code, dept_id) DO UPDATE SET n = n + ${sign};`,
     )
     .join('')
+const POINT_TALLY = (rp: string, sign: 1 | -1) => `
+  INSERT INTO risk_point_counts (org_id, dept_id, type_code, n) VALUES (coalesce(${rp}.use_org_id, ''), ${rp}.dept_id, ${rp}.type_code, ${sign})
+  ON CONFLICT (org_id, dept_id, type_code) DO UPDATE SET n = n + ${sign};`
 
 // Append new migrations at the end; never edit one that has shipped.
 export const migrations: Migration[] = [
@@ -620,7 +623,24 @@ export const migrations: Migration[] = [
       CREATE TRIGGER daily_works_count_on_update AFTER UPDATE OF maintener_id, safer_id, stage, type_code, dept_id ON daily_works
       BEGIN ${TALLY('old', -1)} ${TALLY('new', 1)} END;
       CREATE TRIGGER daily_works_count_on_delete AFTER DELETE ON daily_works
-      BEGIN ${TALLY('old', -1)} END;`,
+      BEGIN ${TALLY('old', -1)} END;
+
+      -- Risk points counted per organisation, unit and type, for the same counters.
+      CREATE TABLE risk_point_counts (
+        org_id    TEXT NOT NULL,
+        dept_id   TEXT NOT NULL,
+        type_code TEXT NOT NULL,
+        n         INTEGER NOT NULL,
+        PRIMARY KEY (org_id, dept_id, type_code)
+      ) WITHOUT ROWID;
+      INSERT INTO risk_point_counts (org_id, dept_id, type_code, n)
+      SELECT coalesce(use_org_id, ''), dept_id, type_code, count(*) FROM risk_points GROUP BY 1, 2, 3;
+      CREATE TRIGGER risk_points_count_on_insert AFTER INSERT ON risk_points
+      BEGIN ${POINT_TALLY('new', 1)} END;
+      CREATE TRIGGER risk_points_count_on_update AFTER UPDATE OF use_org_id, dept_id, type_code ON risk_points
+      BEGIN ${POINT_TALLY('old', -1)} ${POINT_TALLY('new', 1)} END;
+      CREATE TRIGGER risk_points_count_on_delete AFTER DELETE ON risk_points
+      BEGIN ${POINT_TALLY('old', -1)} END;`,
   },
 ]
 

@@ -66,9 +66,18 @@ export const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, (c)
 /** The risk points a member may see: a supervisor's by department, the others' by their organisation. */
 export function deviceQuery(f: Filter & { viewer: Viewer }): Query {
   const q = base('risk_points rp', f)
+  const tally = ['1']
   if (f.viewer.role !== 'supervisor') {
     q.where.push('rp.use_org_id = @orgId')
     q.params.orgId = f.viewer.member.org_id
+    tally.push('c.org_id = @orgId')
+  }
+  // Counters read the kept counts (there is no search in a counter).
+  if (!f.search) {
+    if (f.area.none) tally.push('0')
+    if (f.area.depts) tally.push('c.dept_id IN (SELECT value FROM json_each(@depts))')
+    if (f.typeCode) tally.push('c.type_code = @typeCode')
+    q.tally = { from: 'risk_point_counts c', where: tally, keys: { type: 'c.type_code', dept: 'c.dept_id' } }
   }
   return q
 }
