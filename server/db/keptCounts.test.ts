@@ -79,6 +79,17 @@ function expected(): Share[] {
   return out.sort((a, b) => `${a.bill_id}/${a.deal_user_id}`.localeCompare(`${b.bill_id}/${b.deal_user_id}`))
 }
 
+/** The kept counts of the shares, against a count of the shares themselves. */
+const dealerCounts = () => [
+  db.prepare('SELECT member_id, stage, type_code, dept_id, n FROM rectify_bill_dealer_counts WHERE n <> 0 ORDER BY 1, 2, 3, 4').all(),
+  db
+    .prepare(
+      `SELECT deal_user_id AS member_id, coalesce(stage, -1) AS stage, type_code, dept_id, count(*) AS n
+       FROM rectify_bill_dealers GROUP BY 1, 2, 3, 4 ORDER BY 1, 2, 3, 4`,
+    )
+    .all(),
+]
+
 const stored = () =>
   (db.prepare('SELECT * FROM rectify_bill_dealers').all() as Share[]).sort((a, b) =>
     `${a.bill_id}/${a.deal_user_id}`.localeCompare(`${b.bill_id}/${b.deal_user_id}`),
@@ -102,6 +113,8 @@ describe('rectifiers of orders', () => {
     const rows = stored()
     expect(rows.length).toBeGreaterThan(10)
     expect(rows).toEqual(expected())
+    const [kept, recounted] = dealerCounts()
+    expect(kept).toEqual(recounted)
   })
 
   const writes: { name: string; run: (f: ReturnType<typeof twoItemBill>) => void }[] = [
@@ -133,6 +146,8 @@ describe('rectifiers of orders', () => {
     const f = fixture
     db.transaction(() => writes[upTo]!.run(f))()
     expect(stored()).toEqual(expected())
+    const [kept, recounted] = dealerCounts()
+    expect(kept).toEqual(recounted)
   })
 
   it('is gone with its order', () => {

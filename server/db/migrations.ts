@@ -59,6 +59,10 @@ const TALLY = (w: string, sign: 1 | -1) =>
 const POINT_TALLY = (rp: string, sign: 1 | -1) => `
   INSERT INTO risk_point_counts (org_id, dept_id, type_code, n) VALUES (coalesce(${rp}.use_org_id, ''), ${rp}.dept_id, ${rp}.type_code, ${sign})
   ON CONFLICT (org_id, dept_id, type_code) DO UPDATE SET n = n + ${sign};`
+const DEALER_TALLY = (bd: string, sign: 1 | -1) => `
+  INSERT INTO rectify_bill_dealer_counts (member_id, stage, type_code, dept_id, n)
+  VALUES (${bd}.deal_user_id, coalesce(${bd}.stage, -1), coalesce(${bd}.type_code, ''), coalesce(${bd}.dept_id, ''), ${sign})
+  ON CONFLICT (member_id, stage, type_code, dept_id) DO UPDATE SET n = n + ${sign};`
 
 // Append new migrations at the end; never edit one that has shipped.
 export const migrations: Migration[] = [
@@ -640,7 +644,25 @@ export const migrations: Migration[] = [
       CREATE TRIGGER risk_points_count_on_update AFTER UPDATE OF use_org_id, dept_id, type_code ON risk_points
       BEGIN ${POINT_TALLY('old', -1)} ${POINT_TALLY('new', 1)} END;
       CREATE TRIGGER risk_points_count_on_delete AFTER DELETE ON risk_points
-      BEGIN ${POINT_TALLY('old', -1)} END;`,
+      BEGIN ${POINT_TALLY('old', -1)} END;
+
+      -- A rectifier's orders counted per stage, type and unit, from their shares above.
+      CREATE TABLE rectify_bill_dealer_counts (
+        member_id TEXT NOT NULL,
+        stage     INTEGER NOT NULL,
+        type_code TEXT NOT NULL,
+        dept_id   TEXT NOT NULL,
+        n         INTEGER NOT NULL,
+        PRIMARY KEY (member_id, stage, type_code, dept_id)
+      ) WITHOUT ROWID;
+      INSERT INTO rectify_bill_dealer_counts (member_id, stage, type_code, dept_id, n)
+      SELECT deal_user_id, coalesce(stage, -1), coalesce(type_code, ''), coalesce(dept_id, ''), count(*) FROM rectify_bill_dealers GROUP BY 1, 2, 3, 4;
+      CREATE TRIGGER rectify_bill_dealers_count_on_insert AFTER INSERT ON rectify_bill_dealers
+      BEGIN ${DEALER_TALLY('new', 1)} END;
+      CREATE TRIGGER rectify_bill_dealers_count_on_update AFTER UPDATE OF deal_user_id, stage, type_code, dept_id ON rectify_bill_dealers
+      BEGIN ${DEALER_TALLY('old', -1)} ${DEALER_TALLY('new', 1)} END;
+      CREATE TRIGGER rectify_bill_dealers_count_on_delete AFTER DELETE ON rectify_bill_dealers
+      BEGIN ${DEALER_TALLY('old', -1)} END;`,
   },
 ]
 

@@ -324,6 +324,8 @@ export function billQuery(f: BillFilter): Query {
   return q
 }
 
+const DEALER_STAGE_CODE = { unFinish: 0, confirm: 1, finished: 2 } as const
+
 const DEALER_STAGE: Record<BillStage, string> = {
   unFinish: 'bd.stage = 0',
   confirm: 'bd.stage = 1',
@@ -369,6 +371,14 @@ function dealerBillQuery(f: BillFilter): Query {
   if (f.status !== undefined) {
     q.where.push('bd.bill_status = @status')
     q.params.status = f.status
+  }
+  // Counters of a whole stage read the kept counts.
+  if (!f.search && f.level === undefined && f.status === undefined && f.stage !== '') {
+    const tally = ['c.member_id = @me', `c.stage = ${DEALER_STAGE_CODE[f.stage]}`]
+    if (f.area.none) tally.push('0')
+    if (f.area.depts) tally.push('c.dept_id IN (SELECT value FROM json_each(@depts))')
+    if (f.typeCode) tally.push('c.type_code = @typeCode')
+    q.tally = { from: 'rectify_bill_dealer_counts c', where: tally, keys: { type: 'c.type_code', dept: 'c.dept_id' } }
   }
   return q
 }
