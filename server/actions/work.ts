@@ -77,10 +77,18 @@ interface Located {
   installLocationLatlng?: string
 }
 
-/** Positions travel as "latitude,longitude" text. */
+/**
+ * Positions travel as "latitude,longitude" text. The row, fresh from its query, is changed in place:
+ * copying its two dozen fields without the two costs more than the rest of a row's work.
+ */
 function withLatLng<T extends Located>(row: T): Omit<T, 'latitude' | 'longitude'> & { installLocationLatlng: string } {
-  const { latitude, longitude, ...rest } = row
-  return { ...rest, installLocationLatlng: latitude === null || longitude === null ? '' : `${latitude},${longitude}` }
+  const { latitude, longitude } = row
+  const out = row as Located
+  out.installLocationLatlng = latitude === null || longitude === null ? '' : `${latitude},${longitude}`
+  // Not sent: JSON leaves out what is undefined.
+  out.latitude = undefined as never
+  out.longitude = undefined as never
+  return out as never
 }
 
 // Mean sphere of the WGS-84 equatorial radius, as the inspection gate measures.
