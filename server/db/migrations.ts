@@ -567,7 +567,7 @@ export const migrations: Migration[] = [
   },
   {
     version: 20,
-    name: 'rectifiers of orders',
+    name: 'kept counts and rectifiers of orders',
     // A rectifier's orders are decided by their own items (and the level by all open items): kept
     // per order and rectifier by triggers, so that a rectifier's counters and lists read one index
     // range instead of every item they were ever assigned.
