@@ -583,7 +583,7 @@ export const migrations: Migration[] = [
         device_id    TEXT NOT NULL,
         create_time  TEXT NOT NULL,
         PRIMARY KEY (bill_id, deal_user_id)
-      ) WITHOUT ROWID;
+      );
       ${DEALER_ROWS('1')}
       CREATE INDEX rectify_bill_dealers_of_dealer ON rectify_bill_dealers (deal_user_id, stage, type_code, open_level, dept_id, device_id);
       CREATE INDEX rectify_bill_dealers_of_dealer_time ON rectify_bill_dealers (deal_user_id, stage, create_time DESC, bill_id);
@@ -614,7 +614,7 @@ export const migrations: Migration[] = [
         dept_id   TEXT NOT NULL,
         n         INTEGER NOT NULL,
         PRIMARY KEY (role, member_id, stage, type_code, dept_id)
-      ) WITHOUT ROWID;
+      );
       INSERT INTO daily_work_counts (role, member_id, stage, type_code, dept_id, n)
       SELECT 'm', maintener_id, coalesce(stage, -1), coalesce(type_code, ''), coalesce(dept_id, ''), count(*)
       FROM daily_works WHERE maintener_id IS NOT NULL GROUP BY 1, 2, 3, 4, 5;
@@ -636,7 +636,7 @@ export const migrations: Migration[] = [
         type_code TEXT NOT NULL,
         n         INTEGER NOT NULL,
         PRIMARY KEY (org_id, dept_id, type_code)
-      ) WITHOUT ROWID;
+      );
       INSERT INTO risk_point_counts (org_id, dept_id, type_code, n)
       SELECT coalesce(use_org_id, ''), dept_id, type_code, count(*) FROM risk_points GROUP BY 1, 2, 3;
       CREATE TRIGGER risk_points_count_on_insert AFTER INSERT ON risk_points
@@ -654,7 +654,7 @@ export const migrations: Migration[] = [
         dept_id   TEXT NOT NULL,
         n         INTEGER NOT NULL,
         PRIMARY KEY (member_id, stage, type_code, dept_id)
-      ) WITHOUT ROWID;
+      );
       INSERT INTO rectify_bill_dealer_counts (member_id, stage, type_code, dept_id, n)
       SELECT deal_user_id, coalesce(stage, -1), coalesce(type_code, ''), coalesce(dept_id, ''), count(*) FROM rectify_bill_dealers GROUP BY 1, 2, 3, 4;
       CREATE TRIGGER rectify_bill_dealers_count_on_insert AFTER INSERT ON rectify_bill_dealers
