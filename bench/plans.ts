@@ -10,7 +10,7 @@ import { migrate } from '../server/db/migrations'
 import { seed } from '../server/db/seed'
 import { MEMBERS } from '../server/db/seeds/accounts'
 import { DeptTree, areaOf, viewerFor, type Viewer } from '../server/work/scope'
-import { grouped, workPageSql, workQuery, whereOf, type WorkStage } from '../server/work/sources'
+import { billQuery, deviceQuery, grouped, workPageSql, workQuery, whereOf, type BillStage, type WorkStage } from '../server/work/sources'
 import { periodOf } from '../server/work/time'
 
 export interface NamedQuery {
@@ -52,6 +52,20 @@ export function mainQueries(db: Db, now = Date.now()): NamedQuery[] {
       out.push({ name: `${role} counter ${stage} by type`, sql: g.sql, params: g.params })
     }
   }
+  // A rectifier's order counters, and the risk points behind the counters' rows.
+  const r = viewer('inspector1')
+  const rArea = areaOf(tree, r, r.member.dept_id ?? '', true)
+  for (const stage of ['unFinish', 'confirm', 'finished'] as BillStage[]) {
+    const g = grouped(billQuery({ viewer: r, area: rArea, typeCode: '', search: '', stage }), { type: true })
+    out.push({ name: `inspector order counter ${stage} by type`, sql: g.sql, params: g.params })
+  }
+  const major = grouped(billQuery({ viewer: r, area: rArea, typeCode: '', search: '', stage: 'unFinish', level: 3 }), { type: true })
+  out.push({ name: 'inspector order counter unFinish, major hazards, by type', sql: major.sql, params: major.params })
+  const urgent = grouped(billQuery({ viewer: r, area: rArea, typeCode: '', search: '', stage: 'unFinish' }), { type: true }, 'count(DISTINCT bd.device_id)')
+  out.push({ name: 'inspector risk points with an open order by type', sql: urgent.sql, params: urgent.params })
+  const points = grouped(deviceQuery({ viewer: r, area: rArea, typeCode: '', search: '' }), { type: true })
+  out.push({ name: 'inspector risk points by type', sql: points.sql, params: points.params })
+
   const v = viewer('inspector1')
   const q = workQuery({ viewer: v, area: areaOf(tree, v, '', true), typeCode: '1', search: '%湖滨%', stage: 'finished', period })
   out.push({ name: 'inspector list finished, one type, searched', sql: workPageSql(q, 'finished'), params: { ...q.params, ...page } })

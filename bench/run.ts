@@ -21,6 +21,9 @@ interface ManifestChunk {
 }
 
 const root = new URL('..', import.meta.url).pathname
+// The in-process Vite build below sets NODE_ENV to production; the servers started later must not
+// inherit it (a production start refuses the demo settings the bench runs with).
+const startEnv = { ...process.env }
 const dist = `${root}dist/`
 
 execFileSync(process.execPath, [`${root}node_modules/vite/bin/vite.js`, 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' })
@@ -139,7 +142,7 @@ copy.db.close()
 
 const tsx = `${root}node_modules/tsx/dist/cli.mjs`
 async function child(args: string[], env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
-  const proc = spawn(process.execPath, [tsx, ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
+  const proc = spawn(process.execPath, [tsx, ...args], { cwd: root, env: { ...startEnv, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
   await new Promise<void>((resolve, reject) => {
     let out = ''
     proc.stdout!.on('data', (c: Buffer) => {

@@ -318,7 +318,8 @@ describe.skipIf(skip)('a checklist that survives a reload, measured for gloves a
     await expect.poll(() => screen('pages/work/dailyWork/list').isVisible()).toBe(true)
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(1)
     // The mask stops taps on the page...
-    expect(await page.evaluate(() => document.body.classList.contains('van-toast--unclickable'))).toBe(true)
+    const tapped = await page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('.van-overlay, .van-toast') !== null)
+    expect(tapped).toBe(true)
     // ...but not on the back arrow.
     await top().locator('.van-nav-bar__left').click()
     await expect.poll(() => screen('pages/work/index').isVisible()).toBe(true)

@@ -77,10 +77,18 @@ interface Located {
   installLocationLatlng?: string
 }
 
-/** Positions travel as "latitude,longitude" text. */
+/**
+ * Positions travel as "latitude,longitude" text. The row, fresh from its query, is changed in place:
+ * copying its two dozen fields without the two costs more than the rest of a row's work.
+ */
 function withLatLng<T extends Located>(row: T): Omit<T, 'latitude' | 'longitude'> & { installLocationLatlng: string } {
-  const { latitude, longitude, ...rest } = row
-  return { ...rest, installLocationLatlng: latitude === null || longitude === null ? '' : `${latitude},${longitude}` }
+  const { latitude, longitude } = row
+  const out = row as Located
+  out.installLocationLatlng = latitude === null || longitude === null ? '' : `${latitude},${longitude}`
+  // Not sent: JSON leaves out what is undefined.
+  out.latitude = undefined as never
+  out.longitude = undefined as never
+  return out as never
 }
 
 // Mean sphere of the WGS-84 equatorial radius, as the inspection gate measures.
@@ -119,8 +127,8 @@ export function register(registry: Registry, { db }: DomainDeps): void {
 
   function page<T>(q: Query, select: string, joins: string, order: string, p: Page): { rows: T[]; total: number } {
     const where = whereOf(q)
-    const total = (prep(`SELECT count(*) AS n FROM ${q.from} ${where}`).get(q.params) as { n: number }).n
-    const rows = prep(`SELECT ${select} FROM ${q.from} ${joins} ${where} ORDER BY ${order} LIMIT @limit OFFSET @start`).all({
+    const total = (prep(`SELECT count(*) AS n FROM ${q.countFrom ?? q.from} ${where}`).get(q.params) as { n: number }).n
+    const rows = prep(`SELECT ${select} FROM ${q.from} ${joins} ${where} ORDER BY ${q.order ?? order} LIMIT @limit OFFSET @start`).all({
       ...q.params,
       ...p,
     }) as T[]
@@ -171,10 +179,11 @@ export function register(registry: Registry, { db }: DomainDeps): void {
         return out
       }
       const counts = new Map(countTypes.map((c) => [c, run(COUNT_TYPES[c](f))]))
+      const urgentQ = billQuery({ ...f, stage: 'unFinish' })
       return {
         counts,
         devices: run(deviceQuery(f)),
-        urgent: run(billQuery({ ...f, stage: 'unFinish' }), 'count(DISTINCT b.device_id)'),
+        urgent: run(urgentQ, `count(DISTINCT ${urgentQ.keys?.device ?? 'b.device_id'})`),
       }
     }
     const fieldsOf = (r: ReturnType<typeof countsBy>, key: string) => ({

@@ -7,7 +7,7 @@ export interface Migration {
   sql: string
 }
 
-// What an inspection carries for its lists (migration 21), derived from row `w`: the risk point's
+// What an inspection carries for its lists (migration 19), derived from row `w`: the risk point's
 // type and unit, the stage, and the time its stage's list sorts by.
 const TYPE_OF = (w: string) => `(SELECT rp.type_code FROM risk_points rp WHERE rp.id = ${w}.device_id)`
 const DEPT_OF = (w: string) => `(SELECT rp.dept_id FROM risk_points rp WHERE rp.id = ${w}.device_id)`
@@ -18,6 +18,51 @@ const STAGE_OF = (w: string) =>
 const SORT_OF = (w: string) => `(CASE WHEN ${STAGE_OF(w)} = 1 THEN ${w}.end_time ELSE ${w}.demand_time END)`
 const derived = (w: string) =>
   `type_code = ${TYPE_OF(w)}, dept_id = ${DEPT_OF(w)}, stage = ${STAGE_OF(w)}, sort_time = ${SORT_OF(w)}`
+
+// A rectifier's share of an order (migration 20), from the order's items `i` joined with the order
+// `b` and its risk point `rp`: the rectifier's stage (0 to rectify, 1 awaiting confirmation,
+// 2 all theirs confirmed; NULL while the order is not issued) and the order's open hazard level.
+const DEALER_ROWS = (bills: string) => `
+  INSERT INTO rectify_bill_dealers (bill_id, deal_user_id, stage, bill_status, open_level, type_code, dept_id, device_id, create_time)
+  SELECT i.bill_id, i.deal_user_id,
+    CASE WHEN b.status = -1 THEN NULL
+      WHEN max(i.status IN (0, 11)) = 1 THEN 0
+      WHEN max(i.status = 1) = 1 THEN 1
+      WHEN min(i.status = 10) = 1 THEN 2 END,
+    b.status,
+    (SELECT max(oi.item_status) FROM rectify_bill_items oi WHERE oi.bill_id = i.bill_id AND oi.status IN (0, 11)),
+    rp.type_code, rp.dept_id, b.device_id, b.create_time
+  FROM rectify_bill_items i JOIN rectify_bills b ON b.id = i.bill_id JOIN risk_points rp ON rp.id = b.device_id
+  WHERE i.deal_user_id IS NOT NULL AND ${bills}
+  GROUP BY i.bill_id, i.deal_user_id;`
+const REFRESH_DEALERS = (bills: string) => `
+  DELETE FROM rectify_bill_dealers WHERE bill_id IN (${bills});
+  ${DEALER_ROWS(`i.bill_id IN (${bills})`)}`
+
+// The inspections counted per member (as inspector 'm' or administrator 's'), stage, type and unit
+// (migration 20): `sign` 1 adds row `w`, -1 takes it away.
+const TALLY = (w: string, sign: 1 | -1) =>
+  (
+    [
+      ['m', 'maintener_id'],
+      ['s', 'safer_id'],
+    ] as const
+  )
+    .map(
+      ([role, column]) => `
+  INSERT INTO daily_work_counts (role, member_id, stage, type_code, dept_id, n)
+  SELECT '${role}', ${w}.${column}, coalesce(${w}.stage, -1), coalesce(${w}.type_code, ''), coalesce(${w}.dept_id, ''), ${sign}
+  WHERE ${w}.${column} IS NOT NULL
+  ON CONFLICT (role, member_id, stage, type_code, dept_id) DO UPDATE SET n = n + ${sign};`,
+    )
+    .join('')
+const POINT_TALLY = (rp: string, sign: 1 | -1) => `
+  INSERT INTO risk_point_counts (org_id, dept_id, type_code, n) VALUES (coalesce(${rp}.use_org_id, ''), ${rp}.dept_id, ${rp}.type_code, ${sign})
+  ON CONFLICT (org_id, dept_id, type_code) DO UPDATE SET n = n + ${sign};`
+const DEALER_TALLY = (bd: string, sign: 1 | -1) => `
+  INSERT INTO rectify_bill_dealer_counts (member_id, stage, type_code, dept_id, n)
+  VALUES (${bd}.deal_user_id, coalesce(${bd}.stage, -1), coalesce(${bd}.type_code, ''), coalesce(${bd}.dept_id, ''), ${sign})
+  ON CONFLICT (member_id, stage, type_code, dept_id) DO UPDATE SET n = n + ${sign};`
 
 // Append new migrations at the end; never edit one that has shipped.
 export const migrations: Migration[] = [
@@ -519,6 +564,105 @@ export const migrations: Migration[] = [
       -- supervisors: counters by unit; lists walked in display order, the unit checked in the index
       CREATE INDEX daily_works_of_dept ON daily_works (dept_id, stage, type_code, sort_time, demand_time);
       CREATE INDEX daily_works_by_stage ON daily_works (stage, sort_time, type_code, dept_id, demand_time);`,
+  },
+  {
+    version: 20,
+    name: 'kept counts and rectifiers of orders',
+    // A rectifier's orders are decided by their own items (and the level by all open items): kept
+    // per order and rectifier by triggers, so that a rectifier's counters and lists read one index
+    // range instead of every item they were ever assigned.
+    sql: `
+      CREATE TABLE rectify_bill_dealers (
+        bill_id      TEXT NOT NULL,
+        deal_user_id TEXT NOT NULL,
+        stage        INTEGER,
+        bill_status  INTEGER NOT NULL,
+        open_level   INTEGER,
+        type_code    TEXT,
+        dept_id      TEXT,
+        device_id    TEXT NOT NULL,
+        create_time  TEXT NOT NULL,
+        PRIMARY KEY (bill_id, deal_user_id)
+      );
+      ${DEALER_ROWS('1')}
+      CREATE INDEX rectify_bill_dealers_of_dealer ON rectify_bill_dealers (deal_user_id, stage, type_code, open_level, dept_id, device_id);
+      CREATE INDEX rectify_bill_dealers_of_dealer_time ON rectify_bill_dealers (deal_user_id, stage, create_time DESC, bill_id);
+      CREATE INDEX rectify_bill_dealers_by_device ON rectify_bill_dealers (device_id);
+
+      CREATE TRIGGER rectify_bill_items_dealers_on_insert AFTER INSERT ON rectify_bill_items
+      BEGIN ${REFRESH_DEALERS('new.bill_id')} END;
+      CREATE TRIGGER rectify_bill_items_dealers_on_update AFTER UPDATE OF bill_id, deal_user_id, status, item_status ON rectify_bill_items
+      BEGIN ${REFRESH_DEALERS('old.bill_id, new.bill_id')} END;
+      CREATE TRIGGER rectify_bill_items_dealers_on_delete AFTER DELETE ON rectify_bill_items
+      BEGIN ${REFRESH_DEALERS('old.bill_id')} END;
+      CREATE TRIGGER rectify_bills_dealers_on_update AFTER UPDATE OF status, device_id, create_time ON rectify_bills
+      BEGIN ${REFRESH_DEALERS('new.id')} END;
+      CREATE TRIGGER rectify_bills_dealers_on_delete AFTER DELETE ON rectify_bills
+      BEGIN DELETE FROM rectify_bill_dealers WHERE bill_id = old.id; END;
+      CREATE TRIGGER risk_points_place_of_bill_dealers AFTER UPDATE OF type_code, dept_id ON risk_points
+      BEGIN
+        UPDATE rectify_bill_dealers SET type_code = new.type_code, dept_id = new.dept_id WHERE device_id = new.id;
+      END;
+
+      -- A member's inspections of a stage that only grows (to confirm, finished), counted as they
+      -- move, so that those counters do not walk every inspection the member ever had.
+      CREATE TABLE daily_work_counts (
+        role      TEXT NOT NULL,
+        member_id TEXT NOT NULL,
+        stage     INTEGER NOT NULL,
+        type_code TEXT NOT NULL,
+        dept_id   TEXT NOT NULL,
+        n         INTEGER NOT NULL,
+        PRIMARY KEY (role, member_id, stage, type_code, dept_id)
+      );
+      INSERT INTO daily_work_counts (role, member_id, stage, type_code, dept_id, n)
+      SELECT 'm', maintener_id, coalesce(stage, -1), coalesce(type_code, ''), coalesce(dept_id, ''), count(*)
+      FROM daily_works WHERE maintener_id IS NOT NULL GROUP BY 1, 2, 3, 4, 5;
+      INSERT INTO daily_work_counts (role, member_id, stage, type_code, dept_id, n)
+      SELECT 's', safer_id, coalesce(stage, -1), coalesce(type_code, ''), coalesce(dept_id, ''), count(*)
+      FROM daily_works WHERE safer_id IS NOT NULL GROUP BY 1, 2, 3, 4, 5;
+
+      CREATE TRIGGER daily_works_count_on_insert AFTER INSERT ON daily_works
+      BEGIN ${TALLY('new', 1)} END;
+      CREATE TRIGGER daily_works_count_on_update AFTER UPDATE OF maintener_id, safer_id, stage, type_code, dept_id ON daily_works
+      BEGIN ${TALLY('old', -1)} ${TALLY('new', 1)} END;
+      CREATE TRIGGER daily_works_count_on_delete AFTER DELETE ON daily_works
+      BEGIN ${TALLY('old', -1)} END;
+
+      -- Risk points counted per organisation, unit and type, for the same counters.
+      CREATE TABLE risk_point_counts (
+        org_id    TEXT NOT NULL,
+        dept_id   TEXT NOT NULL,
+        type_code TEXT NOT NULL,
+        n         INTEGER NOT NULL,
+        PRIMARY KEY (org_id, dept_id, type_code)
+      );
+      INSERT INTO risk_point_counts (org_id, dept_id, type_code, n)
+      SELECT coalesce(use_org_id, ''), dept_id, type_code, count(*) FROM risk_points GROUP BY 1, 2, 3;
+      CREATE TRIGGER risk_points_count_on_insert AFTER INSERT ON risk_points
+      BEGIN ${POINT_TALLY('new', 1)} END;
+      CREATE TRIGGER risk_points_count_on_update AFTER UPDATE OF use_org_id, dept_id, type_code ON risk_points
+      BEGIN ${POINT_TALLY('old', -1)} ${POINT_TALLY('new', 1)} END;
+      CREATE TRIGGER risk_points_count_on_delete AFTER DELETE ON risk_points
+      BEGIN ${POINT_TALLY('old', -1)} END;
+
+      -- A rectifier's orders counted per stage, type and unit, from their shares above.
+      CREATE TABLE rectify_bill_dealer_counts (
+        member_id TEXT NOT NULL,
+        stage     INTEGER NOT NULL,
+        type_code TEXT NOT NULL,
+        dept_id   TEXT NOT NULL,
+        n         INTEGER NOT NULL,
+        PRIMARY KEY (member_id, stage, type_code, dept_id)
+      );
+      INSERT INTO rectify_bill_dealer_counts (member_id, stage, type_code, dept_id, n)
+      SELECT deal_user_id, coalesce(stage, -1), coalesce(type_code, ''), coalesce(dept_id, ''), count(*) FROM rectify_bill_dealers GROUP BY 1, 2, 3, 4;
+      CREATE TRIGGER rectify_bill_dealers_count_on_insert AFTER INSERT ON rectify_bill_dealers
+      BEGIN ${DEALER_TALLY('new', 1)} END;
+      CREATE TRIGGER rectify_bill_dealers_count_on_update AFTER UPDATE OF deal_user_id, stage, type_code, dept_id ON rectify_bill_dealers
+      BEGIN ${DEALER_TALLY('old', -1)} ${DEALER_TALLY('new', 1)} END;
+      CREATE TRIGGER rectify_bill_dealers_count_on_delete AFTER DELETE ON rectify_bill_dealers
+      BEGIN ${DEALER_TALLY('old', -1)} END;`,
   },
 ]
 

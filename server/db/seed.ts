@@ -67,6 +67,10 @@ export interface SeedStep {
   bulk?: string[]
 }
 
+// Triggers look rows up through these on every insert of the load (the photo cap by owner, a
+// rectifier's share of an order by its items): without them each insert would scan the table.
+const TRIGGER_LOOKUPS = new Set(['photos_by_owner', 'rectify_bill_items_by_bill', 'daily_works_by_bill'])
+
 /** Runs `fn` with the secondary indexes of the empty tables among `tables` rebuilt afterwards. */
 function withIndexesLater(db: Db, tables: string[], fn: () => void): void {
   const empty = tables.filter((t) => db.prepare(`SELECT 1 FROM ${t} LIMIT 1`).get() === undefined)
@@ -75,6 +79,7 @@ function withIndexesLater(db: Db, tables: string[], fn: () => void): void {
       "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name IN (SELECT value FROM json_each(?))",
     )
     .all(JSON.stringify(empty))
+    .filter((i) => !TRIGGER_LOOKUPS.has(i.name))
   for (const i of indexes) db.exec(`DROP INDEX ${i.name}`)
   fn()
   for (const i of indexes) db.exec(i.sql)

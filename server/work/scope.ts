@@ -48,9 +48,10 @@ export interface DeptRow {
   sort: number
 }
 
-const allDepts = new WeakMap<Db, import('better-sqlite3').Statement>()
+type Statement = import('better-sqlite3').Statement
+const cached = new WeakMap<Db, { read: Statement; changes: Statement; version: Statement; stamp: string; tree: DeptTree | null }>()
 
-/** The department tree, read once per request (a few dozen rows). */
+/** The department tree (a few dozen rows), read again only after the database was written. */
 export class DeptTree {
   private readonly byId = new Map<string, DeptRow>()
   private readonly children = new Map<string, DeptRow[]>()
@@ -67,10 +68,24 @@ export class DeptTree {
   }
 
   static load(db: Db): DeptTree {
-    // Prepared once per database: preparing costs more than reading the few dozen rows.
-    let read = allDepts.get(db)
-    if (!read) allDepts.set(db, (read = db.prepare('SELECT id, parent_id, name, level, sort FROM departments')))
-    return new DeptTree(read.all() as DeptRow[])
+    let c = cached.get(db)
+    if (!c) {
+      c = {
+        read: db.prepare('SELECT id, parent_id, name, level, sort FROM departments'),
+        // Writes of this connection, and commits of any other one: the tree is read again after either.
+        changes: db.prepare('SELECT total_changes() AS n').pluck(),
+        version: db.prepare('PRAGMA data_version').pluck(),
+        stamp: '',
+        tree: null,
+      }
+      cached.set(db, c)
+    }
+    const stamp = `${c.changes.get() as number}/${c.version.get() as number}`
+    if (!c.tree || stamp !== c.stamp) {
+      c.tree = new DeptTree(c.read.all() as DeptRow[])
+      c.stamp = stamp
+    }
+    return c.tree
   }
 
   get(id: string): DeptRow | undefined {

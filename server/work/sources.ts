@@ -10,10 +10,19 @@ import type { Period } from './time'
 export interface Query {
   /** FROM clause: the tables the filter needs. */
   from: string
+  /** FROM clause of a count, when the filter needs fewer tables than a row (default: from). */
+  countFrom?: string
   where: string[]
   params: Record<string, unknown>
+  /** Display order, when the filter's own table holds it (default: the list's). */
+  order?: string
+  /**
+   * Where a counter is read from kept counts instead of rows (its `n` summed); the filter then
+   * stands in `where` of the tally and keys of the tally's columns.
+   */
+  tally?: { from: string; where: string[]; keys: { type: string; dept: string } }
   /** The columns a counter groups by (default: the risk point's). */
-  keys?: { type: string; dept: string }
+  keys?: { type: string; dept: string; device?: string }
 }
 
 export interface Filter {
@@ -57,9 +66,18 @@ export const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, (c)
 /** The risk points a member may see: a supervisor's by department, the others' by their organisation. */
 export function deviceQuery(f: Filter & { viewer: Viewer }): Query {
   const q = base('risk_points rp', f)
+  const tally = ['1']
   if (f.viewer.role !== 'supervisor') {
     q.where.push('rp.use_org_id = @orgId')
     q.params.orgId = f.viewer.member.org_id
+    tally.push('c.org_id = @orgId')
+  }
+  // Counters read the kept counts (there is no search in a counter).
+  if (!f.search) {
+    if (f.area.none) tally.push('0')
+    if (f.area.depts) tally.push('c.dept_id IN (SELECT value FROM json_each(@depts))')
+    if (f.typeCode) tally.push('c.type_code = @typeCode')
+    q.tally = { from: 'risk_point_counts c', where: tally, keys: { type: 'c.type_code', dept: 'c.dept_id' } }
   }
   return q
 }
@@ -96,7 +114,7 @@ export type WorkStage = 'curUnDo' | 'confirm' | 'finished' | 'curUnFinish' | 're
 
 export const WORK_STAGES: readonly WorkStage[] = ['curUnDo', 'confirm', 'finished', 'curUnFinish']
 
-// `stage` and `sort_time` are kept on the inspection by triggers (migration 21): 0 awaiting,
+// `stage` and `sort_time` are kept on the inspection by triggers (migration 19): 0 awaiting,
 // 1 to confirm, 2 finished. An inspection still awaiting when its month is over stays in the
 // awaiting list (overdue, first in line) until it is done.
 const W_UNDO = 'w.stage = 0 AND w.sort_time < @periodEnd'
@@ -187,7 +205,20 @@ export function workQuery(f: WorkFilter): Query {
     q.where.push('w.status = @status')
     q.params.status = f.status
   }
+  q.tally = tallyOf(f)
   return q
+}
+
+/** The kept counts of an inspector's or administrator's stage that only grows, when the filter allows. */
+function tallyOf(f: WorkFilter): Query['tally'] {
+  const role = f.viewer?.role === 'inspector' ? 'm' : f.viewer?.role === 'administrator' ? 's' : null
+  const stage = f.stage === 'confirm' ? 1 : f.stage === 'finished' ? 2 : null
+  if (!role || stage === null || f.deviceId !== undefined || f.search || f.status !== undefined) return undefined
+  const where = [`c.role = '${role}'`, 'c.member_id = @me', `c.stage = ${stage}`]
+  if (f.area.none) where.push('0')
+  if (f.area.depts) where.push('c.dept_id IN (SELECT value FROM json_each(@depts))')
+  if (f.typeCode) where.push('c.type_code = @typeCode')
+  return { from: 'daily_work_counts c', where, keys: { type: 'c.type_code', dept: 'c.dept_id' } }
 }
 
 export const WORK_SELECT = `
@@ -246,10 +277,6 @@ export type BillStage = 'unFinish' | 'confirm' | 'finished' | ''
 
 export const BILL_STAGES: readonly BillStage[] = ['unFinish', 'confirm', 'finished']
 
-// Driven from the rectifier's own items (indexed by dealer), not by scanning every order.
-const mine = (cond: string) =>
-  `b.id IN (SELECT mi.bill_id FROM rectify_bill_items mi WHERE mi.deal_user_id = @me AND ${cond})`
-
 /** The most severe hazard still to be rectified: 3 major, 2 general, NULL when none is left. */
 const OPEN_LEVEL = '(SELECT max(oi.item_status) FROM rectify_bill_items oi WHERE oi.bill_id = b.id AND oi.status IN (0, 11))'
 
@@ -262,28 +289,25 @@ export interface BillFilter extends Filter {
 }
 
 export function billQuery(f: BillFilter): Query {
+  if (f.deviceId === undefined && f.viewer?.role === 'inspector') return dealerBillQuery(f)
   const q = base('rectify_bills b JOIN risk_points rp ON rp.id = b.device_id', f)
-  const byItems = f.deviceId === undefined && f.viewer?.role === 'inspector'
   if (f.deviceId !== undefined) {
     q.where.push('b.device_id = @deviceId')
     q.params.deviceId = f.deviceId
   } else if (!f.viewer) {
     q.where.push('0')
-  } else if (byItems) {
-    // A rectifier sees an order once it is issued, by the items assigned to them.
-    q.where.push('b.status <> -1', mine('1'))
   } else if (f.viewer.role === 'administrator') {
     q.where.push('b.safer_id = @me')
   }
   switch (f.stage) {
     case 'unFinish':
-      q.where.push(byItems ? mine('mi.status IN (0, 11)') : 'b.status IN (-1, 0)')
+      q.where.push('b.status IN (-1, 0)')
       break
     case 'confirm':
-      q.where.push(byItems ? `NOT ${mine('mi.status IN (0, 11)')} AND ${mine('mi.status = 1')}` : 'b.status = 1')
+      q.where.push('b.status = 1')
       break
     case 'finished':
-      q.where.push(byItems ? `NOT ${mine('mi.status <> 10')}` : 'b.status = 10')
+      q.where.push('b.status = 10')
       break
     case '':
       break
@@ -296,7 +320,66 @@ export function billQuery(f: BillFilter): Query {
     q.where.push('b.status = @status')
     q.params.status = f.status
   }
-  q.params.dealer = byItems ? f.viewer!.member.id : null
+  q.params.dealer = null
+  return q
+}
+
+const DEALER_STAGE_CODE = { unFinish: 0, confirm: 1, finished: 2 } as const
+
+const DEALER_STAGE: Record<BillStage, string> = {
+  unFinish: 'bd.stage = 0',
+  confirm: 'bd.stage = 1',
+  finished: 'bd.stage = 2',
+  // issued orders only
+  '': 'bd.stage IS NOT NULL',
+}
+
+/**
+ * A rectifier's orders, on their share of each order (`rectify_bill_dealers`, kept by triggers):
+ * a rectifier sees an order once it is issued, at the stage of the items assigned to them.
+ * Counters read that table alone; a list joins the order and its risk point for display.
+ */
+function dealerBillQuery(f: BillFilter): Query {
+  const joined = 'rectify_bill_dealers bd JOIN rectify_bills b ON b.id = bd.bill_id JOIN risk_points rp ON rp.id = b.device_id'
+  const q: Query = {
+    from: joined,
+    countFrom: 'rectify_bill_dealers bd',
+    where: ['bd.deal_user_id = @me', DEALER_STAGE[f.stage]],
+    params: { me: f.viewer!.member.id, dealer: f.viewer!.member.id },
+    keys: { type: 'bd.type_code', dept: 'bd.dept_id', device: 'bd.device_id' },
+    order: 'bd.create_time DESC, bd.bill_id',
+  }
+  if (f.area.none) q.where.push('0')
+  if (f.area.depts) {
+    q.where.push('bd.dept_id IN (SELECT value FROM json_each(@depts))')
+    q.params.depts = JSON.stringify(f.area.depts)
+  }
+  if (f.typeCode) {
+    q.where.push('bd.type_code = @typeCode')
+    q.params.typeCode = f.typeCode
+  }
+  if (f.search) {
+    // The position lives on the risk point only.
+    q.countFrom = 'rectify_bill_dealers bd JOIN risk_points rp ON rp.id = bd.device_id'
+    q.where.push(LIKE)
+    q.params.search = f.search
+  }
+  if (f.level !== undefined) {
+    q.where.push('bd.open_level = @level')
+    q.params.level = f.level
+  }
+  if (f.status !== undefined) {
+    q.where.push('bd.bill_status = @status')
+    q.params.status = f.status
+  }
+  // Counters of a whole stage read the kept counts.
+  if (!f.search && f.level === undefined && f.status === undefined && f.stage !== '') {
+    const tally = ['c.member_id = @me', `c.stage = ${DEALER_STAGE_CODE[f.stage]}`]
+    if (f.area.none) tally.push('0')
+    if (f.area.depts) tally.push('c.dept_id IN (SELECT value FROM json_each(@depts))')
+    if (f.typeCode) tally.push('c.type_code = @typeCode')
+    q.tally = { from: 'rectify_bill_dealer_counts c', where: tally, keys: { type: 'c.type_code', dept: 'c.dept_id' } }
+  }
   return q
 }
 
@@ -371,17 +454,22 @@ export function grouped(
   by: { type: true } | { tops: Record<string, string> },
   agg = 'count(*)',
 ): { sql: string; params: Record<string, unknown> } {
+  if (q.tally && agg === 'count(*)') {
+    // Kept counts: a handful of rows per member, summed.
+    return grouped({ from: q.tally.from, where: q.tally.where, params: q.params, keys: q.tally.keys }, by, 'sum(c.n)')
+  }
   const keys = q.keys ?? { type: 'rp.type_code', dept: 'rp.dept_id' }
-  if ('type' in by) return { sql: `SELECT ${keys.type} AS k, ${agg} AS n FROM ${q.from} ${whereOf(q)} GROUP BY k`, params: q.params }
+  const from = q.countFrom ?? q.from
+  if ('type' in by) return { sql: `SELECT ${keys.type} AS k, ${agg} AS n FROM ${from} ${whereOf(q)} GROUP BY k`, params: q.params }
   if (q.keys) {
     // The units first, each one's records by its index (the JSON list has no index to look a unit up in).
     return {
-      sql: `SELECT g.value AS k, ${agg} AS n FROM json_each(@tops) g CROSS JOIN ${q.from} WHERE ${[`${keys.dept} = g.key`, ...q.where].join(' AND ')} GROUP BY k`,
+      sql: `SELECT g.value AS k, ${agg} AS n FROM json_each(@tops) g CROSS JOIN ${from} WHERE ${[`${keys.dept} = g.key`, ...q.where].join(' AND ')} GROUP BY k`,
       params: { ...q.params, tops: JSON.stringify(by.tops) },
     }
   }
   return {
-    sql: `SELECT g.value AS k, ${agg} AS n FROM ${q.from} JOIN json_each(@tops) g ON g.key = ${keys.dept} ${whereOf(q)} GROUP BY k`,
+    sql: `SELECT g.value AS k, ${agg} AS n FROM ${from} JOIN json_each(@tops) g ON g.key = ${keys.dept} ${whereOf(q)} GROUP BY k`,
     params: { ...q.params, tops: JSON.stringify(by.tops) },
   }
 }

@@ -40,6 +40,11 @@ const loadPreview = onFirstUse(() =>
 )
 const NO_CODE = '网络异常，请稍后重试'
 
+// While a masked indicator shows: the navigation bar's other buttons are stopped too (ScreenHost.vue).
+// A class the rules name only with the elements they stop, so toggling it restyles only those.
+const MASKED = 'ui-masked'
+const masked = (on: boolean) => document.body.classList.toggle(MASKED, on)
+
 export function createWebUi(host: UiHostState): Ui {
   // Only one toast shows at a time: a toast shown after a request replaces its indicator,
   // so hiding the indicator must not close that toast.
@@ -51,6 +56,7 @@ export function createWebUi(host: UiHostState): Ui {
   return {
     toast(message, opts = {}) {
       loadingShown = false
+      masked(false)
       const duration = opts.duration ?? 2000
       if (opts.icon === 'success') showSuccessToast({ message, duration })
       else if (opts.icon === 'fail') showFailToast({ message, duration })
@@ -58,10 +64,13 @@ export function createWebUi(host: UiHostState): Ui {
     },
     showLoading(message, mask = true) {
       loadingShown = true
-      // The mask stops at the navigation bar: its back arrow works under every indicator.
+      // The overlay stops the taps below the navigation bar, whose back arrow works under every
+      // indicator. Not the kit's click lock: it restyles every element of the page each time it
+      // comes and goes, which a long list paid for on every page it appended.
+      masked(mask)
       showLoadingToast({
         message,
-        forbidClick: mask,
+        forbidClick: false,
         overlay: mask,
         overlayStyle: { top: 'calc(46px + env(safe-area-inset-top))' },
         duration: 0,
@@ -71,6 +80,7 @@ export function createWebUi(host: UiHostState): Ui {
     hideLoading() {
       if (loadingShown) closeToast()
       loadingShown = false
+      masked(false)
     },
     modal(opts: ModalOptions) {
       const base = {

@@ -39,12 +39,13 @@ export const seedMemberMessages: SeedFn = (db, _settings, _rand, { now }) => {
   const all = <T>(sql: string, ...args: unknown[]) => db.prepare(sql).all(...args) as T[]
 
   // This month's inspections, each announced to its inspector when it was planned.
-  for (const r of all<{ id: string; maintener_id: string; name: string; demand_time: string; created_at: number }>(
+  const awaiting = all<{ id: string; maintener_id: string; name: string; demand_time: string; created_at: number }>(
     `SELECT w.id, w.maintener_id, rp.name, w.demand_time, w.created_at FROM daily_works w JOIN risk_points rp ON rp.id = w.device_id
      WHERE w.status = 0 AND w.demand_time >= ? AND w.demand_time < ? AND w.maintener_id IS NOT NULL`,
     period.start,
     period.end,
-  )) {
+  )
+  for (const r of awaiting) {
     add({
       memberId: r.maintener_id,
       type: MSG.inspectionAssigned,
@@ -55,17 +56,15 @@ export const seedMemberMessages: SeedFn = (db, _settings, _rand, { now }) => {
     })
   }
 
-  // Each inspector's earliest awaiting inspection asks for the face check first.
-  for (const r of all<{ id: string; maintener_id: string }>(
-    `SELECT w.id, w.maintener_id FROM daily_works w
-     WHERE w.status = 0 AND w.demand_time >= ? AND w.demand_time < ? AND w.maintener_id IS NOT NULL
-       AND w.id = (SELECT x.id FROM daily_works x WHERE x.maintener_id = w.maintener_id AND x.status = 0
-                   AND x.demand_time >= ? AND x.demand_time < ? ORDER BY x.demand_time, x.id LIMIT 1)`,
-    period.start,
-    period.end,
-    period.start,
-    period.end,
-  )) {
+  // Each inspector's earliest awaiting inspection asks for the face check first (picked in one
+  // pass: a lookup per inspection grows with the square of an inspector's inspections).
+  const earliest = new Map<string, { id: string; demand_time: string }>()
+  for (const r of awaiting) {
+    const e = earliest.get(r.maintener_id)
+    if (!e || r.demand_time < e.demand_time || (r.demand_time === e.demand_time && r.id < e.id)) earliest.set(r.maintener_id, r)
+  }
+  for (const r of awaiting) {
+    if (earliest.get(r.maintener_id)?.id !== r.id) continue
     add({
       memberId: r.maintener_id,
       type: MSG.faceCheck,

@@ -1,0 +1,260 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadServerSettings } from '../config'
+import { openDb, type Db } from './index'
+import { migrate } from './migrations'
+import { seed } from './seed'
+
+// The rectifier's share of each order is kept by triggers; here it is checked against a
+// recomputation from the items themselves after each kind of write.
+
+interface Share {
+  bill_id: string
+  deal_user_id: string
+  stage: number | null
+  bill_status: number
+  open_level: number | null
+  type_code: string
+  dept_id: string
+  device_id: string
+  create_time: string
+}
+
+let db: Db
+let dir: string
+let fixture: ReturnType<typeof twoItemBill> | undefined
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'supervise-dealers-'))
+  db = openDb(join(dir, 'test.db'))
+  migrate(db)
+  seed(db, { ...loadServerSettings({}), dataDir: dir }, { now: Date.parse('2026-03-17T10:00:00+08:00') })
+}, 30_000)
+
+afterAll(() => {
+  db.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+/** What each rectifier's share should be, worked out in plain code from items, orders and risk points. */
+function expected(): Share[] {
+  const items = db.prepare('SELECT bill_id, deal_user_id, status, item_status FROM rectify_bill_items').all() as {
+    bill_id: string
+    deal_user_id: string | null
+    status: number
+    item_status: number
+  }[]
+  const bills = new Map(
+    (
+      db
+        .prepare('SELECT b.id, b.status, b.device_id, b.create_time, rp.type_code, rp.dept_id FROM rectify_bills b JOIN risk_points rp ON rp.id = b.device_id')
+        .all() as { id: string; status: number; device_id: string; create_time: string; type_code: string; dept_id: string }[]
+    ).map((b) => [b.id, b]),
+  )
+  const open = (s: number) => s === 0 || s === 11
+  const out: Share[] = []
+  const seen = new Set<string>()
+  for (const it of items) {
+    if (it.deal_user_id === null || seen.has(`${it.bill_id}/${it.deal_user_id}`)) continue
+    seen.add(`${it.bill_id}/${it.deal_user_id}`)
+    const b = bills.get(it.bill_id)!
+    const mine = items.filter((x) => x.bill_id === it.bill_id && x.deal_user_id === it.deal_user_id).map((x) => x.status)
+    const levels = items.filter((x) => x.bill_id === it.bill_id && open(x.status)).map((x) => x.item_status)
+    let stage: number | null = null
+    if (b.status !== -1) stage = mine.some(open) ? 0 : mine.includes(1) ? 1 : mine.every((s) => s === 10) ? 2 : null
+    out.push({
+      bill_id: it.bill_id,
+      deal_user_id: it.deal_user_id,
+      stage,
+      bill_status: b.status,
+      open_level: levels.length ? Math.max(...levels) : null,
+      type_code: b.type_code,
+      dept_id: b.dept_id,
+      device_id: b.device_id,
+      create_time: b.create_time,
+    })
+  }
+  return out.sort((a, b) => `${a.bill_id}/${a.deal_user_id}`.localeCompare(`${b.bill_id}/${b.deal_user_id}`))
+}
+
+/** The kept counts of the shares, against a count of the shares themselves. */
+const dealerCounts = () => [
+  db.prepare('SELECT member_id, stage, type_code, dept_id, n FROM rectify_bill_dealer_counts WHERE n <> 0 ORDER BY 1, 2, 3, 4').all(),
+  db
+    .prepare(
+      `SELECT deal_user_id AS member_id, coalesce(stage, -1) AS stage, type_code, dept_id, count(*) AS n
+       FROM rectify_bill_dealers GROUP BY 1, 2, 3, 4 ORDER BY 1, 2, 3, 4`,
+    )
+    .all(),
+]
+
+const stored = () =>
+  (db.prepare('SELECT * FROM rectify_bill_dealers').all() as Share[]).sort((a, b) =>
+    `${a.bill_id}/${a.deal_user_id}`.localeCompare(`${b.bill_id}/${b.deal_user_id}`),
+  )
+
+/** An order with two or more hazards, and two rectifiers to share them between. */
+function twoItemBill() {
+  const bill = db
+    .prepare(
+      `SELECT b.id, b.device_id FROM rectify_bills b WHERE b.status = 0
+       AND (SELECT count(*) FROM rectify_bill_items i WHERE i.bill_id = b.id) >= 2 LIMIT 1`,
+    )
+    .get() as { id: string; device_id: string }
+  const items = db.prepare('SELECT id FROM rectify_bill_items WHERE bill_id = ? ORDER BY sort').all(bill.id) as { id: string }[]
+  const dealers = db.prepare("SELECT id FROM members WHERE id IN (SELECT deal_user_id FROM rectify_bill_items) LIMIT 2").all() as { id: string }[]
+  return { bill, items: items.map((i) => i.id), dealers: dealers.map((d) => d.id) }
+}
+
+describe('rectifiers of orders', () => {
+  it('starts from the seeded items', () => {
+    const rows = stored()
+    expect(rows.length).toBeGreaterThan(10)
+    expect(rows).toEqual(expected())
+    const [kept, recounted] = dealerCounts()
+    expect(kept).toEqual(recounted)
+  })
+
+  const writes: { name: string; run: (f: ReturnType<typeof twoItemBill>) => void }[] = [
+    { name: 'items split between two rectifiers', run: (f) => db.prepare('UPDATE rectify_bill_items SET deal_user_id = ? WHERE id = ?').run(f.dealers[1], f.items[0]) },
+    { name: 'one rectifier reports', run: (f) => db.prepare('UPDATE rectify_bill_items SET status = 1 WHERE id = ?').run(f.items[0]) },
+    { name: 'an item confirmed, a major hazard still open', run: (f) => {
+      db.prepare('UPDATE rectify_bill_items SET status = 10 WHERE id = ?').run(f.items[0])
+      db.prepare('UPDATE rectify_bill_items SET item_status = 3 WHERE id = ?').run(f.items[1])
+    } },
+    { name: 'an item returned', run: (f) => db.prepare('UPDATE rectify_bill_items SET status = 11 WHERE id = ?').run(f.items[1]) },
+    { name: 'all confirmed and the order completed', run: (f) => {
+      db.prepare('UPDATE rectify_bill_items SET status = 10 WHERE bill_id = ?').run(f.bill.id)
+      db.prepare('UPDATE rectify_bills SET status = 10 WHERE id = ?').run(f.bill.id)
+    } },
+    { name: 'an order taken back to not issued', run: (f) => db.prepare('UPDATE rectify_bills SET status = -1 WHERE id = ?').run(f.bill.id) },
+    { name: 'an item unassigned', run: (f) => db.prepare('UPDATE rectify_bill_items SET deal_user_id = NULL WHERE id = ?').run(f.items[0]) },
+    { name: "the risk point's type and unit changed", run: (f) => {
+      const other = db.prepare('SELECT type_code, dept_id FROM risk_points WHERE id <> ? AND type_code <> (SELECT type_code FROM risk_points WHERE id = ?) LIMIT 1').get(f.bill.device_id, f.bill.device_id) as { type_code: string; dept_id: string }
+      db.prepare('UPDATE risk_points SET type_code = ?, dept_id = ? WHERE id = ?').run(other.type_code, other.dept_id, f.bill.device_id)
+    } },
+    { name: 'an item deleted', run: (f) => db.prepare('DELETE FROM rectify_bill_items WHERE id = ?').run(f.items[1]) },
+    { name: 'a new item added', run: (f) => db.prepare(
+      "INSERT INTO rectify_bill_items (id, bill_id, title, item_status, status, deal_user_id, sort) VALUES ('dealers-test-item', ?, 'x', 3, 0, ?, 9)",
+    ).run(f.bill.id, f.dealers[0]) },
+  ]
+  it.each(writes.map((w, i) => ({ ...w, upTo: i })))('follows: $name', ({ upTo }) => {
+    // One order, written step by step.
+    fixture ??= twoItemBill()
+    const f = fixture
+    db.transaction(() => writes[upTo]!.run(f))()
+    expect(stored()).toEqual(expected())
+    const [kept, recounted] = dealerCounts()
+    expect(kept).toEqual(recounted)
+  })
+
+  it('is gone with its order', () => {
+    const f = fixture!
+    db.pragma('foreign_keys = OFF')
+    db.prepare('DELETE FROM rectify_bills WHERE id = ?').run(f.bill.id)
+    db.prepare('DELETE FROM rectify_bill_items WHERE bill_id = ?').run(f.bill.id)
+    db.pragma('foreign_keys = ON')
+    expect(stored().filter((r) => r.bill_id === f.bill.id)).toEqual([])
+    expect(stored()).toEqual(expected())
+  })
+})
+
+describe('inspections counted per member', () => {
+  const counted = () =>
+    db.prepare('SELECT role, member_id, stage, type_code, dept_id, n FROM daily_work_counts WHERE n <> 0 ORDER BY 1, 2, 3, 4, 5').all()
+  const recounted = () =>
+    db
+      .prepare(
+        `SELECT role, member_id, stage, type_code, dept_id, count(*) AS n FROM (
+           SELECT 'm' AS role, maintener_id AS member_id, stage, type_code, dept_id FROM daily_works WHERE maintener_id IS NOT NULL
+           UNION ALL SELECT 's', safer_id, stage, type_code, dept_id FROM daily_works WHERE safer_id IS NOT NULL)
+         GROUP BY 1, 2, 3, 4, 5 ORDER BY 1, 2, 3, 4, 5`,
+      )
+      .all()
+
+  const one = (status: number) =>
+    db.prepare('SELECT id, device_id FROM daily_works WHERE status = ? AND rectify_bill_id IS NULL LIMIT 1').get(status) as { id: string; device_id: string }
+  const writes: { name: string; run: () => void }[] = [
+    { name: 'an inspection submitted', run: () => db.prepare("UPDATE daily_works SET status = 1, end_time = '2026-03-17 09:00:00' WHERE id = ?").run(one(0).id) },
+    { name: 'an inspection confirmed', run: () => db.prepare('UPDATE daily_works SET status = 10 WHERE id = ?').run(one(1).id) },
+    {
+      name: 'an order issued for a submitted inspection',
+      run: () => {
+        const w = db.prepare('SELECT w.rectify_bill_id AS id FROM daily_works w JOIN rectify_bills b ON b.id = w.rectify_bill_id WHERE b.status = -1 LIMIT 1').get() as { id: string }
+        db.prepare('UPDATE rectify_bills SET status = 0 WHERE id = ?').run(w.id)
+      },
+    },
+    {
+      name: 'another inspector and administrator assigned',
+      run: () => {
+        const [a, b] = db.prepare('SELECT maintener_id, safer_id FROM daily_works GROUP BY maintener_id LIMIT 2').all() as { maintener_id: string; safer_id: string }[]
+        db.prepare('UPDATE daily_works SET maintener_id = ?, safer_id = ? WHERE maintener_id = ? AND status = 10 AND rowid % 7 = 0').run(b!.maintener_id, b!.safer_id, a!.maintener_id)
+      },
+    },
+    {
+      name: "a risk point's type changed",
+      run: () => {
+        const w = one(10)
+        db.prepare("UPDATE risk_points SET type_code = (SELECT code FROM risk_point_types WHERE code <> risk_points.type_code LIMIT 1) WHERE id = ?").run(w.device_id)
+      },
+    },
+    {
+      name: 'an inspection planned without its derived columns',
+      run: () => {
+        const w = one(10)
+        const m = db.prepare('SELECT maintener_id, safer_id FROM daily_works WHERE id = ?').get(w.id) as { maintener_id: string; safer_id: string }
+        db.prepare("INSERT INTO daily_works (id, device_id, maintener_id, safer_id, status, demand_time, created_at) VALUES ('kept-count-new', ?, ?, ?, 0, '2026-03-20 09:00:00', 0)").run(
+          w.device_id,
+          m.maintener_id,
+          m.safer_id,
+        )
+      },
+    },
+    { name: 'an inspection deleted', run: () => db.prepare("DELETE FROM daily_works WHERE id = 'kept-count-new'").run() },
+  ]
+
+  it('starts from the seeded inspections', () => {
+    expect(counted().length).toBeGreaterThan(10)
+    expect(counted()).toEqual(recounted())
+  })
+
+  it.each(writes)('follows: $name', ({ run }) => {
+    const before = counted()
+    db.transaction(run)()
+    const after = counted()
+    expect(after).not.toEqual(before)
+    expect(after).toEqual(recounted())
+  })
+})
+
+describe('risk points counted per organisation, unit and type', () => {
+  const counted = () => db.prepare('SELECT org_id, dept_id, type_code, n FROM risk_point_counts WHERE n <> 0 ORDER BY 1, 2, 3').all()
+  const recounted = () =>
+    db.prepare("SELECT coalesce(use_org_id, '') AS org_id, dept_id, type_code, count(*) AS n FROM risk_points GROUP BY 1, 2, 3 ORDER BY 1, 2, 3").all()
+  const some = () => db.prepare('SELECT id, type_code, dept_id, use_org_id FROM risk_points ORDER BY sort DESC LIMIT 1').get() as { id: string; type_code: string; dept_id: string; use_org_id: string }
+  const writes: { name: string; run: () => void }[] = [
+    { name: 'a new risk point', run: () => {
+      const p = some()
+      db.prepare("INSERT INTO risk_points (id, name, type_code, dept_id, use_org_id, created_at) VALUES ('kept-count-point', 'x', ?, ?, ?, 0)").run(p.type_code, p.dept_id, p.use_org_id)
+    } },
+    { name: 'moved to another organisation and unit', run: () => {
+      const other = db.prepare("SELECT dept_id, use_org_id FROM risk_points WHERE use_org_id <> (SELECT use_org_id FROM risk_points WHERE id = 'kept-count-point') LIMIT 1").get() as { dept_id: string; use_org_id: string }
+      db.prepare("UPDATE risk_points SET dept_id = ?, use_org_id = ? WHERE id = 'kept-count-point'").run(other.dept_id, other.use_org_id)
+    } },
+    { name: 'left without an organisation', run: () => db.prepare("UPDATE risk_points SET use_org_id = NULL WHERE id = 'kept-count-point'").run() },
+    { name: 'deleted', run: () => db.prepare("DELETE FROM risk_points WHERE id = 'kept-count-point'").run() },
+  ]
+
+  it('starts from the seeded risk points', () => {
+    expect(counted()).toEqual(recounted())
+  })
+
+  it.each(writes)('follows: $name', ({ run }) => {
+    const before = counted()
+    db.transaction(run)()
+    expect(counted()).not.toEqual(before)
+    expect(counted()).toEqual(recounted())
+  })
+})
