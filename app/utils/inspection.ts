@@ -71,6 +71,25 @@ export function isHazard(status: unknown): boolean {
   return codeIn(status, [ITEM_GENERAL, ITEM_MAJOR])
 }
 
+/**
+ * The checklist of a record being marked, for both kinds of check: its items split for the read-only
+ * pages, and the result toggle (tapping the selected result clears it; any other sets it; what was
+ * typed on the item stays). `canMark` says whether the member may mark now.
+ */
+export function checklistMarks<T extends { status?: unknown }>(items: () => T[], canMark: () => boolean) {
+  return {
+    items,
+    hazardItems: () => items().filter((i) => isHazard(i.status)),
+    conformingItems: () => items().filter((i) => !isHazard(i.status)),
+    setItemStatus(index: number, code: ItemCode) {
+      if (!canMark()) return
+      const item = items()[index]
+      if (!item) return
+      item.status = sameCode(item.status, code) ? 0 : code
+    },
+  }
+}
+
 export type DetailMode = 'maintenerHandel' | 'saferHandel' | 'readOnly'
 
 /** Who may act on the record: its inspector while awaiting, its administrator once submitted; nobody else. */

@@ -18,6 +18,7 @@ import {
   checklistError,
   detailMode,
   hasRectifyBill,
+  checklistMarks,
   isHazard,
   LIST_PATH,
   saferButton,
@@ -26,7 +27,6 @@ import {
   type DailyWork,
   type DailyWorkItem,
   type DetailMode,
-  type ItemCode,
 } from '../../../utils/inspection'
 import { createDraft, keepDraft } from '../../../utils/drafts'
 import { createFirstLoad } from '../../../utils/firstLoad'
@@ -324,9 +324,7 @@ export default defineScreen((ctx) => {
       return ctx.ui.modal({ title: LEAVE_TITLE, content: LEAVE_TEXT, showCancel: true, confirmText: '离开', cancelText: '继续巡检' })
     },
 
-    items,
-    hazardItems: () => items().filter((i) => isHazard(i.status)),
-    conformingItems: () => items().filter((i) => !isHazard(i.status)),
+    ...checklistMarks(items, () => inspecting() && state.step === 1),
     isHazard: (item: DailyWorkItem) => isHazard(item.status),
     hasResult: (item: DailyWorkItem, code: number) => sameCode(item.status, code),
     saferButton: () => saferButton(state.dailyWork, state.hasHazard),
@@ -337,14 +335,6 @@ export default defineScreen((ctx) => {
 
     hideKeyboard() {
       ctx.ui.hideKeyboard()
-    },
-
-    /** Tapping the selected result clears it; any other sets it. The description typed stays. */
-    setItemStatus(index: number, code: ItemCode) {
-      if (!inspecting() || state.step !== 1) return
-      const item = items()[index]
-      if (!item) return
-      item.status = sameCode(item.status, code) ? 0 : code
     },
 
     addItemPhoto: (index: number) =>

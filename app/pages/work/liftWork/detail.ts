@@ -5,10 +5,9 @@ import type { Headers } from '../../../platform/types'
 import { createDraft, keepDraft, type Draft } from '../../../utils/drafts'
 import { asEnvelope, isSuccess, LOADING_TEXT, NETWORK_ERROR_TEXT, send, showRefusal, type Envelope } from '../../../utils/envelope'
 import { createFirstLoad } from '../../../utils/firstLoad'
-import { isHazard, type ItemCode } from '../../../utils/inspection'
+import { checklistMarks } from '../../../utils/inspection'
 import { captureAndUpload, deleteAfterConfirm, PHOTO_DELETED_TEXT, preview, replacePhotoList, upload } from '../../../utils/photos'
 import { openRecord, rowList, text } from '../../../utils/rows'
-import { sameCode } from '../../../utils/status'
 import {
   bottomButtons,
   CHECK_CREATED,
@@ -282,9 +281,7 @@ export default defineScreen((ctx) => {
     load,
     retry: first.retry,
 
-    items,
-    hazardItems: () => items().filter((i) => isHazard(i.status)),
-    conformingItems: () => items().filter((i) => !isHazard(i.status)),
+    ...checklistMarks(items, () => making() && state.workStep === 1),
     bottomButtons: (): BarButton[] => (state.loaded ? bottomButtons(state.liftWork, state.editType) : []),
 
     setTab(index: number) {
@@ -293,14 +290,6 @@ export default defineScreen((ctx) => {
 
     hideKeyboard() {
       ctx.ui.hideKeyboard()
-    },
-
-    /** Tapping the selected result clears it; any other sets it. */
-    setItemStatus(index: number, code: ItemCode) {
-      if (!making() || state.workStep !== 1) return
-      const item = items()[index]
-      if (!item) return
-      item.status = sameCode(item.status, code) ? 0 : code
     },
 
     /** "下一步": nothing has to be assessed; the items are stored at once, then step 2. */
