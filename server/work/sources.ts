@@ -39,17 +39,25 @@ export interface Filter {
 
 const LIKE = "rp.install_position LIKE @search ESCAPE '\\'"
 
+/** The area and type conditions of a filter on one table alias (its `dept_id` and `type_code` columns). */
+function areaAndType(alias: string, f: { area: Area; typeCode: string }): string[] {
+  const where: string[] = []
+  if (f.area.none) where.push('0')
+  if (f.area.depts) where.push(`${alias}.dept_id IN (SELECT value FROM json_each(@depts))`)
+  if (f.typeCode) where.push(`${alias}.type_code = @typeCode`)
+  return where
+}
+
+/** The parameters those conditions name. */
+function areaAndTypeParams(q: Query, f: { area: Area; typeCode: string }): void {
+  if (f.area.depts) q.params.depts = JSON.stringify(f.area.depts)
+  if (f.typeCode) q.params.typeCode = f.typeCode
+}
+
 function base(from: string, f: Filter): Query {
   const q: Query = { from, where: [], params: {} }
-  if (f.area.none) q.where.push('0')
-  if (f.area.depts) {
-    q.where.push('rp.dept_id IN (SELECT value FROM json_each(@depts))')
-    q.params.depts = JSON.stringify(f.area.depts)
-  }
-  if (f.typeCode) {
-    q.where.push('rp.type_code = @typeCode')
-    q.params.typeCode = f.typeCode
-  }
+  q.where.push(...areaAndType('rp', f))
+  areaAndTypeParams(q, f)
   if (f.search) {
     q.where.push(LIKE)
     q.params.search = f.search
@@ -74,9 +82,7 @@ export function deviceQuery(f: Filter & { viewer: Viewer }): Query {
   }
   // Counters read the kept counts (there is no search in a counter).
   if (!f.search) {
-    if (f.area.none) tally.push('0')
-    if (f.area.depts) tally.push('c.dept_id IN (SELECT value FROM json_each(@depts))')
-    if (f.typeCode) tally.push('c.type_code = @typeCode')
+    tally.push(...areaAndType('c', f))
     q.tally = { from: 'risk_point_counts c', where: tally, keys: { type: 'c.type_code', dept: 'c.dept_id' } }
   }
   return q
@@ -140,7 +146,6 @@ export interface WorkFilter extends Filter {
  */
 export function workQuery(f: WorkFilter): Query {
   const q: Query = { from: 'daily_works w', where: [], params: {}, keys: { type: 'w.type_code', dept: 'w.dept_id' } }
-  if (f.area.none) q.where.push('0')
   if (f.deviceId !== undefined) {
     q.where.push('w.device_id = @deviceId')
     q.params.deviceId = f.deviceId
@@ -151,14 +156,8 @@ export function workQuery(f: WorkFilter): Query {
   } else if (f.viewer.role === 'administrator') {
     q.where.push('w.safer_id = @me')
   }
-  if (f.area.depts) {
-    q.where.push('w.dept_id IN (SELECT value FROM json_each(@depts))')
-    q.params.depts = JSON.stringify(f.area.depts)
-  }
-  if (f.typeCode) {
-    q.where.push('w.type_code = @typeCode')
-    q.params.typeCode = f.typeCode
-  }
+  q.where.push(...areaAndType('w', f))
+  areaAndTypeParams(q, f)
   if (f.search) {
     q.from = 'daily_works w JOIN risk_points rp ON rp.id = w.device_id'
     q.where.push(LIKE)
@@ -215,9 +214,7 @@ function tallyOf(f: WorkFilter): Query['tally'] {
   const stage = f.stage === 'confirm' ? 1 : f.stage === 'finished' ? 2 : null
   if (!role || stage === null || f.deviceId !== undefined || f.search || f.status !== undefined) return undefined
   const where = [`c.role = '${role}'`, 'c.member_id = @me', `c.stage = ${stage}`]
-  if (f.area.none) where.push('0')
-  if (f.area.depts) where.push('c.dept_id IN (SELECT value FROM json_each(@depts))')
-  if (f.typeCode) where.push('c.type_code = @typeCode')
+  where.push(...areaAndType('c', f))
   return { from: 'daily_work_counts c', where, keys: { type: 'c.type_code', dept: 'c.dept_id' } }
 }
 
@@ -349,15 +346,8 @@ function dealerBillQuery(f: BillFilter): Query {
     keys: { type: 'bd.type_code', dept: 'bd.dept_id', device: 'bd.device_id' },
     order: 'bd.create_time DESC, bd.bill_id',
   }
-  if (f.area.none) q.where.push('0')
-  if (f.area.depts) {
-    q.where.push('bd.dept_id IN (SELECT value FROM json_each(@depts))')
-    q.params.depts = JSON.stringify(f.area.depts)
-  }
-  if (f.typeCode) {
-    q.where.push('bd.type_code = @typeCode')
-    q.params.typeCode = f.typeCode
-  }
+  q.where.push(...areaAndType('bd', f))
+  areaAndTypeParams(q, f)
   if (f.search) {
     // The position lives on the risk point only.
     q.countFrom = 'rectify_bill_dealers bd JOIN risk_points rp ON rp.id = bd.device_id'
@@ -375,9 +365,7 @@ function dealerBillQuery(f: BillFilter): Query {
   // Counters of a whole stage read the kept counts.
   if (!f.search && f.level === undefined && f.status === undefined && f.stage !== '') {
     const tally = ['c.member_id = @me', `c.stage = ${DEALER_STAGE_CODE[f.stage]}`]
-    if (f.area.none) tally.push('0')
-    if (f.area.depts) tally.push('c.dept_id IN (SELECT value FROM json_each(@depts))')
-    if (f.typeCode) tally.push('c.type_code = @typeCode')
+    tally.push(...areaAndType('c', f))
     q.tally = { from: 'rectify_bill_dealer_counts c', where: tally, keys: { type: 'c.type_code', dept: 'c.dept_id' } }
   }
   return q
