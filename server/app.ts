@@ -17,6 +17,7 @@ import { installDispatch, sendEnvelope } from './dispatch'
 import { maskUrl } from './http'
 import { Registry } from './registry'
 import { databaseNonces, SignatureVerifier } from './signature'
+import { READER_DOMAINS, ReaderPool } from './readers/pool'
 
 export const PROJECT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -83,6 +84,8 @@ export interface BuildOptions {
   seed?: boolean
   /** Replace the domain list (tests). */
   domains?: Domain[]
+  /** Reader threads for the read-only actions (READ_WORKERS); default none, every action on this thread. */
+  readers?: number
 }
 
 declare module 'fastify' {
@@ -90,6 +93,8 @@ declare module 'fastify' {
     db: Db
     registry: Registry
     settings: ServerSettings
+    /** The reader threads, when the server runs any. */
+    readers?: ReaderPool
   }
 }
 
@@ -110,7 +115,9 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now
   mkdirSync(uploadsDir(settings.dataDir), { recursive: true })
 
-  const db = openDb(opts.dbFile ?? join(settings.dataDir, 'supervise.db'))
+  const dbFile = opts.dbFile ?? join(settings.dataDir, 'supervise.db')
+  const db = openDb(dbFile)
+  let readers: ReaderPool | undefined
   const app = Fastify({
     logger:
       opts.logger === undefined || opts.logger === false
@@ -136,6 +143,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     clientErrorHandler: answerClientError,
   } as FastifyServerOptions)
   app.addHook('onClose', async () => {
+    await readers?.close()
     db.close()
   })
 
@@ -202,7 +210,19 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       }
     })
 
-    installDispatch(app, { registry, db, settings, verifier: new SignatureVerifier({ ...settings, windowMs: settings.signWindowMs }, databaseNonces(db), now()), now })
+    // Readers open the file after the schema is in place; a database only in memory has no file to share.
+    if ((opts.readers ?? 0) > 0 && dbFile !== ':memory:') {
+      readers = new ReaderPool(opts.readers!, { dbFile, settings, domains: READER_DOMAINS }, app.log)
+      app.decorate('readers', readers)
+    }
+    installDispatch(app, {
+      registry,
+      db,
+      settings,
+      verifier: new SignatureVerifier({ ...settings, windowMs: settings.signWindowMs }, databaseNonces(db), now()),
+      now,
+      readers,
+    })
     for (const domain of opts.domains ?? domains) domain.register(registry, { app, db, settings, now })
 
     const distDir = resolve(opts.distDir ?? join(PROJECT_DIR, 'dist'))

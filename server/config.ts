@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { DEMO_SETTINGS, setting, type SettingName } from '../settings/demo'
 
 /** Settings of the stand-in server, read once at start-up. */
@@ -29,6 +30,8 @@ export interface ServerSettings {
   publicUrl: string
   /** Fastify's trustProxy: false, true, a hop count, or addresses. */
   trustProxy: boolean | number | string
+  /** Reader threads for lists and counters; 0 answers everything on the main thread. */
+  readWorkers: number
 }
 
 type Env = Record<string, string | undefined>
@@ -70,7 +73,14 @@ export function loadServerSettings(env: Env = process.env): ServerSettings {
     uploadsPerAddressHour: int('UPLOADS_PER_ADDRESS_HOUR', s('UPLOADS_PER_ADDRESS_HOUR'), 1, 1_000_000),
     publicUrl: publicUrlOf(s('PUBLIC_URL')),
     trustProxy: trustProxyOf(s('TRUST_PROXY')),
+    readWorkers: readWorkersOf(s('READ_WORKERS')),
   }
+}
+
+/** "auto": one reader per core beyond the main thread's, at most four. */
+function readWorkersOf(text: string): number {
+  if (text.trim().toLowerCase() === 'auto') return Math.max(0, Math.min(4, availableParallelism() - 1))
+  return int('READ_WORKERS', text, 0, 64)
 }
 
 function publicUrlOf(text: string): string {

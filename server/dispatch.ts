@@ -15,6 +15,7 @@ import {
 } from './registry'
 import type { SignatureVerifier } from './signature'
 import { MemberTokens, SESSION_ENDED, type Holder } from './accounts/tokens'
+import type { ReaderPool } from './readers/pool'
 
 export interface DispatchDeps {
   registry: Registry
@@ -22,6 +23,13 @@ export interface DispatchDeps {
   settings: ServerSettings
   verifier: SignatureVerifier
   now: () => number
+  /** Reader threads for the read-only actions; without them every action runs here. */
+  readers?: ReaderPool
+}
+
+/** An answer a reader thread has already written as JSON. */
+class Written {
+  constructor(readonly json: string) {}
 }
 
 type Body = { fields: Record<string, string>; file?: UploadedFile; repeated: Set<string> } | { refusal: string }
@@ -71,7 +79,7 @@ async function readMultipart(request: FastifyRequest): Promise<Body> {
   return { fields, file, repeated }
 }
 
-function isEnvelope(v: unknown): v is Envelope {
+export function isEnvelope(v: unknown): v is Envelope {
   if (!v || typeof v !== 'object') return false
   const e = v as Envelope
   return (e.result === 0 || e.result === 1) && typeof e.text === 'string'
@@ -84,19 +92,29 @@ export function envelopeJson(envelope: Envelope): string {
   return JSON.stringify(envelope).replace(/[<>&\u2028\u2029]/g, (c) => JSON_ESCAPES[c]!)
 }
 
-export function sendEnvelope(reply: FastifyReply, envelope: Envelope, status = 200): FastifyReply {
-  return reply.code(status).header('content-type', 'application/json; charset=utf-8').send(envelopeJson(envelope))
+export function sendEnvelope(reply: FastifyReply, envelope: Envelope | Written, status = 200): FastifyReply {
+  const json = envelope instanceof Written ? envelope.json : envelopeJson(envelope)
+  return reply.code(status).header('content-type', 'application/json; charset=utf-8').send(json)
 }
 
 /** Answers every address of the operation endpoint families. */
 export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void {
-  const { registry, db, settings, verifier, now } = deps
+  const { registry, db, settings, verifier, now, readers } = deps
   const tokens = new MemberTokens(db)
   const fallbackHost = `localhost:${settings.port}`
   // Whether a request wrote: a counter of this connection, no I/O.
   const totalChanges = db.prepare('SELECT total_changes()').pluck()
 
-  async function handle(request: FastifyRequest, reply: FastifyReply): Promise<Envelope> {
+  /** A read-only action that wrote is a fault: it would write nothing on a reader thread. */
+  function readOnly<T>(action: { readOnly: boolean; endpoint: string; name: string }, fn: () => T): T {
+    if (!action.readOnly) return fn()
+    const before = totalChanges.get() as number
+    const out = fn()
+    if ((totalChanges.get() as number) !== before) throw new Error(`Read-only action ${action.endpoint}:${action.name} wrote to the database`)
+    return out
+  }
+
+  async function handle(request: FastifyRequest, reply: FastifyReply): Promise<Envelope | Written> {
     const path = request.url.split('?', 1)[0]!.replace(/^\/supervise/, '')
     const resolved = resolveEndpoint(path)
     if (!resolved) return refuse('接口不存在')
@@ -162,6 +180,26 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
     }
     if (!file && action.upload?.required) return refuse('请选择要上传的图片')
 
+    if (readers && !file && readers.serves(action)) {
+      const answer = await readers.run({
+        endpoint: action.endpoint,
+        action: name,
+        params,
+        now: now(),
+        session,
+        baseUrl: settings.publicUrl || baseUrlOf(request, fallbackHost),
+        ip: request.ip,
+        headers: request.headers,
+      })
+      // null: no reader could take it after all; it runs here.
+      if (answer) {
+        for (const [level, args] of answer.logs) (request.log[level] as (...a: unknown[]) => void)(...args)
+        if ('error' in answer) throw new Error(`reader thread: ${answer.error}`)
+        for (const [n, v] of answer.headers) reply.header(n, v)
+        return new Written(answer.json)
+      }
+    }
+
     const undo: (() => void)[] = []
     const after: (() => void)[] = []
     const ctx: ActionContext = {
@@ -186,7 +224,7 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
 
     let result: unknown
     try {
-      result = action.isAsync ? await action.handler(ctx) : written(() => action.handler(ctx))
+      result = action.isAsync ? await action.handler(ctx) : written(() => readOnly(action, () => action.handler(ctx)))
       if (!isEnvelope(result)) throw new Error(`Action ${action.endpoint}:${name} answered no envelope`)
     } catch (err) {
       for (const fn of undo.reverse()) {

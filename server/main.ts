@@ -11,7 +11,11 @@ async function main() {
   }
   const settings = loadServerSettings()
   // Events and errors at info; one line per request only when LOG_REQUESTS=1.
-  const app = await build({ logger: { level: process.env.LOG_LEVEL || 'info' }, logRequests: process.env.LOG_REQUESTS === '1' })
+  const app = await build({
+    logger: { level: process.env.LOG_LEVEL || 'info' },
+    logRequests: process.env.LOG_REQUESTS === '1',
+    readers: settings.readWorkers,
+  })
 
   let closing = false
   const close = (signal: string) => {

@@ -68,6 +68,11 @@ export interface ActionOptions {
    * without naming a member.
    */
   session?: 'anyMember'
+  /**
+   * A read that never writes (a list or a counter): it may run on a reader thread with its own
+   * read-only connection, beside the thread that answers the requests.
+   */
+  readOnly?: boolean
 }
 
 export interface RegisteredAction {
@@ -77,6 +82,7 @@ export interface RegisteredAction {
   signed: boolean
   upload?: { field: string; required: boolean }
   session?: 'anyMember'
+  readOnly: boolean
   isAsync: boolean
 }
 
@@ -157,6 +163,7 @@ export class Registry {
       signed: options.signed ?? ENDPOINTS[endpoint].signed,
       upload: options.upload && { field: options.upload.field, required: options.upload.required ?? false },
       session: options.session,
+      readOnly: options.readOnly ?? false,
       isAsync: handler.constructor.name === 'AsyncFunction',
     })
     return this

@@ -45,6 +45,9 @@ export const DEMO_SETTINGS = {
   // Forwarded headers (X-Forwarded-For, -Proto) are believed only when this says so: "true", a hop
   // count, or the proxies' addresses (comma-separated). Empty: never.
   TRUST_PROXY: '',
+  // Threads that answer lists and counters beside the main one: a count, or "auto" (one per spare
+  // core, at most four); 0 answers everything on the main thread.
+  READ_WORKERS: 'auto',
 } as const
 
 export type SettingName = keyof typeof DEMO_SETTINGS

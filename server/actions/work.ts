@@ -50,6 +50,9 @@ export const COUNT_TYPES = {
 export type CountType = keyof typeof COUNT_TYPES
 type CountFilter = Filter & { viewer: Viewer; period: ReturnType<typeof periodOf> }
 
+// Lists and counters change nothing: they may be answered on a reader thread.
+const READ = { readOnly: true } as const
+
 const MAX_QUERY = 100
 const MAX_RECTIFY_CONTENT = 500
 export const DEVICE_MISSING = '风险点不存在'
@@ -221,7 +224,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
       .filter((t) => (typeCode ? t.code === typeCode : (r.devices.get(t.code) ?? 0) > 0 || countTypes.some((c) => (r.counts.get(c)!.get(t.code) ?? 0) > 0)))
       .map((t) => ({ specialDeviceType: t.code, specialDeviceTypeName: t.name, ...fieldsOf(r, t.code) }))
     return ok({ countInfo: rows })
-  })
+  }, READ)
 
   // --- risk points ------------------------------------------------------------------------
 
@@ -229,7 +232,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     members.require(ctx.params.memberId)
     const datalist = types.all().map((t) => ({ name: t.name, value: t.code }))
     return ok({ datalist, totalcount: datalist.length })
-  })
+  }, READ)
 
   registry.add('lift', 'getLiftDeviceList', (ctx) => {
     const viewer = viewerOf(members, ctx.params)
@@ -239,7 +242,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     const q = deviceQuery({ viewer, area, typeCode: param(ctx, 'specialDeviceType'), search: searchOf(ctx) })
     const { rows, total } = page<Located>(q, DEVICE_SELECT, DEVICE_JOINS, DEVICE_ORDER, pageOf(ctx.params))
     return ok({ datalist: rows.map(withLatLng), totalcount: total })
-  })
+  }, READ)
 
   registry.add('lift', 'getLiftDeviceListByDistance', (ctx) => {
     const viewer = viewerOf(members, ctx.params)
@@ -260,14 +263,14 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     )
     const dataList = rows.map((r) => ({ ...withLatLng(r), distance: r.distance === null ? '' : Math.round(r.distance) }))
     return ok({ dataList, totalcount: total })
-  })
+  }, READ)
 
   registry.add('lift', 'getLiftDevice', (ctx) => {
     if (param(ctx, 'memberId')) members.require(ctx.params.memberId)
     const id = param(ctx, 'id')
     const row = id ? deviceRecord.get(id) : undefined
     return row ? ok({ device: withLatLng(row) }) : refuse(DEVICE_MISSING)
-  }, { session: 'anyMember' })
+  }, { ...READ, session: 'anyMember' })
 
   // --- inspections ---------------------------------------------------------------------------
 
@@ -291,7 +294,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     const q = workQuery({ viewer, area: { depts: null, none: false }, typeCode: '', search: '', deviceId, stage, period: periodOf(ctx.now()), window })
     const total = (prep(`SELECT count(*) AS n FROM ${q.from} ${whereOf(q)}`).get(q.params) as { n: number }).n
     return ok({ datalist: workPage(q, stage, pageOf(ctx.params)).map(withLatLng), totalcount: total })
-  }, { session: 'anyMember' })
+  }, { ...READ, session: 'anyMember' })
 
   registry.add('lift', 'getDailyWorkList', (ctx) => {
     const viewer = viewerOf(members, ctx.params)
@@ -311,7 +314,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     })
     // No totalcount: the list screen does not show it, and counting would walk every match.
     return ok({ datalist: workPage(q, type, pageOf(ctx.params)).map(withLatLng) })
-  })
+  }, READ)
 
   // --- rectification orders -----------------------------------------------------------------
 
@@ -337,7 +340,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     })
     const { rows, total } = page(q, BILL_SELECT, BILL_JOINS, BILL_ORDER, pageOf(ctx.params))
     return ok({ datalist: rows, totalcount: total })
-  })
+  }, READ)
 
   /** An order from a snapshot report, for a risk point the answering member picked. */
   function fromReport(ctx: ActionContext): Envelope {

@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { build } from '../app'
+import { buildTestApp, freshNonce, qs, type TestApp } from '../testing'
+import { appSignOf } from '../signature'
+import type { Domain } from '../actions/types'
+import { ok } from '../registry'
+
+const NOW = Date.parse('2026-12-10T02:00:00Z')
+const LIFT = '/supervise/mam/api/lift/interface.jsp'
+const SIX = 'rectifyBillUnFinish,rectifyBillUnConfirm,rectifyBillFinished,dailyWorkCurUnDo,dailyWorkConfirm,dailyWorkFinished'
+
+let t: TestApp
+let inline: FastifyInstance
+const ids: Record<string, { id: string; roleCode: string; deptId: string }> = {}
+
+beforeAll(async () => {
+  t = await buildTestApp({ now: () => NOW, readers: 1 })
+  // The same database answered on one thread, to compare with.
+  inline = await build({ dataDir: t.dataDir, distDir: join(t.dataDir, 'no-dist'), now: () => NOW, seed: false, logger: false })
+  await t.app.readers!.started()
+  for (const u of ['inspector1', 'admin1', 'supervisor1']) {
+    ids[u] = t.app.db.prepare('SELECT id, role_code AS roleCode, dept_id AS deptId FROM members WHERE user_name = ?').get(u) as (typeof ids)[string]
+  }
+}, 60_000)
+
+afterAll(async () => {
+  await inline?.close()
+  await t?.close()
+})
+
+/** The request as the app sends it for the member: signed afresh, with the member's token. */
+function url(user: string, params: Record<string, string>): string {
+  const m = ids[user]!
+  const timestamp = String(NOW)
+  const nonce = freshNonce()
+  const signed = { ...params, memberId: m.id, roleCode: m.roleCode, memberToken: t.tokenOf(m.id), appId: t.settings.appId, timestamp, nonce }
+  return `${LIFT}?${qs({ ...signed, appSign: appSignOf(t.settings.appId, t.settings.appSecret, timestamp, nonce) })}`
+}
+
+const READS: [string, string, Record<string, string>][] = [
+  ['inspector counts', 'inspector1', { action: 'getCountByTypeAndSpecialDeviceType', type: SIX }],
+  ['administrator counts by unit', 'admin1', { action: 'getCountByTypeAndSpecialDeviceType', type: SIX, dataGroupByDept: '1' }],
+  ['supervisor counts', 'supervisor1', { action: 'getCountByTypeAndSpecialDeviceType', type: `${SIX},dailyWorkTotal` }],
+  ['finished inspections', 'inspector1', { action: 'getDailyWorkList', type: 'finished', limit: '10', start: '0' }],
+  ['inspections to do, second page', 'admin1', { action: 'getDailyWorkList', type: 'curUnDo', limit: '10', start: '10' }],
+  ['orders to rectify', 'inspector1', { action: 'getRectifyBillList', type: 'unFinish', limit: '10', start: '0' }],
+  ['risk points', 'supervisor1', { action: 'getLiftDeviceList', limit: '20', start: '0' }],
+  ['an unknown list refused', 'inspector1', { action: 'getDailyWorkList', type: 'nonsense' }],
+  ['an unknown counter refused', 'inspector1', { action: 'getCountByTypeAndSpecialDeviceType', type: 'nonsense' }],
+]
+
+describe('reader threads', () => {
+  it.each(READS)('answer %s as the main thread does', async (_name, user, params) => {
+    const before = t.app.readers!.answered
+    const pooled = await t.app.inject({ url: url(user, params) })
+    expect(t.app.readers!.answered).toBe(before + 1)
+    const here = await inline.inject({ url: url(user, params) })
+    expect(pooled.statusCode).toBe(200)
+    expect(pooled.body).toBe(here.body)
+    expect(pooled.headers['content-type']).toBe(here.headers['content-type'])
+  })
+
+  it('still check the member on the main thread', async () => {
+    const before = t.app.readers!.answered
+    const m = ids.inspector1!
+    const res = await t.app.inject({ url: `${LIFT}?${qs(t.sign({ action: 'getDailyWorkList', memberId: m.id, roleCode: m.roleCode, type: 'finished' }, { memberToken: 'made-up' }))}` })
+    expect(res.json()).toEqual({ result: 0, text: '登录已失效，请重新登录' })
+    expect(t.app.readers!.answered).toBe(before)
+  })
+
+  it('see a write as soon as it is committed', async () => {
+    const counts = async () => {
+      const res = await t.app.inject({ url: url('inspector1', { action: 'getCountByTypeAndSpecialDeviceType', type: 'dailyWorkCurUnDo' }) })
+      return (res.json().countInfo as { dailyWorkCurUnDo: number }[]).reduce((n, r) => n + r.dailyWorkCurUnDo, 0)
+    }
+    const before = await counts()
+    const due = t.app.db
+      .prepare("SELECT id FROM daily_works WHERE maintener_id = ? AND stage = 0 AND sort_time < '2027-01-01' LIMIT 1")
+      .get(ids.inspector1!.id) as { id: string }
+    t.app.db.prepare('UPDATE daily_works SET maintener_id = NULL WHERE id = ?').run(due.id)
+    expect(await counts()).toBe(before - 1)
+  })
+
+  it('answer what a stopped reader held on the main thread, then start another', async () => {
+    const pool = t.app.readers!
+    const params = { action: 'getDailyWorkList', type: 'finished', limit: '10', start: '0' }
+    const expected = (await inline.inject({ url: url('inspector1', params) })).body
+    const answers = Array.from({ length: 20 }, () => t.app.inject({ url: url('inspector1', params) }))
+    await pool.crash(0)
+    for (const res of await Promise.all(answers)) expect(res.body).toBe(expected)
+    expect(pool.readyCount).toBe(0)
+    // Meanwhile the main thread answers.
+    expect((await t.app.inject({ url: url('inspector1', params) })).body).toBe(expected)
+    await pool.started()
+    expect(pool.readyCount).toBe(1)
+    const before = pool.answered
+    expect((await t.app.inject({ url: url('inspector1', params) })).body).toBe(expected)
+    expect(pool.answered).toBe(before + 1)
+  }, 30_000)
+})
+
+describe('read-only actions', () => {
+  it('may not write, even on the main thread', async () => {
+    const writes: Domain = {
+      name: 'writes',
+      register: (registry, { db }) => {
+        registry.add('liftMember', 'sneaky', () => {
+          db.prepare("INSERT INTO meta (key, value) VALUES ('sneaky', '1')").run()
+          return ok()
+        }, { readOnly: true })
+      },
+    }
+    const app = await buildTestApp({ domains: [writes], seed: false })
+    try {
+      const res = await app.app.inject({ url: '/supervise/mam/api/lift/member.jsp?method=sneaky' })
+      expect(res.json()).toEqual({ result: 0, text: '服务器内部错误，请稍后重试' })
+      expect(app.app.db.prepare("SELECT value FROM meta WHERE key = 'sneaky'").get()).toBeUndefined()
+    } finally {
+      await app.close()
+    }
+  })
+})

@@ -1,0 +1,112 @@
+// Reader threads for the read-only actions (lists, counters). The main thread still takes every
+// request and checks its signature, token and member; the query and its JSON run on a reader with
+// a read-only connection of its own, so that one slow list does not hold up every other request.
+// Writes stay on the main thread (SQLite has one writer); a reader sees each write once it is
+// committed, before its answer is sent.
+import { Worker } from 'node:worker_threads'
+import type { FastifyBaseLogger } from 'fastify'
+import type { RegisteredAction } from '../registry'
+import type { ReaderJob, ReaderMessage, ReaderStart } from './protocol'
+
+/** The domains whose read-only actions readers serve. */
+export const READER_DOMAINS = ['work']
+
+const RESTART_DELAY_MS = 1000
+
+/** An answer from a reader: JSON ready to send, or the failure it met; null: run it here instead. */
+export type ReaderResult = Extract<ReaderMessage, { id: number }> | null
+
+interface Reader {
+  worker: Worker
+  ready: boolean
+  pending: Map<number, (r: ReaderResult) => void>
+}
+
+export class ReaderPool {
+  private readers: Reader[] = []
+  private served = new Set<string>()
+  private nextId = 1
+  private closed = false
+  /** Requests the readers have answered. */
+  answered = 0
+
+  constructor(
+    private readonly size: number,
+    private readonly start: ReaderStart,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    for (let i = 0; i < size; i++) this.spawn(i)
+  }
+
+  /** Whether a ready reader can answer the action now. */
+  serves(action: RegisteredAction): boolean {
+    return action.readOnly && this.served.has(`${action.endpoint}:${action.name}`) && this.readers.some((r) => r?.ready)
+  }
+
+  /** Runs a checked request on the least busy reader. */
+  run(job: Omit<ReaderJob, 'id'>): Promise<ReaderResult> {
+    let best: Reader | undefined
+    for (const r of this.readers) if (r?.ready && (!best || r.pending.size < best.pending.size)) best = r
+    if (!best) return Promise.resolve(null)
+    const id = this.nextId++
+    const reader = best
+    return new Promise((resolve) => {
+      reader.pending.set(id, resolve)
+      reader.worker.postMessage({ ...job, id } satisfies ReaderJob)
+    })
+  }
+
+  /** Ready readers (for tests and the health of the pool). */
+  get readyCount(): number {
+    return this.readers.filter((r) => r?.ready).length
+  }
+
+  /** Resolves once every reader has started (or failed to). */
+  async started(timeoutMs = 30_000): Promise<void> {
+    const until = Date.now() + timeoutMs
+    while (this.readyCount < this.size && Date.now() < until && !this.closed) await new Promise((r) => setTimeout(r, 20))
+  }
+
+  /** Stops a reader as a crash would (tests). */
+  async crash(index: number): Promise<void> {
+    await this.readers[index]?.worker.terminate()
+  }
+
+  async close(): Promise<void> {
+    this.closed = true
+    const readers = this.readers
+    this.readers = []
+    await Promise.all(readers.map((r) => r?.worker.terminate()))
+    // What was still on its way is answered by the main thread.
+    for (const r of readers) for (const resolve of r?.pending.values() ?? []) resolve(null)
+  }
+
+  private spawn(index: number): void {
+    const worker = new Worker(new URL('./boot.mjs', import.meta.url), { workerData: this.start })
+    const reader: Reader = { worker, ready: false, pending: new Map() }
+    this.readers[index] = reader
+    worker.on('message', (m: ReaderMessage) => {
+      if ('ready' in m) {
+        for (const name of m.ready) this.served.add(name)
+        reader.ready = true
+        return
+      }
+      const resolve = reader.pending.get(m.id)
+      reader.pending.delete(m.id)
+      this.answered++
+      resolve?.(m)
+    })
+    worker.on('error', (err) => this.log.error({ err }, 'reader thread failed'))
+    worker.on('exit', (code) => {
+      reader.ready = false
+      // Reads change nothing: what the reader had not answered is answered by the main thread.
+      for (const resolve of reader.pending.values()) resolve(null)
+      reader.pending.clear()
+      if (this.closed || this.readers[index] !== reader) return
+      this.log.warn({ code, index }, 'reader thread stopped; starting another')
+      setTimeout(() => {
+        if (!this.closed && this.readers[index] === reader) this.spawn(index)
+      }, RESTART_DELAY_MS).unref()
+    })
+  }
+}

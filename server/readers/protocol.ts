@@ -1,0 +1,35 @@
+import type { IncomingHttpHeaders } from 'node:http'
+import type { Holder } from '../accounts/tokens'
+import type { ServerSettings } from '../config'
+
+/** What a reader thread is started with. */
+export interface ReaderStart {
+  dbFile: string
+  settings: ServerSettings
+  /** The domains whose read-only actions the thread serves. */
+  domains: string[]
+}
+
+/** One request, already checked (signature, token, member) by the main thread. */
+export interface ReaderJob {
+  id: number
+  endpoint: string
+  action: string
+  params: Record<string, string>
+  /** The request's clock: the answer must not depend on which thread ran it. */
+  now: number
+  session?: Holder
+  baseUrl: string
+  ip: string
+  headers: IncomingHttpHeaders
+}
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace'
+
+/** What the action logged, replayed into the request's log by the main thread. */
+export type LogEntry = [level: LogLevel, args: unknown[]]
+
+export type ReaderMessage =
+  | { ready: string[] }
+  | { id: number; json: string; headers: [string, string | string[]][]; logs: LogEntry[] }
+  | { id: number; error: string; logs: LogEntry[] }

@@ -1,0 +1,80 @@
+// A reader thread: runs the read-only actions of some domains on a read-only connection of its own,
+// so that lists and counters are answered beside the thread that takes the requests.
+import { parentPort, workerData } from 'node:worker_threads'
+import Database from 'better-sqlite3'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import { domains } from '../actions/index'
+import { envelopeJson, isEnvelope } from '../dispatch'
+import { parseCookies } from '../http'
+import { Refusal, Registry, refuse, type ActionContext, type EndpointName } from '../registry'
+import type { LogEntry, LogLevel, ReaderJob, ReaderMessage, ReaderStart } from './protocol'
+
+const start = workerData as ReaderStart
+const port = parentPort!
+const db = new Database(start.dbFile, { readonly: true, fileMustExist: true })
+db.pragma('busy_timeout = 5000')
+
+// Domains register plain routes on the app; none of that belongs on a reader thread.
+const noApp = new Proxy({} as FastifyInstance, {
+  get: (_t, name) => {
+    throw new Error(`a reader thread has no app (${String(name)})`)
+  },
+})
+const registry = new Registry()
+for (const d of domains) if (start.domains.includes(d.name)) d.register(registry, { app: noApp, db, settings: start.settings, now: Date.now })
+const served = registry.list().filter((a) => a.readOnly && !a.isAsync)
+
+function loggerInto(logs: LogEntry[]): FastifyBaseLogger {
+  const at = (level: LogLevel) => (...args: unknown[]) => void logs.push([level, args])
+  const log = {
+    level: 'info',
+    fatal: at('fatal'),
+    error: at('error'),
+    warn: at('warn'),
+    info: at('info'),
+    debug: at('debug'),
+    trace: at('trace'),
+    silent: () => {},
+    child: () => log,
+  }
+  return log as unknown as FastifyBaseLogger
+}
+
+function answer(job: ReaderJob): ReaderMessage {
+  const logs: LogEntry[] = []
+  const headers: [string, string | string[]][] = []
+  const after: (() => void)[] = []
+  const action = registry.get(job.endpoint, job.action)
+  if (!action?.readOnly || action.isAsync) return { id: job.id, error: `${job.endpoint}:${job.action} is not served here`, logs }
+  const ctx: ActionContext = {
+    endpoint: job.endpoint as EndpointName,
+    action: job.action,
+    params: job.params,
+    db,
+    settings: start.settings,
+    now: () => job.now,
+    log: loggerInto(logs),
+    baseUrlOf: () => job.baseUrl,
+    tx: (fn) => fn(),
+    headers: job.headers,
+    ip: job.ip,
+    cookies: parseCookies(job.headers.cookie),
+    setHeader: (n, v) => void headers.push([n, v]),
+    onRollback: () => {},
+    afterCommit: (fn) => void after.push(fn),
+    session: job.session,
+  }
+  try {
+    // One read transaction: every query of the answer sees the same data.
+    const result: unknown = db.transaction(() => action.handler(ctx))()
+    if (!isEnvelope(result)) throw new Error(`Action ${job.endpoint}:${job.action} answered no envelope`)
+    for (const fn of after) fn()
+    return { id: job.id, json: envelopeJson(result), headers, logs }
+  } catch (err) {
+    if (err instanceof Refusal) return { id: job.id, json: envelopeJson(refuse(err.text)), headers, logs }
+    return { id: job.id, error: err instanceof Error ? (err.stack ?? err.message) : String(err), logs }
+  }
+}
+
+port.on('message', (job: ReaderJob) => port.postMessage(answer(job)))
+port.postMessage({ ready: served.map((a) => `${a.endpoint}:${a.name}`) } satisfies ReaderMessage)
