@@ -185,7 +185,7 @@ const rows: { name: string; path: () => string; goal: { share: number; p99?: num
   },
 ]
 const fmt = (r: { perSecond: number; p99: number }) => `${r.perSecond.toFixed(0)} req/s, p99 ${r.p99.toFixed(1)} ms`
-const loadLines = ['', `# Signed load (32 connections, 5 s each, SEED_SCALE=${scale}: ${copy.rows.daily_works} inspections, ${copy.rows.daily_work_items} items)`, '',
+const loadLines = ['', `# Signed load (32 connections, 5 s each, SEED_SCALE=${scale}: ${copy.rows.daily_works} inspections, ${copy.rows.daily_work_items} items; ${settings.readWorkers} reader threads)`, '',
   '| request | server | bare Fastify route, same JSON | share of bare |', '|---|---:|---:|---:|']
 try {
   for (const row of rows) {

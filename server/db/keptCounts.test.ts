@@ -163,14 +163,15 @@ describe('rectifiers of orders', () => {
 
 describe('inspections counted per member', () => {
   const counted = () =>
-    db.prepare('SELECT role, member_id, stage, type_code, dept_id, n FROM daily_work_counts WHERE n <> 0 ORDER BY 1, 2, 3, 4, 5').all()
+    db.prepare('SELECT role, member_id, stage, type_code, dept_id, due, n FROM daily_work_counts WHERE n <> 0 ORDER BY 1, 2, 3, 4, 5, 6').all()
+  // An unfinished inspection by the month of its plan.
   const recounted = () =>
     db
       .prepare(
-        `SELECT role, member_id, stage, type_code, dept_id, count(*) AS n FROM (
-           SELECT 'm' AS role, maintener_id AS member_id, stage, type_code, dept_id FROM daily_works WHERE maintener_id IS NOT NULL
-           UNION ALL SELECT 's', safer_id, stage, type_code, dept_id FROM daily_works WHERE safer_id IS NOT NULL)
-         GROUP BY 1, 2, 3, 4, 5 ORDER BY 1, 2, 3, 4, 5`,
+        `SELECT role, member_id, stage, type_code, dept_id, CASE WHEN stage IN (0, 1) THEN substr(demand_time, 1, 7) ELSE '' END AS due, count(*) AS n FROM (
+           SELECT 'm' AS role, maintener_id AS member_id, stage, type_code, dept_id, demand_time FROM daily_works WHERE maintener_id IS NOT NULL
+           UNION ALL SELECT 's', safer_id, stage, type_code, dept_id, demand_time FROM daily_works WHERE safer_id IS NOT NULL)
+         GROUP BY 1, 2, 3, 4, 5, 6 ORDER BY 1, 2, 3, 4, 5, 6`,
       )
       .all()
 
@@ -211,6 +212,10 @@ describe('inspections counted per member', () => {
           m.safer_id,
         )
       },
+    },
+    {
+      name: 'an awaiting inspection planned a month later',
+      run: () => db.prepare("UPDATE daily_works SET demand_time = '2026-04-02 09:00:00' WHERE id = 'kept-count-new'").run(),
     },
     { name: 'an inspection deleted', run: () => db.prepare("DELETE FROM daily_works WHERE id = 'kept-count-new'").run() },
   ]

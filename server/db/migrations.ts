@@ -56,6 +56,34 @@ const TALLY = (w: string, sign: 1 | -1) =>
   ON CONFLICT (role, member_id, stage, type_code, dept_id) DO UPDATE SET n = n + ${sign};`,
     )
     .join('')
+// Migration 21: the same counts, an unfinished inspection's also by the month its plan falls in
+// (`due`, '' once finished), so that the "to do" and "unfinished" counters read this month and
+// the months before without walking the plans of the months ahead.
+const DUE_OF = (w: string) => `CASE WHEN ${w}.stage IN (0, 1) THEN coalesce(substr(${w}.demand_time, 1, 7), '') ELSE '' END`
+const DUE_TALLY = (w: string, sign: 1 | -1) =>
+  (
+    [
+      ['m', 'maintener_id'],
+      ['s', 'safer_id'],
+    ] as const
+  )
+    .map(
+      ([role, column]) => `
+  INSERT INTO daily_work_counts (role, member_id, stage, type_code, dept_id, due, n)
+  SELECT '${role}', ${w}.${column}, coalesce(${w}.stage, -1), coalesce(${w}.type_code, ''), coalesce(${w}.dept_id, ''), ${DUE_OF(w)}, ${sign}
+  WHERE ${w}.${column} IS NOT NULL
+  ON CONFLICT (role, member_id, stage, type_code, dept_id, due) DO UPDATE SET n = n + ${sign};`,
+    )
+    .join('')
+/** Every inspection counted afresh into an empty daily_work_counts (migration 21's layout). */
+export const RECOUNT_DAILY_WORKS = (['maintener_id', 'safer_id'] as const)
+  .map(
+    (column) => `
+  INSERT INTO daily_work_counts (role, member_id, stage, type_code, dept_id, due, n)
+  SELECT '${column === 'maintener_id' ? 'm' : 's'}', w.${column}, coalesce(w.stage, -1), coalesce(w.type_code, ''), coalesce(w.dept_id, ''), ${DUE_OF('w')}, count(*)
+  FROM daily_works w WHERE w.${column} IS NOT NULL GROUP BY 1, 2, 3, 4, 5, 6;`,
+  )
+  .join('')
 const POINT_TALLY = (rp: string, sign: 1 | -1) => `
   INSERT INTO risk_point_counts (org_id, dept_id, type_code, n) VALUES (coalesce(${rp}.use_org_id, ''), ${rp}.dept_id, ${rp}.type_code, ${sign})
   ON CONFLICT (org_id, dept_id, type_code) DO UPDATE SET n = n + ${sign};`
@@ -663,6 +691,32 @@ export const migrations: Migration[] = [
       BEGIN ${DEALER_TALLY('old', -1)} ${DEALER_TALLY('new', 1)} END;
       CREATE TRIGGER rectify_bill_dealers_count_on_delete AFTER DELETE ON rectify_bill_dealers
       BEGIN ${DEALER_TALLY('old', -1)} END;`,
+  },
+  {
+    version: 21,
+    name: 'awaiting inspections counted by month',
+    sql: `
+      DROP TRIGGER daily_works_count_on_insert;
+      DROP TRIGGER daily_works_count_on_update;
+      DROP TRIGGER daily_works_count_on_delete;
+      DROP TABLE daily_work_counts;
+      CREATE TABLE daily_work_counts (
+        role      TEXT NOT NULL,
+        member_id TEXT NOT NULL,
+        stage     INTEGER NOT NULL,
+        type_code TEXT NOT NULL,
+        dept_id   TEXT NOT NULL,
+        due       TEXT NOT NULL,
+        n         INTEGER NOT NULL,
+        PRIMARY KEY (role, member_id, stage, type_code, dept_id, due)
+      );
+      ${RECOUNT_DAILY_WORKS}
+      CREATE TRIGGER daily_works_count_on_insert AFTER INSERT ON daily_works
+      BEGIN ${DUE_TALLY('new', 1)} END;
+      CREATE TRIGGER daily_works_count_on_update AFTER UPDATE OF maintener_id, safer_id, stage, type_code, dept_id, demand_time ON daily_works
+      BEGIN ${DUE_TALLY('old', -1)} ${DUE_TALLY('new', 1)} END;
+      CREATE TRIGGER daily_works_count_on_delete AFTER DELETE ON daily_works
+      BEGIN ${DUE_TALLY('old', -1)} END;`,
   },
 ]
 

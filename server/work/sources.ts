@@ -208,12 +208,22 @@ export function workQuery(f: WorkFilter): Query {
   return q
 }
 
-/** The kept counts of an inspector's or administrator's stage that only grows, when the filter allows. */
+// The stages on the kept counts, where unfinished inspections are kept by the month of their
+// plan (`due`; the period is a calendar month).
+const DUE_BY_END = 'c.due < substr(@periodEnd, 1, 7)'
+const TALLY_STAGE: Partial<Record<WorkStage, string>> = {
+  curUnDo: `c.stage = 0 AND ${DUE_BY_END}`,
+  confirm: 'c.stage = 1',
+  finished: 'c.stage = 2',
+  curUnFinish: `(c.stage = 0 AND ${DUE_BY_END} OR c.stage = 1 AND c.due = substr(@periodStart, 1, 7))`,
+}
+
+/** The kept counts of an inspector's or administrator's stage, when the filter allows. */
 function tallyOf(f: WorkFilter): Query['tally'] {
   const role = f.viewer?.role === 'inspector' ? 'm' : f.viewer?.role === 'administrator' ? 's' : null
-  const stage = f.stage === 'confirm' ? 1 : f.stage === 'finished' ? 2 : null
-  if (!role || stage === null || f.deviceId !== undefined || f.search || f.status !== undefined) return undefined
-  const where = [`c.role = '${role}'`, 'c.member_id = @me', `c.stage = ${stage}`]
+  const stage = TALLY_STAGE[f.stage]
+  if (!role || stage === undefined || f.deviceId !== undefined || f.search || f.status !== undefined) return undefined
+  const where = [`c.role = '${role}'`, 'c.member_id = @me', stage]
   where.push(...areaAndType('c', f))
   return { from: 'daily_work_counts c', where, keys: { type: 'c.type_code', dept: 'c.dept_id' } }
 }
