@@ -6,6 +6,7 @@ import { buildTestApp, freshNonce, qs, type TestApp } from '../testing'
 import { appSignOf } from '../signature'
 import type { Domain } from '../actions/types'
 import { ok } from '../registry'
+import { READER_DOMAINS, ReaderPool } from './pool'
 
 const NOW = Date.parse('2026-12-10T02:00:00Z')
 const LIFT = '/supervise/mam/api/lift/interface.jsp'
@@ -98,6 +99,22 @@ describe('reader threads', () => {
     const before = pool.answered
     expect((await t.app.inject({ url: url('inspector1', params) })).body).toBe(expected)
     expect(pool.answered).toBe(before + 1)
+  }, 30_000)
+})
+
+describe('a reader that cannot start', () => {
+  it('is tried a few times, then its share stays on the main thread', async () => {
+    const logged: string[] = []
+    const log = { error: (_o: unknown, msg: string) => logged.push(msg), warn: () => {}, info: () => {} } as never
+    const pool = new ReaderPool(1, { dbFile: join(t.dataDir, 'missing.db'), settings: t.settings, domains: READER_DOMAINS }, log)
+    try {
+      await pool.started()
+      expect(pool.readyCount).toBe(0)
+      expect(pool.serves(t.app.registry.get('lift', 'getDailyWorkList')!)).toBe(false)
+      expect(logged).toContain('reader thread cannot start; its share is answered on the main thread')
+    } finally {
+      await pool.close()
+    }
   }, 30_000)
 })
 

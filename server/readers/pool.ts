@@ -12,6 +12,8 @@ import type { ReaderJob, ReaderMessage, ReaderStart } from './protocol'
 export const READER_DOMAINS = ['work']
 
 const RESTART_DELAY_MS = 1000
+/** A reader that stops this many times in a row before it is ready is not started again. */
+const FAILED_STARTS = 3
 
 /** An answer from a reader: JSON ready to send, or the failure it met; null: run it here instead. */
 export type ReaderResult = Extract<ReaderMessage, { id: number }> | null
@@ -20,6 +22,10 @@ interface Reader {
   worker: Worker
   ready: boolean
   pending: Map<number, (r: ReaderResult) => void>
+  /** Starts in a row that stopped before the reader was ready, this one included. */
+  failedStarts: number
+  /** Not started again: its share is answered on the main thread. */
+  gaveUp: boolean
 }
 
 export class ReaderPool {
@@ -61,10 +67,11 @@ export class ReaderPool {
     return this.readers.filter((r) => r?.ready).length
   }
 
-  /** Resolves once every reader has started (or failed to). */
+  /** Resolves once every reader has started, or has been given up. */
   async started(timeoutMs = 30_000): Promise<void> {
     const until = Date.now() + timeoutMs
-    while (this.readyCount < this.size && Date.now() < until && !this.closed) await new Promise((r) => setTimeout(r, 20))
+    const settled = () => this.readers.every((r) => r.ready || r.gaveUp)
+    while (!settled() && Date.now() < until && !this.closed) await new Promise((r) => setTimeout(r, 20))
   }
 
   /** Stops a reader as a crash would (tests). */
@@ -81,14 +88,15 @@ export class ReaderPool {
     for (const r of readers) for (const resolve of r?.pending.values() ?? []) resolve(null)
   }
 
-  private spawn(index: number): void {
+  private spawn(index: number, failedStarts = 0): void {
     const worker = new Worker(new URL('./boot.mjs', import.meta.url), { workerData: this.start })
-    const reader: Reader = { worker, ready: false, pending: new Map() }
+    const reader: Reader = { worker, ready: false, pending: new Map(), failedStarts: failedStarts + 1, gaveUp: false }
     this.readers[index] = reader
     worker.on('message', (m: ReaderMessage) => {
       if ('ready' in m) {
         for (const name of m.ready) this.served.add(name)
         reader.ready = true
+        reader.failedStarts = 0
         return
       }
       const resolve = reader.pending.get(m.id)
@@ -103,9 +111,14 @@ export class ReaderPool {
       for (const resolve of reader.pending.values()) resolve(null)
       reader.pending.clear()
       if (this.closed || this.readers[index] !== reader) return
+      if (reader.failedStarts >= FAILED_STARTS) {
+        reader.gaveUp = true
+        this.log.error({ code, index }, 'reader thread cannot start; its share is answered on the main thread')
+        return
+      }
       this.log.warn({ code, index }, 'reader thread stopped; starting another')
       setTimeout(() => {
-        if (!this.closed && this.readers[index] === reader) this.spawn(index)
+        if (!this.closed && this.readers[index] === reader) this.spawn(index, reader.failedStarts)
       }, RESTART_DELAY_MS).unref()
     })
   }
