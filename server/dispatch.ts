@@ -189,7 +189,6 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
         session,
         baseUrl: settings.publicUrl || baseUrlOf(request, fallbackHost),
         ip: request.ip,
-        headers: request.headers,
       })
       // null: no reader could take it after all; it runs here.
       if (answer) {

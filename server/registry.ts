@@ -70,7 +70,8 @@ export interface ActionOptions {
   session?: 'anyMember'
   /**
    * A read that never writes (a list or a counter): it may run on a reader thread with its own
-   * read-only connection, beside the thread that answers the requests.
+   * read-only connection, beside the thread that answers the requests. It reads its params, the
+   * session and the clock, not the request's headers or cookies (a reader thread has none).
    */
   readOnly?: boolean
 }

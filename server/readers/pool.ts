@@ -37,7 +37,7 @@ export class ReaderPool {
   answered = 0
 
   constructor(
-    private readonly size: number,
+    size: number,
     private readonly start: ReaderStart,
     private readonly log: FastifyBaseLogger,
   ) {
@@ -58,7 +58,7 @@ export class ReaderPool {
     const reader = best
     return new Promise((resolve) => {
       reader.pending.set(id, resolve)
-      reader.worker.postMessage({ ...job, id } satisfies ReaderJob)
+      reader.worker.postMessage(JSON.stringify({ ...job, id } satisfies ReaderJob))
     })
   }
 

@@ -1,4 +1,3 @@
-import type { IncomingHttpHeaders } from 'node:http'
 import type { Holder } from '../accounts/tokens'
 import type { ServerSettings } from '../config'
 
@@ -10,7 +9,10 @@ export interface ReaderStart {
   domains: string[]
 }
 
-/** One request, already checked (signature, token, member) by the main thread. */
+/**
+ * One request, already checked (signature, token, member) by the main thread; sent as JSON text,
+ * which costs the main thread less than cloning the object. Its headers stay behind.
+ */
 export interface ReaderJob {
   id: number
   endpoint: string
@@ -21,7 +23,6 @@ export interface ReaderJob {
   session?: Holder
   baseUrl: string
   ip: string
-  headers: IncomingHttpHeaders
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace'

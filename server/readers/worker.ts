@@ -5,7 +5,6 @@ import Database from 'better-sqlite3'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { domains } from '../actions/index'
 import { envelopeJson, isEnvelope } from '../dispatch'
-import { parseCookies } from '../http'
 import { Refusal, Registry, refuse, type ActionContext, type EndpointName } from '../registry'
 import type { LogEntry, LogLevel, ReaderJob, ReaderMessage, ReaderStart } from './protocol'
 
@@ -56,9 +55,9 @@ function answer(job: ReaderJob): ReaderMessage {
     log: loggerInto(logs),
     baseUrlOf: () => job.baseUrl,
     tx: (fn) => fn(),
-    headers: job.headers,
+    headers: {},
     ip: job.ip,
-    cookies: parseCookies(job.headers.cookie),
+    cookies: {},
     setHeader: (n, v) => void headers.push([n, v]),
     onRollback: () => {},
     afterCommit: (fn) => void after.push(fn),
@@ -76,5 +75,5 @@ function answer(job: ReaderJob): ReaderMessage {
   }
 }
 
-port.on('message', (job: ReaderJob) => port.postMessage(answer(job)))
+port.on('message', (job: string) => port.postMessage(answer(JSON.parse(job) as ReaderJob)))
 port.postMessage({ ready: served.map((a) => `${a.endpoint}:${a.name}`) } satisfies ReaderMessage)
