@@ -10,7 +10,7 @@ import { bindBackButtons } from './platform/web/history'
 import { registerShellWorker } from './platform/web/shell'
 import { preloadContract } from './contract/fitLater'
 import { Capacitor } from './platform/web/native'
-import { ENTRY_PAGE } from './pages'
+import { ENTRY_PAGE, loadLoaders } from './pages'
 
 async function boot() {
   const config = buildConfig()
@@ -49,6 +49,7 @@ async function boot() {
   await application.stack.nav.switchTab('/' + ENTRY_PAGE)
   document.getElementById('splash')?.remove()
   void preloadContract()
+  void loadLoaders().catch(() => undefined)
   registerShellWorker()
 }
 
