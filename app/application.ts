@@ -11,7 +11,7 @@ export interface Application {
   stack: Stack
   /**
    * Restores the session; with `background` the helpers that may wait (restored pictures, message inbox)
-   * load on their own, once `after` has settled when it is given.
+   * load on their own, the restored pictures' once `after` has settled when it is given.
    */
   onLaunch(opts?: { background?: boolean; after?: Promise<void> }): Promise<void>
   onShow(): void
@@ -52,7 +52,8 @@ export function createApplication(platform: Platform, config: AppConfig, catalog
       const restored = start.then(() => import('./utils/drafts')).then((m) => m.keepRestoredPictures(platform))
       globalData.userInfo = await restoreSession(platform.storage)
       // On iOS nothing is raised, so there is nothing to poll for either.
-      const inbox = ios ? null : start.then(() => import('./utils/inbox')).then((m) => platform.push.attachInbox?.(m.createMessageInbox(api, globalData)))
+      // Not held back by `after`: a login must find the inbox there, to note what is already in it.
+      const inbox = ios ? null : import('./utils/inbox').then((m) => platform.push.attachInbox?.(m.createMessageInbox(api, globalData)))
       // Without their code (no network yet) the app goes on; the shell worker has them next time.
       const helpers = Promise.all([restored, inbox]).then(
         () => undefined,

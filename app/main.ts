@@ -12,7 +12,7 @@ import { preloadContract } from './contract/fitLater'
 import { Capacitor } from './platform/web/native'
 import { ENTRY_PAGE, loadLoaders } from './pages'
 
-// What the first screen does not need (the restored-picture and inbox helpers, the contract table, the
+// What the first screen does not need (the restored-picture helper, the contract table, the
 // other screens' loaders, the shell worker that caches every file) starts this long after it is up:
 // on a slow network its reads and pictures come first. A screen that needs one earlier loads it itself.
 const LATER_MS = 1500
