@@ -9,8 +9,11 @@ import { CATALOGUE, ENTRY_PAGE } from './pages'
 export interface Application {
   ctx: AppContext
   stack: Stack
-  /** Restores the session; with `background` the helpers that may wait (restored pictures, message inbox) load on their own. */
-  onLaunch(opts?: { background?: boolean }): Promise<void>
+  /**
+   * Restores the session; with `background` the helpers that may wait (restored pictures, message inbox)
+   * load on their own, the restored pictures' once `after` has settled when it is given.
+   */
+  onLaunch(opts?: { background?: boolean; after?: Promise<void> }): Promise<void>
   onShow(): void
   onHide(): void
 }
@@ -38,16 +41,18 @@ export function createApplication(platform: Platform, config: AppConfig, catalog
   return {
     ctx,
     stack,
-    async onLaunch(opts: { background?: boolean } = {}) {
+    async onLaunch(opts: { background?: boolean; after?: Promise<void> } = {}) {
       const ios = platform.device.osName() === 'iOS'
       platform.push.onMessage((msg) => {
         if (!ios) platform.push.notify({ title: msg.title, content: msg.content, payload: msg.payload })
       })
       // A picture taken while Android had closed the web view goes to the draft that asked for it.
       // Both helpers load beside the first screen rather than in the first download.
-      const restored = import('./utils/drafts').then((m) => m.keepRestoredPictures(platform))
+      const start = opts.after ?? Promise.resolve()
+      const restored = start.then(() => import('./utils/drafts')).then((m) => m.keepRestoredPictures(platform))
       globalData.userInfo = await restoreSession(platform.storage)
       // On iOS nothing is raised, so there is nothing to poll for either.
+      // Not held back by `after`: a login must find the inbox there, to note what is already in it.
       const inbox = ios ? null : import('./utils/inbox').then((m) => platform.push.attachInbox?.(m.createMessageInbox(api, globalData)))
       // Without their code (no network yet) the app goes on; the shell worker has them next time.
       const helpers = Promise.all([restored, inbox]).then(

@@ -10,15 +10,22 @@ import { bindBackButtons } from './platform/web/history'
 import { registerShellWorker } from './platform/web/shell'
 import { preloadContract } from './contract/fitLater'
 import { Capacitor } from './platform/web/native'
-import { ENTRY_PAGE } from './pages'
+import { ENTRY_PAGE, loadLoaders } from './pages'
+
+// What the first screen does not need (the restored-picture helper, the contract table, the
+// other screens' loaders, the shell worker that caches every file) starts this long after it is up:
+// on a slow network its reads and pictures come first. A screen that needs one earlier loads it itself.
+const LATER_MS = 1500
 
 async function boot() {
+  let startLater = () => {}
+  const later = new Promise<void>((resolve) => (startLater = resolve))
   const config = buildConfig()
   const uiHost = createUiHostState()
   const platform = createWebPlatform(uiHost, config.debugLog, { photoMaxBytes: config.photoMaxBytes })
   const application = createApplication(platform, config)
   // The session is restored before the first screen is created; the restore and inbox helpers load beside it.
-  await application.onLaunch({ background: true })
+  await application.onLaunch({ background: true, after: later })
 
   const app = createApp(App, { stack: application.stack })
   app.provide(UiHostKey, uiHost)
@@ -48,7 +55,10 @@ async function boot() {
   ;(window as unknown as { __app: unknown }).__app = { nav: application.stack.nav, api: application.ctx.api, globalData: application.ctx.globalData }
   await application.stack.nav.switchTab('/' + ENTRY_PAGE)
   document.getElementById('splash')?.remove()
+  window.setTimeout(startLater, LATER_MS)
+  await later
   void preloadContract()
+  void loadLoaders().catch(() => undefined)
   registerShellWorker()
 }
 

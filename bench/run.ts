@@ -352,6 +352,9 @@ async function serveDir(dir: string) {
       while ((await cards.count()) < 500) await append()
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
       const appendAt500 = await append()
+      // The login's click left the mouse over the list, where Chromium hit-tests it for hover on every
+      // scrolled frame; the bare page is scrolled with no mouse over it, and a phone has none.
+      await page.mouse.move(0, 0)
       const appList = await scrollFps('section.screen[data-route="pages/work/dailyWork/list"] .screen__body', '.card')
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
 

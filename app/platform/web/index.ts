@@ -5,6 +5,7 @@ import { createWebStorage } from './storage'
 import { createWebLocation } from './location'
 import { createWebDevice, createWebPhone } from './device'
 import { createWebPush } from './push'
+import { Capacitor } from './native'
 
 export const browserTimers: Timers = {
   setTimeout: (fn, ms) => window.setTimeout(fn, ms),
@@ -23,7 +24,10 @@ function lazyCamera(photoMaxBytes?: number): Camera {
     }))
   return {
     choose: async (opts) => (await get()).choose(opts),
-    onRestored: (handler) => void get().then((c) => c.onRestored(handler), () => undefined),
+    // Only a native shell can hand a picture back after a restart: the web loads no camera for it.
+    onRestored: (handler) => {
+      if (Capacitor.isNativePlatform()) void get().then((c) => c.onRestored(handler), () => undefined)
+    },
   }
 }
 
