@@ -7,6 +7,7 @@ import { seedBoardMessages, seedDailyWorks, seedRiskPoints } from './seeds/work'
 import { seedRectify } from './seeds/rectify'
 import { seedLiftWorks } from './seeds/liftWork'
 import { seedMemberMessages } from './seeds/messages'
+import { KEPT_TABLES } from './migrations'
 
 /** Deterministic random numbers for demo data (mulberry32). */
 export interface Rand {
@@ -62,7 +63,9 @@ export interface SeedStep {
   run: SeedFn
   /**
    * Large tables the step fills: while they are empty, their secondary indexes are dropped for
-   * the step and built again after it (one sort instead of a million random inserts).
+   * the step and built again after it (one sort instead of a million random inserts). A step with
+   * bulk tables also runs without the triggers that keep the counted tables; those are filled
+   * whole after it (one GROUP BY instead of an upsert per row).
    */
   bulk?: string[]
 }
@@ -70,6 +73,32 @@ export interface SeedStep {
 // Triggers look rows up through these on every insert of the load (the photo cap by owner, a
 // rectifier's share of an order by its items): without them each insert would scan the table.
 const TRIGGER_LOOKUPS = new Set(['photos_by_owner', 'rectify_bill_items_by_bill', 'daily_works_by_bill'])
+
+/** The triggers that write a kept table, whichever table they are on. */
+function keptTriggers(db: Db): { name: string; sql: string }[] {
+  const kept = new Set(KEPT_TABLES.map((k) => k.table))
+  const writes = (sql: string) => [...sql.matchAll(/\b(?:INSERT\s+INTO|UPDATE|DELETE\s+FROM)\s+(\w+)/gi)].some((m) => kept.has(m[1]!))
+  return db
+    .prepare<[], { name: string; sql: string }>("SELECT name, sql FROM sqlite_master WHERE type = 'trigger'")
+    .all()
+    .filter((t) => writes(t.sql))
+}
+
+/**
+ * Runs `fn` without the triggers that keep the counted tables, then fills those tables whole from
+ * their base rows with the statements migration 20 filled them with, and puts the triggers back as
+ * they were. Inside the step's savepoint: a failure leaves the triggers and the counts untouched.
+ */
+function withKeptLater(db: Db, fn: () => void): void {
+  const triggers = keptTriggers(db)
+  for (const t of triggers) db.exec(`DROP TRIGGER ${t.name}`)
+  fn()
+  for (const k of KEPT_TABLES) {
+    db.exec(`DELETE FROM ${k.table}`)
+    db.exec(k.fill)
+  }
+  for (const t of triggers) db.exec(t.sql)
+}
 
 /** Runs `fn` with the secondary indexes of the empty tables among `tables` rebuilt afterwards. */
 function withIndexesLater(db: Db, tables: string[], fn: () => void): void {
@@ -131,7 +160,9 @@ export function seed(
         const key = `seed:${step.name}`
         if (done.get(key)) continue
         db.transaction(() => {
-          withIndexesLater(db, step.bulk ?? [], () => step.run(db, settings, mulberry32(SEED_BASE ^ fnv1a(step.name)), env))
+          const run = () => step.run(db, settings, mulberry32(SEED_BASE ^ fnv1a(step.name)), env)
+          if (step.bulk) withKeptLater(db, () => withIndexesLater(db, step.bulk!, run))
+          else run()
           mark.run(key, new Date(env.now).toISOString())
         })()
         ran.push(step.name)
