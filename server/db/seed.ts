@@ -114,6 +114,43 @@ function withIndexesLater(db: Db, tables: string[], fn: () => void): void {
   for (const i of indexes) db.exec(i.sql)
 }
 
+/**
+ * Sets the connection up for a large load and answers the check the load owes before its commit
+ * and what puts the connection back. Pages go to a rollback journal's file once instead of to the
+ * WAL and again at the checkpoint (a fresh file journals next to nothing: new pages need no copy),
+ * and foreign keys are checked once for the whole database instead of a lookup per reference of
+ * every row. Neither pragma changes inside an open transaction, nor the journal while another
+ * connection holds the file: then the load runs with the connection as it is.
+ */
+function forBulkLoad(db: Db): { check: () => void; restore: () => void } {
+  const journal = String(db.pragma('journal_mode', { simple: true }))
+  const foreignKeys = Number(db.pragma('foreign_keys', { simple: true }))
+  let rejournaled = false
+  if (journal === 'wal') {
+    try {
+      rejournaled = db.pragma('journal_mode = DELETE', { simple: true }) === 'delete'
+    } catch {
+      // in a transaction, or the file is shared: stay in WAL
+    }
+  }
+  db.pragma('foreign_keys = OFF')
+  const checkLater = foreignKeys === 1 && Number(db.pragma('foreign_keys', { simple: true })) === 0
+  return {
+    check: () => {
+      if (!checkLater) return
+      const broken = db.pragma('foreign_key_check') as { table: string; rowid: number; parent: string }[]
+      if (broken.length > 0) {
+        const b = broken[0]!
+        throw new Error(`seed: ${broken.length} rows refer to missing rows (first: ${b.table} rowid ${b.rowid} → ${b.parent})`)
+      }
+    },
+    restore: () => {
+      db.pragma(`foreign_keys = ${foreignKeys}`)
+      if (rejournaled) db.pragma(`journal_mode = ${journal}`)
+    },
+  }
+}
+
 // In dependency order; later domains append their steps.
 export const seedSteps: SeedStep[] = [
   { name: 'settings', run: seedSettings },
@@ -121,7 +158,7 @@ export const seedSteps: SeedStep[] = [
   { name: 'content.news', run: seedContent },
   { name: 'departments', run: seedDepartments },
   { name: 'members', run: seedMembers },
-  { name: 'riskPoints', run: seedRiskPoints },
+  { name: 'riskPoints', run: seedRiskPoints, bulk: ['risk_points'] },
   {
     name: 'dailyWorks',
     run: seedDailyWorks,
@@ -149,27 +186,28 @@ export function seed(
   const env: SeedEnv = { scale: opts.scale ?? settings.seedScale, now: opts.now ?? Date.now() }
   const done = db.prepare('SELECT 1 FROM meta WHERE key = ?')
   const mark = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)')
-  const ran: string[] = []
+  const pending = steps.filter((step) => !done.get(`seed:${step.name}`))
+  if (pending.length === 0) return []
   // One transaction for the whole seed (each step a savepoint in it), with a large page cache:
   // the checklist rows' random ids touch pages all over their index.
   const cache = Number(db.pragma('cache_size', { simple: true }))
   db.pragma('cache_size = -262144')
+  const bulk = pending.some((step) => step.bulk) ? forBulkLoad(db) : null
   try {
     db.transaction(() => {
-      for (const step of steps) {
-        const key = `seed:${step.name}`
-        if (done.get(key)) continue
+      for (const step of pending) {
         db.transaction(() => {
           const run = () => step.run(db, settings, mulberry32(SEED_BASE ^ fnv1a(step.name)), env)
           if (step.bulk) withKeptLater(db, () => withIndexesLater(db, step.bulk!, run))
           else run()
-          mark.run(key, new Date(env.now).toISOString())
+          mark.run(`seed:${step.name}`, new Date(env.now).toISOString())
         })()
-        ran.push(step.name)
       }
+      bulk?.check()
     })()
   } finally {
+    bulk?.restore()
     db.pragma(`cache_size = ${cache}`)
   }
-  return ran
+  return pending.map((step) => step.name)
 }
