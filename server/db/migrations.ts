@@ -65,7 +65,8 @@ const DEALER_TALLY = (bd: string, sign: 1 | -1) => `
   ON CONFLICT (member_id, stage, type_code, dept_id) DO UPDATE SET n = n + ${sign};`
 
 // Each table kept by triggers filled whole from the rows it is kept from: migration 20 fills them
-// so when it creates them, and the seed after a bulk load that ran without their triggers.
+// so when it creates them, and the seed after a bulk load that ran without their triggers. A later
+// migration that changes what a kept table holds changes its fill here with its triggers.
 const WORK_COUNT_ROWS = (
   [
     ['m', 'maintener_id'],
