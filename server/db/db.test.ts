@@ -123,6 +123,7 @@ describe('seed', () => {
     journal: db.pragma('journal_mode', { simple: true }),
     foreignKeys: db.pragma('foreign_keys', { simple: true }),
     cache: db.pragma('cache_size', { simple: true }),
+    busyTimeout: db.pragma('busy_timeout', { simple: true }),
   })
   it.each([
     { name: 'a bulk step that throws', error: 'no', insert: "INSERT INTO risk_point_types (code, name) VALUES ('9', 'x')" },
@@ -158,6 +159,18 @@ describe('seed', () => {
     seed(db, settings, { steps: seedSteps.filter((s) => ['departments', 'members', 'riskPoints'].includes(s.name)) })
     expect(connection(db)).toEqual(pragmas)
     expect(db.prepare('SELECT count(*) AS n FROM risk_points').get()).toEqual({ n: 300 * settings.seedScale })
+  })
+
+  it('loads in the WAL when another connection holds the file', () => {
+    const db = fresh()
+    migrate(db)
+    const other = openDb(db.name)
+    opened.push(other)
+    other.prepare('SELECT count(*) FROM meta').get()
+    const pragmas = connection(db)
+    seed(db, settings, { steps: seedSteps.filter((s) => ['departments', 'members', 'riskPoints'].includes(s.name)) })
+    expect(connection(db)).toEqual(pragmas)
+    expect(other.prepare('SELECT count(*) AS n FROM risk_points').get()).toEqual({ n: 300 * settings.seedScale })
   })
 
   it('seeds the agreements under their configured ids', () => {

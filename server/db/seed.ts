@@ -127,10 +127,15 @@ function forBulkLoad(db: Db): { check: () => void; restore: () => void } {
   const foreignKeys = Number(db.pragma('foreign_keys', { simple: true }))
   let rejournaled = false
   if (journal === 'wal') {
+    // Not worth waiting for: another connection would have to close first.
+    const timeout = Number(db.pragma('busy_timeout', { simple: true }))
+    db.pragma('busy_timeout = 0')
     try {
       rejournaled = db.pragma('journal_mode = DELETE', { simple: true }) === 'delete'
     } catch {
       // in a transaction, or the file is shared: stay in WAL
+    } finally {
+      db.pragma(`busy_timeout = ${timeout}`)
     }
   }
   db.pragma('foreign_keys = OFF')
