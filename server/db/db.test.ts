@@ -116,6 +116,63 @@ describe('seed', () => {
     expect(db.prepare("SELECT 1 FROM meta WHERE key = 'seed:failing'").get()).toBeUndefined()
   })
 
+  // A bulk step runs without some indexes and triggers, with foreign keys checked at the end and
+  // another journal: whatever it breaks, the database and the connection come back as they were.
+  const schema = (db: Db) => db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY type, name').all()
+  const connection = (db: Db) => ({
+    journal: db.pragma('journal_mode', { simple: true }),
+    foreignKeys: db.pragma('foreign_keys', { simple: true }),
+    cache: db.pragma('cache_size', { simple: true }),
+    busyTimeout: db.pragma('busy_timeout', { simple: true }),
+  })
+  it.each([
+    { name: 'a bulk step that throws', error: 'no', insert: "INSERT INTO risk_point_types (code, name) VALUES ('9', 'x')" },
+    {
+      name: 'a bulk step that refers to a missing row',
+      error: /refer to missing rows/,
+      insert: "INSERT INTO daily_works (id, device_id, status, demand_time, created_at) VALUES ('w', 'no-such-point', 0, '2026-01-01 09:00:00', 0)",
+    },
+  ])('leaves nothing of $name', ({ error, insert }) => {
+    const db = fresh()
+    migrate(db)
+    seed(db, settings, { steps: seedSteps.filter((s) => ['departments', 'members'].includes(s.name)) })
+    const [before, pragmas] = [schema(db), connection(db)]
+    const step: SeedStep = {
+      name: 'broken',
+      bulk: ['daily_works', 'risk_point_types'],
+      run: (d) => {
+        d.prepare(insert).run()
+        if (typeof error === 'string') throw new Error(error)
+      },
+    }
+    expect(() => seed(db, settings, { steps: [step] })).toThrow(error)
+    expect(schema(db)).toEqual(before)
+    expect(connection(db)).toEqual(pragmas)
+    expect(db.prepare("SELECT (SELECT count(*) FROM daily_works) + (SELECT count(*) FROM risk_point_types) AS n").get()).toEqual({ n: 0 })
+    expect(db.prepare("SELECT 1 FROM meta WHERE key = 'seed:broken'").get()).toBeUndefined()
+  })
+
+  it('puts the connection back after a bulk load', () => {
+    const db = fresh()
+    migrate(db)
+    const pragmas = connection(db)
+    seed(db, settings, { steps: seedSteps.filter((s) => ['departments', 'members', 'riskPoints'].includes(s.name)) })
+    expect(connection(db)).toEqual(pragmas)
+    expect(db.prepare('SELECT count(*) AS n FROM risk_points').get()).toEqual({ n: 300 * settings.seedScale })
+  })
+
+  it('loads in the WAL when another connection holds the file', () => {
+    const db = fresh()
+    migrate(db)
+    const other = openDb(db.name)
+    opened.push(other)
+    other.prepare('SELECT count(*) FROM meta').get()
+    const pragmas = connection(db)
+    seed(db, settings, { steps: seedSteps.filter((s) => ['departments', 'members', 'riskPoints'].includes(s.name)) })
+    expect(connection(db)).toEqual(pragmas)
+    expect(other.prepare('SELECT count(*) AS n FROM risk_points').get()).toEqual({ n: 300 * settings.seedScale })
+  })
+
   it('seeds the agreements under their configured ids', () => {
     const db = fresh()
     migrate(db)

@@ -4,8 +4,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadServerSettings } from '../config'
 import { openDb, type Db } from './index'
-import { migrate } from './migrations'
-import { seed } from './seed'
+import { KEPT_TABLES, migrate } from './migrations'
+import { seed, seedSteps } from './seed'
 
 // The rectifier's share of each order is kept by triggers; here it is checked against a
 // recomputation from the items themselves after each kind of write.
@@ -36,6 +36,50 @@ beforeAll(() => {
 afterAll(() => {
   db.close()
   rmSync(dir, { recursive: true, force: true })
+})
+
+// The seed loads its bulk steps without these triggers and fills the kept tables whole afterwards:
+// that must leave what the triggers leave when every row is written one by one.
+describe('the seed in bulk', () => {
+  it('keeps the same counts as the triggers writing row by row', () => {
+    const rowDir = mkdtempSync(join(tmpdir(), 'supervise-rows-'))
+    const rows = openDb(join(rowDir, 'test.db'))
+    try {
+      migrate(rows)
+      const steps = seedSteps.map(({ bulk: _bulk, ...step }) => step)
+      seed(rows, { ...loadServerSettings({}), dataDir: rowDir }, { now: Date.parse('2026-03-17T10:00:00+08:00'), steps })
+      const kept = (d: Db, table: string) => {
+        const cols = (d.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name)
+        // A count the triggers took back to 0 stays as a row; the whole fill has none.
+        const where = cols.includes('n') ? 'WHERE n <> 0' : ''
+        return d.prepare(`SELECT * FROM ${table} ${where} ORDER BY ${cols.join(', ')}`).all()
+      }
+      for (const { table } of [...KEPT_TABLES, { table: 'daily_works' }]) {
+        expect(kept(db, table).length, table).toBeGreaterThan(10)
+        expect(kept(db, table), table).toEqual(kept(rows, table))
+      }
+    } finally {
+      rows.close()
+      rmSync(rowDir, { recursive: true, force: true })
+    }
+  }, 30_000)
+
+  it("gives each inspection its risk point's type and unit, its stage and its list time", () => {
+    // Worked out from the base rows, as DATA.md states the rules.
+    const wrong = db
+      .prepare(
+        `SELECT w.id, w.type_code, w.dept_id, w.stage, w.sort_time FROM daily_works w
+         JOIN risk_points rp ON rp.id = w.device_id LEFT JOIN rectify_bills b ON b.id = w.rectify_bill_id
+         WHERE w.type_code IS NOT rp.type_code OR w.dept_id IS NOT rp.dept_id
+           OR w.stage IS NOT (CASE WHEN w.status = 0 THEN 0 WHEN w.status = 1 AND (b.id IS NULL OR b.status = -1) THEN 1 ELSE 2 END)
+           OR w.sort_time IS NOT (CASE WHEN w.stage = 1 THEN w.end_time ELSE w.demand_time END)
+         LIMIT 5`,
+      )
+      .all()
+    expect(wrong).toEqual([])
+    const stages = db.prepare('SELECT stage, count(*) AS n FROM daily_works GROUP BY stage ORDER BY stage').all() as { stage: number }[]
+    expect(stages.map((s) => s.stage)).toEqual([0, 1, 2])
+  })
 })
 
 /** What each rectifier's share should be, worked out in plain code from items, orders and risk points. */

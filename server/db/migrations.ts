@@ -92,6 +92,34 @@ const DEALER_TALLY = (bd: string, sign: 1 | -1) => `
   VALUES (${bd}.deal_user_id, coalesce(${bd}.stage, -1), coalesce(${bd}.type_code, ''), coalesce(${bd}.dept_id, ''), ${sign})
   ON CONFLICT (member_id, stage, type_code, dept_id) DO UPDATE SET n = n + ${sign};`
 
+// Each table kept by triggers filled whole from the rows it is kept from: migration 20 fills them
+// so when it creates them, and the seed after a bulk load that ran without their triggers. A later
+// migration that changes what a kept table holds changes its fill here with its triggers.
+const WORK_COUNT_ROWS = (
+  [
+    ['m', 'maintener_id'],
+    ['s', 'safer_id'],
+  ] as const
+)
+  .map(
+    ([role, column]) => `INSERT INTO daily_work_counts (role, member_id, stage, type_code, dept_id, n)
+      SELECT '${role}', ${column}, coalesce(stage, -1), coalesce(type_code, ''), coalesce(dept_id, ''), count(*)
+      FROM daily_works WHERE ${column} IS NOT NULL GROUP BY 1, 2, 3, 4, 5;`,
+  )
+  .join('\n      ')
+const POINT_COUNT_ROWS = `INSERT INTO risk_point_counts (org_id, dept_id, type_code, n)
+      SELECT coalesce(use_org_id, ''), dept_id, type_code, count(*) FROM risk_points GROUP BY 1, 2, 3;`
+const DEALER_COUNT_ROWS = `INSERT INTO rectify_bill_dealer_counts (member_id, stage, type_code, dept_id, n)
+      SELECT deal_user_id, coalesce(stage, -1), coalesce(type_code, ''), coalesce(dept_id, ''), count(*) FROM rectify_bill_dealers GROUP BY 1, 2, 3, 4;`
+
+/** The tables kept by triggers, in an order each can be filled in from the ones before, with their fill. */
+export const KEPT_TABLES: { table: string; fill: string }[] = [
+  { table: 'rectify_bill_dealers', fill: DEALER_ROWS('1') },
+  { table: 'daily_work_counts', fill: WORK_COUNT_ROWS },
+  { table: 'risk_point_counts', fill: POINT_COUNT_ROWS },
+  { table: 'rectify_bill_dealer_counts', fill: DEALER_COUNT_ROWS },
+]
+
 // Append new migrations at the end; never edit one that has shipped.
 export const migrations: Migration[] = [
   {
@@ -643,12 +671,7 @@ export const migrations: Migration[] = [
         n         INTEGER NOT NULL,
         PRIMARY KEY (role, member_id, stage, type_code, dept_id)
       );
-      INSERT INTO daily_work_counts (role, member_id, stage, type_code, dept_id, n)
-      SELECT 'm', maintener_id, coalesce(stage, -1), coalesce(type_code, ''), coalesce(dept_id, ''), count(*)
-      FROM daily_works WHERE maintener_id IS NOT NULL GROUP BY 1, 2, 3, 4, 5;
-      INSERT INTO daily_work_counts (role, member_id, stage, type_code, dept_id, n)
-      SELECT 's', safer_id, coalesce(stage, -1), coalesce(type_code, ''), coalesce(dept_id, ''), count(*)
-      FROM daily_works WHERE safer_id IS NOT NULL GROUP BY 1, 2, 3, 4, 5;
+      ${WORK_COUNT_ROWS}
 
       CREATE TRIGGER daily_works_count_on_insert AFTER INSERT ON daily_works
       BEGIN ${TALLY('new', 1)} END;
@@ -665,8 +688,7 @@ export const migrations: Migration[] = [
         n         INTEGER NOT NULL,
         PRIMARY KEY (org_id, dept_id, type_code)
       );
-      INSERT INTO risk_point_counts (org_id, dept_id, type_code, n)
-      SELECT coalesce(use_org_id, ''), dept_id, type_code, count(*) FROM risk_points GROUP BY 1, 2, 3;
+      ${POINT_COUNT_ROWS}
       CREATE TRIGGER risk_points_count_on_insert AFTER INSERT ON risk_points
       BEGIN ${POINT_TALLY('new', 1)} END;
       CREATE TRIGGER risk_points_count_on_update AFTER UPDATE OF use_org_id, dept_id, type_code ON risk_points
@@ -683,8 +705,7 @@ export const migrations: Migration[] = [
         n         INTEGER NOT NULL,
         PRIMARY KEY (member_id, stage, type_code, dept_id)
       );
-      INSERT INTO rectify_bill_dealer_counts (member_id, stage, type_code, dept_id, n)
-      SELECT deal_user_id, coalesce(stage, -1), coalesce(type_code, ''), coalesce(dept_id, ''), count(*) FROM rectify_bill_dealers GROUP BY 1, 2, 3, 4;
+      ${DEALER_COUNT_ROWS}
       CREATE TRIGGER rectify_bill_dealers_count_on_insert AFTER INSERT ON rectify_bill_dealers
       BEGIN ${DEALER_TALLY('new', 1)} END;
       CREATE TRIGGER rectify_bill_dealers_count_on_update AFTER UPDATE OF deal_user_id, stage, type_code, dept_id ON rectify_bill_dealers

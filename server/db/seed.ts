@@ -7,6 +7,7 @@ import { seedBoardMessages, seedDailyWorks, seedRiskPoints } from './seeds/work'
 import { seedRectify } from './seeds/rectify'
 import { seedLiftWorks } from './seeds/liftWork'
 import { seedMemberMessages } from './seeds/messages'
+import { KEPT_TABLES } from './migrations'
 
 /** Deterministic random numbers for demo data (mulberry32). */
 export interface Rand {
@@ -62,7 +63,9 @@ export interface SeedStep {
   run: SeedFn
   /**
    * Large tables the step fills: while they are empty, their secondary indexes are dropped for
-   * the step and built again after it (one sort instead of a million random inserts).
+   * the step and built again after it (one sort instead of a million random inserts). A step with
+   * bulk tables also runs without the triggers that keep the counted tables; those are filled
+   * whole after it (one GROUP BY instead of an upsert per row).
    */
   bulk?: string[]
 }
@@ -70,6 +73,32 @@ export interface SeedStep {
 // Triggers look rows up through these on every insert of the load (the photo cap by owner, a
 // rectifier's share of an order by its items): without them each insert would scan the table.
 const TRIGGER_LOOKUPS = new Set(['photos_by_owner', 'rectify_bill_items_by_bill', 'daily_works_by_bill'])
+
+/** The triggers that write a kept table, whichever table they are on. */
+function keptTriggers(db: Db): { name: string; sql: string }[] {
+  const kept = new Set(KEPT_TABLES.map((k) => k.table))
+  const writes = (sql: string) => [...sql.matchAll(/\b(?:INSERT\s+INTO|UPDATE|DELETE\s+FROM)\s+(\w+)/gi)].some((m) => kept.has(m[1]!))
+  return db
+    .prepare<[], { name: string; sql: string }>("SELECT name, sql FROM sqlite_master WHERE type = 'trigger'")
+    .all()
+    .filter((t) => writes(t.sql))
+}
+
+/**
+ * Runs `fn` without the triggers that keep the counted tables, then fills those tables whole from
+ * their base rows with the statements migration 20 filled them with, and puts the triggers back as
+ * they were. Inside the step's savepoint: a failure leaves the triggers and the counts untouched.
+ */
+function withKeptLater(db: Db, fn: () => void): void {
+  const triggers = keptTriggers(db)
+  for (const t of triggers) db.exec(`DROP TRIGGER ${t.name}`)
+  fn()
+  for (const k of KEPT_TABLES) {
+    db.exec(`DELETE FROM ${k.table}`)
+    db.exec(k.fill)
+  }
+  for (const t of triggers) db.exec(t.sql)
+}
 
 /** Runs `fn` with the secondary indexes of the empty tables among `tables` rebuilt afterwards. */
 function withIndexesLater(db: Db, tables: string[], fn: () => void): void {
@@ -85,6 +114,48 @@ function withIndexesLater(db: Db, tables: string[], fn: () => void): void {
   for (const i of indexes) db.exec(i.sql)
 }
 
+/**
+ * Sets the connection up for a large load and answers the check the load owes before its commit
+ * and what puts the connection back. Pages go to a rollback journal's file once instead of to the
+ * WAL and again at the checkpoint (a fresh file journals next to nothing: new pages need no copy),
+ * and foreign keys are checked once for the whole database instead of a lookup per reference of
+ * every row. Neither pragma changes inside an open transaction, nor the journal while another
+ * connection holds the file: then the load runs with the connection as it is.
+ */
+function forBulkLoad(db: Db): { check: () => void; restore: () => void } {
+  const journal = String(db.pragma('journal_mode', { simple: true }))
+  const foreignKeys = Number(db.pragma('foreign_keys', { simple: true }))
+  let rejournaled = false
+  if (journal === 'wal') {
+    // Not worth waiting for: another connection would have to close first.
+    const timeout = Number(db.pragma('busy_timeout', { simple: true }))
+    db.pragma('busy_timeout = 0')
+    try {
+      rejournaled = db.pragma('journal_mode = DELETE', { simple: true }) === 'delete'
+    } catch {
+      // in a transaction, or the file is shared: stay in WAL
+    } finally {
+      db.pragma(`busy_timeout = ${timeout}`)
+    }
+  }
+  db.pragma('foreign_keys = OFF')
+  const checkLater = foreignKeys === 1 && Number(db.pragma('foreign_keys', { simple: true })) === 0
+  return {
+    check: () => {
+      if (!checkLater) return
+      const broken = db.pragma('foreign_key_check') as { table: string; rowid: number; parent: string }[]
+      if (broken.length > 0) {
+        const b = broken[0]!
+        throw new Error(`seed: ${broken.length} rows refer to missing rows (first: ${b.table} rowid ${b.rowid} → ${b.parent})`)
+      }
+    },
+    restore: () => {
+      db.pragma(`foreign_keys = ${foreignKeys}`)
+      if (rejournaled) db.pragma(`journal_mode = ${journal}`)
+    },
+  }
+}
+
 // In dependency order; later domains append their steps.
 export const seedSteps: SeedStep[] = [
   { name: 'settings', run: seedSettings },
@@ -92,7 +163,7 @@ export const seedSteps: SeedStep[] = [
   { name: 'content.news', run: seedContent },
   { name: 'departments', run: seedDepartments },
   { name: 'members', run: seedMembers },
-  { name: 'riskPoints', run: seedRiskPoints },
+  { name: 'riskPoints', run: seedRiskPoints, bulk: ['risk_points'] },
   {
     name: 'dailyWorks',
     run: seedDailyWorks,
@@ -120,25 +191,28 @@ export function seed(
   const env: SeedEnv = { scale: opts.scale ?? settings.seedScale, now: opts.now ?? Date.now() }
   const done = db.prepare('SELECT 1 FROM meta WHERE key = ?')
   const mark = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)')
-  const ran: string[] = []
+  const pending = steps.filter((step) => !done.get(`seed:${step.name}`))
+  if (pending.length === 0) return []
   // One transaction for the whole seed (each step a savepoint in it), with a large page cache:
   // the checklist rows' random ids touch pages all over their index.
   const cache = Number(db.pragma('cache_size', { simple: true }))
   db.pragma('cache_size = -262144')
+  const bulk = pending.some((step) => step.bulk) ? forBulkLoad(db) : null
   try {
     db.transaction(() => {
-      for (const step of steps) {
-        const key = `seed:${step.name}`
-        if (done.get(key)) continue
+      for (const step of pending) {
         db.transaction(() => {
-          withIndexesLater(db, step.bulk ?? [], () => step.run(db, settings, mulberry32(SEED_BASE ^ fnv1a(step.name)), env))
-          mark.run(key, new Date(env.now).toISOString())
+          const run = () => step.run(db, settings, mulberry32(SEED_BASE ^ fnv1a(step.name)), env)
+          if (step.bulk) withKeptLater(db, () => withIndexesLater(db, step.bulk!, run))
+          else run()
+          mark.run(`seed:${step.name}`, new Date(env.now).toISOString())
         })()
-        ran.push(step.name)
       }
+      bulk?.check()
     })()
   } finally {
+    bulk?.restore()
     db.pragma(`cache_size = ${cache}`)
   }
-  return ran
+  return pending.map((step) => step.name)
 }
