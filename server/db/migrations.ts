@@ -76,7 +76,7 @@ const DUE_TALLY = (w: string, sign: 1 | -1) =>
     )
     .join('')
 /** Every inspection counted afresh into an empty daily_work_counts (migration 21's layout). */
-export const RECOUNT_DAILY_WORKS = (['maintener_id', 'safer_id'] as const)
+const RECOUNT_DAILY_WORKS = (['maintener_id', 'safer_id'] as const)
   .map(
     (column) => `
   INSERT INTO daily_work_counts (role, member_id, stage, type_code, dept_id, due, n)
@@ -92,9 +92,11 @@ const DEALER_TALLY = (bd: string, sign: 1 | -1) => `
   VALUES (${bd}.deal_user_id, coalesce(${bd}.stage, -1), coalesce(${bd}.type_code, ''), coalesce(${bd}.dept_id, ''), ${sign})
   ON CONFLICT (member_id, stage, type_code, dept_id) DO UPDATE SET n = n + ${sign};`
 
-// Each table kept by triggers filled whole from the rows it is kept from: migration 20 fills them
-// so when it creates them, and the seed after a bulk load that ran without their triggers. A later
-// migration that changes what a kept table holds changes its fill here with its triggers.
+// Each table kept by triggers filled whole from the rows it is kept from: the migration that creates
+// it fills it so, and the seed after a bulk load that ran without their triggers. A later migration
+// that changes what a kept table holds gives it a new fill in KEPT_TABLES (as 21 did for the
+// inspection counts); a shipped migration keeps its own.
+// Migration 20's layout, before the month of the plan.
 const WORK_COUNT_ROWS = (
   [
     ['m', 'maintener_id'],
@@ -115,7 +117,7 @@ const DEALER_COUNT_ROWS = `INSERT INTO rectify_bill_dealer_counts (member_id, st
 /** The tables kept by triggers, in an order each can be filled in from the ones before, with their fill. */
 export const KEPT_TABLES: { table: string; fill: string }[] = [
   { table: 'rectify_bill_dealers', fill: DEALER_ROWS('1') },
-  { table: 'daily_work_counts', fill: WORK_COUNT_ROWS },
+  { table: 'daily_work_counts', fill: RECOUNT_DAILY_WORKS },
   { table: 'risk_point_counts', fill: POINT_COUNT_ROWS },
   { table: 'rectify_bill_dealer_counts', fill: DEALER_COUNT_ROWS },
 ]
