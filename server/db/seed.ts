@@ -86,7 +86,7 @@ function keptTriggers(db: Db): { name: string; sql: string }[] {
 
 /**
  * Runs `fn` without the triggers that keep the counted tables, then fills those tables whole from
- * their base rows with the statements migration 20 filled them with, and puts the triggers back as
+ * their base rows with the fills of KEPT_TABLES (those of the latest schema), and puts the triggers back as
  * they were. Inside the step's savepoint: a failure leaves the triggers and the counts untouched.
  */
 function withKeptLater(db: Db, fn: () => void): void {
