@@ -40,27 +40,12 @@ const REFRESH_DEALERS = (bills: string) => `
   ${DEALER_ROWS(`i.bill_id IN (${bills})`)}`
 
 // The inspections counted per member (as inspector 'm' or administrator 's'), stage, type and unit
-// (migration 20): `sign` 1 adds row `w`, -1 takes it away.
-const TALLY = (w: string, sign: 1 | -1) =>
-  (
-    [
-      ['m', 'maintener_id'],
-      ['s', 'safer_id'],
-    ] as const
-  )
-    .map(
-      ([role, column]) => `
-  INSERT INTO daily_work_counts (role, member_id, stage, type_code, dept_id, n)
-  SELECT '${role}', ${w}.${column}, coalesce(${w}.stage, -1), coalesce(${w}.type_code, ''), coalesce(${w}.dept_id, ''), ${sign}
-  WHERE ${w}.${column} IS NOT NULL
-  ON CONFLICT (role, member_id, stage, type_code, dept_id) DO UPDATE SET n = n + ${sign};`,
-    )
-    .join('')
-// Migration 21: the same counts, an unfinished inspection's also by the month its plan falls in
-// (`due`, '' once finished), so that the "to do" and "unfinished" counters read this month and
-// the months before without walking the plans of the months ahead.
+// (migration 20): `sign` 1 adds row `w`, -1 takes it away. From migration 21 (`byMonth`) an
+// unfinished inspection is also counted by the month its plan falls in (`due`, '' once finished),
+// so that the "to do" and "unfinished" counters read this month and the months before without
+// walking the plans of the months ahead.
 const DUE_OF = (w: string) => `CASE WHEN ${w}.stage IN (0, 1) THEN coalesce(substr(${w}.demand_time, 1, 7), '') ELSE '' END`
-const DUE_TALLY = (w: string, sign: 1 | -1) =>
+const TALLY = (w: string, sign: 1 | -1, byMonth = false) =>
   (
     [
       ['m', 'maintener_id'],
@@ -69,10 +54,10 @@ const DUE_TALLY = (w: string, sign: 1 | -1) =>
   )
     .map(
       ([role, column]) => `
-  INSERT INTO daily_work_counts (role, member_id, stage, type_code, dept_id, due, n)
-  SELECT '${role}', ${w}.${column}, coalesce(${w}.stage, -1), coalesce(${w}.type_code, ''), coalesce(${w}.dept_id, ''), ${DUE_OF(w)}, ${sign}
+  INSERT INTO daily_work_counts (role, member_id, stage, type_code, dept_id, ${byMonth ? 'due, ' : ''}n)
+  SELECT '${role}', ${w}.${column}, coalesce(${w}.stage, -1), coalesce(${w}.type_code, ''), coalesce(${w}.dept_id, ''), ${byMonth ? `${DUE_OF(w)}, ` : ''}${sign}
   WHERE ${w}.${column} IS NOT NULL
-  ON CONFLICT (role, member_id, stage, type_code, dept_id, due) DO UPDATE SET n = n + ${sign};`,
+  ON CONFLICT (role, member_id, stage, type_code, dept_id${byMonth ? ', due' : ''}) DO UPDATE SET n = n + ${sign};`,
     )
     .join('')
 /** Every inspection counted afresh into an empty daily_work_counts (migration 21's layout). */
@@ -735,11 +720,11 @@ export const migrations: Migration[] = [
       );
       ${RECOUNT_DAILY_WORKS}
       CREATE TRIGGER daily_works_count_on_insert AFTER INSERT ON daily_works
-      BEGIN ${DUE_TALLY('new', 1)} END;
+      BEGIN ${TALLY('new', 1, true)} END;
       CREATE TRIGGER daily_works_count_on_update AFTER UPDATE OF maintener_id, safer_id, stage, type_code, dept_id, demand_time ON daily_works
-      BEGIN ${DUE_TALLY('old', -1)} ${DUE_TALLY('new', 1)} END;
+      BEGIN ${TALLY('old', -1, true)} ${TALLY('new', 1, true)} END;
       CREATE TRIGGER daily_works_count_on_delete AFTER DELETE ON daily_works
-      BEGIN ${DUE_TALLY('old', -1)} END;`,
+      BEGIN ${TALLY('old', -1, true)} END;`,
   },
 ]
 
