@@ -702,7 +702,7 @@ export const migrations: Migration[] = [
   },
   {
     version: 21,
-    name: 'awaiting inspections counted by month',
+    name: 'unfinished inspections counted by the month of their plan',
     sql: `
       DROP TRIGGER daily_works_count_on_insert;
       DROP TRIGGER daily_works_count_on_update;
