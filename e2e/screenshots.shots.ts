@@ -104,8 +104,8 @@ describe.skipIf(skip)('screenshots', () => {
     const logout = top().getByRole('button', { name: '退出登录' })
     if (await logout.isVisible()) {
       await logout.click()
-      const confirm = page.locator('.van-dialog__confirm')
-      if (await confirm.isVisible().catch(() => false)) await confirm.click()
+      // The confirmation's code loads when first asked for: wait for it rather than look once.
+      await page.locator('.van-dialog__confirm').click({ timeout: 10000 })
     }
     await top().getByPlaceholder('请输入手机号或用户名').fill(user)
     await top().getByPlaceholder('请输入密码').fill('Demo@2026')
