@@ -5,7 +5,7 @@
 import { Members, type MemberRow } from '../accounts/members'
 import { MSG, addMemberMessage } from '../messages/notify'
 import { Refusal, ok, refuse, type ActionContext, type Registry } from '../registry'
-import { addRectifySource, insertRectifyBill } from '../work/rectifySources'
+import { addRectifySource, billItemsOf, hazardLevels, insertRectifyBill } from '../work/rectifySources'
 import { WORK_JOINS, WORK_SELECT } from '../work/sources'
 import { chinaTime } from '../work/time'
 import { isDecodableImage, saveUpload } from './files'
@@ -438,9 +438,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     if (work.rectify_bill_id) throw new Refusal(HAS_BILL)
     if (work.status !== SUBMITTED) throw new Refusal(notSubmittedText(work.status))
 
-    const wanted = (param(ctx, 'dailyWorkItemStatus') || '2,3').split(',').map((x) => x.trim())
-    if (wanted.some((x) => x !== '2' && x !== '3')) throw new Refusal('整改范围只能是一般隐患（2）或重大隐患（3）')
-    const levels = new Set(wanted.map(Number))
+    const levels = hazardLevels(param(ctx, 'dailyWorkItemStatus'))
     const hazards = itemsOf.all(work.id).filter((i) => levels.has(i.status))
     if (hazards.length === 0) throw new Refusal('该巡检没有需要整改的隐患项')
 
@@ -453,13 +451,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
         saferId: work.safer_id,
         createdBy: member.id,
         // Each hazard goes to the inspector who found it until the administrator picks a rectifier.
-        items: hazards.map((h) => ({
-          title: h.name,
-          content: h.content,
-          itemStatus: h.status as 2 | 3,
-          dealUserId: work.maintener_id,
-          sourceItemId: h.id,
-        })),
+        items: billItemsOf(hazards, work.maintener_id),
       },
       ctx.now(),
     )

@@ -6,7 +6,7 @@ import type { Db } from '../db/index'
 import { MSG, addMemberMessage } from '../messages/notify'
 import { Refusal, ok, refuse, type ActionContext, type Registry } from '../registry'
 import { pageOf } from '../work/paging'
-import { addRectifySource, insertRectifyBill, newId } from '../work/rectifySources'
+import { addRectifySource, billItemsOf, hazardLevels, insertRectifyBill, newId } from '../work/rectifySources'
 import { DeptTree, NO_WORK_ROLE, areaOf, viewerFor, viewerOf } from '../work/scope'
 import { CHECK_JOINS, CHECK_ORDER, CHECK_SELECT, checkQuery, deviceQuery, whereOf } from '../work/sources'
 import { chinaTime } from '../work/time'
@@ -417,9 +417,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     if (check.rectify_bill_id) throw new Refusal(CHECK_HAS_BILL)
     if (check.status !== SUBMITTED && check.status !== REPLIED) throw new Refusal(NOT_SUBMITTED)
 
-    const wanted = (param(ctx, 'needCreateStatus') || '2,3').split(',').map((x) => x.trim())
-    if (wanted.some((x) => x !== '2' && x !== '3')) throw new Refusal('整改范围只能是一般隐患（2）或重大隐患（3）')
-    const levels = new Set(wanted.map(Number))
+    const levels = hazardLevels(param(ctx, 'needCreateStatus'))
     const hazards = itemsOf.all(check.id).filter((i) => levels.has(i.status))
     if (hazards.length === 0) throw new Refusal(NO_HAZARD)
     const point = device.get(check.device_id)!
@@ -433,13 +431,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
         saferId: check.deal_user_id,
         createdBy: member.id,
         // The risk point's inspector rectifies until the administrator picks someone else.
-        items: hazards.map((h) => ({
-          title: h.name,
-          content: h.content,
-          itemStatus: h.status as 2 | 3,
-          dealUserId: point.maintener_id,
-          sourceItemId: h.id,
-        })),
+        items: billItemsOf(hazards, point.maintener_id),
       },
       ctx.now(),
     )

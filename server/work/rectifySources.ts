@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/index'
-import type { ActionContext, Envelope, Registry } from '../registry'
+import { Refusal, type ActionContext, type Envelope, type Registry } from '../registry'
 import { chinaTime } from './time'
 
 /**
@@ -46,6 +46,18 @@ export interface NewRectifyBill {
 }
 
 export const newId = () => randomBytes(16).toString('hex')
+
+/** The hazard levels an order is made of: "2", "3" or both, comma-separated; both when empty. */
+export function hazardLevels(text: string): Set<number> {
+  const wanted = (text || '2,3').split(',').map((x) => x.trim())
+  if (wanted.some((x) => x !== '2' && x !== '3')) throw new Refusal('整改范围只能是一般隐患（2）或重大隐患（3）')
+  return new Set(wanted.map(Number))
+}
+
+/** An order's items from a record's hazards, each rectified by `dealUserId` until the administrator picks someone else. */
+export function billItemsOf(hazards: { id: string; name: string; content: string; status: number }[], dealUserId: string | null): NewRectifyBill['items'] {
+  return hazards.map((h) => ({ title: h.name, content: h.content, itemStatus: h.status as 2 | 3, dealUserId, sourceItemId: h.id }))
+}
 
 /** Stores a new order in status -1 with its items in status 0; returns its id. */
 export function insertRectifyBill(db: Db, bill: NewRectifyBill, now: number): string {
