@@ -1,7 +1,7 @@
 import type { AppContext } from '../context'
 import type { CameraSource, Params } from '../platform/types'
 import { REQUEST_TIMEOUT_MS, type ApiResponse } from './api'
-import { asEnvelope, type Envelope } from './envelope'
+import { asEnvelope, NETWORK_ERROR_TEXT, type Envelope } from './envelope'
 import type { Draft } from './drafts'
 
 type CaptureDraft = Pick<Draft<unknown>, 'markCapture' | 'endCapture'>
@@ -142,10 +142,16 @@ export function confirmDelete(ctx: Pick<AppContext, 'ui'>): Promise<boolean> {
 
 export const PHOTO_DELETED_TEXT = '照片已删除！'
 
-/** Asks first; on OK sends the signed GET delete (no indicator). Null when cancelled. */
-export async function deleteAfterConfirm(ctx: Pick<AppContext, 'api' | 'ui'>, params: Params): Promise<ApiResponse | null> {
+/**
+ * Asks first; on OK sends the signed GET delete (no indicator). Null when cancelled, and when no
+ * answer came (the network failure is told here).
+ */
+export async function deleteAfterConfirm(ctx: Pick<AppContext, 'api' | 'ui'>, params: Params): Promise<Extract<ApiResponse, { ok: true }> | null> {
   if (!(await confirmDelete(ctx))) return null
-  return ctx.api.request(ctx.api.getApiLiftUrl('interface'), params, 'GET', {})
+  const res = await ctx.api.request(ctx.api.getApiLiftUrl('interface'), params, 'GET', {})
+  if (res.ok) return res
+  ctx.ui.toast(NETWORK_ERROR_TEXT, { icon: 'none', duration: 2000 })
+  return null
 }
 
 /** Preview of a read-only strip, starting at the tapped picture. */

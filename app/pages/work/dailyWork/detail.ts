@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
 import { addressOf, type Query } from '../../../platform/stack'
 import type { Headers } from '../../../platform/types'
-import { isSuccess, LOADING_TEXT, NETWORK_ERROR_TEXT, notFailure, send, showRefusal, type Envelope } from '../../../utils/envelope'
+import { isSuccess, LOADING_TEXT, notFailure, send, showRefusal, type Envelope } from '../../../utils/envelope'
 import {
   appendLocal,
   captureAndUpload,
@@ -355,10 +355,6 @@ export default defineScreen((ctx) => {
         if (!inspecting() || !item || !entry) return
         const res = await deleteAfterConfirm(ctx, { action: 'delPhotos', id: String(item.id ?? ''), fileId: String(entry.fileId ?? ''), ...ITEM_TABLE, memberId: memberId() })
         if (!res) return
-        if (!res.ok) {
-          ctx.ui.toast(NETWORK_ERROR_TEXT, { icon: 'none', duration: 2000 })
-          return
-        }
         const at = item.adviceFileList!.indexOf(entry)
         if (at >= 0) item.adviceFileList!.splice(at, 1)
         ctx.ui.toast(PHOTO_DELETED_TEXT, { icon: 'none', duration: 2000 })
@@ -385,10 +381,6 @@ export default defineScreen((ctx) => {
         if (!inspecting() || !entry) return
         const res = await deleteAfterConfirm(ctx, { action: 'delDailyWorkPic', fileId: String(entry.id ?? ''), memberId: memberId() })
         if (!res) return
-        if (!res.ok) {
-          ctx.ui.toast(NETWORK_ERROR_TEXT, { icon: 'none', duration: 2000 })
-          return
-        }
         // When the reload fails its own message stays up.
         if (await reloadFileList()) ctx.ui.toast(PHOTO_DELETED_TEXT, { icon: 'none', duration: 2000 })
       }),

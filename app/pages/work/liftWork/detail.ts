@@ -3,7 +3,7 @@ import { defineScreen } from '../../../context'
 import { addressOf, type Query } from '../../../platform/stack'
 import type { Headers } from '../../../platform/types'
 import { createDraft, keepDraft, type Draft } from '../../../utils/drafts'
-import { asEnvelope, isSuccess, LOADING_TEXT, NETWORK_ERROR_TEXT, send, showRefusal, type Envelope } from '../../../utils/envelope'
+import { asEnvelope, isSuccess, LOADING_TEXT, send, showRefusal, type Envelope } from '../../../utils/envelope'
 import { createFirstLoad } from '../../../utils/firstLoad'
 import { checklistMarks } from '../../../utils/inspection'
 import { captureAndUpload, deleteAfterConfirm, PHOTO_DELETED_TEXT, preview, replacePhotoList, upload } from '../../../utils/photos'
@@ -334,10 +334,6 @@ export default defineScreen((ctx) => {
         if (!making() || state.workStep !== 2 || !entry) return
         const res = await deleteAfterConfirm(ctx, { action: 'delDailyWorkPic', fileId: String(entry.fileId ?? ''), memberId: memberId() })
         if (!res) return
-        if (!res.ok) {
-          ctx.ui.toast(NETWORK_ERROR_TEXT, { icon: 'none', duration: 2000 })
-          return
-        }
         // A photo the server kept must not vanish from the screen.
         const answer = asEnvelope(res.data)
         if (refused(answer)) {

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
 import type { Query } from '../../../platform/stack'
 import type { Headers, Params } from '../../../platform/types'
-import { asEnvelope, isSuccess, LOADING_TEXT, NETWORK_ERROR_TEXT, send, showRefusal, type Envelope } from '../../../utils/envelope'
+import { asEnvelope, isSuccess, LOADING_TEXT, send, showRefusal, type Envelope } from '../../../utils/envelope'
 import { ROLE_ADMINISTRATOR, ROLE_INSPECTOR } from '../../../utils/inspection'
 import { createDraft, keepDraft, type Draft } from '../../../utils/drafts'
 import { createFirstLoad } from '../../../utils/firstLoad'
@@ -406,10 +406,6 @@ export default defineScreen((ctx) => {
           memberId: memberId(),
         })
         if (!res || !ctx.alive()) return
-        if (!res.ok) {
-          toast(NETWORK_ERROR_TEXT)
-          return
-        }
         const env = asEnvelope(res.data)
         if (!isSuccess(env)) {
           showRefusal(ctx, env ?? {}, '照片删除失败，请稍后重试')
