@@ -60,3 +60,9 @@ export function openRecord(ctx: Pick<AppContext, 'ui'>, id: unknown, open: (id: 
   }
   return Promise.resolve(open(ok))
 }
+
+/** Calls the number a record holds, if it holds one (a field of any kind, its spaces trimmed). */
+export function callNumber(ctx: Pick<AppContext, 'phone'>, number: unknown): void {
+  const n = number === undefined || number === null ? '' : String(number).trim()
+  if (n) ctx.phone.call(n)
+}

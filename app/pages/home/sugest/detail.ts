@@ -5,7 +5,7 @@ import type { UserInfo } from '../../../session'
 import { createDraft, keepDraft, type Draft } from '../../../utils/drafts'
 import { envelopeOf, LOADING_TEXT, send, showRefusal } from '../../../utils/envelope'
 import { createFirstLoad } from '../../../utils/firstLoad'
-import { asRow } from '../../../utils/rows'
+import { asRow, callNumber } from '../../../utils/rows'
 import { preview, type PhotoEntry } from '../../../utils/photos'
 import { sameCode } from '../../../utils/status'
 import { ANSWERER } from './form'
@@ -167,10 +167,7 @@ export default defineScreen((ctx) => {
       preview(ctx, state.photos, i)
     },
 
-    callPhone() {
-      const n = String(state.detail.phoneNumber ?? '').trim()
-      if (n) ctx.phone.call(n)
-    },
+    callPhone: () => callNumber(ctx, state.detail.phoneNumber),
 
     goRectifyDetail() {
       const billId = String(state.detail.rectifyBillId ?? '')

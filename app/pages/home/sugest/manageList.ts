@@ -4,6 +4,7 @@ import type { UserInfo } from '../../../session'
 import { createPagedList, newListPara } from '../../../utils/pagedList'
 import { toCount } from '../../../utils/status'
 import { openDetail, type BoardRow } from './records'
+import { callNumber } from '../../../utils/rows'
 
 /** The count in a label "未回复(3)". */
 const countOf = (label: string | undefined) => toCount(/\((\d+)\)\s*$/.exec(label ?? '')?.[1])
@@ -65,10 +66,7 @@ export default defineScreen((ctx) => {
       state.currentTab = tab === 1 ? 1 : 0
     },
 
-    callPhone(row: BoardRow) {
-      const n = String(row.phoneNumber ?? '').trim()
-      if (n) ctx.phone.call(n)
-    },
+    callPhone: (row: BoardRow) => callNumber(ctx, row.phoneNumber),
 
     goDetail(row: BoardRow) {
       return openDetail(ctx, row)

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
 import { addressOf, type Query } from '../../../platform/stack'
 import { createPagedList, newListPara, type ListPara } from '../../../utils/pagedList'
-import { openRecord } from '../../../utils/rows'
+import { callNumber, openRecord } from '../../../utils/rows'
 import { cardTarget, detailAddress, gateAddress, listButtons, type DailyWorkRow, type ListButton, type ListTarget } from '../../../utils/inspection'
 
 // Inspections of one risk point type in one state, as the server selects them for the member.
@@ -56,9 +56,6 @@ export default defineScreen((ctx) => {
     tapButton: (button: ListButton, row: DailyWorkRow) => open(button.target, row),
     tapCard: (row: DailyWorkRow) => open(cardTarget(state.roleCode), row),
 
-    callPhone(row: DailyWorkRow) {
-      const number = String(row.maintenerMobile ?? '').trim()
-      if (number) ctx.phone.call(number)
-    },
+    callPhone: (row: DailyWorkRow) => callNumber(ctx, row.maintenerMobile),
   }
 })

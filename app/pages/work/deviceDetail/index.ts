@@ -7,7 +7,7 @@ import { createPagedList, newListPara } from '../../../utils/pagedList'
 import { ROLE_SUPERVISOR } from '../../../utils/counts'
 import { planWindow } from './dates'
 import { createFirstLoad } from '../../../utils/firstLoad'
-import { CANNOT_OPEN_TEXT, isRow, openRecord, recordId } from '../../../utils/rows'
+import { callNumber, CANNOT_OPEN_TEXT, isRow, openRecord, recordId } from '../../../utils/rows'
 
 /** The risk point record as the lists and the detail read it. */
 export interface Device {
@@ -116,10 +116,7 @@ export default defineScreen((ctx) => {
       await paged.getMoreList(`listPara${tab}`, `list${tab}`)
     },
 
-    callPhone(number: unknown) {
-      const n = number === undefined || number === null ? '' : String(number).trim()
-      if (n) ctx.phone.call(n)
-    },
+    callPhone: (number: unknown) => callNumber(ctx, number),
 
     goDailyWorkDetail(row: RecordRow) {
       return openRecord(ctx, row.id, (id) => ctx.nav.navigateTo(addressOf('/pages/work/dailyWork/detail', { id })))

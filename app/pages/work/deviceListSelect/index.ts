@@ -5,7 +5,7 @@ import type { UserInfo } from '../../../session'
 import { envelopeOf, isSuccess, send, showRefusal, LOADING_TEXT } from '../../../utils/envelope'
 import { createPagedList, newListPara } from '../../../utils/pagedList'
 import { createFirstLoad } from '../../../utils/firstLoad'
-import { objectRows, openRecord, text } from '../../../utils/rows'
+import { callNumber, objectRows, openRecord, text } from '../../../utils/rows'
 import { createDraft, keepDraft } from '../../../utils/drafts'
 
 export interface DeviceType {
@@ -182,10 +182,7 @@ export default defineScreen((ctx) => {
       return paged.startOver([['listPara', 'list']])
     },
 
-    callPhone(number: unknown) {
-      const n = number === undefined || number === null ? '' : String(number).trim()
-      if (n) ctx.phone.call(n)
-    },
+    callPhone: (number: unknown) => callNumber(ctx, number),
 
     goDetail(row: SelectRow) {
       return openRecord(ctx, row.id, (id) => ctx.nav.navigateTo(addressOf('/pages/work/deviceDetail/index', { id, viewtype: '' })))

@@ -31,6 +31,7 @@ import {
   type RectifyItem,
 } from '../../../utils/rectify'
 import { sameCode } from '../../../utils/status'
+import { callNumber } from '../../../utils/rows'
 
 // One rectification order: the administrator picks rectifiers and issues it, each rectifier reports
 // their items, the administrator returns or confirms them and scores the whole rectification.
@@ -260,10 +261,7 @@ export default defineScreen((ctx) => {
       ctx.ui.hideKeyboard()
     },
 
-    callPhone(number: unknown) {
-      const n = String(number ?? '').trim()
-      if (n) ctx.phone.call(n)
-    },
+    callPhone: (number: unknown) => callNumber(ctx, number),
 
     chooseRectifier,
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
 import { addressOf, type Query } from '../../../platform/stack'
 import { createPagedList, newListPara, type ListPara } from '../../../utils/pagedList'
-import { openRecord } from '../../../utils/rows'
+import { callNumber, openRecord } from '../../../utils/rows'
 import { rectifyDetailAddress, rectifyListButtons, type RectifyListButton, type RectifyRow } from '../../../utils/rectify'
 
 // Rectification orders of one risk point type in one state, as the server selects them for the member.
@@ -53,9 +53,6 @@ export default defineScreen((ctx) => {
     tapButton: (_button: RectifyListButton, row: RectifyRow) => openOrder(row),
     tapCard: openOrder,
 
-    callPhone(row: RectifyRow) {
-      const number = String(row.maintenerMobile ?? '').trim()
-      if (number) ctx.phone.call(number)
-    },
+    callPhone: (row: RectifyRow) => callNumber(ctx, row.maintenerMobile),
   }
 })
