@@ -1,4 +1,5 @@
 import type { AppContext } from '../context'
+import { addressOf } from '../platform/stack'
 
 // Answers are checked where they arrive: what the server sends is data, never trusted to have the
 // shape a screen expects. These helpers never throw, whatever they are given.
@@ -59,6 +60,11 @@ export function openRecord(ctx: Pick<AppContext, 'ui'>, id: unknown, open: (id: 
     return Promise.resolve()
   }
   return Promise.resolve(open(ok))
+}
+
+/** Opens a risk point's detail from the id a record holds (`extra`: more of the address's query). */
+export function openDevice(ctx: Pick<AppContext, 'ui' | 'nav'>, id: unknown, extra: Record<string, unknown> = {}): Promise<void> {
+  return openRecord(ctx, id, (ok) => ctx.nav.navigateTo(addressOf('/pages/work/deviceDetail/index', { id: ok, ...extra })))
 }
 
 /** Calls the number a record holds, if it holds one (a field of any kind, its spaces trimmed). */

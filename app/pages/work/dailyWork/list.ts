@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
-import { addressOf, type Query } from '../../../platform/stack'
+import type { Query } from '../../../platform/stack'
 import { createPagedList, newListPara, type ListPara } from '../../../utils/pagedList'
-import { callNumber, openRecord } from '../../../utils/rows'
+import { callNumber, openDevice, openRecord } from '../../../utils/rows'
 import { cardTarget, detailAddress, gateAddress, listButtons, type DailyWorkRow, type ListButton, type ListTarget } from '../../../utils/inspection'
 
 // Inspections of one risk point type in one state, as the server selects them for the member.
@@ -52,7 +52,7 @@ export default defineScreen((ctx) => {
     /** Called by the detail after it changed a record: the first page again. */
     reloadPage: () => paged.startOver([['listPara', 'list']]),
 
-    goDeviceDetail: (row: DailyWorkRow) => openRecord(ctx, row.deviceId, (id) => ctx.nav.navigateTo(addressOf('/pages/work/deviceDetail/index', { id }))),
+    goDeviceDetail: (row: DailyWorkRow) => openDevice(ctx, row.deviceId),
     tapButton: (button: ListButton, row: DailyWorkRow) => open(button.target, row),
     tapCard: (row: DailyWorkRow) => open(cardTarget(state.roleCode), row),
 

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import { defineScreen } from '../../../context'
-import { addressOf, type Query } from '../../../platform/stack'
-import { openRecord, recordId } from '../../../utils/rows'
+import type { Query } from '../../../platform/stack'
+import { openDevice, recordId } from '../../../utils/rows'
 import type { UserInfo } from '../../../session'
 import { createPagedList, newListPara } from '../../../utils/pagedList'
 import { sameCode } from '../../../utils/status'
@@ -114,7 +114,7 @@ export default defineScreen((ctx, page) => {
     rowStateText,
 
     goDetail(row: ListRow) {
-      return openRecord(ctx, detailIdOf(row), (id) => ctx.nav.navigateTo(addressOf('/pages/work/deviceDetail/index', { id })))
+      return openDevice(ctx, detailIdOf(row))
     },
   }
 })

@@ -1,7 +1,6 @@
 import { computed, reactive } from 'vue'
 import { defineScreen } from '../../../context'
-import { addressOf } from '../../../platform/stack'
-import { openRecord } from '../../../utils/rows'
+import { openDevice } from '../../../utils/rows'
 import type { UserInfo } from '../../../session'
 import { createPagedList, newListPara } from '../../../utils/pagedList'
 
@@ -64,7 +63,7 @@ export default defineScreen((ctx) => {
     ...paged.singleListHandlers(),
 
     goDetail(row: NearRow) {
-      return openRecord(ctx, row.id, (id) => ctx.nav.navigateTo(addressOf('/pages/work/deviceDetail/index', { id, viewtype: '' })))
+      return openDevice(ctx, row.id, { viewtype: '' })
     },
   }
 })

@@ -5,7 +5,7 @@ import type { UserInfo } from '../../../session'
 import { envelopeOf, isSuccess, send, showRefusal, LOADING_TEXT } from '../../../utils/envelope'
 import { createPagedList, newListPara } from '../../../utils/pagedList'
 import { createFirstLoad } from '../../../utils/firstLoad'
-import { callNumber, objectRows, openRecord, text } from '../../../utils/rows'
+import { callNumber, objectRows, openDevice, openRecord, text } from '../../../utils/rows'
 import { createDraft, keepDraft } from '../../../utils/drafts'
 
 export interface DeviceType {
@@ -185,7 +185,7 @@ export default defineScreen((ctx) => {
     callPhone: (number: unknown) => callNumber(ctx, number),
 
     goDetail(row: SelectRow) {
-      return openRecord(ctx, row.id, (id) => ctx.nav.navigateTo(addressOf('/pages/work/deviceDetail/index', { id, viewtype: '' })))
+      return openDevice(ctx, row.id, { viewtype: '' })
     },
 
     /** "发起整改" of a row: asks for the rectification text, then creates the order. */

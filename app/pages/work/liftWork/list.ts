@@ -1,9 +1,8 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
-import { addressOf } from '../../../platform/stack'
 import type { UserInfo } from '../../../session'
 import { createPagedList, newListPara } from '../../../utils/pagedList'
-import { openRecord } from '../../../utils/rows'
+import { openDevice, openRecord } from '../../../utils/rows'
 import { detailAddress, LIST_TABS, type LiftWorkRow } from '../../../utils/spotCheck'
 
 // The member's spot checks in two counted tabs: awaiting the administrator's reply, and replied.
@@ -48,7 +47,7 @@ export default defineScreen((ctx) => {
 
   // A row whose id cannot make an address opens nothing; the member is told.
   const goDetail = (row: LiftWorkRow) => openRecord(ctx, row.id, (id) => ctx.nav.navigateTo(detailAddress(id)))
-  const goDevice = (row: LiftWorkRow) => openRecord(ctx, row.deviceId, (id) => ctx.nav.navigateTo(addressOf('/pages/work/deviceDetail/index', { id })))
+  const goDevice = (row: LiftWorkRow) => openDevice(ctx, row.deviceId)
 
   return {
     state,

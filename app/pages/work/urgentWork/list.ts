@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
-import { addressOf, type Query } from '../../../platform/stack'
+import type { Query } from '../../../platform/stack'
 import { createPagedList, newListPara, type ListPara } from '../../../utils/pagedList'
-import { callNumber, openRecord } from '../../../utils/rows'
+import { callNumber, openDevice, openRecord } from '../../../utils/rows'
 import { rectifyDetailAddress, rectifyListButtons, type RectifyListButton, type RectifyRow } from '../../../utils/rectify'
 
 // Rectification orders of one risk point type in one state, as the server selects them for the member.
@@ -49,7 +49,7 @@ export default defineScreen((ctx) => {
     ...paged.singleListHandlers(),
     getList,
 
-    goDeviceDetail: (row: RectifyRow) => openRecord(ctx, row.deviceId, (id) => ctx.nav.navigateTo(addressOf('/pages/work/deviceDetail/index', { id }))),
+    goDeviceDetail: (row: RectifyRow) => openDevice(ctx, row.deviceId),
     tapButton: (_button: RectifyListButton, row: RectifyRow) => openOrder(row),
     tapCard: openOrder,
 
