@@ -1,6 +1,10 @@
+import type { AppContext } from '../context'
+import { fitAnswerLater } from '../contract/fitLater'
 import { addressOf } from '../platform/stack'
+import type { UserInfo } from '../session'
+import { envelopeOf, isSuccess, LOADING_TEXT, showRefusal } from './envelope'
 import { sameCode, toCount } from './status'
-import { text } from './rows'
+import { objectRows, text } from './rows'
 
 // Rules of the work tab's counts, shared by the dashboard and the area statistics.
 
@@ -127,4 +131,43 @@ export const COLOR_GREEN = '#00a355'
 export function hazardColors(row: CountRow): { major: string; normal: string; pending: string } {
   const calm = sameCode(row.deviceUrgentWork, 0)
   return { major: calm ? COLOR_GREEN : COLOR_RED, normal: calm ? COLOR_GREEN : COLOR_YELLOW, pending: COLOR_GREEN }
+}
+
+/**
+ * A supervisor's counts of one risk point type, one row per department of the next level under
+ * `deptId`, named for display and in display order; null when the member was told it failed.
+ */
+export async function fetchUnitCounts(
+  ctx: Pick<AppContext, 'api' | 'ui'>,
+  user: UserInfo,
+  deptId: string,
+  specialDeviceType: string,
+): Promise<CountRow[] | null> {
+  // Shown without a mask: the member may go back while the counts come.
+  ctx.ui.showLoading(LOADING_TEXT, false)
+  const url = ctx.api.getApiLiftUrl('interface')
+  const params = {
+    action: 'getCountByTypeAndSpecialDeviceType',
+    memberId: String(user.memberId ?? ''),
+    roleCode: String(user.roleCode ?? ''),
+    deptId,
+    type: SUPERVISOR_COUNT_TYPES,
+    dataGroupByDept: 1,
+    specialDeviceType,
+  }
+  let res
+  try {
+    res = await ctx.api.request(url, params, 'GET')
+  } finally {
+    ctx.ui.hideLoading()
+  }
+  const env = await fitAnswerLater(url, params, envelopeOf(ctx, res))
+  if (!env) return null
+  if (!isSuccess(env)) {
+    showRefusal(ctx, env, '统计数据加载失败，请稍后重试')
+    return null
+  }
+  const rows = objectRows<CountRow>(env.countInfo)
+  for (const r of rows) r.deptNameDis = displayName(r.deptName)
+  return sortCountRows(rows)
 }

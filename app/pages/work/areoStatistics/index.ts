@@ -2,21 +2,8 @@ import { computed, reactive } from 'vue'
 import { defineScreen } from '../../../context'
 import type { Query } from '../../../platform/stack'
 import type { UserInfo } from '../../../session'
-import { fitAnswerLater } from '../../../contract/fitLater'
-import { envelopeOf, isSuccess, LOADING_TEXT, showRefusal } from '../../../utils/envelope'
 import { createFirstLoad } from '../../../utils/firstLoad'
-import { objectRows } from '../../../utils/rows'
-import {
-  displayName,
-  drillDownAddress,
-  hasCounts,
-  hazardColors,
-  levelOf,
-  sortCountRows,
-  SUPERVISOR_COUNT_TYPES,
-  type CountRow,
-  type ListKind,
-} from '../../../utils/counts'
+import { drillDownAddress, fetchUnitCounts, hasCounts, hazardColors, levelOf, type CountRow, type ListKind } from '../../../utils/counts'
 
 const LEVEL_WORDS: Record<number, string> = { 2: '市级', 3: '县级', 4: '部门' }
 
@@ -51,34 +38,9 @@ export default defineScreen((ctx, page) => {
   })
 
   async function getCount(): Promise<boolean> {
-    const u = state.userInfo
-    // Shown without a mask: the member may go back while the counts come.
-    ctx.ui.showLoading(LOADING_TEXT, false)
-    const url = ctx.api.getApiLiftUrl('interface')
-    const params = {
-      action: 'getCountByTypeAndSpecialDeviceType',
-      memberId: String(u.memberId ?? ''),
-      roleCode: String(u.roleCode ?? ''),
-      deptId: state.deptId,
-      type: SUPERVISOR_COUNT_TYPES,
-      dataGroupByDept: 1,
-      specialDeviceType: state.specialDeviceType,
-    }
-    let res
-    try {
-      res = await ctx.api.request(url, params, 'GET')
-    } finally {
-      ctx.ui.hideLoading()
-    }
-    const env = await fitAnswerLater(url, params, envelopeOf(ctx, res))
-    if (!env) return false
-    if (!isSuccess(env)) {
-      showRefusal(ctx, env, '统计数据加载失败，请稍后重试')
-      return false
-    }
-    const rows = objectRows<CountRow>(env.countInfo)
-    for (const r of rows) r.deptNameDis = displayName(r.deptName)
-    state.countInfo = sortCountRows(rows)
+    const rows = await fetchUnitCounts(ctx, state.userInfo, state.deptId, state.specialDeviceType)
+    if (!rows) return false
+    state.countInfo = rows
     state.loaded = true
     return true
   }

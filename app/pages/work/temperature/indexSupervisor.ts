@@ -1,9 +1,8 @@
 import { computed, reactive } from 'vue'
 import { defineScreen } from '../../../context'
 import type { UserInfo } from '../../../session'
-import { envelopeOf, isSuccess, LOADING_TEXT, showRefusal } from '../../../utils/envelope'
 import { createFirstLoad, type FirstLoadState } from '../../../utils/firstLoad'
-import { displayName, hasCounts, sortCountRows, SUPERVISOR_COUNT_TYPES, type CountRow } from '../../../utils/counts'
+import { fetchUnitCounts, hasCounts, type CountRow } from '../../../utils/counts'
 
 /** The risk point type whose figures the overview shows (switchgear). */
 export const TEMPERATURE_DEVICE_TYPE = '4'
@@ -33,37 +32,9 @@ export default defineScreen((ctx) => {
   })
 
   async function requestCounts(): Promise<boolean> {
-    const user = state.userInfo
-    // Without a mask: the member may go back while the figures load.
-    ctx.ui.showLoading(LOADING_TEXT, false)
-    let res
-    try {
-      res = await ctx.api.request(
-        ctx.api.getApiLiftUrl('interface'),
-        {
-          action: 'getCountByTypeAndSpecialDeviceType',
-          memberId: String(user.memberId ?? ''),
-          roleCode: String(user.roleCode ?? ''),
-          deptId: state.deptId,
-          type: SUPERVISOR_COUNT_TYPES,
-          dataGroupByDept: 1,
-          specialDeviceType: state.specialDeviceType,
-        },
-        'GET',
-        {},
-      )
-    } finally {
-      ctx.ui.hideLoading()
-    }
-    const env = envelopeOf(ctx, res)
-    if (!env) return false
-    if (!isSuccess(env)) {
-      showRefusal(ctx, env, '统计数据加载失败，请稍后重试')
-      return false
-    }
-    const rows = (Array.isArray(env.countInfo) ? env.countInfo : []).filter((r): r is CountRow => !!r && typeof r === 'object')
-    for (const r of rows) r.deptNameDis = displayName(r.deptName)
-    state.countInfo = sortCountRows(rows)
+    const rows = await fetchUnitCounts(ctx, state.userInfo, state.deptId, state.specialDeviceType)
+    if (!rows) return false
+    state.countInfo = rows
     state.loaded = true
     return true
   }
