@@ -78,3 +78,10 @@ export function showRefusal(ctx: Pick<AppContext, 'ui'>, env: Envelope, fallback
 }
 
 export const FORM_HEADER: Headers = { 'content-type': 'application/x-www-form-urlencoded' }
+/** The form header of the record writes that name their charset. */
+export const FORM_UTF8_HEADER: Headers = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' }
+
+/** An answer the server explicitly refused (result 0), for uses that do not otherwise read `result`. */
+export function refused(body: Envelope | null): body is Envelope {
+  return !!body && body.result !== undefined && String(body.result) === '0'
+}

@@ -3,14 +3,13 @@ import { defineScreen } from '../../../context'
 import { addressOf, type Query } from '../../../platform/stack'
 import type { UserInfo } from '../../../session'
 import { createDraft, keepDraft, type Draft } from '../../../utils/drafts'
-import { envelopeOf, LOADING_TEXT, send, showRefusal } from '../../../utils/envelope'
+import { envelopeOf, FORM_UTF8_HEADER, LOADING_TEXT, send, showRefusal } from '../../../utils/envelope'
 import { createFirstLoad } from '../../../utils/firstLoad'
 import { asRow, callNumber } from '../../../utils/rows'
 import { preview, type PhotoEntry } from '../../../utils/photos'
 import { sameCode } from '../../../utils/status'
 import { ANSWERER } from './form'
 
-export const REPLY_HEADER = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' }
 export const REPLIED_TEXT = '数据提交成功！'
 export const LEAVE_AFTER_MS = 2000
 const MANAGE_LIST = 'pages/home/sugest/manageList'
@@ -109,7 +108,7 @@ export default defineScreen((ctx) => {
         // The member is named so that the server can check who answers.
         { action: 'updateBoardMessage', memberId: String(state.userInfo.memberId ?? ''), id: state.id, replyContent: state.replyContent, status: 1 },
         'POST',
-        REPLY_HEADER,
+        FORM_UTF8_HEADER,
       )
     } finally {
       ctx.ui.hideLoading()

@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
 import { addressOf, type Query } from '../../../platform/stack'
-import type { Headers } from '../../../platform/types'
-import { isSuccess, LOADING_TEXT, notFailure, send, showRefusal, type Envelope } from '../../../utils/envelope'
+import { FORM_UTF8_HEADER, isSuccess, LOADING_TEXT, notFailure, refused, send, showRefusal, type Envelope } from '../../../utils/envelope'
 import {
   appendLocal,
   captureAndUpload,
@@ -35,7 +34,6 @@ import { CANNOT_OPEN_TEXT, isRow, recordId as usableId, rowList, text } from '..
 // One daily inspection: the inspector's checklist and submission, the administrator's decision,
 // read-only for everybody else.
 
-const FORM: Headers = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' }
 const BACK_AFTER_MS = 2000
 export const ITEM_TABLE = { table: 'LiftDailyWorkItem', field: 'advicePhotoIds' }
 
@@ -76,10 +74,6 @@ export function checkedRecord(raw: Record<string, unknown>): DailyWork {
   return record
 }
 
-/** An upload that the server explicitly refused (the photo uses do not otherwise read `result`). */
-function refused(body: Envelope | null): body is Envelope {
-  return !!body && body.result !== undefined && String(body.result) === '0'
-}
 
 export default defineScreen((ctx) => {
   const first = createFirstLoad(async () => {
@@ -286,7 +280,7 @@ export default defineScreen((ctx) => {
         ctx.durable,
         url(),
         { action: 'updateDailyWork', memberId: memberId(), id: recordId(), status: WORK_CONFIRMED },
-        { method: 'POST', header: FORM, loading: LOADING_TEXT },
+        { method: 'POST', header: FORM_UTF8_HEADER, loading: LOADING_TEXT },
       )
       if (!env) return
       if (!isSuccess(env)) {
@@ -416,7 +410,7 @@ export default defineScreen((ctx) => {
           ctx.durable,
           url(),
           { action: 'submitDailyWorkItemList', workId: id, workItemList: JSON.stringify(workItemList(items())), memberId: memberId() },
-          { method: 'POST', header: FORM, loading: LOADING_TEXT },
+          { method: 'POST', header: FORM_UTF8_HEADER, loading: LOADING_TEXT },
         )
         if (!list) return
         if (!notFailure(list)) {
@@ -427,7 +421,7 @@ export default defineScreen((ctx) => {
           ctx.durable,
           url(),
           { action: 'updateDailyWork', memberId: memberId(), id, status: 1, resultNote: String(state.dailyWork.resultNote ?? '') },
-          { method: 'POST', header: FORM, loading: LOADING_TEXT },
+          { method: 'POST', header: FORM_UTF8_HEADER, loading: LOADING_TEXT },
         )
         if (!work) return
         if (!isSuccess(work)) {

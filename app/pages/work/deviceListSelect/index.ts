@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { defineScreen } from '../../../context'
 import { addressOf, type Query } from '../../../platform/stack'
 import type { UserInfo } from '../../../session'
-import { envelopeOf, isSuccess, send, showRefusal, LOADING_TEXT } from '../../../utils/envelope'
+import { envelopeOf, FORM_UTF8_HEADER, isSuccess, LOADING_TEXT, send, showRefusal } from '../../../utils/envelope'
 import { createPagedList, newListPara } from '../../../utils/pagedList'
 import { createFirstLoad } from '../../../utils/firstLoad'
 import { callNumber, objectRows, openDevice, openRecord, text } from '../../../utils/rows'
@@ -28,7 +28,6 @@ export const CREATED_TEXT = '整改通知单创建成功！'
 export const ORIGIN_SNAPSHOT = 1
 export const ITEM_GENERAL_HAZARD = 2
 
-const CREATE_HEADER = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' }
 
 export default defineScreen((ctx) => {
   const first = createFirstLoad(() => loadTypes())
@@ -116,7 +115,7 @@ export default defineScreen((ctx) => {
           rectifyContent: state.rectifyContent,
         },
         'POST',
-        CREATE_HEADER,
+        FORM_UTF8_HEADER,
       )
     } finally {
       ctx.ui.hideLoading()

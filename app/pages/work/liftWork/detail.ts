@@ -1,9 +1,8 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
 import { addressOf, type Query } from '../../../platform/stack'
-import type { Headers } from '../../../platform/types'
 import { createDraft, keepDraft, type Draft } from '../../../utils/drafts'
-import { asEnvelope, isSuccess, LOADING_TEXT, send, showRefusal, type Envelope } from '../../../utils/envelope'
+import { asEnvelope, FORM_UTF8_HEADER, isSuccess, LOADING_TEXT, refused, send, showRefusal } from '../../../utils/envelope'
 import { createFirstLoad } from '../../../utils/firstLoad'
 import { checklistMarks } from '../../../utils/inspection'
 import { captureAndUpload, deleteAfterConfirm, PHOTO_DELETED_TEXT, preview, replacePhotoList, upload } from '../../../utils/photos'
@@ -27,14 +26,9 @@ import {
 // supervisor's two-step form; opened with `id` it shows the check read-only, with the reply and the
 // rectification order for the administrator the check names.
 
-const FORM: Headers = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' }
 const BACK_AFTER_MS = 2000
 export const NEED_DEAL_CONTENT_TEXT = '请填写您的处理结果！'
 
-/** An answer that the server explicitly refused (the photo uses do not otherwise read `result`). */
-function refused(body: Envelope | null): body is Envelope {
-  return !!body && body.result !== undefined && String(body.result) === '0'
-}
 
 const emptyCheck = (): LiftWork => ({ photosList: [], itemList: [] })
 
@@ -224,7 +218,7 @@ export default defineScreen((ctx) => {
         ctx.durable,
         url(),
         { action: 'createRectifyBillById', memberId: memberId(), id: checkId(), deviceId: String(check.deviceId ?? ''), type: '3', needCreateStatus: '2,3' },
-        { method: 'POST', header: FORM, loading: '正在创建整改通知单...' },
+        { method: 'POST', header: FORM_UTF8_HEADER, loading: '正在创建整改通知单...' },
       )
       if (!env) return
       if (!isSuccess(env)) {
@@ -258,7 +252,7 @@ export default defineScreen((ctx) => {
         ctx.durable,
         url(),
         { action: 'updateLiftWork', memberId: memberId(), id: checkId(), deviceId: String(check.deviceId ?? ''), status: 10, type: 1, dealContent },
-        { method: 'POST', header: FORM, loading: '数据提交中...' },
+        { method: 'POST', header: FORM_UTF8_HEADER, loading: '数据提交中...' },
       )
       if (!env) return
       if (!isSuccess(env)) {
@@ -300,7 +294,7 @@ export default defineScreen((ctx) => {
           ctx,
           url(),
           { action: 'submitLiftWorkItemList', workId: checkId(), workItemList: JSON.stringify(checkItemList(items())), memberId: memberId() },
-          { method: 'POST', header: FORM, loading: LOADING_TEXT },
+          { method: 'POST', header: FORM_UTF8_HEADER, loading: LOADING_TEXT },
         )
         if (!env) return
         if (!isSuccess(env)) {
@@ -365,7 +359,7 @@ export default defineScreen((ctx) => {
           ctx.durable,
           url(),
           { action: 'updateLiftWork', memberId: memberId(), id: checkId(), status: CHECK_SUBMITTED, deviceId: state.deviceId, type: 1, content: String(state.liftWork.content ?? '') },
-          { method: 'POST', header: FORM, loading: LOADING_TEXT },
+          { method: 'POST', header: FORM_UTF8_HEADER, loading: LOADING_TEXT },
         )
         if (!env) return
         if (!isSuccess(env)) {

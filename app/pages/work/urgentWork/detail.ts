@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
 import type { Query } from '../../../platform/stack'
-import type { Headers, Params } from '../../../platform/types'
-import { asEnvelope, isSuccess, LOADING_TEXT, send, showRefusal, type Envelope } from '../../../utils/envelope'
+import type { Params } from '../../../platform/types'
+import { asEnvelope, FORM_UTF8_HEADER, isSuccess, LOADING_TEXT, refused, send, showRefusal } from '../../../utils/envelope'
 import { ROLE_ADMINISTRATOR, ROLE_INSPECTOR } from '../../../utils/inspection'
 import { createDraft, keepDraft, type Draft } from '../../../utils/drafts'
 import { createFirstLoad } from '../../../utils/firstLoad'
@@ -36,7 +36,6 @@ import { callNumber } from '../../../utils/rows'
 // One rectification order: the administrator picks rectifiers and issues it, each rectifier reports
 // their items, the administrator returns or confirms them and scores the whole rectification.
 
-const FORM: Headers = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' }
 const BACK_AFTER_MS = 2000
 
 /** What the member has typed for one item; kept across loads of this screen. */
@@ -45,10 +44,6 @@ interface Typed {
   opinion: string
 }
 
-/** An upload that the server explicitly refused (the photo uses do not otherwise read `result`). */
-function refused(body: Envelope | null): body is Envelope {
-  return !!body && body.result !== undefined && String(body.result) === '0'
-}
 
 export default defineScreen((ctx) => {
   const first = createFirstLoad(() => load())
@@ -205,7 +200,7 @@ export default defineScreen((ctx) => {
   /** One item update; true when the server took it. */
   async function updateItem(params: Params): Promise<boolean> {
     // The answer counts even after the member went back: the work tab's counters must hear of it.
-    const env = await send(ctx.durable, url(), { action: 'updateRectifyBillItem', ...params }, { method: 'POST', header: FORM, loading: LOADING_TEXT })
+    const env = await send(ctx.durable, url(), { action: 'updateRectifyBillItem', ...params }, { method: 'POST', header: FORM_UTF8_HEADER, loading: LOADING_TEXT })
     if (env && isSuccess(env)) changed()
     if (!env || !ctx.alive()) return false
     if (!isSuccess(env)) {
