@@ -5,6 +5,7 @@ import AutoImport from 'unplugin-auto-import/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { DEMO_SETTINGS, setting, type SettingName } from './settings/demo.ts'
 import { delivery, iconFontFile } from './scripts/delivery.ts'
+import { startChunk } from './scripts/startChunk.ts'
 
 // Settings the app is built with: environment, then .env, then the demo values.
 const APP_SETTING_NAMES: SettingName[] = [
@@ -37,6 +38,8 @@ export default defineConfig(({ mode }) => {
       AutoImport({ resolvers: [VantResolver()], dts: false }),
       Components({ resolvers: [VantResolver()], dts: false, dirs: ['app/components'] }),
       delivery('scripts/shell-worker.js'),
+      // The first tab and the message inbox load at every start: their code comes in one file.
+      startChunk('start', [/[\\/]app[\\/]pages[\\/]home[\\/]index\.(ts|vue)$/, /[\\/]app[\\/]utils[\\/]inbox\.ts$/]),
     ],
     build: {
       outDir: '../dist',

@@ -10,7 +10,7 @@ import { bindBackButtons } from './platform/web/history'
 import { registerShellWorker } from './platform/web/shell'
 import { preloadContract } from './contract/fitLater'
 import { Capacitor } from './platform/web/native'
-import { ENTRY_PAGE, loadLoaders } from './pages'
+import { ENTRY_PAGE, loadLoaders, startEntryReads } from './pages'
 
 // What the first screen does not need (the restored-picture helper, the contract table, the
 // other screens' loaders, the shell worker that caches every file) starts this long after it is up:
@@ -26,6 +26,7 @@ async function boot() {
   const application = createApplication(platform, config)
   // The session is restored before the first screen is created; the restore and inbox helpers load beside it.
   await application.onLaunch({ background: true, after: later })
+  startEntryReads(application.ctx.api, application.ctx.globalData.userInfo)
 
   const app = createApp(App, { stack: application.stack })
   app.provide(UiHostKey, uiHost)

@@ -17,6 +17,8 @@ export const screen = (logic: () => Promise<{ default: unknown }>, view: () => P
 const frame: Loader = async () => ({ logic: frameLogic, view: (await import('./components/FrameView.vue')).default }) as ScreenModule<AppContext>
 
 export const ENTRY_PAGE = 'pages/home/index'
+/** Starts the entry tab's first read with the app, while its code is still loading. */
+export { startHomeReads as startEntryReads } from './pages/home/early'
 
 // The entry tab's code is fetched from the entry itself; every other screen's loader comes with the
 // loaders chunk (fetched once, beside the first screen). A failed fetch fails that screen's load,

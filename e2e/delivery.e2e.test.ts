@@ -32,6 +32,42 @@ describe.skipIf(skip)('delivery of the app', () => {
     for (const [path, r] of sizable) expect({ path, compressed: ['br', 'gzip'].includes(r.encoding ?? '') }).toEqual({ path, compressed: true })
   })
 
+  it('loads the first tab in one script and one style beyond the entry, its carousel read beside them', async () => {
+    const { context: fresh, page: first } = await phonePage(browser)
+    try {
+      const asked: string[] = []
+      first.on('request', (req) => asked.push(req.url()))
+      await first.goto(baseUrl())
+      // Read in the page as soon as the tab is there: what loads later (1.5 s on) is not the start.
+      const files = (await (
+        await first.waitForFunction(() =>
+          document.querySelector('section.screen[data-route="pages/home/index"]')
+            ? performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p.includes('/assets/'))
+            : null,
+        )
+      ).jsonValue())!
+      // The entry, the first tab's code and the bundler's small runtime; the entry's style and the tab's.
+      expect(files.filter((p) => p.endsWith('.js')).length).toBeLessThanOrEqual(3)
+      expect(files.filter((p) => p.endsWith('.css')).length).toBeLessThanOrEqual(2)
+      await expect.poll(() => first.locator('.slide__pic').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+      const entry = await first.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[type="module"]')!.src).pathname)
+      const carousel = asked.filter((u) => new URL(u).searchParams.get('action') === 'getContentList' && new URL(u).searchParams.get('columnId') === 'Gq3lWnXqT0y7m1c4KpVb2A')
+      expect(carousel).toHaveLength(1)
+      // Sent while the first tab's code was still on its way, not after it had come and run.
+      const times = await first.evaluate((entryPath) => {
+        const all = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+        const read = all.find((e) => e.name.includes('action=getContentList'))!
+        const code = all.filter((e) => /\/assets\/.*\.js$/.test(new URL(e.name).pathname) && new URL(e.name).pathname !== entryPath)
+        return { sent: read.startTime, codeArrived: Math.max(...code.map((e) => e.responseEnd)) }
+      }, entry)
+      expect(times.sent).toBeLessThan(times.codeArrived)
+      const picture = await first.locator('.slide__pic').first().getAttribute('src')
+      expect(asked.filter((u) => u === new URL(picture!, baseUrl()).href)).toHaveLength(1)
+    } finally {
+      await fresh.close()
+    }
+  })
+
   it('is installable: a manifest with its icons', async () => {
     const manifest = await page.evaluate(async () => {
       const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { createTestApp, TEST_CONFIG } from '../platform/fake/app'
-import { genUrl, maskParams, nonceFrom } from './api'
+import { EARLY_KEEP_MS, genUrl, maskParams, nonceFrom } from './api'
 import { md5Hex } from './crypto'
 
 const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex')
@@ -172,5 +172,58 @@ describe('request', () => {
 
   it('maskParams keeps key order', () => {
     expect(Object.keys(maskParams({ a: 1, password: 'x', b: 2 }))).toEqual(['a', 'password', 'b'])
+  })
+})
+
+describe('a read begun early', () => {
+  const ASK = { action: 'getContentList', columnId: 'c1', limit: 3 }
+
+  it('is handed once to the identical request that follows, which sends nothing of its own', async () => {
+    const { ctx, fake } = createTestApp()
+    let n = 0
+    fake.answer(() => ({ result: 1, n: ++n }))
+    const early = ctx.api.early('u', { ...ASK })
+    // The same read, its keys in another order and with a stale signature left in the record.
+    const taken = await ctx.api.request('u', { limit: 3, columnId: 'c1', action: 'getContentList', nonce: '1', appSign: 'x' })
+    expect(taken).toBe(await early)
+    expect(fake.requests).toHaveLength(1)
+    // Once only: the next identical request goes out.
+    await ctx.api.request('u', { ...ASK })
+    expect(fake.requests).toHaveLength(2)
+  })
+
+  it.each([
+    { name: 'other fields', url: 'u', params: { ...ASK, columnId: 'c2' }, method: 'GET' as const },
+    { name: 'another address', url: 'v', params: ASK, method: 'GET' as const },
+    { name: 'another method', url: 'u', params: ASK, method: 'POST' as const },
+  ])('is not handed to a request with $name', async ({ url, params, method }) => {
+    const { ctx, fake } = createTestApp()
+    fake.answer(() => ({ result: 1 }))
+    await ctx.api.early('u', { ...ASK })
+    await ctx.api.request(url, { ...params }, method)
+    expect(fake.requests).toHaveLength(2)
+  })
+
+  it('is not handed to another member, nor after it has been kept too long', async () => {
+    const { ctx, fake } = createTestApp()
+    fake.answer(() => ({ result: 1 }))
+    await ctx.api.early('u', { ...ASK })
+    ctx.globalData.userInfo = { memberId: 'm1', memberToken: 't1' }
+    await ctx.api.request('u', { ...ASK })
+    expect(fake.requests.map((r) => r.params.memberToken)).toEqual([undefined, 't1'])
+
+    await ctx.api.early('u', { ...ASK })
+    fake.control.now += EARLY_KEEP_MS + 1
+    await ctx.api.request('u', { ...ASK })
+    expect(fake.requests).toHaveLength(4)
+  })
+
+  it('hands on a failure as it came', async () => {
+    const { ctx, fake } = createTestApp()
+    fake.control.httpHandler = () => new Error('offline')
+    void ctx.api.early('u', { ...ASK })
+    const res = await ctx.api.request('u', { ...ASK })
+    expect(res.ok).toBe(false)
+    expect(fake.requests).toHaveLength(1)
   })
 })

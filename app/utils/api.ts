@@ -60,6 +60,10 @@ export function nonceFrom(r: number): string {
   return ('0000000' + n).slice(-8)
 }
 
+/** How long a read begun before its screen asked for it is kept for that screen. */
+export const EARLY_KEEP_MS = 30000
+const SIGNATURE_FIELDS = new Set(['appId', 'timestamp', 'nonce', 'appSign', TOKEN_FIELD])
+
 export interface ApiDeps {
   http: Http
   clock: Clock
@@ -74,6 +78,28 @@ export function createApi(config: AppConfig, deps: ApiDeps) {
   const currentToken = (): string => {
     const s = session()
     return typeof s.memberToken === 'string' && String(s.memberId ?? '') !== '' ? s.memberToken : ''
+  }
+
+  // Reads begun early, each handed once to the first identical request (same member) while fresh.
+  // The signature and the token are the request's own, not part of what it asks.
+  const early = new Map<string, { until: number; answer: Promise<ApiResponse> }>()
+  const readKey = (url: string, params: Params, method: Method, header: Headers) =>
+    JSON.stringify([
+      method,
+      url,
+      currentToken(),
+      Object.keys(params)
+        .filter((k) => !SIGNATURE_FIELDS.has(k))
+        .sort()
+        .map((k) => [k, params[k]]),
+      header,
+    ])
+  const takeEarly = (key: string): Promise<ApiResponse> | null => {
+    const now = deps.clock.now()
+    for (const [k, e] of early) if (e.until < now) early.delete(k)
+    const kept = early.get(key)
+    early.delete(key)
+    return kept?.answer ?? null
   }
 
   const api = {
@@ -142,20 +168,23 @@ export function createApi(config: AppConfig, deps: ApiDeps) {
       return params
     },
 
-    async request(url = '', params: Params = {}, method: Method = 'GET', header: Headers = {}): Promise<ApiResponse> {
-      const sentToken = api.withToken(params)
-      api.sign(params)
-      if (api.debugLog) deps.logger.debug('[api]', genUrl(url, maskParams(params)))
-      try {
-        const res = await deps.http.request({ url, method, params, header, timeout: REQUEST_TIMEOUT_MS })
-        if (api.debugLog) deps.logger.debug('[api] <-', url, res.statusCode, res.data)
-        api.noteAnswer(res.data, sentToken)
-        return { ok: true, ...res }
-      } catch (e) {
-        const error = e instanceof Error ? e : new Error(String(e))
-        if (api.debugLog) deps.logger.debug('[api] x', url, error.message)
-        return { ok: false, error }
+    /**
+     * Sends a read now for a screen that will ask for it moments later (the first screen, whose code
+     * is still on its way): that screen's identical request gets this answer instead of a second one.
+     */
+    early(url: string, params: Params, method: Method = 'GET', header: Headers = {}): Promise<ApiResponse> {
+      const key = readKey(url, params, method, header)
+      const answer = send(url, { ...params }, method, header)
+      early.set(key, { until: deps.clock.now() + EARLY_KEEP_MS, answer })
+      return answer
+    },
+
+    request(url = '', params: Params = {}, method: Method = 'GET', header: Headers = {}): Promise<ApiResponse> {
+      if (early.size > 0) {
+        const kept = takeEarly(readKey(url, params, method, header))
+        if (kept) return kept
       }
+      return send(url, params, method, header)
     },
 
     /** Address of a signed upload: the use's own parameters and the member token, then the four signature fields. */
@@ -168,6 +197,23 @@ export function createApi(config: AppConfig, deps: ApiDeps) {
     /** The token that requests and uploads carry now ('' when logged out). */
     sessionToken: currentToken,
   }
+
+  async function send(url: string, params: Params, method: Method, header: Headers): Promise<ApiResponse> {
+    const sentToken = api.withToken(params)
+    api.sign(params)
+    if (api.debugLog) deps.logger.debug('[api]', genUrl(url, maskParams(params)))
+    try {
+      const res = await deps.http.request({ url, method, params, header, timeout: REQUEST_TIMEOUT_MS })
+      if (api.debugLog) deps.logger.debug('[api] <-', url, res.statusCode, res.data)
+      api.noteAnswer(res.data, sentToken)
+      return { ok: true, ...res }
+    } catch (e) {
+      const error = e instanceof Error ? e : new Error(String(e))
+      if (api.debugLog) deps.logger.debug('[api] x', url, error.message)
+      return { ok: false, error }
+    }
+  }
+
   return api
 }
 

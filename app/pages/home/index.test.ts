@@ -3,6 +3,7 @@ import type homeLogic from './index'
 import { AGREEMENT_KEY } from './index'
 import { ANSWERER, byAction, flush, homeApp, own, serveActions, type HomeApp } from './testing'
 import type { HttpRequestOptions } from '../../platform/types'
+import { startHomeReads } from './early'
 
 type Home = ReturnType<typeof homeLogic>
 
@@ -82,6 +83,50 @@ describe('loading the three columns', () => {
     const logic = await home(t)
     expect(logic.state.newsList).toHaveLength(shown)
     expect(byAction(t, 'getContentList')).toHaveLength(3)
+  })
+})
+
+describe('the carousel read begun with the app', () => {
+  it('is taken by the first load, which sends no second one, and its first picture is asked for at once', async () => {
+    const t = homeApp(ANSWERER)
+    const pending: Array<() => void> = []
+    t.fake.control.httpHandler = (req) =>
+      new Promise((resolve) => pending.push(() => resolve({ data: { result: 1, datalist: items(String(req.params.columnId), 3) } })))
+    const pictures: string[] = []
+    startHomeReads(t.ctx.api, t.ctx.globalData.userInfo, (src) => pictures.push(src))
+    expect(byAction(t, 'getContentList').map((r) => own(r).columnId)).toEqual([t.ctx.api.picNewsColId])
+    const screen = t.nav.switchTab('/pages/home/index')
+    await flush()
+    // The tab is up and waits for the read already out.
+    expect(byAction(t, 'getContentList')).toHaveLength(1)
+    pending.shift()!()
+    await flush()
+    expect(pictures).toEqual(['p0.png'])
+    expect(byAction(t, 'getContentList').map((r) => own(r))).toEqual([
+      { action: 'getContentList', columnId: t.ctx.api.picNewsColId, limit: 3, start: 0, memberId: 'm-zg', roleCode: 'lift_supervise_org_safer' },
+      { action: 'getContentList', columnId: t.ctx.api.newsColId, limit: 3, start: 0, memberId: 'm-zg', roleCode: 'lift_supervise_org_safer' },
+    ])
+    while (pending.length > 0) {
+      pending.shift()!()
+      await flush()
+    }
+    await screen
+    expect((t.nav.top()!.logic as Home).state.picNewsList.map((r) => r.id)).toEqual(items(t.ctx.api.picNewsColId, 3).map((r) => r.id))
+    expect(byAction(t, 'getContentList')).toHaveLength(3)
+  })
+
+  it.each([
+    { name: 'a failed read', answer: () => new Error('offline') },
+    { name: 'an answer that is not JSON', answer: () => ({ data: '<html>' }) },
+    { name: 'a first row without a picture', answer: () => ({ data: { result: 1, datalist: [{ id: 'a', picSmall: null }] } }) },
+    { name: 'an empty column', answer: () => ({ data: { result: 1, datalist: [] } }) },
+  ])('asks for no picture after $name', async ({ answer }) => {
+    const t = homeApp()
+    t.fake.control.httpHandler = answer
+    const pictures: string[] = []
+    startHomeReads(t.ctx.api, t.ctx.globalData.userInfo, (src) => pictures.push(src))
+    await flush()
+    expect(pictures).toEqual([])
   })
 })
 

@@ -1,13 +1,15 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../context'
 import { addressOf } from '../../platform/stack'
-import { isLoggedIn, type UserInfo } from '../../session'
+import type { UserInfo } from '../../session'
 import { asEnvelope } from '../../utils/envelope'
 import { createFirstLoad } from '../../utils/firstLoad'
 import { objectRows, openRecord } from '../../utils/rows'
+import { columnRead } from './early'
+
+export { HOME_LIMIT } from './early'
 
 export const REFRESH_CLOSE_MS = 1000
-export const HOME_LIMIT = 3
 export const AGREEMENT_KEY = 'acceptAgreement'
 
 /** A content item as the home tab shows it. */
@@ -44,21 +46,8 @@ export default defineScreen((ctx, page) => {
   let sequence = 0
 
   async function column(columnId: string): Promise<NewsItem[] | null> {
-    const u = state.userInfo
-    const member = isLoggedIn(u)
-    const res = await ctx.api.request(
-      ctx.api.getApiCommonUrl('interface'),
-      {
-        action: 'getContentList',
-        columnId,
-        limit: HOME_LIMIT,
-        start: 0,
-        memberId: member ? String(u.memberId) : '',
-        roleCode: member ? String(u.roleCode ?? '') : '',
-      },
-      'GET',
-      {},
-    )
+    const { url, params } = columnRead(ctx.api, state.userInfo, columnId)
+    const res = await ctx.api.request(url, params, 'GET', {})
     if (!res.ok) return null
     const env = asEnvelope(res.data)
     if (!env) return null

@@ -1,0 +1,48 @@
+import type { Api } from '../../utils/api'
+import type { Params } from '../../platform/types'
+import { isLoggedIn, type UserInfo } from '../../session'
+
+export const HOME_LIMIT = 3
+
+/** The read of one home column, as the member (or a visitor) asks for it. */
+export function columnRead(api: Api, user: UserInfo | undefined, columnId: string): { url: string; params: Params } {
+  const member = isLoggedIn(user)
+  return {
+    url: api.getApiCommonUrl('interface'),
+    params: {
+      action: 'getContentList',
+      columnId,
+      limit: HOME_LIMIT,
+      start: 0,
+      memberId: member ? String(user?.memberId) : '',
+      roleCode: member ? String(user?.roleCode ?? '') : '',
+    },
+  }
+}
+
+const fetchPicture = (src: string) => {
+  if (typeof Image === 'function') new Image().src = src
+}
+
+/**
+ * Starts the carousel column's read with the app, beside the home tab's own code, which then takes
+ * this answer; its first picture, the largest thing on the first screen, is fetched as soon as its
+ * address is known. On a slow network each of these waits would otherwise come one after the other.
+ */
+export function startHomeReads(api: Api, user: UserInfo | undefined, picture: (src: string) => void = fetchPicture): void {
+  const { url, params } = columnRead(api, user, api.picNewsColId)
+  void api.early(url, params).then((res) => {
+    if (!res.ok) return
+    let data = res.data
+    if (typeof data === 'string') {
+      try {
+        data = JSON.parse(data)
+      } catch {
+        return
+      }
+    }
+    const first = (data as { datalist?: unknown } | null)?.datalist
+    const src = Array.isArray(first) ? (first[0] as { picSmall?: unknown } | null)?.picSmall : undefined
+    if (typeof src === 'string' && src !== '') picture(src)
+  })
+}
