@@ -92,6 +92,8 @@ const gzIn = (dir: string, file: string) => gzipSync(readFileSync(join(dir, file
 const bareTotal = gzIn(bareDir, bareEntry.file) + (bareEntry.css ?? []).reduce((n, f) => n + gzIn(bareDir, f), 0)
 const entryTotal = entryJs + entryCss
 const goals: string[] = []
+/** Measured beside the goals, without one of their own. */
+const notes: string[] = []
 const goal = (what: string, measured: string, baseline: string, target: string, met: boolean) =>
   goals.push(`| ${what} | ${measured} | ${baseline} | ${target} | ${met ? 'met' : '**missed**'} |`)
 goal('entry JS + CSS (gzip)', `${kb(entryTotal)} KiB (${kb(entryJs)} + ${kb(entryCss)})`, `bare page ${kb(bareTotal)} KiB`, '≤ 60 KiB and ≤ 1.1× bare',
@@ -371,11 +373,11 @@ async function serveDir(dir: string) {
       const { promisify } = await import('node:util')
       // Not execFileSync: the bare page is served from this process, which must keep answering.
       const run = promisify(execFile)
-      const lcpOf = async (url: string) => {
+      const lcpOf = async (url: string, flags: string[] = []) => {
         const values: number[] = []
         for (let i = 0; i < runs; i++) {
           const out = join(bareDir, `lh-${i}.json`)
-          await run('npx', ['--yes', 'lighthouse@12', url, '--quiet', '--only-categories=performance', '--form-factor=mobile', '--output=json', `--output-path=${out}`,
+          await run('npx', ['--yes', 'lighthouse@12', url, '--quiet', '--only-categories=performance', '--form-factor=mobile', ...flags, '--output=json', `--output-path=${out}`,
             `--chrome-path=${findChromium()}`, '--chrome-flags=--headless=new --no-sandbox --disable-gpu'], { timeout: 180_000 })
           values.push((JSON.parse(readFileSync(out, 'utf8')) as { audits: Record<string, { numericValue: number }> }).audits['largest-contentful-paint']!.numericValue)
         }
@@ -385,6 +387,14 @@ async function serveDir(dir: string) {
         const appLcp = await lcpOf(`http://127.0.0.1:${port}/`)
         const bareLcp = await lcpOf(`${bareFiles.base}/`)
         goal(`home tab, Lighthouse mobile, median of ${runs}`, `LCP ${appLcp.toFixed(0)} ms`, `bare page: ${bareLcp.toFixed(0)} ms`, '≤ 1.1× bare, LCP ≤ 1.5 s', appLcp <= 1.1 * bareLcp && appLcp <= 1500)
+        // The default profile estimates the slow network from a fast load; this one loads through it,
+        // which shows what overlapping reads and fewer files are worth on a real slow link.
+        if (process.env.BENCH_LIGHTHOUSE_APPLIED !== '0') {
+          const applied = ['--throttling-method=devtools']
+          const appApplied = await lcpOf(`http://127.0.0.1:${port}/`, applied)
+          const bareApplied = await lcpOf(`${bareFiles.base}/`, applied)
+          notes.push(`- Home tab with the same throttling applied in the browser (Lighthouse \`--throttling-method=devtools\`), median of ${runs}: LCP ${appApplied.toFixed(0)} ms, bare page ${bareApplied.toFixed(0)} ms (${(appApplied / bareApplied).toFixed(2)}×).`)
+        }
       } catch (err) {
         goal('home tab, Lighthouse mobile', `not measured (${String((err as Error).message).slice(0, 80)})`, '', '≤ 1.1× bare, LCP ≤ 1.5 s', false)
       }
@@ -402,7 +412,7 @@ async function serveDir(dir: string) {
   }
 }
 
-const goalLines = ['', '# Goals (measured side by side in this run)', '', '| what | measured | baseline | goal | |', '|---|---|---|---|---|', ...goals]
+const goalLines = ['', '# Goals (measured side by side in this run)', '', '| what | measured | baseline | goal | |', '|---|---|---|---|---|', ...goals, ...(notes.length ? ['', ...notes] : [])]
 const sizesAndLoad = report + loadLines.join('\n') + '\n'
 writeFileSync(`${root}bench/report.md`, `${goalLines.join('\n').trimStart()}\n\n${sizesAndLoad}`)
 console.log(goalLines.join('\n'))
