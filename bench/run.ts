@@ -47,17 +47,26 @@ const entryCss = (manifest[entryKey].css ?? []).reduce((s, f) => s + gz(f), 0)
 const lines: string[] = []
 lines.push('# Bundle sizes (gzip, level 9)', '')
 lines.push('| part | JS KB | CSS KB |', '|---|---:|---:|')
-lines.push(`| entry bundle (runtime, home tab, frames) | ${kb(entryJs)} | ${kb(entryCss)} |`)
+lines.push(`| entry bundle (runtime, app shell, frames) | ${kb(entryJs)} | ${kb(entryCss)} |`)
+// The first tab and the message inbox, with what they share with other screens, come in one chunk.
+const startKey = Object.keys(manifest).find((k) => /^_start-.*\.js$/.test(k))
+const startFiles = startKey ? closure(startKey) : new Set<string>()
+if (startKey) {
+  const js = [...startFiles].reduce((n, k) => n + gz(manifest[k].file), 0)
+  const css = [...startFiles].reduce((n, k) => n + (manifest[k].css ?? []).reduce((m, f) => m + gz(f), 0), 0)
+  lines.push(`| start chunk (home tab, message inbox), ${startFiles.size} file${startFiles.size === 1 ? '' : 's'} | ${kb(js)} | ${kb(css)} |`)
+}
 lines.push('', '| screen | own chunk JS KB | CSS KB |', '|---|---:|---:|')
 
 for (const def of CATALOGUE) {
   const keys = Object.keys(manifest).filter((k) => k === `pages/${def.path.slice('pages/'.length)}.ts` || k === `${def.path}.ts` || k === `${def.path}.vue`)
   if (keys.length === 0) {
-    lines.push(`| ${def.path} | (frame, loaded with the first one) | |`)
+    lines.push(`| ${def.path} | ${def.path === 'pages/home/index' && startKey ? '(in the start chunk)' : '(frame, loaded with the first one)'} | |`)
     continue
   }
   const files = new Set<string>()
-  for (const k of keys) for (const c of closure(k)) files.add(c)
+  // Beyond the start chunk, which every start has loaded already.
+  for (const k of keys) for (const c of closure(k)) if (!startFiles.has(c)) files.add(c)
   let js = 0
   let css = 0
   for (const k of files) {
