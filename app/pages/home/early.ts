@@ -20,8 +20,15 @@ export function columnRead(api: Api, user: UserInfo | undefined, columnId: strin
   }
 }
 
+// A preload of high priority: on a slow link the tab bar's icons would otherwise go first.
 const fetchPicture = (src: string) => {
-  if (typeof Image === 'function') new Image().src = src
+  if (typeof document === 'undefined') return
+  const link = document.createElement('link')
+  link.rel = 'preload'
+  link.as = 'image'
+  link.href = src
+  link.setAttribute('fetchpriority', 'high')
+  document.head.appendChild(link)
 }
 
 /**
