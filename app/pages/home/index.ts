@@ -7,8 +7,6 @@ import { createFirstLoad } from '../../utils/firstLoad'
 import { objectRows, openRecord } from '../../utils/rows'
 import { columnRead } from './early'
 
-export { HOME_LIMIT } from './early'
-
 export const REFRESH_CLOSE_MS = 1000
 export const AGREEMENT_KEY = 'acceptAgreement'
 
