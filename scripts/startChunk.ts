@@ -1,6 +1,6 @@
 // The code every start needs beyond the entry (the first tab's screen and the helpers loaded beside
 // it) in one file: on a slow network over HTTP/1.1 each file costs a round trip of its own, and
-// the first tab's code came in seventeen.
+// the first tab's code came in sixteen scripts and six styles.
 import type { Plugin } from 'vite'
 
 /**
