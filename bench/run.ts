@@ -400,9 +400,14 @@ async function serveDir(dir: string) {
         // which shows what overlapping reads and fewer files are worth on a real slow link.
         if (process.env.BENCH_LIGHTHOUSE_APPLIED !== '0') {
           const applied = ['--throttling-method=devtools']
-          const appApplied = await lcpOf(`http://127.0.0.1:${port}/`, applied)
-          const bareApplied = await lcpOf(`${bareFiles.base}/`, applied)
-          notes.push(`- Home tab with the same throttling applied in the browser (Lighthouse \`--throttling-method=devtools\`), median of ${runs}: LCP ${appApplied.toFixed(0)} ms, bare page ${bareApplied.toFixed(0)} ms (${(appApplied / bareApplied).toFixed(2)}×).`)
+          const what = 'Home tab with the same throttling applied in the browser (Lighthouse `--throttling-method=devtools`)'
+          try {
+            const appApplied = await lcpOf(`http://127.0.0.1:${port}/`, applied)
+            const bareApplied = await lcpOf(`${bareFiles.base}/`, applied)
+            notes.push(`- ${what}, median of ${runs}: LCP ${appApplied.toFixed(0)} ms, bare page ${bareApplied.toFixed(0)} ms (${(appApplied / bareApplied).toFixed(2)}×).`)
+          } catch (err) {
+            notes.push(`- ${what}: not measured (${String((err as Error).message).slice(0, 80)}).`)
+          }
         }
       } catch (err) {
         goal('home tab, Lighthouse mobile', `not measured (${String((err as Error).message).slice(0, 80)})`, '', '≤ 1.1× bare, LCP ≤ 1.5 s', false)
