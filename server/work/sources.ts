@@ -37,7 +37,11 @@ export interface Filter {
   deviceId?: string
 }
 
-const LIKE = "rp.install_position LIKE @search ESCAPE '\\'"
+/** The search on a risk point's position (alias `rp`): the condition and the text it names. */
+function searchPosition(q: Query, search: string): void {
+  q.where.push("rp.install_position LIKE @search ESCAPE '\\'")
+  q.params.search = search
+}
 
 /** The area and type conditions of a filter on one table alias (its `dept_id` and `type_code` columns). */
 function areaAndType(alias: string, f: { area: Area; typeCode: string }): string[] {
@@ -59,8 +63,7 @@ function base(from: string, f: Filter): Query {
   q.where.push(...areaAndType('rp', f))
   areaAndTypeParams(q, f)
   if (f.search) {
-    q.where.push(LIKE)
-    q.params.search = f.search
+    searchPosition(q, f.search)
   }
   q.params.me = f.viewer?.member.id ?? null
   return q
@@ -160,8 +163,7 @@ export function workQuery(f: WorkFilter): Query {
   areaAndTypeParams(q, f)
   if (f.search) {
     q.from = 'daily_works w JOIN risk_points rp ON rp.id = w.device_id'
-    q.where.push(LIKE)
-    q.params.search = f.search
+    searchPosition(q, f.search)
   }
   q.params.me = f.viewer?.member.id ?? null
   const current = (both: boolean) => {
@@ -361,8 +363,7 @@ function dealerBillQuery(f: BillFilter): Query {
   if (f.search) {
     // The position lives on the risk point only.
     q.countFrom = 'rectify_bill_dealers bd JOIN risk_points rp ON rp.id = bd.device_id'
-    q.where.push(LIKE)
-    q.params.search = f.search
+    searchPosition(q, f.search)
   }
   if (f.level !== undefined) {
     q.where.push('bd.open_level = @level')
