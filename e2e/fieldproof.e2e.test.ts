@@ -320,10 +320,13 @@ describe.skipIf(skip)('a checklist that survives a reload, measured for gloves a
     // The mask stops taps on the page...
     const tapped = await page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('.van-overlay, .van-toast') !== null)
     expect(tapped).toBe(true)
-    // ...but not on the back arrow.
+    // ...and on the bar's title, but not on the back arrow.
+    const titleEvents = () => top().locator('.van-nav-bar__title').evaluate((el) => getComputedStyle(el).pointerEvents)
+    expect(await titleEvents()).toBe('none')
     await top().locator('.van-nav-bar__left').click()
     await expect.poll(() => screen('pages/work/index').isVisible()).toBe(true)
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+    await expect.poll(titleEvents).toBe('auto')
     await page.unroute('**/mam/api/lift/interface.jsp?*')
   })
 

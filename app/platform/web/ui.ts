@@ -10,6 +10,8 @@ export interface UiHostState {
   sheet: { items: string[]; resolve: (v: number | null) => void } | null
   /** A Vant dialog or image preview is open (they render themselves, outside this host). */
   overlays: number
+  /** A masked indicator shows: the navigation bars stop all but their back arrow (ScreenHost.vue). */
+  masked: boolean
 }
 
 /** Something the member's back should close first is open. */
@@ -20,7 +22,7 @@ export function overlayOpen(host: UiHostState): boolean {
 export const UiHostKey: InjectionKey<UiHostState> = Symbol('ui-host')
 
 export function createUiHostState(): UiHostState {
-  return reactive({ prompt: null, picker: null, sheet: null, overlays: 0 }) as UiHostState
+  return reactive({ prompt: null, picker: null, sheet: null, overlays: 0, masked: false }) as UiHostState
 }
 
 /** A part of the UI kit loaded on first use; a failed load is tried again next time. */
@@ -40,12 +42,13 @@ const loadPreview = onFirstUse(() =>
 )
 const NO_CODE = '网络异常，请稍后重试'
 
-// While a masked indicator shows: the navigation bar's other buttons are stopped too (ScreenHost.vue).
-// A class the rules name only with the elements they stop, so toggling it restyles only those.
-const MASKED = 'ui-masked'
-const masked = (on: boolean) => document.body.classList.toggle(MASKED, on)
-
 export function createWebUi(host: UiHostState): Ui {
+  // While a masked indicator shows, the navigation bars stop their other buttons too. A flag the bars
+  // read, not a class on the page: the browser would look through every element of a long list for
+  // the ones such a class's rules name, each time the indicator came and went.
+  const masked = (on: boolean) => {
+    host.masked = on
+  }
   // Only one toast shows at a time: a toast shown after a request replaces its indicator,
   // so hiding the indicator must not close that toast.
   let loadingShown = false
