@@ -304,15 +304,21 @@ async function serveDir(dir: string) {
   const { findChromium, launch, PHONE } = await import('../e2e/browser')
   if (findChromium()) {
     const port = await freePort()
-    const app = await child(['server/main.ts'], { DATA_DIR: small.dir, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' }, /API: http/)
+    // The real-size copy: the inspector's finished list there runs to thousands of rows.
+    const app = await child(['server/main.ts'], { DATA_DIR: copy.dir, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' }, /API: http/)
     const bareFiles = await serveDir(bareDir)
     const browser = await launch()
     try {
       const page = await (await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })).newPage()
       const cdp = await page.context().newCDPSession(page)
-      /** Frames a second while the scroller moves from top to bottom in 3 s, and elements per row. */
+      /**
+       * Frames a second while the scroller moves from top to bottom, and elements per row. The bare
+       * page's list moves through in 3 s; the app's rows are several times taller, so its list moves
+       * at the same speed in pixels (a brisk fling) and takes longer, instead of passing the eye six
+       * times as fast.
+       */
       // Page code as text: the bench's compiler would wrap named functions in helpers the page lacks.
-      const scrollFps = (scroller: string, row: string) =>
+      const scrollFps = (scroller: string, row: string, pxPerSecond?: number) =>
         page.evaluate(`(async () => {
           const el = document.querySelector(${JSON.stringify(scroller)})
           const rows = document.querySelectorAll(${JSON.stringify(row)})
@@ -322,19 +328,27 @@ async function serveDir(dir: string) {
           const t0 = performance.now()
           let frames = 0
           const end = el.scrollHeight - el.clientHeight
+          const ms = ${pxPerSecond ? `(end / ${pxPerSecond}) * 1000` : '3000'}
           await new Promise((resolve) => {
             function step(t) {
               frames++
-              el.scrollTop = Math.min(end, (end * (t - t0)) / 3000)
-              if (t - t0 < 3000) requestAnimationFrame(step)
+              el.scrollTop = Math.min(end, (end * (t - t0)) / ms)
+              if (t - t0 < ms) requestAnimationFrame(step)
               else resolve()
             }
             requestAnimationFrame(step)
           })
-          return { fps: (frames * 1000) / (performance.now() - t0), perRow, rows: rows.length }
-        })()`) as Promise<{ fps: number; perRow: number; rows: number }>
+          return { fps: (frames * 1000) / (performance.now() - t0), perRow, rows: rows.length, pxPerSecond: (end * 1000) / ms }
+        })()`) as Promise<{ fps: number; perRow: number; rows: number; pxPerSecond: number }>
 
-      // The app: log in as an inspector, open the finished list and load 500 rows (no slowdown while loading).
+      await page.goto(`${bareFiles.base}/?rows=500`)
+      await page.waitForSelector('.rows .van-cell')
+      await page.addStyleTag({ content: 'html, body { height: 100%; margin: 0 } #app { height: 100%; overflow: auto }' })
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      const bareList = await scrollFps('#app', '.rows .van-cell')
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+
+      // The app: log in as an inspector, open the finished list and load 500 rows, then 1,000 (no slowdown while loading).
       await page.goto(`http://127.0.0.1:${port}/`)
       await page.waitForFunction(() => '__app' in window)
       await page.evaluate(() => (window as unknown as { __app: { nav: { switchTab(p: string): Promise<void> } } }).__app.nav.switchTab('/pages/mine/index'))
@@ -348,36 +362,39 @@ async function serveDir(dir: string) {
       const cards = page.locator('section.screen[data-route="pages/work/dailyWork/list"] .card')
       await cards.first().waitFor({ timeout: 15_000 })
       type Top = { __app: { nav: { top(): { logic: { onReachBottom(): Promise<void> } } } } }
-      /** Ms from asking for the next page until its cards are on the screen (the server answers in about 1 ms). */
+      /**
+       * Ms from asking for the next page until its cards have been through a frame (styled, laid out
+       * and painted with the rest of the list); the server answers in about 1 ms.
+       */
       const append = () =>
         page.evaluate(async () => {
           const n = document.querySelectorAll('section.screen[data-route="pages/work/dailyWork/list"] .card').length
           const t0 = performance.now()
           await (window as unknown as Top).__app.nav.top().logic.onReachBottom()
-          while (document.querySelectorAll('section.screen[data-route="pages/work/dailyWork/list"] .card').length === n) await new Promise((r) => setTimeout(r, 0))
+          while (document.querySelectorAll('section.screen[data-route="pages/work/dailyWork/list"] .card').length === n) {
+            if (performance.now() - t0 > 15_000) throw new Error(`no rows came after ${n}`)
+            await new Promise((r) => setTimeout(r, 0))
+          }
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
           return performance.now() - t0
         })
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
       const appendAt10 = await append()
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
       while ((await cards.count()) < 500) await append()
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-      const appendAt500 = await append()
       // The login's click left the mouse over the list, where Chromium hit-tests it for hover on every
       // scrolled frame; the bare page is scrolled with no mouse over it, and a phone has none.
       await page.mouse.move(0, 0)
-      const appList = await scrollFps('section.screen[data-route="pages/work/dailyWork/list"] .screen__body', '.card')
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-
-      await page.goto(`${bareFiles.base}/?rows=500`)
-      await page.waitForSelector('.rows .van-cell')
-      await page.addStyleTag({ content: 'html, body { height: 100%; margin: 0 } #app { height: 100%; overflow: auto }' })
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-      const bareList = await scrollFps('#app', '.rows .van-cell')
+      const appList = await scrollFps('section.screen[data-route="pages/work/dailyWork/list"] .screen__body', '.card', bareList.pxPerSecond)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+      while ((await cards.count()) < 1000) await append()
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      const appendAt1000 = await append()
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
 
       // Lighthouse 12 in its mobile profile (simulated 4× CPU, 150 ms, 1.6 Mbps): the home tab and the bare page.
-      const runs = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)
+      const runs = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5)
       const { execFile } = await import('node:child_process')
       const { promisify } = await import('node:util')
       // Not execFileSync: the bare page is served from this process, which must keep answering.
@@ -413,9 +430,9 @@ async function serveDir(dir: string) {
         goal('home tab, Lighthouse mobile', `not measured (${String((err as Error).message).slice(0, 80)})`, '', '≤ 1.1× bare, LCP ≤ 1.5 s', false)
       }
 
-      goal(`${appList.rows} loaded rows of the inspection list, 4× CPU`, `${appList.fps.toFixed(0)} fps, ${appList.perRow} elements a row; an append costs ${appendAt10.toFixed(0)} ms at 10 rows, ${appendAt500.toFixed(0)} ms at 500`,
-        `bare cells: ${bareList.fps.toFixed(0)} fps, ${bareList.perRow} a row`, '≥ 55 fps, ≤ 20 elements a row, an append costing the same at 10 and 500 rows',
-        appList.fps >= 55 && appList.perRow <= 20 && appendAt500 <= Math.max(2 * appendAt10, appendAt10 + 20))
+      goal(`${appList.rows} loaded rows of the inspection list, 4× CPU`, `${appList.fps.toFixed(0)} fps at ${appList.pxPerSecond.toFixed(0)} px/s, ${appList.perRow} elements a row; an append costs ${appendAt10.toFixed(0)} ms at 10 rows, ${appendAt1000.toFixed(0)} ms at 1,000`,
+        `bare cells: ${bareList.fps.toFixed(0)} fps at ${bareList.pxPerSecond.toFixed(0)} px/s, ${bareList.perRow} a row`, '≥ 55 fps, ≤ 20 elements a row, an append costing the same at 10 and 1,000 rows',
+        appList.fps >= 55 && appList.perRow <= 20 && appendAt1000 <= Math.max(2 * appendAt10, appendAt10 + 20))
     } finally {
       await browser.close()
       bareFiles.close()
