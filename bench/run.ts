@@ -378,8 +378,13 @@ async function serveDir(dir: string) {
           await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
           return performance.now() - t0
         })
+      // The middle of three appends in a row: one alone varies with whatever else the machine is doing.
+      const appendCost = async () => {
+        const costs = [await append(), await append(), await append()].sort((a, b) => a - b)
+        return costs[1]!
+      }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-      const appendAt10 = await append()
+      const appendAt10 = await appendCost()
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
       while ((await cards.count()) < 500) await append()
       // The login's click left the mouse over the list, where Chromium hit-tests it for hover on every
@@ -390,7 +395,7 @@ async function serveDir(dir: string) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
       while ((await cards.count()) < 1000) await append()
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-      const appendAt1000 = await append()
+      const appendAt1000 = await appendCost()
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
 
       // Lighthouse 12 in its mobile profile (simulated 4× CPU, 150 ms, 1.6 Mbps): the home tab and the bare page.
