@@ -40,6 +40,7 @@ export function startHomeReads(api: Api, user: UserInfo | undefined, picture: (s
   const { url, params } = columnRead(api, user, api.picNewsColId)
   void api.early(url, params).then((res) => {
     if (!res.ok) return
+    // Read here, not through utils/envelope: that module and what it imports stay out of the entry.
     let data = res.data
     if (typeof data === 'string') {
       try {
