@@ -175,7 +175,7 @@ export function createScopeHub(base: AppContext): ScopeHub {
         storage: base.storage,
         camera: { ...base.camera, choose: (o) => held(base.camera.choose(o)) },
         location: {
-          getPosition: () => held(base.location.getPosition()),
+          getPosition: (o) => held(base.location.getPosition(o)),
           cityOf: (pos) => held(base.location.cityOf(pos)),
         },
         device: { ...base.device, id: () => held(base.device.id()) },

@@ -119,9 +119,17 @@ export interface Position {
   accuracy?: number
 }
 
+export interface PositionOptions {
+  /**
+   * A fix taken now, at high accuracy, never one the system kept from earlier: for a check of where the
+   * member stands. Rejects when none comes in time.
+   */
+  fresh?: boolean
+}
+
 export interface Location {
   /** WGS-84 position; rejects when no position can be had. */
-  getPosition(): Promise<Position>
+  getPosition(opts?: PositionOptions): Promise<Position>
   /** City name of a position; rejects when it cannot be decoded. */
   cityOf(pos: Position): Promise<string>
 }

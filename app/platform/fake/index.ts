@@ -5,6 +5,7 @@ import type {
   ModalOptions,
   Platform,
   Position,
+  PositionOptions,
   PromptOptions,
   PushInbox,
   PushMessage,
@@ -44,6 +45,8 @@ export function createFakePlatform() {
   const store = new Map<string, string>()
   const notifications: PushMessage[] = []
   const calls: string[] = []
+  /** The options of every position request, in order. */
+  const positionAsks: PositionOptions[] = []
   const logs: string[] = []
   const modalAnswers: boolean[] = []
   const promptAnswers: Array<string | null> = []
@@ -158,7 +161,8 @@ export function createFakePlatform() {
       },
     },
     location: {
-      async getPosition() {
+      async getPosition(opts) {
+        positionAsks.push({ ...opts })
         if (control.position instanceof Error) throw control.position
         return control.position
       },
@@ -206,6 +210,7 @@ export function createFakePlatform() {
     store,
     notifications,
     calls,
+    positionAsks,
     logs,
     modalAnswers,
     promptAnswers,

@@ -102,7 +102,9 @@ describe('the opening sequence', () => {
     expect(reqs.map((r) => Object.keys(r.params).slice(0, 2))).toEqual(Array(3).fill(['method', 'code']))
     expect(reqs.every((r) => r.params.action === undefined && r.method === 'GET')).toBe(true)
     expect(t.codes()).toEqual(['face_compare_recognition', 'location_compare_maintener', 'location_compare_area'])
+    // A fix taken now, never one kept from before the member arrived.
     expect(t.getPosition).toHaveBeenCalledTimes(1)
+    expect(t.getPosition).toHaveBeenCalledWith({ fresh: true })
     expect(t.gate.state).toMatchObject({ allowedDistance: 300, showCapture: true })
     expect(t.gate.state.distance).toBeCloseTo(250, 3)
     // The capture view has the black navigation bar with a white title.

@@ -85,7 +85,8 @@ export default defineScreen((ctx, page) => {
   async function measure(): Promise<number> {
     state.statusText = '定位获取中...'
     try {
-      const pos = await ctx.location.getPosition()
+      // Where the member stands now: a fix kept from before they arrived would refuse them.
+      const pos = await ctx.location.getPosition({ fresh: true })
       return distanceFromText(state.loc, pos)
     } catch {
       return -1
