@@ -218,3 +218,70 @@ describe("the member's back", () => {
     }
   })
 })
+
+describe('a success toast that stays', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  // What the member sees: the toast, then (only if the load is still on its way) the indicator.
+  const shown = (t: T) => t.fake.ui.filter((e) => e.kind === 'toast' || e.kind === 'showLoading').map((e) => `${e.kind}:${e.message}`)
+
+  it.each([
+    {
+      name: 'the next screen loads quickly under it: no indicator at all',
+      toast: { stays: true },
+      answerAfter: 300,
+      seen: ['toast:整改通知单创建成功！'],
+    },
+    {
+      name: 'the next screen still loads when it goes: the indicator shows then',
+      toast: { stays: true },
+      answerAfter: 2600,
+      seen: ['toast:整改通知单创建成功！', 'showLoading:数据载入中...'],
+    },
+    {
+      name: 'a plain toast gives way to the indicator at once',
+      toast: {},
+      answerAfter: 300,
+      seen: ['toast:整改通知单创建成功！', 'showLoading:数据载入中...'],
+    },
+  ])('$name', async ({ toast, answerAfter, seen }) => {
+    const t = await app()
+    const detail = t.seen['pages/work/dailyWork/detail']
+    detail.ui.toast('整改通知单创建成功！', { icon: 'none', duration: 2000, ...toast })
+    await detail.nav.navigateTo('/pages/work/urgentWork/detail?id=9')
+    await flush()
+    const order = t.seen['pages/work/urgentWork/detail']
+    const env = send(order, order.api.getApiLiftUrl('interface'), { action: 'getRectifyBill', id: '9' }, { loading: '数据载入中...' })
+    await vi.advanceTimersByTimeAsync(answerAfter)
+    await t.answerAll({ result: 1, rectifyBill: {} })
+    await env
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(shown(t)).toEqual(seen)
+    expect(t.fake.control.loadingVisible).toBe(false)
+  })
+
+  it('a newer toast (a refusal) replaces it, and an indicator asked for afterwards shows at once', async () => {
+    const t = await app()
+    const detail = t.seen['pages/work/dailyWork/detail']
+    detail.ui.toast('照片已删除！', { icon: 'none', duration: 2000, stays: true })
+    detail.ui.showLoading('数据载入中...', true)
+    detail.ui.toast('网络异常，请稍后重试', { icon: 'none', duration: 2000 })
+    detail.ui.showLoading('数据载入中...', true)
+    expect(shown(t)).toEqual(['toast:照片已删除！', 'toast:网络异常，请稍后重试', 'showLoading:数据载入中...'])
+    await vi.advanceTimersByTimeAsync(2500)
+    // The first indicator was never owed: nothing more shows.
+    expect(shown(t)).toHaveLength(3)
+  })
+
+  it('the screen waiting under it closes: its indicator never shows later', async () => {
+    const t = await app()
+    const detail = t.seen['pages/work/dailyWork/detail']
+    detail.ui.toast('照片已删除！', { icon: 'none', duration: 2000, stays: true })
+    detail.ui.showLoading('数据载入中...', true)
+    await t.nav.back()
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(shown(t)).toEqual(['toast:照片已删除！'])
+    expect(t.fake.control.loadingVisible).toBe(false)
+  })
+})

@@ -65,6 +65,15 @@ export interface ScopeHub {
 
 export function createScopeHub(base: AppContext): ScopeHub {
   let indicatorOwner: object | null = null
+  // A success toast that must stay up: until its time is over, an indicator asked for waits here.
+  let staying: number | null = null
+  let waiting: { owner: object; message: string; mask?: boolean } | null = null
+
+  function endStay(): void {
+    if (staying !== null) base.timers.clearTimeout(staying)
+    staying = null
+    waiting = null
+  }
 
   return {
     open(isTop) {
@@ -92,16 +101,36 @@ export function createScopeHub(base: AppContext): ScopeHub {
         toast(message, opts) {
           if (!alive) return
           if (indicatorOwner) indicatorOwner = null
+          // A newer toast says something newer: it replaces a staying one, and a waiting indicator is not owed.
+          endStay()
           base.ui.toast(message, opts)
+          if (opts?.stays) {
+            staying = base.timers.setTimeout(() => {
+              staying = null
+              const next = waiting
+              waiting = null
+              // Still loading once the toast has gone: now the indicator shows.
+              if (next && indicatorOwner === next.owner) base.ui.showLoading(next.message, next.mask)
+            }, opts.duration ?? 2000)
+          }
         },
         showLoading(message, mask) {
           if (!alive) return
           indicatorOwner = token
+          if (staying !== null) {
+            waiting = { owner: token, message, mask }
+            return
+          }
           base.ui.showLoading(message, mask)
         },
         hideLoading() {
           if (!alive || indicatorOwner !== token) return
           indicatorOwner = null
+          // Never shown: the staying toast is left alone.
+          if (waiting?.owner === token) {
+            waiting = null
+            return
+          }
           base.ui.hideLoading()
         },
         modal: (opts) => (alive ? held(base.ui.modal(opts)) : new Promise(() => {})),
@@ -207,7 +236,8 @@ export function createScopeHub(base: AppContext): ScopeHub {
           intervals.clear()
           if (indicatorOwner === token) {
             indicatorOwner = null
-            base.ui.hideLoading()
+            if (waiting?.owner === token) waiting = null
+            else base.ui.hideLoading()
           }
           for (const fn of closers.splice(0)) {
             try {

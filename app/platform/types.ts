@@ -52,6 +52,11 @@ export interface Http {
 export interface ToastOptions {
   icon?: 'none' | 'success' | 'fail'
   duration?: number
+  /**
+   * A success the member must see: the toast stays for its whole duration, and a loading indicator asked
+   * for meanwhile (the next screen's load) waits until it has gone; a load that ends before that shows none.
+   */
+  stays?: boolean
 }
 
 export interface ModalOptions {

@@ -71,6 +71,17 @@ export async function send(ctx: Pick<AppContext, 'api' | 'ui'>, url: string, par
   return fitAnswerLater(url, params, envelopeOf(ctx, res))
 }
 
+/** The 2000 ms of a success toast. */
+export const SUCCESS_TOAST_MS = 2000
+
+/**
+ * A success the member must read: 2000 ms without icon, and the load that follows (this screen's or the
+ * next one's) stays quiet under it (see `stays` in the platform's toast options).
+ */
+export function successToast(ctx: Pick<AppContext, 'ui'>, text: string): void {
+  ctx.ui.toast(text, { icon: 'none', duration: SUCCESS_TOAST_MS, stays: true })
+}
+
 /** Shows a refusal's text in a toast without icon (or a fallback when the server gave none). */
 export function showRefusal(ctx: Pick<AppContext, 'ui'>, env: Envelope, fallback = '操作失败，请稍后重试'): void {
   const text = typeof env.text === 'string' && env.text ? env.text : fallback

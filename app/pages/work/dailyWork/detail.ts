@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
 import { addressOf, type Query } from '../../../platform/stack'
-import { FORM_UTF8_HEADER, isSuccess, LOADING_TEXT, notFailure, refused, send, showRefusal, type Envelope } from '../../../utils/envelope'
+import { FORM_UTF8_HEADER, isSuccess, LOADING_TEXT, notFailure, refused, send, showRefusal, successToast, type Envelope } from '../../../utils/envelope'
 import {
   appendLocal,
   captureAndUpload,
@@ -192,7 +192,7 @@ export default defineScreen((ctx) => {
     state.done = true
     ctx.globalData.loadWorkPage = true
     reloadListBeneath()
-    ctx.ui.toast(message, { icon: 'none', duration: 2000 })
+    successToast(ctx, message)
     ctx.timers.setTimeout(() => ctx.nav.navigateBack(1), BACK_AFTER_MS)
   }
 
@@ -260,13 +260,13 @@ export default defineScreen((ctx) => {
         showRefusal(ctx, env, '整改通知单创建失败，请稍后重试')
         return
       }
-      ctx.ui.toast('整改通知单创建成功！', { icon: 'none', duration: 2000 })
+      successToast(ctx, '整改通知单创建成功！')
       ctx.globalData.loadWorkPage = true
       // Held at once, so that even if the reload below fails the button opens this order, never a second one.
       const billId = env.id === undefined || env.id === null ? '' : String(env.id)
       if (billId !== '') work.rectifyBillId = billId
-      // Quietly: the toast stays up while the order opens above this screen.
-      void load(false)
+      // The toast stays up while this record and the order above it load.
+      void load()
       await goRectifyBill(billId)
     })
 
@@ -351,7 +351,7 @@ export default defineScreen((ctx) => {
         if (!res) return
         const at = item.adviceFileList!.indexOf(entry)
         if (at >= 0) item.adviceFileList!.splice(at, 1)
-        ctx.ui.toast(PHOTO_DELETED_TEXT, { icon: 'none', duration: 2000 })
+        successToast(ctx, PHOTO_DELETED_TEXT)
       }),
 
     previewItemPhotos(index: number, photoIndex: number) {
@@ -376,7 +376,7 @@ export default defineScreen((ctx) => {
         const res = await deleteAfterConfirm(ctx, { action: 'delDailyWorkPic', fileId: String(entry.id ?? ''), memberId: memberId() })
         if (!res) return
         // When the reload fails its own message stays up.
-        if (await reloadFileList()) ctx.ui.toast(PHOTO_DELETED_TEXT, { icon: 'none', duration: 2000 })
+        if (await reloadFileList()) successToast(ctx, PHOTO_DELETED_TEXT)
       }),
 
     previewPhotos(photoIndex: number) {

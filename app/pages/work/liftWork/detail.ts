@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
 import { addressOf, type Query } from '../../../platform/stack'
 import { createDraft, keepDraft, type Draft } from '../../../utils/drafts'
-import { asEnvelope, FORM_UTF8_HEADER, isSuccess, LOADING_TEXT, refused, send, showRefusal } from '../../../utils/envelope'
+import { asEnvelope, FORM_UTF8_HEADER, isSuccess, LOADING_TEXT, refused, send, showRefusal, successToast } from '../../../utils/envelope'
 import { createFirstLoad } from '../../../utils/firstLoad'
 import { checklistMarks } from '../../../utils/inspection'
 import { captureAndUpload, deleteAfterConfirm, PHOTO_DELETED_TEXT, preview, replacePhotoList, upload } from '../../../utils/photos'
@@ -184,7 +184,7 @@ export default defineScreen((ctx) => {
   /** Toast, then back after 2000 ms (the timer ends with the screen, should the member go back first). */
   function finish(text: string): void {
     state.done = true
-    ctx.ui.toast(text, { icon: 'none', duration: 2000 })
+    successToast(ctx, text)
     ctx.timers.setTimeout(() => ctx.nav.navigateBack(1), BACK_AFTER_MS)
   }
 
@@ -225,7 +225,7 @@ export default defineScreen((ctx) => {
         showRefusal(ctx, env, '整改通知单创建失败，请稍后重试')
         return
       }
-      ctx.ui.toast('整改通知单创建成功！', { icon: 'none', duration: 2000 })
+      successToast(ctx, '整改通知单创建成功！')
       ctx.globalData.loadWorkPage = true
       // Held at once, so that even if the reload below fails the bar opens this order, never a second one.
       const billId = env.id === undefined || env.id === null ? '' : String(env.id)
@@ -233,8 +233,8 @@ export default defineScreen((ctx) => {
         check.recId = billId
         check.recStatus = -1
       }
-      // Quietly: the toast stays up while the order opens above this screen.
-      void load(false)
+      // The toast stays up while this record and the order above it load.
+      void load()
       await goRectifyBill(billId)
     })
 
@@ -334,7 +334,7 @@ export default defineScreen((ctx) => {
           showRefusal(ctx, answer, '照片删除失败，请稍后重试')
           return
         }
-        ctx.ui.toast(PHOTO_DELETED_TEXT, { icon: 'none', duration: 2000 })
+        successToast(ctx, PHOTO_DELETED_TEXT)
         const remaining = list.filter((e) => e !== entry)
         await send(
           ctx,

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
 import type { Query } from '../../../platform/stack'
 import type { Params } from '../../../platform/types'
-import { asEnvelope, FORM_UTF8_HEADER, isSuccess, LOADING_TEXT, refused, send, showRefusal } from '../../../utils/envelope'
+import { asEnvelope, FORM_UTF8_HEADER, isSuccess, LOADING_TEXT, refused, send, showRefusal, successToast } from '../../../utils/envelope'
 import { ROLE_ADMINISTRATOR, ROLE_INSPECTOR } from '../../../utils/inspection'
 import { createDraft, keepDraft, type Draft } from '../../../utils/drafts'
 import { createFirstLoad } from '../../../utils/firstLoad'
@@ -95,7 +95,7 @@ export default defineScreen((ctx) => {
     return bill as RectifyBill
   }
 
-  /** Loads the order; after a success toast quietly, so that the indicator does not replace the toast. */
+  /** Loads the order (under a staying success toast the indicator waits for the toast to go). */
   async function load(loading = true): Promise<boolean> {
     const bill = await fetchBill(loading)
     if (!bill) return false
@@ -279,10 +279,10 @@ export default defineScreen((ctx) => {
           return
         }
         if (!(await updateItem({ id: key(item), memberId: memberId(), confirmContent: typedOf(item).opinion, dealUserId }))) return
-        toast('提交数据成功！')
+        successToast(ctx, '提交数据成功！')
         // Sent and now in the history: the next opinion starts empty.
         typedOf(item).opinion = ''
-        await load(false)
+        await load()
       }),
 
     /** "确认下达". */
@@ -296,8 +296,8 @@ export default defineScreen((ctx) => {
           showRefusal(ctx, env, '下达失败，请稍后重试')
           return
         }
-        toast('下达整改成功！')
-        await load(false)
+        successToast(ctx, '下达整改成功！')
+        await load()
       }),
 
     /** "提交整改": text first, then a photo, then the report. */
@@ -315,7 +315,7 @@ export default defineScreen((ctx) => {
           return
         }
         if (!(await updateItem({ id: key(item), memberId: memberId(), dealContent: text, status: ITEM_REPORTED }))) return
-        toast('提交整改成功！')
+        successToast(ctx, '提交整改成功！')
         item.status = ITEM_REPORTED
         append(item, 'dealContentList', text)
         typedOf(item).report = ''
@@ -329,7 +329,7 @@ export default defineScreen((ctx) => {
         if (!item || blockCase(state.rectifyBill, item, user()) !== 'confirming') return
         const text = typedOf(item).opinion
         if (!(await updateItem({ id: key(item), memberId: memberId(), confirmContent: text, status: ITEM_TO_DO }))) return
-        toast('退回整改成功！')
+        successToast(ctx, '退回整改成功！')
         item.status = ITEM_TO_DO
         append(item, 'confirmContentList', text)
         typedOf(item).opinion = ''
@@ -347,7 +347,7 @@ export default defineScreen((ctx) => {
         }
         const text = typedOf(item).opinion
         if (!(await updateItem({ id: key(item), memberId: memberId(), confirmContent: text, status: ITEM_CONFIRMED }))) return
-        toast('完成整改成功！')
+        successToast(ctx, '完成整改成功！')
         item.status = ITEM_CONFIRMED
         append(item, 'confirmContentList', text)
         typedOf(item).opinion = ''
@@ -372,7 +372,7 @@ export default defineScreen((ctx) => {
           return
         }
         state.rectifyBill.evalScore = chosen
-        toast('提交评分成功！')
+        successToast(ctx, '提交评分成功！')
       }),
 
     addPhoto: (index: number, side: PhotoSide) =>
@@ -404,7 +404,7 @@ export default defineScreen((ctx) => {
           showRefusal(ctx, env ?? {}, '照片删除失败，请稍后重试')
           return
         }
-        if (await reloadPhotos(item, side)) toast(PHOTO_DELETED_TEXT)
+        if (await reloadPhotos(item, side)) successToast(ctx, PHOTO_DELETED_TEXT)
       }),
 
     previewPhotos(index: number, side: PhotoSide, photoIndex: number) {
