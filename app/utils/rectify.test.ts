@@ -4,8 +4,10 @@ import {
   belowFlags,
   blockCase,
   canIssue,
+  billStatusText,
   canScore,
   confirmNeedsScore,
+  issueCheck,
   entryTime,
   historyLine,
   OPERATE_ZG,
@@ -77,7 +79,11 @@ describe('the score rule', () => {
     { name: 'the only item awaiting, score "0"', bill: bill([1], '0'), index: 0, needs: true },
     { name: 'the only item awaiting, a saved score', bill: bill([1, 10], 3), index: 0, needs: false },
     { name: 'one of two awaiting, no score', bill: bill([1, 1]), index: 1, needs: false },
-    { name: 'the last awaiting while another is to rectify', bill: bill([1, 0]), index: 0, needs: true },
+    // The order stays open while another item is to rectify: no score can be saved yet, none is asked.
+    { name: 'the last awaiting while another is to rectify', bill: bill([1, 0]), index: 0, needs: false },
+    { name: 'the last awaiting while another was returned', bill: bill([11, 1]), index: 1, needs: false },
+    { name: 'the last of three, the others confirmed', bill: bill([10, 1, 10]), index: 1, needs: true },
+    { name: 'statuses as text', bill: bill(['10', '1'] as unknown as number[]), index: 1, needs: true },
   ])('$name', ({ bill, index, needs }) => {
     expect(confirmNeedsScore(bill, index)).toBe(needs)
   })
@@ -116,5 +122,38 @@ describe('where the source opens', () => {
     { path: undefined, flags: { fromWork: false, fromReport: false } },
   ])('below: $path', ({ path, flags }) => {
     expect(belowFlags(path)).toEqual(flags)
+  })
+})
+
+describe('the order’s status in words', () => {
+  it.each([
+    { status: -1, text: '待下达' },
+    { status: '0', text: '整改中' },
+    { status: 1, text: '待确认' },
+    { status: '10', text: '已完成' },
+    { status: 5, text: '' },
+    { status: undefined, text: '' },
+  ])('$status: "$text"', ({ status, text }) => {
+    expect(billStatusText(status)).toBe(text)
+  })
+})
+
+describe('before the issue: the order goes to the people on the screen', () => {
+  const order = (...dealers: string[]): RectifyBill => ({ status: -1, billItemList: dealers.map((d, i) => ({ id: `i${i}`, dealUserId: d })) })
+  const ids = (items: RectifyItem[]) => items.map((i) => i.id)
+  it.each([
+    { name: 'every choice saved', fresh: order('m1', 'm2'), shown: order('m1', 'm2'), choices: { i0: 'm1', i1: 'm2' }, missing: [], unsaved: [], changed: false },
+    // The fault: a rectifier picked but not saved with "确认" would have left the old one with the work.
+    { name: 'a choice not saved', fresh: order('m1', 'm2'), shown: order('m1', 'm2'), choices: { i0: 'm1', i1: 'm3' }, missing: [], unsaved: ['i1'], changed: false },
+    { name: 'a choice for an item without a saved rectifier', fresh: order('', 'm2'), shown: order('', 'm2'), choices: { i0: 'm1', i1: 'm2' }, missing: [], unsaved: ['i0'], changed: false },
+    { name: 'an item with nobody in its picker', fresh: order('m9', 'm2'), shown: order('m9', 'm2'), choices: { i1: 'm2' }, missing: ['i0'], unsaved: [], changed: false },
+    { name: 'another phone saved a rectifier meanwhile', fresh: order('m5', 'm2'), shown: order('m1', 'm2'), choices: { i0: 'm1', i1: 'm2' }, missing: [], unsaved: ['i0'], changed: false },
+    { name: 'an item the screen does not show', fresh: order('m1', 'm2', 'm3'), shown: order('m1', 'm2'), choices: { i0: 'm1', i1: 'm2', i2: 'm3' }, missing: [], unsaved: [], changed: true },
+    // A member who issues without choosing: the saved rectifiers must be those shown.
+    { name: 'no pickers, the rectifiers shown', fresh: order('m1', 'm2'), shown: order('m1', 'm2'), choices: null, missing: [], unsaved: [], changed: false },
+    { name: 'no pickers, a rectifier changed meanwhile', fresh: order('m1', 'm7'), shown: order('m1', 'm2'), choices: null, missing: [], unsaved: [], changed: true },
+  ])('$name', ({ fresh, shown, choices, missing, unsaved, changed }) => {
+    const check = issueCheck(fresh, shown, choices)
+    expect({ missing: ids(check.missing), unsaved: ids(check.unsaved), changed: check.changed }).toEqual({ missing, unsaved, changed })
   })
 })

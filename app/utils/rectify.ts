@@ -140,10 +140,65 @@ export function otherItemIn(items: RectifyItem[], index: number, status: number)
   return items.some((it, i) => i !== index && sameCode(it.status, status))
 }
 
-/** Confirming this item needs a saved score first: it is the last one awaiting the administrator. */
+/**
+ * Confirming this item needs a saved score first: the confirmation completes the order (every other
+ * item is confirmed). While another item is still to rectify (never reported, or returned) the order
+ * stays open and cannot be scored yet, so asking for the score would block it.
+ */
 export function confirmNeedsScore(bill: RectifyBill, index: number): boolean {
-  return !otherItemIn(bill.billItemList ?? [], index, ITEM_REPORTED) && savedScore(bill) === 0
+  const items = bill.billItemList ?? []
+  return items.every((it, i) => i === index || sameCode(it.status, ITEM_CONFIRMED)) && savedScore(bill) === 0
 }
+
+/** The order's status in words; "" for a status the app does not know. */
+export function billStatusText(status: unknown): string {
+  if (sameCode(status, BILL_CREATED)) return '待下达'
+  if (sameCode(status, BILL_ISSUED)) return '整改中'
+  if (sameCode(status, BILL_AWAITING)) return '待确认'
+  if (sameCode(status, BILL_COMPLETED)) return '已完成'
+  return ''
+}
+
+/** What "确认下达" would do to each item of the order as the server holds it now. */
+export interface IssueCheck {
+  /** Items with nobody chosen on the screen. */
+  missing: RectifyItem[]
+  /** Items whose chosen rectifier is not the one saved on the order. */
+  unsaved: RectifyItem[]
+  /** The order's items, or (for a member who does not choose) their rectifiers, are not those on the screen. */
+  changed: boolean
+}
+
+const idOf = (item: RectifyItem) => String(item.id ?? '')
+
+/**
+ * Compares the order fresh from the server with the screen before it is issued: with `choices` (the
+ * administrator's pickers, by item id) each item's chosen rectifier against the saved one; without,
+ * the saved rectifiers against those the screen shows.
+ */
+export function issueCheck(fresh: RectifyBill, shown: RectifyBill, choices: Record<string, string> | null): IssueCheck {
+  const now = fresh.billItemList ?? []
+  const before = new Map((shown.billItemList ?? []).map((i) => [idOf(i), i]))
+  const out: IssueCheck = { missing: [], unsaved: [], changed: now.length !== before.size }
+  for (const item of now) {
+    const seen = before.get(idOf(item))
+    if (!seen) {
+      out.changed = true
+      continue
+    }
+    if (choices === null) {
+      if (String(item.dealUserId ?? '') !== String(seen.dealUserId ?? '')) out.changed = true
+      continue
+    }
+    const chosen = choices[idOf(item)] ?? ''
+    if (chosen === '') out.missing.push(item)
+    else if (chosen !== String(item.dealUserId ?? '')) out.unsaved.push(item)
+  }
+  return out
+}
+
+/** What an empty value of the order reads as. */
+export const NONE_TEXT = '暂无'
 
 /** A history line: content, an ideographic space and "(", the writer, an ideographic space, the time, ")". */
 export function historyLine(entry: HistoryEntry): string {

@@ -166,7 +166,8 @@ describe('getRectifyBill', () => {
       id: stored.id,
       status: stored.status,
       saferName: stored.safer_name,
-      createTime: stored.create_time,
+      // "整改下达时间": the time of issue, not of creation.
+      createTime: stored.issue_time ?? '',
       installPosition: stored.install_position,
       name: stored.name,
       evalScore: stored.eval_score,
@@ -229,6 +230,8 @@ describe('one order from the issue to its completion', () => {
     // An opinion is optional and an empty one leaves no history line.
     expect(await item({ id: o.items[1]!, ...asMember('admin1'), dealUserId: id('inspector1'), confirmContent: '' })).toMatchObject({ result: 1 })
     let record = await getBill(o.bill)
+    // Not issued yet: no time of issue to show.
+    expect(record.createTime).toBe('')
     expect(record.billItemList.map((i) => [i.dealUserId, i.confirmContentList.length])).toEqual([
       [id('inspector2'), 1],
       [id('inspector1'), 0],
@@ -237,6 +240,7 @@ describe('one order from the issue to its completion', () => {
 
     expect(await bill({ id: o.bill, status: '0', ...asMember('admin1') })).toMatchObject({ result: 1 })
     expect(one('SELECT status, issue_time, issued_by FROM rectify_bills WHERE id = ?', o.bill)).toEqual({ status: 0, issue_time: '2026-03-17 10:00:00', issued_by: id('admin1') })
+    expect((await getBill(o.bill)).createTime).toBe('2026-03-17 10:00:00')
     expect(messagesOf(o.bill).map((m) => [m.memberId, m.type]).sort()).toEqual([[id('inspector1'), MSG.orderIssued], [id('inspector2'), MSG.orderIssued]].sort())
     expect(await figures()).toEqual(before)
     expect(await figures('inspector2')).toEqual([rectifier[0]! + 1, rectifier[1], rectifier[2]])
@@ -273,6 +277,8 @@ describe('one order from the issue to its completion', () => {
     expect((await getBill(o.bill)).billItemList[0]!.dealContentList.map((n) => n.content)).toEqual(['已更换', '已重新拍照'])
     expect(await item({ id: o.items[0]!, ...asMember('admin1'), confirmContent: '', status: '10' })).toMatchObject({ result: 1 })
     expect(one('SELECT status FROM rectify_bills WHERE id = ?', o.bill)).toEqual({ status: 1 })
+    // Confirmed without words: no empty line joins the history (a return without words still does).
+    expect((await getBill(o.bill)).billItemList[0]!.confirmContentList.map((n) => n.content)).toEqual(['请尽快处理', '照片不清晰'])
 
     // The last one completes the order, which needs a saved score first.
     const unchanged = snapshot(o.bill)

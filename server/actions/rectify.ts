@@ -96,7 +96,8 @@ export function register(registry: Registry, { db }: DomainDeps): void {
      FROM rectify_bills b JOIN risk_points rp ON rp.id = b.device_id WHERE b.id = ?`,
   )
   const billRecord = db.prepare<[string], Record<string, unknown>>(
-    `SELECT b.id, b.device_id AS deviceId, b.status, b.create_time AS createTime, coalesce(b.issue_time, '') AS issueTime,
+    // "整改下达时间" is the time of issue: empty until the order is issued.
+    `SELECT b.id, b.device_id AS deviceId, b.status, coalesce(b.issue_time, '') AS createTime, coalesce(b.issue_time, '') AS issueTime,
             coalesce(b.end_time, '') AS endTime, b.eval_score AS evalScore,
             CAST(b.source_type AS TEXT) AS sourceType, b.source_id AS sourceId,
             coalesce(b.safer_id, '') AS saferId, coalesce(s.name, '') AS saferName, coalesce(s.mobile, '') AS saferMobile,
@@ -293,8 +294,9 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     if (item.status !== REPORTED) throw new Refusal(stale(item))
     const opinion = text(ctx, 'confirmContent', '管理员意见')
     move(item, to, REPORTED)
-    // The act is recorded even without words: who returned or confirmed it, and when.
-    note(ctx, item, 'confirm', opinion, member)
+    // A return is recorded even without words (who sent it back, and when); a confirmation without words
+    // adds no empty line: the item's status says it was confirmed.
+    if (opinion || to === RETURNED) note(ctx, item, 'confirm', opinion, member)
     const status = follow(ctx, bill)
     if (to === RETURNED) {
       tell(ctx, item.deal_user_id, MSG.orderReturned, bill, '整改被退回', `“${item.title}”的整改被退回，请重新整改（${bill.name}）`)

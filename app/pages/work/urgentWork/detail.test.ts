@@ -5,6 +5,7 @@ import type { UserInfo } from '../../../session'
 import { ROLE_ADMINISTRATOR, ROLE_INSPECTOR } from '../../../utils/inspection'
 import type { RectifyBill, RectifyItem } from '../../../utils/rectify'
 import { flush, open, own, serveActions, workApp } from '../testing'
+import { CHANGED_TEXT } from './detail'
 
 type Detail = ReturnType<typeof detailLogic>
 
@@ -66,6 +67,30 @@ async function openDetail(user: UserInfo, held: RectifyBill, answers: Answers = 
   const detail = await open<Detail>(t, '/pages/work/urgentWork/detail?id=rb1')
   const sent = (action: string) => t.fake.requests.filter((r) => r.params.action === action).map(own)
   return { t, detail, sent }
+}
+
+/** Answers that change `held` as the server would, so that a reload shows what was done. */
+function server(held: RectifyBill): Answers {
+  const items = () => held.billItemList ?? []
+  return {
+    updateRectifyBillItem: (req) => {
+      const p = req.params as Record<string, unknown>
+      const it = items().find((i) => i.id === p.id)!
+      if (p.dealUserId !== undefined) it.dealUserId = String(p.dealUserId)
+      if (p.status !== undefined) it.status = String(p.status) === '0' ? 11 : Number(p.status)
+      const words = String(p.confirmContent ?? '')
+      if (words !== '') it.confirmContentList = [...(it.confirmContentList ?? []), { content: words, userName: '王芳', createTime: '2026-03-17 13:05:09' }]
+      const s = items().map((i) => Number(i.status))
+      if (held.status !== -1) held.status = s.every((x) => x === 10) ? 10 : s.some((x) => x === 0 || x === 11) ? 0 : 1
+      return { result: 1 }
+    },
+    updateRectifyBill: (req) => {
+      const p = req.params as Record<string, unknown>
+      if (p.evalScore !== undefined) held.evalScore = Number(p.evalScore)
+      if (p.status !== undefined) held.status = 0
+      return { result: 1 }
+    },
+  }
 }
 
 afterEach(() => {
@@ -139,13 +164,74 @@ describe('choosing rectifiers and issuing', () => {
     await detail.issue()
     expect(sent('updateRectifyBill')).toEqual([{ action: 'updateRectifyBill', id: 'rb1', status: '0', memberId: 'm-adm' }])
     expect(t.fake.toasts()).toEqual(['下达整改成功！'])
-    expect(sent('getRectifyBill')).toHaveLength(2)
+    // The first load, the order as it is just before the issue, the reload after it.
+    expect(sent('getRectifyBill')).toHaveLength(3)
     expect(t.ctx.globalData.loadWorkPage).toBe(true)
 
     const refused = await openDetail(ADMIN, order(-1, [item('a', 0)]), { updateRectifyBill: () => ({ result: 0, text: '整改单已下达，请刷新后查看' }) })
     await refused.detail.issue()
     expect(refused.t.fake.toasts()).toEqual(['整改单已下达，请刷新后查看'])
-    expect(refused.sent('getRectifyBill')).toHaveLength(1)
+    expect(refused.sent('getRectifyBill')).toHaveLength(2)
+  })
+})
+
+describe('"确认下达" and the rectifiers on the screen', () => {
+  const issued = (sent: (a: string) => unknown[]) => sent('updateRectifyBill').length
+  it.each([
+    { name: 'agreeing: the choice is saved first, with the opinion, then the order issued', agree: true, save: { result: 1 }, saved: true, issues: true },
+    { name: 'declining: nothing is saved or issued', agree: false, save: { result: 1 }, saved: false, issues: false },
+    { name: 'the save refused: not issued', agree: true, save: { result: 0, text: '所选整改人不是本单位的安全检查员' }, saved: true, issues: false },
+  ])('a choice not saved with "确认", $name', async ({ agree, save, saved, issues }) => {
+    const held = order(-1, [item('a', 0), item('b', 0)])
+    const answers = server(held)
+    const { t, detail, sent } = await openDetail(ADMIN, held, { ...answers, updateRectifyBillItem: (req) => (save.result === 1 ? answers.updateRectifyBillItem!(req) : save) })
+    detail.chooseRectifier(1, 'm-ins2')
+    detail.typedOf(detail.items()[1]!).opinion = '请今天完成'
+    t.fake.modalAnswers.push(agree)
+    await detail.issue()
+    const asked = t.fake.ui.filter((e) => e.kind === 'modal').map((e) => e.modal?.title)
+    expect(asked).toEqual(['整改人尚未保存'])
+    expect(sent('updateRectifyBillItem')).toEqual(saved ? [{ action: 'updateRectifyBillItem', id: 'b', memberId: 'm-adm', confirmContent: '请今天完成', dealUserId: 'm-ins2' }] : [])
+    expect(issued(sent)).toBe(issues ? 1 : 0)
+    if (issues) expect(held.billItemList!.map((i) => i.dealUserId)).toEqual(['m-ins', 'm-ins2'])
+  })
+
+  it('every choice saved: issued without a question', async () => {
+    const held = order(-1, [item('a', 0)])
+    const { t, detail, sent } = await openDetail(ADMIN, held, server(held))
+    await detail.issue()
+    expect(t.fake.ui.filter((e) => e.kind === 'modal')).toEqual([])
+    expect(issued(sent)).toBe(1)
+  })
+
+  it('an item with nobody in its picker: said, nothing sent', async () => {
+    const held = order(-1, [item('a', 0, { dealUserId: 'm-gone' })])
+    const { t, detail, sent } = await openDetail(ADMIN, held, server(held))
+    await detail.issue()
+    expect(t.fake.toasts()).toEqual(['请为“隐患a”选择整改人'])
+    expect([sent('updateRectifyBillItem'), issued(sent)]).toEqual([[], 0])
+  })
+
+  it('a member who issues without choosing: rectifiers changed on another phone are shown, not issued to', async () => {
+    const held = order(-1, [item('a', 0)])
+    const { t, detail, sent } = await openDetail({ ...SUPERVISOR, liftOperateCode: 'lift_operate_safer_zg' }, held, server(held))
+    held.billItemList![0]!.dealUserId = 'm-ins2'
+    held.billItemList![0]!.dealUserName = '刘海涛'
+    await detail.issue()
+    expect(t.fake.toasts()).toEqual([CHANGED_TEXT])
+    expect(issued(sent)).toBe(0)
+    expect(detail.items()[0]!.dealUserName).toBe('刘海涛')
+    // Seen now: the next tap issues it.
+    await detail.issue()
+    expect(issued(sent)).toBe(1)
+  })
+})
+
+describe('what the order says', () => {
+  it('its status in words and "暂无" for what is empty', async () => {
+    const { detail } = await openDetail(RECTIFIER, order(0, [item('a', 0)], { endTime: '', saferMobile: null as unknown as string }))
+    expect(detail.statusText()).toBe('整改中')
+    expect([detail.orNone(detail.state.rectifyBill.endTime), detail.orNone(detail.state.rectifyBill.saferMobile), detail.orNone('王芳')]).toEqual(['暂无', '暂无', '王芳'])
   })
 })
 
@@ -205,11 +291,12 @@ describe('returning, confirming and the score', () => {
   it('with two items awaiting, confirming the first needs no score and stays; the second needs the saved score, then goes back', async () => {
     vi.useFakeTimers()
     const held = order(1, [item('a', 1), item('b', 1)])
-    const { t, detail, sent } = await openDetail(ADMIN, held, {}, '/pages/work/urgentWork/list?type=confirm')
+    const { t, detail, sent } = await openDetail(ADMIN, held, server(held), '/pages/work/urgentWork/list?type=confirm')
     await detail.confirmItem(0)
     expect(sent('updateRectifyBillItem')).toEqual([{ action: 'updateRectifyBillItem', id: 'a', memberId: 'm-adm', confirmContent: '', status: 10 }])
     expect(detail.items()[0]!.status).toBe(10)
-    expect(detail.items()[0]!.confirmContentList!.map(detail.historyLine)).toEqual(['　(王芳　2026-03-17 13:05:09)'])
+    // Confirmed without words: no empty history line.
+    expect(detail.items()[0]!.confirmContentList).toEqual([])
 
     // Stars tapped but not submitted do not count.
     detail.setScore(4)
@@ -220,13 +307,42 @@ describe('returning, confirming and the score', () => {
     await detail.submitScore()
     expect(sent('updateRectifyBill')).toEqual([{ action: 'updateRectifyBill', id: 'rb1', evalScore: 4, memberId: 'm-adm' }])
     expect([t.fake.toasts().at(-1), detail.state.rectifyBill.evalScore]).toEqual(['提交评分成功！', 4])
+    detail.typedOf(detail.items()[1]!).opinion = '整改到位'
     await detail.confirmItem(1)
     expect(t.fake.toasts().at(-1)).toBe('完成整改成功！')
+    expect(detail.items()[1]!.confirmContentList!.map(detail.historyLine)).toEqual(['整改到位　(王芳　2026-03-17 13:05:09)'])
     await vi.advanceTimersByTimeAsync(2000)
     expect(t.nav.top()!.path).toBe('pages/work/urgentWork/list')
     await flush()
     // A closed screen never acts again.
     expect(sent('updateRectifyBillItem')).toHaveLength(2)
+  })
+
+  // The order is complete only once every other item is confirmed: only then is the score asked for.
+  it.each([
+    { name: 'one item returned, the other confirmed', items: [1, 1], first: 'return', asks: false },
+    { name: 'one item still to rectify', items: [0, 1], first: null, asks: false },
+    { name: 'the other confirmed before', items: [10, 1], first: null, asks: true },
+    { name: 'the other confirmed on this screen', items: [1, 1], first: 'confirm', asks: true },
+  ])('$name: the score is asked for: $asks', async ({ items, first, asks }) => {
+    vi.useFakeTimers()
+    const held = order(1, [item('a', items[0]!), item('b', items[1]!)])
+    const { t, detail, sent } = await openDetail(ADMIN, held, server(held), '/pages/work/urgentWork/list?type=confirm')
+    if (first === 'return') await detail.returnItem(0)
+    if (first === 'confirm') await detail.confirmItem(0)
+    const before = sent('updateRectifyBillItem').length
+    await detail.confirmItem(1)
+    expect(t.fake.toasts().includes('请对本次整改评分!')).toBe(asks)
+    expect(sent('updateRectifyBillItem').length - before).toBe(asks ? 0 : 1)
+    if (!asks) expect(t.fake.toasts().at(-1)).toBe('完成整改成功！')
+  })
+
+  it('after a return the screen shows the order as it is now: at "整改中", no stars to submit', async () => {
+    const held = order(1, [item('a', 1), item('b', 1)])
+    const { detail } = await openDetail(ADMIN, held, server(held))
+    expect([detail.statusText(), detail.canScore()]).toEqual(['待确认', true])
+    await detail.returnItem(0)
+    expect([detail.statusText(), detail.canScore()]).toEqual(['整改中', false])
   })
 
   it('a refused score puts the stars back to the saved one', async () => {

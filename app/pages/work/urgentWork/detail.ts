@@ -10,12 +10,15 @@ import { captureAndUpload, deleteAfterConfirm, PHOTO_DELETED_TEXT, preview, repl
 import {
   belowFlags,
   BILL_CREATED,
+  billStatusText,
+  NONE_TEXT,
   blockCase,
   canIssue,
   canScore,
   confirmNeedsScore,
   entryTime,
   historyLine,
+  issueCheck,
   ITEM_CONFIRMED,
   ITEM_REPORTED,
   ITEM_TO_DO,
@@ -31,12 +34,13 @@ import {
   type RectifyItem,
 } from '../../../utils/rectify'
 import { sameCode } from '../../../utils/status'
-import { callNumber } from '../../../utils/rows'
+import { callNumber, text as safeText } from '../../../utils/rows'
 
 // One rectification order: the administrator picks rectifiers and issues it, each rectifier reports
 // their items, the administrator returns or confirms them and scores the whole rectification.
 
 const BACK_AFTER_MS = 2000
+export const CHANGED_TEXT = '整改人已变化，请核对后再下达'
 
 /** What the member has typed for one item; kept across loads of this screen. */
 interface Typed {
@@ -99,6 +103,12 @@ export default defineScreen((ctx) => {
   async function load(loading = true): Promise<boolean> {
     const bill = await fetchBill(loading)
     if (!bill) return false
+    await show(bill, loading)
+    return true
+  }
+
+  /** The order as the server sent it, on the screen; the member's typed texts and choices stay. */
+  async function show(bill: RectifyBill, loading = true): Promise<void> {
     if (!Array.isArray(bill.billItemList)) bill.billItemList = []
     state.rectifyBill = bill
     state.loaded = true
@@ -106,6 +116,48 @@ export default defineScreen((ctx) => {
     for (const item of items()) typedOf(item)
     if (!draft) await restoreDraft()
     if (sameCode(bill.status, BILL_CREATED) && user().roleCode === ROLE_ADMINISTRATOR) await loadCandidates(loading)
+  }
+
+  const titles = (list: RectifyItem[]) => list.map((i) => `“${safeText(i.maintenCategoryItemName)}”`).join('、')
+
+  /**
+   * Before the issue: the order as the server holds it now must go to the people the screen shows. A
+   * choice not yet saved is saved first (the member agrees); anything else that differs shows the order
+   * afresh and issues nothing. True when the order may be issued.
+   */
+  async function readyToIssue(): Promise<boolean> {
+    const chooses = user().roleCode === ROLE_ADMINISTRATOR
+    let fresh = await fetchBill()
+    if (!fresh) return false
+    let check = issueCheck(fresh, state.rectifyBill, chooses ? state.choices : null)
+    if (!check.changed && check.missing.length > 0) {
+      toast(`请为${titles(check.missing)}选择整改人`)
+      return false
+    }
+    if (!check.changed && check.unsaved.length > 0) {
+      const ok = await ctx.ui.modal({
+        title: '整改人尚未保存',
+        content: `${titles(check.unsaved)}选择的整改人尚未保存，保存后下达吗？`,
+        showCancel: true,
+        confirmText: '保存并下达',
+        cancelText: '取消',
+      })
+      if (!ok) return false
+      for (const item of check.unsaved) {
+        const typed = typedOf(item)
+        if (!(await updateItem({ id: key(item), memberId: memberId(), confirmContent: typed.opinion, dealUserId: state.choices[key(item)] ?? '' }))) return false
+        typed.opinion = ''
+      }
+      fresh = await fetchBill()
+      if (!fresh) return false
+      check = issueCheck(fresh, state.rectifyBill, state.choices)
+    }
+    if (check.changed || check.missing.length > 0 || check.unsaved.length > 0) {
+      // Changed on another phone meanwhile: the member sees the order as it is now and decides again.
+      await show(fresh)
+      toast(CHANGED_TEXT)
+      return false
+    }
     return true
   }
 
@@ -250,6 +302,10 @@ export default defineScreen((ctx) => {
     /** "隐患详情": only when the screen below is not itself a source screen. */
     showsSource: () => !state.fromWork && !state.fromReport,
     typedOf,
+    /** The order's status in words, once it has loaded. */
+    statusText: () => (state.loaded ? billStatusText(state.rectifyBill.status) : ''),
+    /** A value to show, or "暂无" for an empty one (once the order has loaded). */
+    orNone: (value: unknown) => safeText(value) || (state.loaded ? NONE_TEXT : ''),
     choiceName: (item: RectifyItem) => state.candidates.find((c) => c.id === state.choices[key(item)])?.name ?? '',
 
     hideKeyboard() {
@@ -289,6 +345,7 @@ export default defineScreen((ctx) => {
     issue: () =>
       guarded(async () => {
         if (!canIssue(state.rectifyBill, user())) return
+        if (!(await readyToIssue()) || !ctx.alive()) return
         const env = await send(ctx.durable, url(), { action: 'updateRectifyBill', id: state.id, status: '0', memberId: memberId() }, { loading: LOADING_TEXT })
         if (env && isSuccess(env)) changed()
         if (!env || !ctx.alive()) return
@@ -334,9 +391,11 @@ export default defineScreen((ctx) => {
         append(item, 'confirmContentList', text)
         typedOf(item).opinion = ''
         if (!otherItemIn(items(), index, ITEM_REPORTED)) goBackSoon()
+        // Staying: the order's own status (and whether it can be scored) as the server now holds it.
+        else await load()
       }),
 
-    /** "确认整改": the last item awaiting needs the saved score first. */
+    /** "确认整改": the confirmation that completes the order needs the saved score first. */
     confirmItem: (index: number) =>
       guarded(async () => {
         const item = items()[index]
@@ -349,9 +408,11 @@ export default defineScreen((ctx) => {
         if (!(await updateItem({ id: key(item), memberId: memberId(), confirmContent: text, status: ITEM_CONFIRMED }))) return
         successToast(ctx, '完成整改成功！')
         item.status = ITEM_CONFIRMED
-        append(item, 'confirmContentList', text)
+        // No words, no line: the item's mark says it was confirmed.
+        if (text !== '') append(item, 'confirmContentList', text)
         typedOf(item).opinion = ''
         if (!otherItemIn(items(), index, ITEM_REPORTED)) goBackSoon()
+        else await load()
       }),
 
     setScore(n: number) {
