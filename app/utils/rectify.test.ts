@@ -153,7 +153,7 @@ describe('before the issue: the order goes to the people on the screen', () => {
     { name: 'no pickers, the rectifiers shown', fresh: order('m1', 'm2'), shown: order('m1', 'm2'), choices: null, missing: [], unsaved: [], changed: false },
     { name: 'no pickers, a rectifier changed meanwhile', fresh: order('m1', 'm7'), shown: order('m1', 'm2'), choices: null, missing: [], unsaved: [], changed: true },
   ])('$name', ({ fresh, shown, choices, missing, unsaved, changed }) => {
-    const check = issueCheck(fresh, shown, choices)
+    const check = issueCheck(fresh, shown, choices as Record<string, string> | null)
     expect({ missing: ids(check.missing), unsaved: ids(check.unsaved), changed: check.changed }).toEqual({ missing, unsaved, changed })
   })
 })

@@ -348,27 +348,88 @@ describe('nothing lost', () => {
     expect(t.detail.state).toMatchObject({ loaded: true, editType: 'saferHandel', load: { failed: false } })
   })
 
-  it('marks and opinion of a check left unfinished come back in the next check of that risk point; submitting clears them', async () => {
-    const t = await openNew()
+  /**
+   * A server that numbers each new check and keeps its status, so that a check can be left and looked
+   * up again: the supervisor marks an item and types an opinion on the first one, then leaves it.
+   */
+  async function leaveFirstCheck(leave: 'giveUp' | 'closed' | 'submittedElsewhere') {
+    const made: Record<string, number> = {}
+    let n = 0
+    const t = await openNew({
+      addLiftWork: () => {
+        const id = `lw-${++n}`
+        made[id] = -1
+        return ok({ id })
+      },
+      getLiftWork: (p) => ok({ data: { ...copy(TEMPLATE), id: p.id, status: made[String(p.id)] ?? 1, createUserId: 'm-sup', photosList: [], itemList: [] } }),
+    })
     t.detail.setItemStatus(1, 3)
-    await t.detail.nextStep()
     t.detail.state.liftWork.content = '门锁失效'
     await t.flush()
-    t.nav.navigateBack(1)
-    await t.nav.navigateTo('/pages/work/liftWork/detail?deviceId=dev-3')
-    let again = t.top<DetailLogic>()
+    if (leave === 'giveUp') {
+      t.fake.modalAnswers.push(true)
+      await t.nav.back()
+    } else {
+      // The app closed (or the member switched tab): no question, nothing given up.
+      t.nav.navigateBack(1)
+      if (leave === 'submittedElsewhere') made['lw-1'] = 1
+    }
     await t.flush()
-    expect(again.items().map((i) => i.status)).toEqual([0, 3, 0])
-    expect(again.state.liftWork.content).toBe('门锁失效')
+    const modals = () => t.fake.ui.filter((e) => e.kind === 'modal').map((e) => e.modal?.title)
+    const reopen = async (answer?: boolean) => {
+      if (answer !== undefined) t.fake.modalAnswers.push(answer)
+      await t.nav.navigateTo('/pages/work/liftWork/detail?deviceId=dev-3')
+      await t.flush()
+      return t.top<DetailLogic>()
+    }
+    return { ...t, reopen, modals, made }
+  }
+
+  it.each([
+    // The fault: a new check opened with the marks of one left unsubmitted, and "下一步" would have sent them.
+    { name: 'given up with "放弃": the next check is new and clean', leave: 'giveUp' as const, answer: undefined, asked: ['放弃本次检查？'], id: 'lw-2', marks: [0, 0, 0], content: '' },
+    { name: 'closed without a word, then "重新开始": a new, clean check', leave: 'closed' as const, answer: false, asked: ['继续未完成的检查？'], id: 'lw-2', marks: [0, 0, 0], content: '' },
+    { name: 'closed without a word, then "继续检查": the same check with its marks', leave: 'closed' as const, answer: true, asked: ['继续未完成的检查？'], id: 'lw-1', marks: [0, 3, 0], content: '门锁失效' },
+    { name: 'submitted elsewhere meanwhile: a new, clean check without a question', leave: 'submittedElsewhere' as const, answer: undefined, asked: [], id: 'lw-2', marks: [0, 0, 0], content: '' },
+  ])('$name', async ({ leave, answer, asked, id, marks, content }) => {
+    const t = await leaveFirstCheck(leave)
+    const before = t.modals().length
+    const again = await t.reopen(answer)
+    expect(t.modals().slice(leave === 'giveUp' ? 0 : before)).toEqual(asked)
+    expect(again.state.id).toBe(id)
+    expect(again.items().map((i) => i.status)).toEqual(marks)
+    expect(String(again.state.liftWork.content ?? '')).toBe(content)
+    expect(t.requestsOf('addLiftWork')).toHaveLength(id === 'lw-1' ? 1 : 2)
+  })
+
+  it('submitting the resumed check forgets it: the next one starts clean without a question', async () => {
+    const t = await leaveFirstCheck('closed')
+    const again = await t.reopen(true)
     await again.nextStep()
     await again.submit()
     await t.flush()
+    t.made['lw-1'] = 1
     vi.advanceTimersByTime(2000)
-    await t.nav.navigateTo('/pages/work/liftWork/detail?deviceId=dev-3')
-    again = t.top<DetailLogic>()
-    await t.flush()
-    expect(again.items().map((i) => i.status)).toEqual([0, 0, 0])
-    expect(again.state.liftWork.content ?? '').toBe('')
+    const before = t.modals().length
+    const next = await t.reopen()
+    expect(t.modals().slice(before)).toEqual([])
+    expect([next.state.id, next.items().map((i) => i.status)]).toEqual(['lw-2', [0, 0, 0]])
+  })
+
+  it('back from an untouched check leaves at once', async () => {
+    const t = await openNew()
+    await t.nav.back()
+    expect(t.fake.ui.filter((e) => e.kind === 'modal')).toEqual([])
+    expect(t.nav.top()!.path).toBe('pages/work/deviceDetail/index')
+  })
+
+  it('"继续检查" on the question to leave keeps the check open with everything in it', async () => {
+    const t = await openNew()
+    t.detail.setItemStatus(0, 1)
+    t.fake.modalAnswers.push(false)
+    await t.nav.back()
+    expect(t.nav.top()!.path).toBe('pages/work/liftWork/detail')
+    expect(t.detail.items().map((i) => i.status)).toEqual([1, 0, 0])
   })
 
   it('a handling result typed and left comes back when the check is opened again', async () => {

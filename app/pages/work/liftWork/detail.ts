@@ -7,6 +7,7 @@ import { createFirstLoad } from '../../../utils/firstLoad'
 import { checklistMarks } from '../../../utils/inspection'
 import { captureAndUpload, deleteAfterConfirm, PHOTO_DELETED_TEXT, preview, replacePhotoList, upload } from '../../../utils/photos'
 import { openRecord, rowList, text } from '../../../utils/rows'
+import { sameCode } from '../../../utils/status'
 import {
   bottomButtons,
   CHECK_CREATED,
@@ -32,11 +33,20 @@ export const NEED_DEAL_CONTENT_TEXT = '请填写您的处理结果！'
 
 const emptyCheck = (): LiftWork => ({ photosList: [], itemList: [] })
 
-/** What the supervisor marked and typed on a new check of one risk point, kept until it is submitted. */
+/** What the supervisor marked and typed on one check, kept on the device until it is submitted or given up. */
 interface FormDraft {
   marks: Record<string, unknown>
   content: string
 }
+/** The check of a risk point the supervisor was making when the screen last closed without giving it up. */
+interface OpenCheck {
+  id: string
+}
+
+export const LEAVE_TITLE = '放弃本次检查？'
+export const LEAVE_TEXT = '已标记的结果和填写的检查意见将不再保留。'
+export const RESUME_TITLE = '继续未完成的检查？'
+export const RESUME_TEXT = '您在该风险点有一次检查尚未提交，可继续完成，或放弃它重新开始。'
 /** The administrator's handling result, kept until it is sent. */
 interface ReplyDraft {
   dealContent: string
@@ -119,12 +129,16 @@ export default defineScreen((ctx) => {
     keepDraft(ctx, draft, () => ({ dealContent: String(state.liftWork.dealContent ?? '') }))
   }
 
+  const formDraftOf = (id: string) => createDraft<FormDraft>(ctx, 'spotCheck', id)
+  const openCheckOf = () => createDraft<OpenCheck>(ctx, 'spotCheckOpen', `device:${state.deviceId}`)
+
   /**
-   * Marks and opinion from an unfinished check of this risk point come back into the new one, and are
-   * kept as the member works; pictures taken while the web view was gone are uploaded to the new check.
+   * The check being made keeps its own draft: marks and opinion come back only into the same check
+   * (resumed after the app was closed), never into a new one; pictures taken while the web view was
+   * gone are uploaded to it.
    */
   async function keepForm(): Promise<void> {
-    const draft = createDraft<FormDraft>(ctx, 'spotCheck', `device:${state.deviceId}`)
+    const draft = formDraftOf(checkId())
     formDraft = draft
     const kept = await draft.load()
     if (kept && typeof kept === 'object') {
@@ -160,6 +174,7 @@ export default defineScreen((ctx) => {
     const template = data as LiftWork
     const record: LiftWork = { ...template, id: '', status: CHECK_CREATED, itemList: receiveItems(template.workItemList, true), photosList: [] }
     delete record.workItemList
+    if (await resumeKept(record)) return true
     const env = await send(
       ctx,
       url(),
@@ -172,13 +187,59 @@ export default defineScreen((ctx) => {
       return false
     }
     record.id = String(env.id)
-    state.id = record.id
+    void openCheckOf().save({ id: record.id })
+    await startForm(record)
+    return true
+  }
+
+  async function startForm(record: LiftWork): Promise<void> {
+    state.id = String(record.id ?? '')
     state.liftWork = record
     state.loaded = true
     state.editType = 'maintenerHandel'
     state.workStep = 1
     if (!formDraft) await keepForm()
+  }
+
+  /**
+   * A check of this risk point left unsubmitted without being given up (the app was closed): the member
+   * may go on with that same check, or give it up and start a new one. True when it was resumed.
+   */
+  async function resumeKept(record: LiftWork): Promise<boolean> {
+    const pointer = openCheckOf()
+    const kept = await pointer.load()
+    const keptId = kept && typeof kept.id === 'string' ? kept.id : ''
+    if (keptId === '') return false
+    const draft = formDraftOf(keptId)
+    const data = await draft.load()
+    const env = await send(ctx, url(), { action: 'getLiftWork', id: keptId }, { loading: LOADING_TEXT })
+    const check = env && isSuccess(env) && env.data && typeof env.data === 'object' ? (env.data as LiftWork) : null
+    const still = !!check && sameCode(check.status, CHECK_CREATED) && sameCode(check.createUserId, memberId())
+    const photos = still ? (rowList(check!.photosList) as LiftWork['photosList']) ?? [] : []
+    const marked = !!data && (Object.values(data.marks ?? {}).some((m) => !sameCode(m, 0) && m !== '' && m !== null) || String(data.content ?? '') !== '')
+    // Submitted or gone meanwhile, or nothing in it: what was kept is of no use.
+    if (!still || (!marked && photos.length === 0)) {
+      await Promise.all([draft.clear(), pointer.clear()])
+      return false
+    }
+    const resume = await ctx.ui.modal({ title: RESUME_TITLE, content: RESUME_TEXT, showCancel: true, confirmText: '继续检查', cancelText: '重新开始' })
+    if (!resume) {
+      await Promise.all([draft.clear(), pointer.clear()])
+      return false
+    }
+    await startForm({ ...record, id: keptId, photosList: photos })
     return true
+  }
+
+  /** Nothing marked, typed or photographed on the check being made. */
+  const untouched = () =>
+    items().every((i) => sameCode(i.status ?? 0, 0) || i.status === '' || i.status === null) &&
+    String(state.liftWork.content ?? '') === '' &&
+    (state.liftWork.photosList ?? []).length === 0
+
+  /** The check is given up (or done): neither its draft nor the way back to it stays. */
+  function forget(): Promise<unknown> {
+    return Promise.all([formDraft?.clear(), state.deviceId !== '' ? openCheckOf().clear() : undefined])
   }
 
   /** Toast, then back after 2000 ms (the timer ends with the screen, should the member go back first). */
@@ -275,6 +336,18 @@ export default defineScreen((ctx) => {
     load,
     retry: first.retry,
 
+    /** The member's back while making a check: anything in it is given up only when they say so. */
+    async confirmLeave(): Promise<boolean> {
+      if (!making() || state.done) return true
+      if (untouched()) {
+        await forget()
+        return true
+      }
+      const leave = await ctx.ui.modal({ title: LEAVE_TITLE, content: LEAVE_TEXT, showCancel: true, confirmText: '放弃', cancelText: '继续检查' })
+      if (leave) await forget()
+      return leave
+    },
+
     ...checklistMarks(items, () => making() && state.workStep === 1),
     bottomButtons: (): BarButton[] => (state.loaded ? bottomButtons(state.liftWork, state.editType) : []),
 
@@ -366,7 +439,7 @@ export default defineScreen((ctx) => {
           showRefusal(ctx, env, '提交失败，请稍后重试')
           return
         }
-        void formDraft?.clear()
+        void forget()
         finish('提交成功！')
       }),
 
