@@ -15,6 +15,11 @@ export interface ScreenLogic {
   onReachBottom?(): void | Promise<void>
   /** Asked before the member's back closes this screen; false keeps it open. */
   confirmLeave?(): boolean | Promise<boolean>
+  /**
+   * Closes a popup the screen draws itself (not one of the shared dialogs), as cancel; true when one was
+   * open, and the member's back then stops there.
+   */
+  dismissOverlay?(): boolean
   [operation: string]: unknown
 }
 
@@ -377,6 +382,8 @@ export function createStack<C>(opts: StackOptions<C>) {
     async back(): Promise<void> {
       if (opts.dismissOverlay?.()) return
       const t = top()
+      const own = t?.logic?.dismissOverlay
+      if (typeof own === 'function' && own.call(t!.logic) === true) return
       if (state.stack.length === 0) {
         opts.exit?.()
         return

@@ -373,19 +373,66 @@ describe('the buttons to the records', () => {
   })
 })
 
-describe('what was typed', () => {
-  it('comes back when the form is opened again, and is gone once the report is sent', async () => {
-    vi.useFakeTimers()
+describe("the member's back", () => {
+  it('with the department picker open closes the picker (as cancel), not the form', async () => {
     const { t, form } = await openForm()
+    t.fake.cameraAnswers.push(['/tmp/a.jpg'])
+    await form.addPhoto()
+    await form.openPicker()
+    await form.columnChange(0, 1)
+    await flush()
+    await t.nav.back()
+    expect(t.nav.top()!.path).toBe('pages/home/sugest/form')
+    expect([form.state.pickerOpen, form.state.orgId, form.state.fileList.length]).toEqual([false, 'O1', 1])
+    expect(t.fake.ui.filter((e) => e.kind === 'modal')).toEqual([])
+  })
+
+  it.each([
+    { name: 'an empty form leaves at once', photos: 0, text: '', user: VISITOR, asks: null },
+    { name: 'photos: asked, and told they are lost', photos: 2, text: '', user: VISITOR, asks: '已拍摄的2张照片将被丢弃，详细地址和问题描述保留在本机，下次打开时恢复。' },
+    { name: 'a visitor’s name: told it is not kept', photos: 0, text: 'userName', user: VISITOR, asks: '姓名和电话不会保留，详细地址和问题描述保留在本机，下次打开时恢复。' },
+    { name: 'a member’s text: told it is kept', photos: 0, text: 'content', user: MEMBER, asks: '填写的文字保留在本机，下次打开时恢复。' },
+  ])('$name', async ({ photos, text, user, asks }) => {
+    for (const answer of [false, true]) {
+      const { t, form } = await openForm(user)
+      for (let i = 0; i < photos; i++) {
+        t.fake.cameraAnswers.push([`/tmp/${i}.jpg`])
+        await form.addPhoto()
+      }
+      if (text) form.setField(text as 'userName' | 'content', '张三')
+      t.fake.modalAnswers.push(answer)
+      await t.nav.back()
+      const modal = t.fake.ui.find((e) => e.kind === 'modal')?.modal
+      expect(modal ? modal.content : null).toBe(asks)
+      if (modal) expect([modal.title, modal.confirmText, modal.cancelText]).toEqual(['离开随手拍？', '离开', '继续填写'])
+      // "继续填写" keeps the form with its photos; "离开" (or nothing to lose) leaves.
+      const stays = asks !== null && !answer
+      expect(t.nav.top()!.path).toBe(stays ? 'pages/home/sugest/form' : 'pages/home/index')
+      if (stays) expect(form.state.fileList).toHaveLength(photos)
+    }
+  })
+})
+
+describe('what was typed', () => {
+  // On a shared phone the next visitor must not find the last one's name and phone.
+  it.each([
+    { who: 'a visitor', user: VISITOR, back: ['平海路1号', '电梯异响', '', ''] },
+    { who: 'a logged-in member', user: MEMBER, back: ['平海路1号', '电梯异响', '张三', '139'] },
+  ])('$who: what comes back when the form is opened again, and is gone once the report is sent', async ({ user, back }) => {
+    vi.useFakeTimers()
+    const { t, form } = await openForm(user)
     form.setField('address', '平海路1号')
     form.setField('content', '电梯异响')
+    form.setField('userName', '张三')
     form.setField('userPhone', '139')
     await flush()
     await t.nav.navigateBack()
     await t.nav.navigateTo('/pages/home/sugest/form')
     await flush()
     const again = t.nav.top()!.logic as Form
-    expect([again.state.address, again.state.content, again.state.userName, again.state.userPhone]).toEqual(['平海路1号', '电梯异响', '', '139'])
+    expect([again.state.address, again.state.content, again.state.userName, again.state.userPhone]).toEqual(back)
+    // Nor is it anywhere on the phone.
+    if (user === VISITOR) expect(JSON.stringify([...t.fake.store.values()])).not.toMatch(/张三|139/)
     again.state.multiIndex = [0, 2, 0]
     await again.submitSugest()
     await flush()

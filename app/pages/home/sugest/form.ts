@@ -16,6 +16,22 @@ export const POSITION_WAIT_MS = 5000
 export const SENT_TEXT = '提交成功！'
 export const UPLOADED_TEXT = '上传成功！'
 export const LEAVE_AFTER_MS = 2000
+export const LEAVE_TITLE = '离开随手拍？'
+
+/**
+ * What leaving the form loses, for the question asked first: the photos (they exist only on the phone
+ * until the report is sent), and, for a visitor, the name and phone (a shared phone keeps them for nobody).
+ */
+export function leaveText(photos: number, member: boolean, typedPersonal: boolean): string {
+  const parts: string[] = []
+  if (photos > 0) parts.push(`已拍摄的${photos}张照片将被丢弃`)
+  if (!member && typedPersonal) parts.push('姓名和电话不会保留')
+  parts.push(member ? '填写的文字保留在本机，下次打开时恢复' : '详细地址和问题描述保留在本机，下次打开时恢复')
+  return `${parts.join('，')}。`
+}
+
+/** The fields kept on the device while typed: the reporter's own only for a logged-in member. */
+export const keptFields = (member: boolean): (keyof SugestDraft)[] => (member ? ['address', 'content', 'userName', 'userPhone'] : ['address', 'content'])
 
 export interface Org {
   id: string
@@ -228,6 +244,21 @@ export default defineScreen((ctx) => {
       .catch(() => undefined)
   }
 
+  /** Cancelled: the columns go back to what was confirmed, and loads still on their way are dropped. */
+  function cancelPicker(): void {
+    if (!state.pickerOpen) return
+    state.pickerOpen = false
+    deptSeq++
+    subSeq++
+    if (confirmed) {
+      state.orgId = confirmed.orgId
+      state.deptList = confirmed.deptList
+      state.deptSubList = confirmed.deptSubList
+      state.multiArray = confirmed.multiArray
+    }
+    confirmed = null
+  }
+
   function leaveAfterToast(text: string): void {
     ctx.ui.toast(text, { icon: 'success', duration: LEAVE_AFTER_MS })
     ctx.timers.setTimeout(() => void ctx.nav.navigateBack(), LEAVE_AFTER_MS)
@@ -311,16 +342,43 @@ export default defineScreen((ctx) => {
       const mine = createDraft<SugestDraft>(ctx, 'sugest', 'new')
       draft = mine
       const kept = await mine.load()
+      const member = () => isLoggedIn(state.userInfo)
       if (kept && typeof kept === 'object') {
-        for (const k of ['address', 'content', 'userName', 'userPhone'] as const) if (typeof kept[k] === 'string' && state[k] === '') state[k] = kept[k]
+        for (const k of keptFields(member())) if (typeof kept[k] === 'string' && state[k] === '') state[k] = kept[k]
       }
-      keepDraft(ctx, mine, () => ({ address: state.address, content: state.content, userName: state.userName, userPhone: state.userPhone }))
+      keepDraft(ctx, mine, () => {
+        const out: Partial<SugestDraft> = {}
+        for (const k of keptFields(member())) out[k] = state[k]
+        return out as SugestDraft
+      })
       await startPosition()
       await getOrgList()
     },
 
     onShow() {
       state.userInfo = ctx.globalData.userInfo
+    },
+
+    /** The member's back closes the department picker first (as cancel). */
+    dismissOverlay(): boolean {
+      if (!state.pickerOpen) return false
+      cancelPicker()
+      return true
+    },
+
+    /** Leaving with photos or text asks first: the photos are lost, the text stays on the phone. */
+    async confirmLeave(): Promise<boolean> {
+      if (state.sent) return true
+      const typed = state.address !== '' || state.content !== '' || state.userName !== '' || state.userPhone !== ''
+      if (!typed && state.fileList.length === 0) return true
+      const personal = state.userName !== '' || state.userPhone !== ''
+      return ctx.ui.modal({
+        title: LEAVE_TITLE,
+        content: leaveText(state.fileList.length, isLoggedIn(state.userInfo), personal),
+        showCancel: true,
+        confirmText: '离开',
+        cancelText: '继续填写',
+      })
     },
 
     getOrgList,
@@ -368,20 +426,7 @@ export default defineScreen((ctx) => {
       confirmed = null
     },
 
-    /** Cancelled: the columns go back to what was confirmed, and loads still on their way are dropped. */
-    cancelPicker(): void {
-      if (!state.pickerOpen) return
-      state.pickerOpen = false
-      deptSeq++
-      subSeq++
-      if (confirmed) {
-        state.orgId = confirmed.orgId
-        state.deptList = confirmed.deptList
-        state.deptSubList = confirmed.deptSubList
-        state.multiArray = confirmed.multiArray
-      }
-      confirmed = null
-    },
+    cancelPicker,
 
     setField(name: 'address' | 'content' | 'userName' | 'userPhone', value: string): void {
       state[name] = value
