@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import {
   cardTarget,
   checklistError,
+  checklistFault,
+  checklistMarks,
   detailMode,
   listButtons,
   saferButton,
@@ -59,8 +61,24 @@ describe('checklist validation', () => {
     },
     { name: 'an unmarked item before a hazard without photo', items: [{ status: 0 }, { status: 2, advice: 'x' }], error: '请勾选所有项目！' },
     { name: 'a photo whose upload gave no id still counts', items: [{ status: 2, advice: '裂纹', adviceFileList: [{ url: 'blob:2', fileId: '' }] }], error: null },
+    // Caught here, with the item in sight, not refused by the server after the last step.
+    { name: 'a description over the server’s 500', items: [{ status: 1 }, { status: 2, advice: '长'.repeat(501), adviceFileList: [photo] }], error: '情况描述不能超过500个字' },
+    { name: 'a description of exactly 500', items: [{ status: 2, advice: '长'.repeat(500), adviceFileList: [photo] }], error: null },
   ])('$name', ({ items, error }) => {
     expect(checklistError(items as DailyWorkItem[])).toBe(error)
+  })
+
+  it.each([
+    { items: [{ status: 1 }, { status: 1 }, { status: 0 }, { status: 2 }], fault: { index: 2, text: '请勾选所有项目！' } },
+    { items: [{ status: 1 }, { status: 3, adviceFileList: [photo] }, { status: 0 }], fault: { index: 1, text: '请填写不合格项的情况描述！' } },
+    { items: [{ status: 1 }], fault: null },
+  ])('names the first item at fault: $fault.index', ({ items, fault }) => {
+    expect(checklistFault(items as DailyWorkItem[])).toEqual(fault)
+  })
+
+  it('counts the items that carry a result', () => {
+    const items: DailyWorkItem[] = [{ status: 1 }, { status: '2' }, { status: 0 }, {}, { status: 3 }, { status: 1 }]
+    expect(checklistMarks(() => items, () => true).markedText()).toBe('4/6')
   })
 })
 

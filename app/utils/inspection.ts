@@ -2,6 +2,7 @@ import type { UserInfo } from '../session'
 import { addressOf } from '../platform/stack'
 import { joinFileIds, type PhotoEntry } from './photos'
 import { codeIn, sameCode } from './status'
+import { tooLong, tooLongText } from './textLimits'
 
 // Rules of the daily inspection shared by its list, gate and detail screens.
 
@@ -80,6 +81,8 @@ export function checklistMarks<T extends { status?: unknown }>(items: () => T[],
   return {
     items,
     hazardItems: () => items().filter((i) => isHazard(i.status)),
+    /** How many items carry a result, of how many: "4/6". */
+    markedText: () => `${items().filter((i) => codeIn(i.status, [ITEM_NORMAL, ITEM_GENERAL, ITEM_MAJOR])).length}/${items().length}`,
     conformingItems: () => items().filter((i) => !isHazard(i.status)),
     setItemStatus(index: number, code: ItemCode) {
       if (!canMark()) return
@@ -105,17 +108,30 @@ export const NEED_ADVICE_TEXT = '请填写不合格项的情况描述！'
 export const NEED_PHOTO_TEXT = '请上传不合格项的照片！'
 export const NEED_ALL_TEXT = '请勾选所有项目！'
 
-/** The first failing item's message, in list order (description before photos); null when all pass. */
-export function checklistError(items: DailyWorkItem[]): string | null {
-  for (const item of items) {
-    if (isHazard(item.status)) {
-      if (String(item.advice ?? '') === '') return NEED_ADVICE_TEXT
-      if (!Array.isArray(item.adviceFileList) || item.adviceFileList.length === 0) return NEED_PHOTO_TEXT
-    } else if (!sameCode(item.status, ITEM_NORMAL)) {
-      return NEED_ALL_TEXT
-    }
+/** What keeps one item from passing "下一步" (description before photos); null when it passes. */
+export function itemFault(item: DailyWorkItem): string | null {
+  if (isHazard(item.status)) {
+    const advice = String(item.advice ?? '')
+    if (advice === '') return NEED_ADVICE_TEXT
+    if (tooLong(advice, 'advice')) return tooLongText('情况描述', 'advice')
+    if (!Array.isArray(item.adviceFileList) || item.adviceFileList.length === 0) return NEED_PHOTO_TEXT
+    return null
+  }
+  return sameCode(item.status, ITEM_NORMAL) ? null : NEED_ALL_TEXT
+}
+
+/** The first failing item, in list order, with its message; null when all pass. */
+export function checklistFault(items: DailyWorkItem[]): { index: number; text: string } | null {
+  for (const [index, item] of items.entries()) {
+    const text = itemFault(item)
+    if (text) return { index, text }
   }
   return null
+}
+
+/** The first failing item's message; null when all pass. */
+export function checklistError(items: DailyWorkItem[]): string | null {
+  return checklistFault(items)?.text ?? null
 }
 
 /** Fields the server keeps itself; they do not travel back with the results. */

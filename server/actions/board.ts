@@ -39,7 +39,7 @@ export const TEXT = {
   otherMember: '只能查看本人的随手拍记录',
 } as const
 
-const LIMITS = { uuid: 64, title: 100, content: 500, address: 200, createUserName: 50, phoneNumber: 30, replyContent: 500 } as const
+export const LIMITS = { uuid: 64, title: 100, content: 500, address: 200, createUserName: 50, phoneNumber: 30, replyContent: 500 } as const
 
 interface BoardRow {
   id: string

@@ -22,8 +22,8 @@ export const FOREIGN_ITEM = '巡检项目不属于该巡检记录，请刷新后
 export const HAS_BILL = '该巡检已发起整改，请查看整改单'
 export const FACE_NOT_FOUND = '未检测到人脸，请重新拍摄'
 
-const MAX_ADVICE = 500
-const MAX_NOTE = 500
+export const MAX_ADVICE = 500
+export const MAX_NOTE = 500
 // A face the server can judge; the app sends a compressed camera picture far larger than this.
 const FACE_MIN_SIDE = 64
 

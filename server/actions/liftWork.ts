@@ -27,7 +27,7 @@ export const NEED_DEAL_CONTENT = '请填写您的处理结果！'
 export const CHECK_PHOTO_MISSING = '照片不存在或已删除，请刷新后重试'
 export const NO_SAFER = '该风险点未设置安全管理员，无法发起检查'
 
-const MAX_TEXT = 500
+export const MAX_TEXT = 500
 export const KIND_CHECK = 'lift_work'
 
 const CREATED = -1

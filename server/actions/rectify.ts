@@ -30,7 +30,7 @@ export const BAD_DEALER = '所选整改人不是本单位的安全检查员'
 export const ORG_FORBIDDEN = '无权查看其他单位的人员'
 export const NEED_CHOICE = '请选择整改人'
 
-const MAX_TEXT = 500
+export const MAX_TEXT = 500
 
 /** Order statuses. */
 const CREATED = -1

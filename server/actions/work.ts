@@ -53,8 +53,8 @@ type CountFilter = Filter & { viewer: Viewer; period: ReturnType<typeof periodOf
 // Lists and counters change nothing: they may be answered on a reader thread.
 const READ = { readOnly: true } as const
 
-const MAX_QUERY = 100
-const MAX_RECTIFY_CONTENT = 500
+export const MAX_QUERY = 100
+export const MAX_RECTIFY_CONTENT = 500
 export const DEVICE_MISSING = '风险点不存在'
 export const DEVICE_FORBIDDEN = '无权查看该风险点'
 export const REPORT_HAS_BILL = '该随手拍已发起整改，请查看整改单'

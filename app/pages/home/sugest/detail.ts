@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import { defineScreen } from '../../../context'
+import { tooLong, tooLongText } from '../../../utils/textLimits'
 import { addressOf, type Query } from '../../../platform/stack'
 import type { UserInfo } from '../../../session'
 import { createDraft, keepDraft, type Draft } from '../../../utils/drafts'
@@ -92,6 +93,10 @@ export default defineScreen((ctx) => {
     ctx.ui.hideKeyboard()
     if (state.replyContent === '') {
       await ctx.ui.modal({ title: '请填写回复意见', showCancel: false })
+      return
+    }
+    if (tooLong(state.replyContent, 'reply')) {
+      await ctx.ui.modal({ title: tooLongText('回复意见', 'reply'), showCancel: false })
       return
     }
     state.replying = true

@@ -373,6 +373,23 @@ describe('the buttons to the records', () => {
   })
 })
 
+describe('texts over the server’s limits', () => {
+  it.each([
+    { field: 'address' as const, text: '路'.repeat(201), says: '详细地址不能超过200个字' },
+    { field: 'content' as const, text: '😀'.repeat(251), says: '问题描述不能超过500个字' },
+    { field: 'userName' as const, text: '名'.repeat(51), says: '姓名不能超过50个字' },
+    { field: 'userPhone' as const, text: '1'.repeat(31), says: '电话号码不能超过30个字' },
+  ])('$field: refused on the phone with its limit, nothing sent', async ({ field, text, says }) => {
+    const { t, form } = await openForm()
+    fill(form)
+    form.setField(field, text)
+    await form.submitSugest()
+    expect(t.fake.ui.filter((e) => e.kind === 'modal').map((e) => e.modal?.title)).toEqual([says])
+    expect(byAction(t, 'addBoardMessage')).toEqual([])
+    expect(form.state[field]).toBe(text)
+  })
+})
+
 describe("the member's back", () => {
   it('with the department picker open closes the picker (as cancel), not the form', async () => {
     const { t, form } = await openForm()

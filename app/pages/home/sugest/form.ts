@@ -6,6 +6,7 @@ import { createDraft, keepDraft, type Draft } from '../../../utils/drafts'
 import { envelopeOf, FORM_HEADER, LOADING_TEXT } from '../../../utils/envelope'
 import { capture, upload } from '../../../utils/photos'
 import { sameCode } from '../../../utils/status'
+import { tooLong, tooLongText } from '../../../utils/textLimits'
 
 export const ANSWERER = 'lift_operate_safer_zg'
 export const CHOOSE = '请选择'
@@ -28,6 +29,14 @@ export function leaveText(photos: number, member: boolean, typedPersonal: boolea
   if (!member && typedPersonal) parts.push('姓名和电话不会保留')
   parts.push(member ? '填写的文字保留在本机，下次打开时恢复' : '详细地址和问题描述保留在本机，下次打开时恢复')
   return `${parts.join('，')}。`
+}
+
+const FIELD_LABELS = { address: '详细地址', content: '问题描述', userName: '姓名', userPhone: '电话号码' } as const
+
+/** The message for the first field the server would refuse as too long; null when all fit. */
+export function tooLongField(form: Pick<SugestDraft, keyof typeof FIELD_LABELS>): string | null {
+  for (const f of Object.keys(FIELD_LABELS) as (keyof typeof FIELD_LABELS)[]) if (tooLong(form[f], f)) return tooLongText(FIELD_LABELS[f], f)
+  return null
 }
 
 /** The fields kept on the device while typed: the reporter's own only for a logged-in member. */
@@ -281,7 +290,15 @@ export default defineScreen((ctx) => {
       let uuid = member ? String(state.userInfo.memberId) : ''
       if (!uuid) uuid = await ctx.device.id().catch(() => '')
       const dept = chosenDept(state.deptList, state.deptSubList, state.multiIndex)
-      const missing = !dept ? '请选择部门' : !uuid ? '无法获取到您的风险点标识' : state.address === '' ? '请填写详细地址' : state.content === '' ? '请填写问题描述' : ''
+      const missing = !dept
+        ? '请选择部门'
+        : !uuid
+          ? '无法获取到您的风险点标识'
+          : state.address === ''
+            ? '请填写详细地址'
+            : state.content === ''
+              ? '请填写问题描述'
+              : (tooLongField(state) ?? '')
       if (missing) {
         await ctx.ui.modal({ title: missing, showCancel: false })
         return

@@ -4,7 +4,7 @@ import { ADMINISTRATOR, INSPECTOR, inspectionApp, rows, SUPERVISOR, type Route }
 import type { UserInfo } from '../../../session'
 
 type DetailLogic = {
-  state: { dailyWork: DailyWork; mode: DetailMode; step: number; hasHazard: boolean; loaded: boolean; done: boolean }
+  state: { dailyWork: DailyWork; mode: DetailMode; step: number; hasHazard: boolean; loaded: boolean; done: boolean; fault: { index: number; seq: number } | null }
   items(): DailyWorkItem[]
   hazardItems(): DailyWorkItem[]
   conformingItems(): DailyWorkItem[]
@@ -15,6 +15,7 @@ type DetailLogic = {
   addPhoto(): Promise<void>
   removePhoto(photoIndex: number): Promise<void>
   nextStep(): void
+  faultOf(index: number): string | null
   prevStep(): void
   submit(): Promise<void>
   saferTap(): Promise<void>
@@ -159,6 +160,41 @@ describe("the inspector's checklist", () => {
     expect(detail.state.step).toBe(1)
     expect(detail.items().map((i) => i.status)).toEqual([2, 2, 0])
     expect(detail.items()[1].advice).toBe('门锁松动')
+  })
+
+  it('the item it stops at is marked with what is wrong until the member puts it right', async () => {
+    const { detail } = await openDetail(INSPECTOR, record())
+    detail.setItemStatus(0, 1)
+    detail.nextStep()
+    // The second item is the first at fault: marked, and marked again (a new stop) at the next tap.
+    expect([detail.state.fault?.index, detail.faultOf(0), detail.faultOf(1), detail.faultOf(2)]).toEqual([1, null, '请勾选所有项目！', null])
+    const seq = detail.state.fault!.seq
+    detail.nextStep()
+    expect(detail.state.fault!.seq).toBe(seq + 1)
+    // Marked a hazard: what is wrong with it now.
+    detail.setItemStatus(1, 3)
+    expect(detail.faultOf(1)).toBe('请填写不合格项的情况描述！')
+    detail.items()[1].advice = '长'.repeat(501)
+    expect(detail.faultOf(1)).toBe('情况描述不能超过500个字')
+    detail.items()[1].advice = '门锁松动'
+    expect(detail.faultOf(1)).toBe('请上传不合格项的照片！')
+    detail.items()[1].adviceFileList = [{ url: 'blob:1', fileId: 'f1' }]
+    expect(detail.faultOf(1)).toBeNull()
+    detail.setItemStatus(1, 1)
+    detail.setItemStatus(2, 1)
+    detail.nextStep()
+    expect([detail.state.step, detail.state.fault]).toEqual([2, null])
+  })
+
+  it('advice over the server’s limit is said before the question, and nothing is sent', async () => {
+    const t = await openDetail(INSPECTOR, record())
+    await fillChecklist(t)
+    t.detail.nextStep()
+    t.detail.state.dailyWork.resultNote = '长'.repeat(501)
+    await t.detail.submit()
+    expect(t.fake.toasts()).toEqual(['巡检建议不能超过500个字'])
+    expect(t.fake.ui.filter((e) => e.kind === 'modal')).toEqual([])
+    expect(t.requestsOf('submitDailyWorkItemList')).toEqual([])
   })
 
   it('item photos upload with the item and appear in the order taken; 上一步 loses nothing', async () => {

@@ -15,7 +15,9 @@ import {
 import { sameCode } from '../../../utils/status'
 import {
   checklistError,
+  checklistFault,
   detailMode,
+  itemFault,
   hasRectifyBill,
   checklistMarks,
   isHazard,
@@ -28,6 +30,7 @@ import {
   type DetailMode,
 } from '../../../utils/inspection'
 import { createDraft, keepDraft } from '../../../utils/drafts'
+import { tooLong, tooLongText } from '../../../utils/textLimits'
 import { createFirstLoad } from '../../../utils/firstLoad'
 import { CANNOT_OPEN_TEXT, isRow, recordId as usableId, rowList, text } from '../../../utils/rows'
 
@@ -97,6 +100,8 @@ export default defineScreen((ctx) => {
     done: false,
     /** The first load: a failure shows the retry state. */
     load: first.state,
+    /** The first item "下一步" stopped at; `seq` grows with every stop, so the view scrolls to it again. */
+    fault: null as { index: number; seq: number } | null,
   })
 
   let busy = false
@@ -383,15 +388,24 @@ export default defineScreen((ctx) => {
       preview(ctx, state.dailyWork.fileList ?? [], photoIndex)
     },
 
-    /** "下一步": the first failing item stops with its message; everything typed stays. */
+    /** "下一步": the first failing item stops with its message and is marked (the view scrolls to it); everything typed stays. */
     nextStep() {
       if (!inspecting()) return
-      const error = checklistError(items())
-      if (error) {
-        ctx.ui.toast(error, { icon: 'none', duration: 1000 })
+      const fault = checklistFault(items())
+      if (fault) {
+        state.fault = { index: fault.index, seq: (state.fault?.seq ?? 0) + 1 }
+        ctx.ui.toast(fault.text, { icon: 'none', duration: 1000 })
         return
       }
+      state.fault = null
       state.step = 2
+    },
+
+    /** What still keeps the marked item from passing; null once the member has put it right. */
+    faultOf(index: number): string | null {
+      if (state.fault?.index !== index || !inspecting() || state.step !== 1) return null
+      const item = items()[index]
+      return item ? itemFault(item) : null
     },
 
     prevStep() {
@@ -402,6 +416,10 @@ export default defineScreen((ctx) => {
     submit: () =>
       guarded(async () => {
         if (!inspecting() || state.step !== 2) return
+        if (tooLong(state.dailyWork.resultNote, 'resultNote')) {
+          ctx.ui.toast(tooLongText('巡检建议', 'resultNote'), { icon: 'none', duration: 2000 })
+          return
+        }
         const ok = await ctx.ui.modal({ title: '巡检完成', content: '确定提交吗？', showCancel: true, confirmText: '确定', cancelText: '取消' })
         if (!ok) return
         const id = recordId()

@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import { defineScreen } from '../../../context'
+import { TEXT_LIMITS } from '../../../utils/textLimits'
 import { addressOf, type Query } from '../../../platform/stack'
 import type { UserInfo } from '../../../session'
 import { envelopeOf, FORM_UTF8_HEADER, isSuccess, LOADING_TEXT, send, showRefusal } from '../../../utils/envelope'
@@ -191,7 +192,7 @@ export default defineScreen((ctx) => {
     async startRectify(row: SelectRow): Promise<void> {
       if (state.creating) return
       state.deviceId = String(row.id ?? '')
-      const text = await ctx.ui.prompt({ title: '请输入整改内容', value: state.rectifyContent, confirmText: '确定', cancelText: '取消', maxlength: 500 })
+      const text = await ctx.ui.prompt({ title: '请输入整改内容', value: state.rectifyContent, confirmText: '确定', cancelText: '取消', maxlength: TEXT_LIMITS.rectifyContent })
       if (text === null) return
       // Kept, so a refused order can be sent again without typing it anew.
       state.rectifyContent = text

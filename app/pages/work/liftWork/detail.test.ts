@@ -264,6 +264,25 @@ describe("the supervisor's form", () => {
   })
 })
 
+describe('texts over the server’s limit', () => {
+  it('the opinion: said before the question, nothing sent', async () => {
+    const t = await openNew()
+    await t.detail.nextStep()
+    t.detail.state.liftWork.content = '长'.repeat(501)
+    await t.detail.submit()
+    expect(toasts(t)).toEqual(['检查意见不能超过500个字/2000'])
+    expect(t.requestsOf('updateLiftWork')).toEqual([])
+  })
+
+  it('the handling result: said, nothing sent', async () => {
+    const t = await openById(ADMINISTRATOR, check())
+    t.detail.state.liftWork.dealContent = '长'.repeat(501)
+    await t.detail.reply()
+    expect(toasts(t)).toEqual(['处理结果不能超过500个字/2000'])
+    expect(t.requestsOf('updateLiftWork')).toEqual([])
+  })
+})
+
 describe("the administrator's reply and order", () => {
   it('an empty handling result is told for 1000 ms and nothing is sent', async () => {
     const t = await openById(ADMINISTRATOR, check())

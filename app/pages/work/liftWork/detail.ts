@@ -8,6 +8,7 @@ import { checklistMarks } from '../../../utils/inspection'
 import { captureAndUpload, deleteAfterConfirm, PHOTO_DELETED_TEXT, preview, replacePhotoList, upload } from '../../../utils/photos'
 import { openRecord, rowList, text } from '../../../utils/rows'
 import { sameCode } from '../../../utils/status'
+import { tooLong, tooLongText } from '../../../utils/textLimits'
 import {
   bottomButtons,
   CHECK_CREATED,
@@ -309,6 +310,10 @@ export default defineScreen((ctx) => {
         ctx.ui.toast(NEED_DEAL_CONTENT_TEXT, { icon: 'none', duration: 1000 })
         return
       }
+      if (tooLong(dealContent, 'dealContent')) {
+        ctx.ui.toast(tooLongText('处理结果', 'dealContent'), { icon: 'none', duration: 2000 })
+        return
+      }
       const env = await send(
         ctx.durable,
         url(),
@@ -426,6 +431,10 @@ export default defineScreen((ctx) => {
     submit: () =>
       guarded(async () => {
         if (!making() || state.workStep !== 2) return
+        if (tooLong(state.liftWork.content, 'checkContent')) {
+          ctx.ui.toast(tooLongText('检查意见', 'checkContent'), { icon: 'none', duration: 2000 })
+          return
+        }
         const ok = await ctx.ui.modal({ title: '检查完成', content: '确定提交吗？', showCancel: true, confirmText: '确定', cancelText: '取消' })
         if (!ok) return
         const env = await send(

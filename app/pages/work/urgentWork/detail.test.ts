@@ -227,6 +227,23 @@ describe('"确认下达" and the rectifiers on the screen', () => {
   })
 })
 
+describe('texts over the server’s limit', () => {
+  const long = '长'.repeat(501)
+  it.each([
+    { name: 'a report', user: RECTIFIER, held: () => order(0, [item('a', 0, { dealUserId: 'm-ins', dealPhotosList: [{ url: 'u', fileId: '1' }] })]), type: 'report' as const, act: (d: Detail) => d.report(0), says: '整改情况不能超过500个字' },
+    { name: 'an opinion with a return', user: ADMIN, held: () => order(1, [item('a', 1)]), type: 'opinion' as const, act: (d: Detail) => d.returnItem(0), says: '管理员意见不能超过500个字' },
+    { name: 'an opinion with a confirmation', user: ADMIN, held: () => order(1, [item('a', 1), item('b', 1)]), type: 'opinion' as const, act: (d: Detail) => d.confirmItem(0), says: '管理员意见不能超过500个字' },
+    { name: 'an opinion with "确认"', user: ADMIN, held: () => order(-1, [item('a', 0)]), type: 'opinion' as const, act: (d: Detail) => d.saveRectifier(0), says: '管理员意见不能超过500个字' },
+  ])('$name: said on the phone, nothing sent, the text kept', async ({ user, held, type, act, says }) => {
+    const { t, detail, sent } = await openDetail(user, held())
+    detail.typedOf(detail.items()[0]!)[type] = long
+    await act(detail)
+    expect(t.fake.toasts()).toEqual([says])
+    expect(sent('updateRectifyBillItem')).toEqual([])
+    expect(detail.typedOf(detail.items()[0]!)[type]).toBe(long)
+  })
+})
+
 describe('what the order says', () => {
   it('its status in words and "暂无" for what is empty', async () => {
     const { detail } = await openDetail(RECTIFIER, order(0, [item('a', 0)], { endTime: '', saferMobile: null as unknown as string }))

@@ -35,6 +35,7 @@ import {
 } from '../../../utils/rectify'
 import { sameCode } from '../../../utils/status'
 import { callNumber, text as safeText } from '../../../utils/rows'
+import { tooLong, tooLongText } from '../../../utils/textLimits'
 
 // One rectification order: the administrator picks rectifiers and issues it, each rectifier reports
 // their items, the administrator returns or confirms them and scores the whole rectification.
@@ -143,6 +144,7 @@ export default defineScreen((ctx) => {
         cancelText: '取消',
       })
       if (!ok) return false
+      if (check.unsaved.some((item) => refusedAsLong(typedOf(item).opinion, 'opinion'))) return false
       for (const item of check.unsaved) {
         const typed = typedOf(item)
         if (!(await updateItem({ id: key(item), memberId: memberId(), confirmContent: typed.opinion, dealUserId: state.choices[key(item)] ?? '' }))) return false
@@ -249,6 +251,13 @@ export default defineScreen((ctx) => {
 
   const toast = (text: string) => ctx.ui.toast(text, { icon: 'none', duration: 2000 })
 
+  /** A typed text the server would refuse as too long: said here, nothing sent. */
+  function refusedAsLong(text: string, field: 'opinion' | 'report'): boolean {
+    if (!tooLong(text, field)) return false
+    toast(tooLongText(field === 'opinion' ? '管理员意见' : '整改情况', field))
+    return true
+  }
+
   /** One item update; true when the server took it. */
   async function updateItem(params: Params): Promise<boolean> {
     // The answer counts even after the member went back: the work tab's counters must hear of it.
@@ -334,6 +343,7 @@ export default defineScreen((ctx) => {
           toast('请选择整改人')
           return
         }
+        if (refusedAsLong(typedOf(item).opinion, 'opinion')) return
         if (!(await updateItem({ id: key(item), memberId: memberId(), confirmContent: typedOf(item).opinion, dealUserId }))) return
         successToast(ctx, '提交数据成功！')
         // Sent and now in the history: the next opinion starts empty.
@@ -367,6 +377,7 @@ export default defineScreen((ctx) => {
           toast('请输入整改情况!')
           return
         }
+        if (refusedAsLong(text, 'report')) return
         if (!Array.isArray(item.dealPhotosList) || item.dealPhotosList.length === 0) {
           toast('请提交整改图片!')
           return
@@ -385,6 +396,7 @@ export default defineScreen((ctx) => {
         const item = items()[index]
         if (!item || blockCase(state.rectifyBill, item, user()) !== 'confirming') return
         const text = typedOf(item).opinion
+        if (refusedAsLong(text, 'opinion')) return
         if (!(await updateItem({ id: key(item), memberId: memberId(), confirmContent: text, status: ITEM_TO_DO }))) return
         successToast(ctx, '退回整改成功！')
         item.status = ITEM_TO_DO
@@ -405,6 +417,7 @@ export default defineScreen((ctx) => {
           return
         }
         const text = typedOf(item).opinion
+        if (refusedAsLong(text, 'opinion')) return
         if (!(await updateItem({ id: key(item), memberId: memberId(), confirmContent: text, status: ITEM_CONFIRMED }))) return
         successToast(ctx, '完成整改成功！')
         item.status = ITEM_CONFIRMED
