@@ -45,7 +45,7 @@ interface OpenCheck {
 }
 
 export const LEAVE_TITLE = '放弃本次检查？'
-export const LEAVE_TEXT = '已标记的结果和填写的检查意见将不再保留。'
+export const LEAVE_TEXT = '已标记的结果和检查意见将被清除。'
 export const RESUME_TITLE = '继续未完成的检查？'
 export const RESUME_TEXT = '您在该风险点有一次检查尚未提交，可继续完成，或放弃它重新开始。'
 /** The administrator's handling result, kept until it is sent. */
