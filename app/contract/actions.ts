@@ -154,6 +154,8 @@ const SPOT_CHECK = texts('id deviceId installPosition specialDeviceTypeName crea
   status: code,
   content: optional(text),
   dealUserId: optional(text),
+  // Read when a check left unsubmitted is resumed: it must be this member's.
+  createUserId: optional(text),
   dealContent: optional(text),
   recId: optional(text),
   recStatus: optional(code),
