@@ -3,7 +3,7 @@ import { defineScreen } from '../../../context'
 import { TEXT_LIMITS } from '../../../utils/textLimits'
 import { addressOf, type Query } from '../../../platform/stack'
 import type { UserInfo } from '../../../session'
-import { envelopeOf, FORM_UTF8_HEADER, isSuccess, LOADING_TEXT, send, showRefusal } from '../../../utils/envelope'
+import { envelopeOf, FORM_UTF8_HEADER, isSuccess, LOADING_TEXT, send, showRefusal, successToast } from '../../../utils/envelope'
 import { createPagedList, newListPara } from '../../../utils/pagedList'
 import { createFirstLoad } from '../../../utils/firstLoad'
 import { callNumber, objectRows, openDevice, openRecord, text } from '../../../utils/rows'
@@ -127,7 +127,8 @@ export default defineScreen((ctx) => {
       state.creating = false
       return
     }
-    ctx.ui.toast(CREATED_TEXT, { icon: 'none', duration: 2000 })
+    // Stays up while the order opens in this screen's place.
+    successToast(ctx, CREATED_TEXT)
     // A new order changes the work tab's counts.
     ctx.globalData.loadWorkPage = true
     // The indicator has no mask: the member may have gone back meanwhile; then the scope drops the
