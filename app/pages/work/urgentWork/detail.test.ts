@@ -196,6 +196,18 @@ describe('"确认下达" and the rectifiers on the screen', () => {
     if (issues) expect(held.billItemList!.map((i) => i.dealUserId)).toEqual(['m-ins', 'm-ins2'])
   })
 
+  it('no answer to the look before the issue (network cut): told, nothing issued, the choice kept', async () => {
+    const held = order(-1, [item('a', 0)])
+    const { t, detail, sent } = await openDetail(ADMIN, held, server(held))
+    const answering = t.fake.control.httpHandler
+    t.fake.control.httpHandler = (req) => (req.params.action === 'getRectifyBill' ? new Error('offline') : answering(req))
+    detail.chooseRectifier(0, 'm-ins2')
+    await detail.issue()
+    expect(t.fake.toasts()).toEqual(['网络异常，请稍后重试'])
+    expect([issued(sent), sent('updateRectifyBillItem')]).toEqual([0, []])
+    expect([detail.state.choices.a, t.fake.control.loadingVisible]).toEqual(['m-ins2', false])
+  })
+
   it('every choice saved: issued without a question', async () => {
     const held = order(-1, [item('a', 0)])
     const { t, detail, sent } = await openDetail(ADMIN, held, server(held))
