@@ -4,7 +4,7 @@ import { freshPosition, FRESH_TIMEOUT_MS, type Fix } from './location'
 // The shells answer a position request each in their own way: at once with a kept fix, late, or never.
 type Answer = { after: number; fix?: Fix; error?: string }
 
-function run(answers: Answer[]) {
+function run(answers: Answer[], maxAgeMs: number | null = 5000) {
   const reads: number[] = []
   const deps = {
     read: (timeoutMs: number) => {
@@ -18,7 +18,7 @@ function run(answers: Answer[]) {
     clearTimeout: (id: unknown) => clearTimeout(id as number),
   }
   let outcome: string = 'pending'
-  freshPosition(deps).then(
+  freshPosition(deps, FRESH_TIMEOUT_MS, maxAgeMs).then(
     (p) => (outcome = `${p.latitude},${p.longitude}`),
     (e: Error) => (outcome = `error:${e.message}`),
   )
@@ -54,6 +54,12 @@ describe('a fresh position for the proximity check', () => {
     await vi.advanceTimersByTimeAsync(FRESH_TIMEOUT_MS + 10)
     expect(r.outcome()).toBe(expected)
     expect(r.reads.length).toBe(reads)
+  })
+
+  it('where the shell keeps its own freshness (Android), a fix stamped by a clock that runs apart is taken', async () => {
+    const r = run([{ after: 300, fix: { latitude: 30, longitude: 120, timestamp: at(90000) } }], null)
+    await vi.advanceTimersByTimeAsync(FRESH_TIMEOUT_MS + 10)
+    expect([r.outcome(), r.reads.length]).toEqual(['30,120', 1])
   })
 
   it('only kept fixes until the deadline: no position, and no spinning meanwhile', async () => {

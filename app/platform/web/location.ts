@@ -1,12 +1,10 @@
 import type { Location, Position, PositionOptions } from '../types'
 import { nearestCity } from '../geo'
+import { Capacitor } from './native'
 
 /** How long a fresh fix may take; then there is no position (the gate says so). */
 export const FRESH_TIMEOUT_MS = 15000
-/**
- * A fix older than this is where the member was, not where they are. Not zero: a satellite fix carries
- * the satellites' time, which may run a little apart from the phone's clock.
- */
+/** A fix older than this is where the member was, not where they are. */
 export const FRESH_MAX_AGE_MS = 5000
 /** The pause before a stale fix is asked for again. */
 export const STALE_RETRY_MS = 500
@@ -29,9 +27,11 @@ export interface FreshDeps {
 /**
  * A fix taken now. The Android shell and the browser honour `maximumAge: 0` and their own time-out; the
  * iOS shell honours neither (it may hand over the last fix it kept and waits as long as it likes), so a
- * stale fix is asked for again and the whole wait ends at the deadline here, whatever the shell does.
+ * fix older than `maxAgeMs` is asked for again and the whole wait ends at the deadline here, whatever the
+ * shell does. `maxAgeMs` null trusts the shell's own freshness: Android stamps a satellite fix with the
+ * satellites' time, which a phone whose clock is off would take for an old fix every time.
  */
-export function freshPosition(deps: FreshDeps, timeoutMs = FRESH_TIMEOUT_MS, maxAgeMs = FRESH_MAX_AGE_MS): Promise<Position> {
+export function freshPosition(deps: FreshDeps, timeoutMs = FRESH_TIMEOUT_MS, maxAgeMs: number | null = FRESH_MAX_AGE_MS): Promise<Position> {
   const start = deps.now()
   return new Promise<Position>((resolve, reject) => {
     let done = false
@@ -52,7 +52,7 @@ export function freshPosition(deps: FreshDeps, timeoutMs = FRESH_TIMEOUT_MS, max
           if (done) return
           const age = typeof fix.timestamp === 'number' && Number.isFinite(fix.timestamp) ? deps.now() - fix.timestamp : 0
           // Kept from earlier: asked again shortly (a shell that answers at once must not spin).
-          if (age > maxAgeMs) return void deps.setTimeout(attempt, STALE_RETRY_MS)
+          if (maxAgeMs !== null && age > maxAgeMs) return void deps.setTimeout(attempt, STALE_RETRY_MS)
           finish({ latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy })
         },
         (err: unknown) => finish(err instanceof Error ? err : new Error(String(err))),
@@ -72,12 +72,16 @@ export function createWebLocation(): Location {
   return {
     async getPosition(opts: PositionOptions = {}): Promise<Position> {
       if (opts.fresh) {
-        return freshPosition({
-          read: (timeout) => read({ enableHighAccuracy: true, timeout, maximumAge: 0 }),
-          now: () => Date.now(),
-          setTimeout: (fn, ms) => setTimeout(fn, ms),
-          clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-        })
+        return freshPosition(
+          {
+            read: (timeout) => read({ enableHighAccuracy: true, timeout, maximumAge: 0 }),
+            now: () => Date.now(),
+            setTimeout: (fn, ms) => setTimeout(fn, ms),
+            clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+          },
+          FRESH_TIMEOUT_MS,
+          Capacitor.getPlatform() === 'android' ? null : FRESH_MAX_AGE_MS,
+        )
       }
       const fix = await read({ enableHighAccuracy: true, timeout: FRESH_TIMEOUT_MS, maximumAge: GUESS_MAX_AGE_MS })
       return { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy }
