@@ -149,14 +149,17 @@ describe('starting a rectification order', () => {
   })
 
   it.each([
-    { text: '', name: 'empty' },
-    { text: '   \n ', name: 'blank' },
-  ])('$name text: "整改内容不能为空", nothing sent', async ({ text }) => {
+    { text: '', name: 'empty', says: '整改内容不能为空' },
+    { text: '   \n ', name: 'blank', says: '整改内容不能为空' },
+    // Fits the dialog's counter (it counts characters), over the server's 500 as it counts them.
+    { text: '😀'.repeat(251), name: 'too long', says: '整改内容不能超过500个字' },
+  ])('$name text: "$says", nothing sent, the text kept', async ({ text, says }) => {
     const { t, select } = await openSelect()
     t.fake.promptAnswers.push(text)
     await select.startRectify(select.state.list[0])
-    expect(t.fake.toasts()).toEqual(['整改内容不能为空'])
+    expect(t.fake.toasts()).toEqual([says])
     expect(byAction(t, 'createRectifyBillById')).toHaveLength(0)
+    expect(select.state.rectifyContent).toBe(text)
   })
 
   it('"取消" sends nothing', async () => {

@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import { defineScreen } from '../../../context'
-import { TEXT_LIMITS } from '../../../utils/textLimits'
+import { TEXT_LIMITS, tooLong, tooLongText } from '../../../utils/textLimits'
 import { addressOf, type Query } from '../../../platform/stack'
 import type { UserInfo } from '../../../session'
 import { envelopeOf, FORM_UTF8_HEADER, isSuccess, LOADING_TEXT, send, showRefusal, successToast } from '../../../utils/envelope'
@@ -199,6 +199,10 @@ export default defineScreen((ctx) => {
       state.rectifyContent = text
       if (text.trim() === '') {
         ctx.ui.toast(EMPTY_CONTENT_TEXT, { icon: 'none', duration: 2000 })
+        return
+      }
+      if (tooLong(text, 'rectifyContent')) {
+        ctx.ui.toast(tooLongText('整改内容', 'rectifyContent'), { icon: 'none', duration: 2000 })
         return
       }
       await createRectifyBill()
