@@ -5,7 +5,6 @@ import type {
   ModalOptions,
   Platform,
   Position,
-  PositionOptions,
   PromptOptions,
   PushInbox,
   PushMessage,
@@ -45,8 +44,6 @@ export function createFakePlatform() {
   const store = new Map<string, string>()
   const notifications: PushMessage[] = []
   const calls: string[] = []
-  /** The options of every position request, in order. */
-  const positionAsks: PositionOptions[] = []
   const logs: string[] = []
   const modalAnswers: boolean[] = []
   const promptAnswers: Array<string | null> = []
@@ -161,8 +158,7 @@ export function createFakePlatform() {
       },
     },
     location: {
-      async getPosition(opts) {
-        positionAsks.push({ ...opts })
+      async getPosition() {
         if (control.position instanceof Error) throw control.position
         return control.position
       },
@@ -210,7 +206,6 @@ export function createFakePlatform() {
     store,
     notifications,
     calls,
-    positionAsks,
     logs,
     modalAnswers,
     promptAnswers,
