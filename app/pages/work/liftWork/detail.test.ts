@@ -435,6 +435,20 @@ describe('nothing lost', () => {
     expect([next.state.id, next.items().map((i) => i.status)]).toEqual(['lw-2', [0, 0, 0]])
   })
 
+  it('no answer about the kept check: nothing is decided or lost; the retry asks again', async () => {
+    const t = await leaveFirstCheck('closed')
+    const answering = t.fake.control.httpHandler
+    t.fake.control.httpHandler = (req) => (req.params.action === 'getLiftWork' ? new Error('offline') : answering(req))
+    const again = await t.reopen()
+    expect(again.state.load.failed).toBe(true)
+    expect(t.requestsOf('addLiftWork')).toHaveLength(1)
+    t.fake.control.httpHandler = answering
+    t.fake.modalAnswers.push(true)
+    await again.retry()
+    await t.flush()
+    expect([again.state.id, again.items().map((i) => i.status)]).toEqual(['lw-1', [0, 3, 0]])
+  })
+
   it('back from an untouched check leaves at once', async () => {
     const t = await openNew()
     await t.nav.back()

@@ -175,7 +175,8 @@ export default defineScreen((ctx) => {
     const template = data as LiftWork
     const record: LiftWork = { ...template, id: '', status: CHECK_CREATED, itemList: receiveItems(template.workItemList, true), photosList: [] }
     delete record.workItemList
-    if (await resumeKept(record)) return true
+    const kept = await resumeKept(record)
+    if (kept !== 'new') return kept === 'resumed'
     const env = await send(
       ctx,
       url(),
@@ -204,16 +205,18 @@ export default defineScreen((ctx) => {
 
   /**
    * A check of this risk point left unsubmitted without being given up (the app was closed): the member
-   * may go on with that same check, or give it up and start a new one. True when it was resumed.
+   * may go on with that same check, or give it up and start a new one. Without an answer about it nothing
+   * is decided (the first load fails and offers a retry), so that what was kept is not lost to a bad network.
    */
-  async function resumeKept(record: LiftWork): Promise<boolean> {
+  async function resumeKept(record: LiftWork): Promise<'resumed' | 'new' | 'failed'> {
     const pointer = openCheckOf()
     const kept = await pointer.load()
     const keptId = kept && typeof kept.id === 'string' ? kept.id : ''
-    if (keptId === '') return false
+    if (keptId === '') return 'new'
     const draft = formDraftOf(keptId)
     const data = await draft.load()
     const env = await send(ctx, url(), { action: 'getLiftWork', id: keptId }, { loading: LOADING_TEXT })
+    if (!env) return 'failed'
     const check = env && isSuccess(env) && env.data && typeof env.data === 'object' ? (env.data as LiftWork) : null
     const still = !!check && sameCode(check.status, CHECK_CREATED) && sameCode(check.createUserId, memberId())
     const photos = still ? (rowList(check!.photosList) as LiftWork['photosList']) ?? [] : []
@@ -221,15 +224,15 @@ export default defineScreen((ctx) => {
     // Submitted or gone meanwhile, or nothing in it: what was kept is of no use.
     if (!still || (!marked && photos.length === 0)) {
       await Promise.all([draft.clear(), pointer.clear()])
-      return false
+      return 'new'
     }
     const resume = await ctx.ui.modal({ title: RESUME_TITLE, content: RESUME_TEXT, showCancel: true, confirmText: '继续检查', cancelText: '重新开始' })
     if (!resume) {
       await Promise.all([draft.clear(), pointer.clear()])
-      return false
+      return 'new'
     }
     await startForm({ ...record, id: keptId, photosList: photos })
-    return true
+    return 'resumed'
   }
 
   /** Nothing marked, typed or photographed on the check being made. */
