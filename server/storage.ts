@@ -1,4 +1,4 @@
-import { closeSync, fsyncSync, openSync, renameSync, statfsSync, unlinkSync, writeSync } from 'node:fs'
+import { closeSync, existsSync, fsyncSync, linkSync, openSync, renameSync, statfsSync, unlinkSync, writeSync } from 'node:fs'
 import { basename, dirname, join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 
@@ -122,7 +122,34 @@ export function writeFileWhole(path: string, data: Buffer, mode = 0o644): void {
   fsyncDir(dirname(path))
 }
 
-/** Syncs a file that was written by another means (a copy), and optionally its folder. */
+/**
+ * Many names for a few contents (seeded pictures), each name whole or absent: a content is written
+ * once with writeFileWhole and linked under its other names. The caller syncs the folder once all
+ * are written, before the rows that name them commit.
+ */
+export class WholeFiles {
+  private readonly first = new Map<Buffer, string>()
+
+  constructor(private readonly dir: string) {}
+
+  write(name: string, data: Buffer): void {
+    const path = join(this.dir, name)
+    if (existsSync(path)) return
+    const first = this.first.get(data)
+    if (first) {
+      try {
+        linkSync(first, path)
+        return
+      } catch {
+        // no links on this file system: a copy of its own
+      }
+    }
+    writeFileWhole(path, data)
+    this.first.set(data, path)
+  }
+}
+
+/** Syncs a file that was written by another means (a copy). */
 export function syncFile(path: string): void {
   const fd = openSync(path, 'r')
   try {

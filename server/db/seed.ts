@@ -8,6 +8,9 @@ import { seedRectify } from './seeds/rectify'
 import { seedLiftWorks } from './seeds/liftWork'
 import { seedMemberMessages } from './seeds/messages'
 import { KEPT_TABLES } from './migrations'
+import { existsSync } from 'node:fs'
+import { uploadsDir } from '../actions/files'
+import { fsyncDir } from '../storage'
 
 /** Deterministic random numbers for demo data (mulberry32). */
 export interface Rand {
@@ -209,6 +212,9 @@ export function seed(
         })()
       }
       bulk?.check()
+      // The pictures' names reach the disk before the rows that name them commit.
+      const pictures = uploadsDir(settings.dataDir)
+      if (existsSync(pictures)) fsyncDir(pictures)
     })()
   } finally {
     bulk?.restore()

@@ -1,6 +1,6 @@
-import { existsSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync } from 'node:fs'
 import { uploadsDir } from '../../actions/files'
+import { WholeFiles } from '../../storage'
 import { rgbPng } from '../../png'
 import { chinaTime } from '../../work/time'
 import type { SeedFn } from '../seed'
@@ -225,7 +225,7 @@ export const seedContent: SeedFn = (db, settings, rand, { now }) => {
   )
   const file = db.prepare('INSERT INTO files (name, mime, size, owner_member_id, created_at) VALUES (?, ?, ?, NULL, ?)')
   const dir = uploadsDir(settings.dataDir)
-  const canWrite = existsSync(dir)
+  const files = existsSync(dir) ? new WholeFiles(dir) : null
   const pictures = new Map<string, string>()
 
   /** The stored picture of a scene variant, written once: "upload/<name>". */
@@ -235,7 +235,7 @@ export const seedContent: SeedFn = (db, settings, rand, { now }) => {
     if (!path) {
       const png = drawnOnce(scene, variant % 4)
       const name = `${seedId('contentPicture', key)}.png`
-      if (canWrite && !existsSync(join(dir, name))) writeFileSync(join(dir, name), png)
+      files?.write(name, png)
       file.run(name, 'image/png', png.length, now)
       path = `upload/${name}`
       pictures.set(key, path)

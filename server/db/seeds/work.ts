@@ -1,7 +1,7 @@
 import { rgbPng } from '../../png'
-import { existsSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync } from 'node:fs'
 import { uploadsDir } from '../../actions/files'
+import { WholeFiles } from '../../storage'
 import { chinaInstant, chinaParts, chinaTime } from '../../work/time'
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../index'
@@ -220,24 +220,22 @@ export function seedPicture(variant: number, width = 96, height = 72): Buffer {
 export class PhotoWriter {
   private readonly file
   private readonly photo
-  private readonly dir: string | null
+  private readonly dir: WholeFiles | null
   private readonly pictures = Array.from({ length: 6 }, (_, v) => seedPicture(v))
 
   constructor(db: Db, dataDir: string) {
     this.file = db.prepare('INSERT INTO files (name, mime, size, owner_member_id, created_at) VALUES (?, ?, ?, ?, ?)')
     this.photo = db.prepare('INSERT INTO photos (kind, owner_id, file_id, sort, created_at) VALUES (?, ?, ?, ?, ?)')
     const dir = uploadsDir(dataDir)
-    this.dir = existsSync(dir) ? dir : null
+    this.dir = existsSync(dir) ? new WholeFiles(dir) : null
   }
 
   /** Returns the new file id. */
   add(kind: string, ownerId: string, sort: number, ownerMemberId: string | null, at: number): number {
     const picture = this.pictures[(ownerId.charCodeAt(0) + sort) % this.pictures.length]!
     const name = `${seedId('photo', `${kind}:${ownerId}:${sort}`)}.png`
-    if (this.dir) {
-      const path = join(this.dir, name)
-      if (!existsSync(path)) writeFileSync(path, picture)
-    }
+    // Whole or not at all: a start killed while seeding leaves no cut picture behind.
+    this.dir?.write(name, picture)
     const fileId = Number(this.file.run(name, 'image/png', picture.length, ownerMemberId, at).lastInsertRowid)
     this.photo.run(kind, ownerId, fileId, sort, at)
     return fileId
