@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { UPLOAD_NOT_WHOLE, uploadsDir } from './actions/files'
 import { member, WORK_T0 } from './actions/work.testkit'
 import type { Envelope } from './registry'
-import { STORAGE_FULL, UPLOADS_NO_SPACE } from './storage'
+import { STORAGE_FULL, UPLOADS_NO_SPACE, WholeFiles } from './storage'
 import { buildTestApp, makeJpeg, makePng, qs, type TestApp } from './testing'
 
 const LIFT = '/supervise/mam/api/lift/interface.jsp'
@@ -168,6 +168,11 @@ describe.skipIf(!disk)('a full disk', () => {
     const res = await a.app.inject({ url: `${LIFT}?${qs(a.sign(del))}` })
     expect(res.json()).toEqual({ result: 0, text: STORAGE_FULL })
     expect(footprint(a)).toEqual(before)
+    // A seeded picture: whole or absent, no temporary file left either.
+    const names = readdirSync(disk!)
+    expect(() => new WholeFiles(uploadsDir(disk!)).write(`${'c'.repeat(32)}.png`, makePng(200, 200))).toThrow(/ENOSPC/)
+    expect(footprint(a)).toEqual(before)
+    expect(readdirSync(disk!)).toEqual(names)
     const health = await a.app.inject({ url: '/supervise/health' })
     expect([health.statusCode, health.json()]).toEqual([503, { result: 0, text: 'storage failing', database: 'ok', storage: 'failing' }])
 
