@@ -14,6 +14,7 @@ import { openDb, type Db } from './db/index'
 import { migrate } from './db/migrations'
 import { seed } from './db/seed'
 import { installDispatch, sendEnvelope } from './dispatch'
+import { registerSecurityHeaders } from './headers'
 import { maskUrl } from './http'
 import { Registry } from './registry'
 import { databaseNonces, SignatureVerifier } from './signature'
@@ -172,6 +173,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     app.decorate('settings', settings)
     app.decorate('storage', storage)
 
+    await registerSecurityHeaders(app, settings)
     await app.register(formbody)
     await app.register(multipart, {
       limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 50, parts: 51, fieldSize: 64 * 1024 },
