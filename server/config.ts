@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { availableParallelism } from 'node:os'
 import { DEMO_SETTINGS, setting, type SettingName } from '../settings/demo'
 
@@ -34,6 +35,8 @@ export interface ServerSettings {
   trustProxy: boolean | number | string
   /** Reader threads for lists and counters; 0 answers everything on the main thread. */
   readWorkers: number
+  /** Keys the seeded record ids and picture names: '' (the same demo data every time), random in production. */
+  seedIdKey: string
 }
 
 type Env = Record<string, string | undefined>
@@ -80,6 +83,7 @@ export function loadServerSettings(env: Env = process.env): ServerSettings {
     publicUrl: publicUrlOf(s('PUBLIC_URL')),
     trustProxy: trustProxyOf(s('TRUST_PROXY')),
     readWorkers: readWorkersOf(s('READ_WORKERS')),
+    seedIdKey: isProduction(env) ? randomBytes(32).toString('hex') : '',
   }
 }
 
