@@ -83,7 +83,7 @@ export const seedLiftWorks: SeedFn = (db, settings, rand, { scale, now }) => {
       const submitAt = status === -1 ? null : createdAt + rand.int(10, 60) * 60_000
       const dealAt = status === 10 ? submitAt! + rand.int(1, 20) * HOUR : null
 
-      const items = checklist.all(point.type_code).map((c, i) => {
+      const items = checklist.all(point.type_code).map((c) => {
         let mark = 1
         const r = rand.next()
         if (r < 0.15) mark = 2
