@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static'
 import type { Socket } from 'node:net'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { domains } from './actions/index'
-import { uploadsDir } from './actions/files'
+import { sweepUploads, uploadsDir } from './actions/files'
 import type { Domain } from './actions/types'
 import { loadServerSettings, type ServerSettings } from './config'
 import { openDb, type Db } from './db/index'
@@ -166,6 +166,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       app.log.error({ err }, 'storage is full or failing: starting read-only, every write is refused until it recovers')
     }
     if (opts.seed !== false) seed(db, settings, { now: now() })
+    const swept = sweepUploads(db, settings.dataDir, Date.now())
+    if (swept > 0) app.log.warn({ swept }, 'removed pictures left by interrupted writes')
 
     const registry = new Registry()
     app.decorate('db', db)

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { closeSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs'
+import { closeSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, unlinkSync, utimesSync, writeFileSync, writeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -102,6 +102,35 @@ describe('an upload is a picture of bounded size', () => {
     }
     expect((await addPhoto(t, item, makeJpeg(32, 32))).result).toBe(1)
   })
+})
+
+describe('a start after an interrupted write', () => {
+  it('removes temporary files and pictures no row names, once they are old enough to be nobody’s write under way', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'supervise-sweep-'))
+    try {
+      const first = await buildTestApp({ dataDir })
+      const kept = first.app.db.prepare('SELECT name FROM files LIMIT 1').pluck().get() as string
+      await first.close()
+      const dir = uploadsDir(dataDir)
+      const old = (Date.now() - 3600_000) / 1000
+      const put = (name: string, age: 'old' | 'new') => {
+        writeFileSync(join(dir, name), makePng(4, 4))
+        if (age === 'old') utimesSync(join(dir, name), old, old)
+      }
+      put(`${'d'.repeat(32)}.png`, 'old') // written, its row never committed
+      put(`.${'e'.repeat(32)}.png.0123456789ab.tmp`, 'old') // a seed picture cut off before its rename
+      put(`${'f'.repeat(32)}.jpg`, 'new') // perhaps another process's upload under way
+      utimesSync(join(dir, kept), old, old)
+      const second = await buildTestApp({ dataDir })
+      await second.close()
+      const left = new Set(readdirSync(dir))
+      expect([`${'d'.repeat(32)}.png`, `.${'e'.repeat(32)}.png.0123456789ab.tmp`].filter((n) => left.has(n))).toEqual([])
+      expect(left.has(`${'f'.repeat(32)}.jpg`)).toBe(true)
+      expect(left.has(kept)).toBe(true)
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 30_000)
 })
 
 // A real full disk: a small tmpfs, where this machine lets the test mount one (root).

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import { readFileSync, unlinkSync } from 'node:fs'
+import { existsSync, lstatSync, readdirSync, readFileSync, unlinkSync } from 'node:fs'
+import type { Db } from '../db/index'
 import { join } from 'node:path'
 import { sendEnvelope } from '../dispatch'
 import { HOUR_MS, ratesOf } from '../rates'
@@ -235,6 +236,32 @@ export function saveUpload(ctx: ActionContext, file: UploadedFile, opts: { owner
     mime: type.mime,
     size: file.buffer.length,
   }
+}
+
+/**
+ * Removes what an interrupted write left in the uploads folder: temporary files, and pictures no
+ * row names (a crash between a file's write and its row's commit). Only files older than `minAgeMs`,
+ * so a write still under way elsewhere is left alone. Answers how many went.
+ */
+export function sweepUploads(db: Db, dataDir: string, now: number, minAgeMs = 10 * 60_000): number {
+  const dir = uploadsDir(dataDir)
+  if (!existsSync(dir)) return 0
+  const named = db.prepare<[string], { n: number }>('SELECT 1 AS n FROM files WHERE name = ?')
+  let removed = 0
+  for (const name of readdirSync(dir)) {
+    const temporary = /^\..*\.tmp$/.test(name)
+    if (!temporary && (!STORED_NAME.test(name) || named.get(name))) continue
+    const path = join(dir, name)
+    try {
+      const st = lstatSync(path)
+      if (!st.isFile() || now - st.mtimeMs < minAgeMs) continue
+      unlinkSync(path)
+      removed++
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return removed
 }
 
 export const UPLOADS_TOO_MANY = '上传的图片过多，请一小时后再试'
