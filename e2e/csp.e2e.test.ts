@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { DEMO_SETTINGS } from '../settings/demo'
+import { makeJpeg } from '../server/testing'
 import { baseUrl, launch, phonePage, snap } from './browser'
 
 const skip = process.env.E2E_SKIP === '1'
@@ -24,7 +25,7 @@ describe.skipIf(skip)('the app under its content security policy', () => {
 
   beforeAll(async () => {
     browser = await launch()
-    ;({ page } = await phonePage(browser))
+    ;({ page } = await phonePage(browser, { geolocation: { latitude: 30.2741, longitude: 120.1551 } }))
     // Every refusal of the policy, in the app and in the pages it frames.
     await page.context().addInitScript(() => {
       window.__violations = []
@@ -49,11 +50,25 @@ describe.skipIf(skip)('the app under its content security policy', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
   })
 
-  it('shows the home tab with its pictures, logs in and opens the framed agreement, all without a refusal', async () => {
+  it('shows the home tab with its pictures, sends a report with a photo, logs in and opens the framed agreement, all without a refusal', async () => {
     await page.goto(baseUrl())
     const home = screen('pages/home/index')
     await expect.poll(() => home.locator('.carousel .slide').count(), { timeout: 10000 }).toBe(3)
     await expect.poll(() => home.locator('img').evaluateAll((imgs) => imgs.length > 0 && imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)), { timeout: 10000 }).toBe(true)
+
+    // A visitor's report with a photo: taking, compressing, previewing and uploading it.
+    await home.locator('[data-tile="sugest"]').click()
+    const form = screen('pages/home/sugest/form')
+    await expect.poll(() => form.locator('[data-field="dept"] input').inputValue(), { timeout: 10000 }).toContain('杭州市')
+    await form.locator('[data-field="address"] input').fill('平海路1号')
+    await form.locator('[data-field="content"] textarea').fill('电梯门关不严')
+    const chooser = page.waitForEvent('filechooser')
+    await form.locator('.strip__add').click()
+    await (await chooser).setFiles({ name: 'shot.jpg', mimeType: 'image/jpeg', buffer: makeJpeg(320, 240) })
+    await expect.poll(() => form.locator('.strip__tile:not(.strip__add) img').evaluateAll((imgs) => imgs.length === 1 && (imgs[0] as HTMLImageElement).naturalWidth > 0), { timeout: 10000 }).toBe(true)
+    await form.getByRole('button', { name: '发送信息' }).click()
+    await expect.poll(() => page.getByText('上传成功！').isVisible(), { timeout: 15000 }).toBe(true)
+    await expect.poll(() => screen('pages/home/index').isVisible(), { timeout: 10000 }).toBe(true)
 
     await page.locator('nav.tabbar button', { hasText: '我的' }).click()
     await top().getByText('《服务协议》').click()

@@ -41,7 +41,7 @@ describe('security headers', () => {
     expect(csp['object-src']).toEqual(["'none'"])
     expect(csp['frame-ancestors']).toEqual(["'none'"])
     // The app talks to, shows pictures of and frames pages of its own server only.
-    expect(csp['connect-src']).toEqual(["'self'"])
+    expect(csp['connect-src']).toEqual(["'self'", 'blob:'])
     expect(csp['frame-src']).toEqual(["'self'"])
     expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY' })
     // HSTS is the TLS proxy's; cross-origin pictures stay readable by the shells.
@@ -51,7 +51,7 @@ describe('security headers', () => {
 
   it('lets the app reach PUBLIC_URL when it names another origin', async () => {
     const csp = directives((await withPublicUrl.app.inject({ url: '/' })).headers['content-security-policy'] as string)
-    expect(csp['connect-src']).toEqual(["'self'", 'https://sv.example.org'])
+    expect(csp['connect-src']).toEqual(["'self'", 'https://sv.example.org', 'blob:'])
     expect(csp['img-src']).toContain('https://sv.example.org')
   })
 

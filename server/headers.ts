@@ -22,7 +22,8 @@ export function appPolicy(settings: ServerSettings): Record<string, string[]> {
     'img-src': [...own, 'data:', 'blob:'],
     'font-src': ["'self'", 'data:'],
     'media-src': ["'self'", 'blob:'],
-    'connect-src': own,
+    // The web platform reads taken photos back through fetch(blob:…).
+    'connect-src': [...own, 'blob:'],
     'frame-src': own,
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
