@@ -219,7 +219,9 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     // it does not answer or storage is failing; "low" (below the free-space floor) still answers 200,
     // as records are written, only new pictures refused. Nothing else is told.
     const probe = db.prepare('SELECT count(*) AS n FROM sqlite_master')
-    const writeProbe = db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('storage_probe', ?)")
+    // A quarter megabyte, as much as a photo's worth: a few bytes could fit in pages already there.
+    const writeProbe = db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('storage_probe', zeroblob(262144))")
+    const probeDone = db.prepare("DELETE FROM meta WHERE key = 'storage_probe'")
     app.get('/supervise/health', async (request, reply) => {
       reply.header('cache-control', 'no-store')
       try {
@@ -231,7 +233,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       // After a failed write, a probe write tells when storage is back (a write of its own, so no member waits for it).
       if (storage.failing) {
         try {
-          writeProbe.run(String(now()))
+          writeProbe.run()
+          probeDone.run()
           storage.noteWrite()
         } catch (err) {
           if (!isStorageFault(err)) throw err

@@ -104,6 +104,36 @@ describe('an upload is a picture of bounded size', () => {
   })
 })
 
+describe('a database that cannot grow (no root needed)', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await buildTestApp({ now: () => WORK_T0 })
+    // A write big enough to need new pages.
+    t.app.registry.add('lift', 'testBigWrite', (ctx) => {
+      ctx.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('test_big', ?)").run('x'.repeat(1024 * 1024))
+      return { result: 1, text: '' }
+    })
+  })
+  afterAll(() => t.close())
+
+  it('answers a write with the clear text, keeps nothing of it, fails health until a write goes through again', async () => {
+    const pages = Number(t.app.db.pragma('page_count', { simple: true }))
+    t.app.db.pragma(`max_page_count = ${pages}`)
+    const write = async () => (await t.app.inject({ url: `${LIFT}?${qs(t.sign({ action: 'testBigWrite' }))}` })).json() as Envelope
+    expect(await write()).toEqual({ result: 0, text: STORAGE_FULL })
+    expect(t.app.db.prepare("SELECT count(*) FROM meta WHERE key = 'test_big'").pluck().get()).toBe(0)
+    const down = await t.app.inject({ url: '/supervise/health' })
+    expect([down.statusCode, down.json()]).toEqual([503, { result: 0, text: 'storage failing', database: 'ok', storage: 'failing' }])
+    // Reads go on meanwhile.
+    expect((await t.app.inject({ url: `${LIFT}?${qs(t.sign({ action: 'getSpecialDeviceTypeList', memberId: INSPECTOR() }))}` })).json()).toMatchObject({ result: 1 })
+
+    t.app.db.pragma('max_page_count = 1073741823')
+    expect(await write()).toEqual({ result: 1, text: '' })
+    const up = await t.app.inject({ url: '/supervise/health' })
+    expect([up.statusCode, up.json()]).toEqual([200, { result: 1, text: 'ok', database: 'ok', storage: 'ok' }])
+  })
+})
+
 describe('a start after an interrupted write', () => {
   it('removes temporary files and pictures no row names, once they are old enough to be nobody’s write under way', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'supervise-sweep-'))
