@@ -45,8 +45,8 @@ export const DEMO_SETTINGS = {
   // Address the server writes into file URLs, ending in /supervise (e.g. https://supervise.example.com/supervise).
   // Empty (demo only): the request's own Host, checked for form.
   PUBLIC_URL: '',
-  // Forwarded headers (X-Forwarded-For, -Proto) are believed only when this says so: "true", a hop
-  // count, or the proxies' addresses (comma-separated). Empty: never.
+  // Forwarded headers (X-Forwarded-For, -Proto) are believed only when this says so: the proxies'
+  // addresses (comma-separated), a hop count, or "true" (any client; refused in production). Empty: never.
   TRUST_PROXY: '',
   // Threads that answer lists and counters beside the main one: a count, or "auto" (one per spare
   // core, at most four); 0 answers everything on the main thread.
