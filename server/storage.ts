@@ -88,12 +88,15 @@ function writeAll(fd: number, data: Buffer): void {
  * this returns without a power cut leaving the row with an empty file. A failed write leaves no file.
  */
 export function writeFileDurably(path: string, data: Buffer, mode = 0o644): void {
-  const fd = openSync(path, 'wx', mode)
+  let fd: number | null = openSync(path, 'wx', mode)
   try {
     writeAll(fd, data)
     fsyncSync(fd)
-  } catch (err) {
     closeSync(fd)
+    fd = null
+    fsyncDir(dirname(path))
+  } catch (err) {
+    if (fd !== null) closeSync(fd)
     try {
       unlinkSync(path)
     } catch {
@@ -101,8 +104,6 @@ export function writeFileDurably(path: string, data: Buffer, mode = 0o644): void
     }
     throw err
   }
-  closeSync(fd)
-  fsyncDir(dirname(path))
 }
 
 /** Writes a file whole or not at all: a temporary name, synced, then renamed into place. */
