@@ -70,6 +70,8 @@ export class Storage {
 }
 
 function fsyncDir(dir: string): void {
+  // Windows opens no folder for syncing; its file system journals the names itself.
+  if (process.platform === 'win32') return
   const fd = openSync(dir, 'r')
   try {
     fsyncSync(fd)
