@@ -31,7 +31,7 @@ describe.skipIf(skip)('deployment tools against the running server', () => {
 
   it('answers healthy, and the contract checker finds every read it implements as the app expects', async () => {
     const health = await fetch(`${api()}/health`)
-    expect([health.status, await health.json()]).toEqual([200, { result: 1, text: 'ok', database: 'ok' }])
+    expect([health.status, await health.json()]).toEqual([200, { result: 1, text: 'ok', database: 'ok', storage: 'ok' }])
     const report = await checkContract({
       baseUrl: api(),
       appId: DEMO_SETTINGS.APP_ID,

@@ -7,17 +7,19 @@ import fastifyStatic from '@fastify/static'
 import type { Socket } from 'node:net'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { domains } from './actions/index'
-import { uploadsDir } from './actions/files'
+import { sweepUploads, uploadsDir } from './actions/files'
 import type { Domain } from './actions/types'
 import { loadServerSettings, type ServerSettings } from './config'
 import { openDb, type Db } from './db/index'
 import { migrate } from './db/migrations'
 import { seed } from './db/seed'
 import { installDispatch, sendEnvelope } from './dispatch'
+import { registerSecurityHeaders } from './headers'
 import { maskUrl } from './http'
 import { Registry } from './registry'
 import { databaseNonces, SignatureVerifier } from './signature'
 import { READER_DOMAINS, ReaderPool } from './readers/pool'
+import { isStorageFault, Storage, type FreeBytes } from './storage'
 
 export const PROJECT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -86,6 +88,8 @@ export interface BuildOptions {
   domains?: Domain[]
   /** Reader threads for the read-only actions (READ_WORKERS); default none, every action on this thread. */
   readers?: number
+  /** Free bytes of the data folder's disk (tests); default statfs. */
+  freeBytes?: FreeBytes
 }
 
 declare module 'fastify' {
@@ -95,6 +99,8 @@ declare module 'fastify' {
     settings: ServerSettings
     /** The reader threads, when the server runs any. */
     readers?: ReaderPool
+    /** The data folder's disk: free space and write faults. */
+    storage: Storage
   }
 }
 
@@ -149,15 +155,27 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   try {
     migrate(db)
-    // The photo cap is enforced by a trigger, for every domain alike.
-    db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('photos_per_record', ?)").run(String(settings.photosPerRecord))
+    const storage = new Storage(settings.dataDir, settings.diskFreeFloorBytes, opts.freeBytes)
+    // The photo cap is enforced by a trigger, for every domain alike. Written only when it changed:
+    // on a full disk the server still starts, answering reads, and every write says storage is full.
+    try {
+      db.prepare("INSERT OR REPLACE INTO meta (key, value) SELECT 'photos_per_record', @v WHERE NOT EXISTS (SELECT 1 FROM meta WHERE key = 'photos_per_record' AND value = @v)").run({ v: String(settings.photosPerRecord) })
+    } catch (err) {
+      if (!isStorageFault(err)) throw err
+      storage.noteFault(now())
+      app.log.error({ err }, 'storage is full or failing: starting read-only, every write is refused until it recovers')
+    }
     if (opts.seed !== false) seed(db, settings, { now: now() })
+    const swept = sweepUploads(db, settings.dataDir, Date.now())
+    if (swept > 0) app.log.warn({ swept }, 'removed pictures left by interrupted writes')
 
     const registry = new Registry()
     app.decorate('db', db)
     app.decorate('registry', registry)
     app.decorate('settings', settings)
+    app.decorate('storage', storage)
 
+    await registerSecurityHeaders(app, settings)
     await app.register(formbody)
     await app.register(multipart, {
       limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 50, parts: 51, fieldSize: 64 * 1024 },
@@ -197,17 +215,34 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       return sendEnvelope(reply, { result: 0, text: '服务器内部错误，请稍后重试' }, code)
     })
 
-    // For load balancers and monitors: 200 while the database answers, 503 when it does not; nothing else is told.
+    // For load balancers and monitors: 200 while the database answers and can be written, 503 when
+    // it does not answer or storage is failing; "low" (below the free-space floor) still answers 200,
+    // as records are written, only new pictures refused. Nothing else is told.
     const probe = db.prepare('SELECT count(*) AS n FROM sqlite_master')
+    // A quarter megabyte, as much as a photo's worth: a few bytes could fit in pages already there.
+    const writeProbe = db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('storage_probe', zeroblob(262144))")
+    const probeDone = db.prepare("DELETE FROM meta WHERE key = 'storage_probe'")
     app.get('/supervise/health', async (request, reply) => {
       reply.header('cache-control', 'no-store')
       try {
         probe.get()
-        return sendEnvelope(reply, { result: 1, text: 'ok', database: 'ok' })
       } catch (err) {
         request.log.error({ err }, 'health: the database does not answer')
-        return sendEnvelope(reply, { result: 0, text: 'database unavailable', database: 'down' }, 503)
+        return sendEnvelope(reply, { result: 0, text: 'database unavailable', database: 'down', storage: 'unknown' }, 503)
       }
+      // After a failed write, a probe write tells when storage is back (a write of its own, so no member waits for it).
+      if (storage.failing) {
+        try {
+          writeProbe.run()
+          probeDone.run()
+          storage.noteWrite()
+        } catch (err) {
+          if (!isStorageFault(err)) throw err
+        }
+      }
+      const state = storage.state()
+      if (state === 'failing') return sendEnvelope(reply, { result: 0, text: 'storage failing', database: 'ok', storage: 'failing' }, 503)
+      return sendEnvelope(reply, { result: 1, text: 'ok', database: 'ok', storage: state })
     })
 
     // Readers open the file after the schema is in place; a database only in memory has no file to share.
@@ -222,6 +257,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       verifier: new SignatureVerifier({ ...settings, windowMs: settings.signWindowMs }, databaseNonces(db), now()),
       now,
       readers,
+      storage,
     })
     for (const domain of opts.domains ?? domains) domain.register(registry, { app, db, settings, now })
 

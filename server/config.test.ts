@@ -14,7 +14,8 @@ describe('loadServerSettings', () => {
       appId: DEMO_SETTINGS.APP_ID,
       appSecret: DEMO_SETTINGS.APP_SECRET,
       signWindowMs: 300_000,
-      uploadMaxBytes: 10_485_760,
+      uploadMaxBytes: 2 * 1024 * 1024,
+      diskFreeFloorBytes: 256 * 1024 * 1024,
       demoSmsCode: DEMO_SETTINGS.DEMO_SMS_CODE,
       serviceAgreementId: DEMO_SETTINGS.SERVICE_AGREEMENT_ID,
       temperatureDeptId: DEMO_SETTINGS.TEMPERATURE_DEPT_ID,
@@ -37,6 +38,9 @@ describe('loadServerSettings', () => {
     { SIGN_WINDOW_SECONDS: '0' },
     { SIGN_WINDOW_SECONDS: '1.5' },
     { UPLOAD_MAX_BYTES: '-1' },
+    // No upload above 2 MB, whatever the deployment says.
+    { UPLOAD_MAX_BYTES: String(2 * 1024 * 1024 + 1) },
+    { DISK_FREE_FLOOR_MB: 'half' },
     { SEED_SCALE: 'lots' },
   ])('rejects %o', (env) => {
     expect(() => loadServerSettings(env)).toThrow(new RegExp(Object.keys(env)[0]!))
@@ -56,6 +60,13 @@ describe('a production start', () => {
     { name: 'no PUBLIC_URL', env: { ...deployed, PUBLIC_URL: '' }, names: ['PUBLIC_URL'] },
     { name: 'own values everywhere', env: deployed, names: [] },
     { name: 'demo values outside production', env: { NODE_ENV: 'development' }, names: [] },
+    { name: 'demo values in tests', env: { NODE_ENV: 'test' }, names: [] },
+    { name: 'demo values with NODE_ENV unset (a developer’s machine)', env: {}, names: [] },
+    { name: 'another spelling of production', env: { NODE_ENV: 'Production' }, names: ['APP_SECRET', 'DEMO_SMS_CODE', 'DEMO_PASSWORD', 'PUBLIC_URL'] },
+    { name: 'any other NODE_ENV', env: { ...deployed, NODE_ENV: 'staging', APP_SECRET: DEMO_SETTINGS.APP_SECRET }, names: ['APP_SECRET'] },
+    { name: 'TRUST_PROXY=true', env: { ...deployed, TRUST_PROXY: 'TRUE' }, names: ['TRUST_PROXY=true'] },
+    { name: 'TRUST_PROXY naming the proxy', env: { ...deployed, TRUST_PROXY: '127.0.0.1' }, names: [] },
+    { name: 'TRUST_PROXY=true outside production', env: { NODE_ENV: 'development', TRUST_PROXY: 'true' }, names: [] },
   ])('$name → $names', ({ env, names }) => {
     const problems = productionProblems(env)
     expect(problems.map((p) => p.split(' ')[0])).toEqual(names)
@@ -65,7 +76,7 @@ describe('a production start', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'prod-refusal-'))
     try {
       const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-        env: { ...process.env, NODE_ENV: 'production', APP_SECRET: DEMO_SETTINGS.APP_SECRET, DEMO_PASSWORD: 'Own#Pass2027', DEMO_SMS_CODE: '', PUBLIC_URL: 'https://sv.example.org/supervise', DATA_DIR: dataDir, PORT: '0' },
+        env: { ...process.env, NODE_ENV: 'Production', APP_SECRET: DEMO_SETTINGS.APP_SECRET, DEMO_PASSWORD: 'Own#Pass2027', DEMO_SMS_CODE: '', PUBLIC_URL: 'https://sv.example.org/supervise', DATA_DIR: dataDir, PORT: '0' },
         encoding: 'utf8',
         timeout: 20_000,
       })

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { availableParallelism } from 'node:os'
 import { DEMO_SETTINGS, setting, type SettingName } from '../settings/demo'
 
@@ -13,6 +14,8 @@ export interface ServerSettings {
   /** Empty: random SMS codes, written to the server log. */
   demoSmsCode: string
   uploadMaxBytes: number
+  /** Free bytes on the data folder's disk below which new pictures are refused. */
+  diskFreeFloorBytes: number
   demoPassword: string
   picNewsColId: string
   newsColId: string
@@ -32,9 +35,14 @@ export interface ServerSettings {
   trustProxy: boolean | number | string
   /** Reader threads for lists and counters; 0 answers everything on the main thread. */
   readWorkers: number
+  /** Keys the seeded record ids and picture names: '' (the same demo data every time), random in production. */
+  seedIdKey: string
 }
 
 type Env = Record<string, string | undefined>
+
+/** No upload is larger, whatever UPLOAD_MAX_BYTES says: a picture of the app is at most 250 KB. */
+export const UPLOAD_CAP_BYTES = 2 * 1024 * 1024
 
 function int(name: string, text: string, min: number, max: number): number {
   const n = Number(text)
@@ -58,7 +66,8 @@ export function loadServerSettings(env: Env = process.env): ServerSettings {
     wechatId: s('WECHAT_ID'),
     signWindowMs: int('SIGN_WINDOW_SECONDS', s('SIGN_WINDOW_SECONDS'), 1, 86400) * 1000,
     demoSmsCode,
-    uploadMaxBytes: int('UPLOAD_MAX_BYTES', s('UPLOAD_MAX_BYTES'), 1, 1024 * 1024 * 1024),
+    uploadMaxBytes: int('UPLOAD_MAX_BYTES', s('UPLOAD_MAX_BYTES'), 1, UPLOAD_CAP_BYTES),
+    diskFreeFloorBytes: int('DISK_FREE_FLOOR_MB', s('DISK_FREE_FLOOR_MB'), 0, 1_000_000) * 1024 * 1024,
     demoPassword: s('DEMO_PASSWORD'),
     picNewsColId: s('PIC_NEWS_COL_ID'),
     newsColId: s('NEWS_COL_ID'),
@@ -74,6 +83,7 @@ export function loadServerSettings(env: Env = process.env): ServerSettings {
     publicUrl: publicUrlOf(s('PUBLIC_URL')),
     trustProxy: trustProxyOf(s('TRUST_PROXY')),
     readWorkers: readWorkersOf(s('READ_WORKERS')),
+    seedIdKey: isProduction(env) ? randomBytes(32).toString('hex') : '',
   }
 }
 
@@ -112,11 +122,21 @@ function trustProxyOf(text: string): boolean | number | string {
 export const SECRET_SETTINGS = ['APP_SECRET', 'DEMO_SMS_CODE', 'DEMO_PASSWORD'] as const
 
 /**
- * Why a production start must stop: the secret settings that still hold their demo values, and a
- * missing PUBLIC_URL. Empty when the server may start (or when it is not a production start).
+ * Whether this is a production start: any NODE_ENV but development and test ("Production", "prod",
+ * "staging" alike). Unset is the demo on a developer's machine.
+ */
+export function isProduction(env: Env = process.env): boolean {
+  const v = (env.NODE_ENV ?? '').trim().toLowerCase()
+  return v !== '' && v !== 'development' && v !== 'test'
+}
+
+/**
+ * Why a production start must stop: the secret settings that still hold their demo values, a
+ * missing PUBLIC_URL, and a TRUST_PROXY that believes every client. Empty when the server may start
+ * (or when it is not a production start).
  */
 export function productionProblems(env: Env = process.env): string[] {
-  if ((env.NODE_ENV ?? '').trim() !== 'production') return []
+  if (!isProduction(env)) return []
   const problems: string[] = []
   for (const name of SECRET_SETTINGS) {
     const v = env[name]
@@ -129,5 +149,9 @@ export function productionProblems(env: Env = process.env): string[] {
     }
   }
   if (!(env.PUBLIC_URL ?? '').trim()) problems.push('PUBLIC_URL is not set (the address written into file URLs)')
+  // "true" takes any client's X-Forwarded-For as its address: each request could pick its own, past every limit per address.
+  if ((env.TRUST_PROXY ?? '').trim().toLowerCase() === 'true') {
+    problems.push('TRUST_PROXY=true believes any client\'s X-Forwarded-For (name the proxy\'s addresses instead, e.g. TRUST_PROXY=127.0.0.1)')
+  }
   return problems
 }

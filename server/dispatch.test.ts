@@ -122,7 +122,7 @@ describe('dispatch', () => {
 
 describe('app shell', () => {
   it('answers health', async () => {
-    expect((await t.app.inject({ url: '/supervise/health' })).json()).toEqual({ result: 1, text: 'ok', database: 'ok' })
+    expect((await t.app.inject({ url: '/supervise/health' })).json()).toEqual({ result: 1, text: 'ok', database: 'ok', storage: 'ok' })
   })
 
   it('says how to build when there is no app build', async () => {

@@ -16,6 +16,7 @@ import {
 import type { SignatureVerifier } from './signature'
 import { MemberTokens, SESSION_ENDED, type Holder } from './accounts/tokens'
 import type { ReaderPool } from './readers/pool'
+import { isStorageFault, STORAGE_FULL, type Storage } from './storage'
 
 export interface DispatchDeps {
   registry: Registry
@@ -25,6 +26,8 @@ export interface DispatchDeps {
   now: () => number
   /** Reader threads for the read-only actions; without them every action runs here. */
   readers?: ReaderPool
+  /** Told of each write that failed for want of storage, and of each that committed after. */
+  storage?: Storage
 }
 
 /** An answer a reader thread has already written as JSON. */
@@ -99,7 +102,7 @@ export function sendEnvelope(reply: FastifyReply, envelope: Envelope | Written, 
 
 /** Answers every address of the operation endpoint families. */
 export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void {
-  const { registry, db, settings, verifier, now, readers } = deps
+  const { registry, db, settings, verifier, now, readers, storage } = deps
   const tokens = new MemberTokens(db)
   const fallbackHost = `localhost:${settings.port}`
   // Whether a request wrote: a counter of this connection, no I/O.
@@ -153,13 +156,19 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
       signedAs = check
     }
     /** Runs fn in a transaction; when it wrote anything, the nonce goes into the same transaction. */
-    const written = <T>(fn: () => T): T =>
-      db.transaction(() => {
-        const before = signedAs ? (totalChanges.get() as number) : 0
+    const written = <T>(fn: () => T): T => {
+      let wrote = false
+      const out = db.transaction(() => {
+        const before = signedAs || storage?.failing ? (totalChanges.get() as number) : 0
         const out = fn()
-        if (signedAs && (totalChanges.get() as number) !== before) verifier.replays.keep(signedAs.key, signedAs.timestamp)
+        wrote = (signedAs !== null || storage?.failing === true) && (totalChanges.get() as number) !== before
+        if (signedAs && wrote) verifier.replays.keep(signedAs.key, signedAs.timestamp)
         return out
       })()
+      // A commit after a storage fault: storage is back.
+      if (wrote && storage?.failing && !db.inTransaction) storage.noteWrite()
+      return out
+    }
 
     // Only the member may act as the member: naming one takes that member's token;
     // reads of people's data that name nobody take some member's token.
@@ -219,6 +228,7 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
       onRollback: (fn) => void undo.push(fn),
       afterCommit: (fn) => void after.push(fn),
       session,
+      storage,
     }
 
     let result: unknown
@@ -236,6 +246,11 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
       if (err instanceof Refusal) return refuse(err.text)
       if (err instanceof Error && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_TRIGGER' && err.message === 'photos_per_record') {
         return refuse(`每条记录最多${settings.photosPerRecord}张照片，请先删除不需要的照片`)
+      }
+      if (isStorageFault(err)) {
+        storage?.noteFault(now())
+        request.log.error({ err, action: name }, 'write failed: storage is full or failing')
+        return refuse(STORAGE_FULL)
       }
       throw err
     }

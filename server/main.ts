@@ -6,7 +6,7 @@ import { DEMO_SETTINGS } from '../settings/demo'
 async function main() {
   const problems = productionProblems()
   if (problems.length > 0) {
-    console.error(`Refusing to start with NODE_ENV=production:\n${problems.map((p) => `  - ${p}`).join('\n')}`)
+    console.error(`Refusing a production start (NODE_ENV=${process.env.NODE_ENV}):\n${problems.map((p) => `  - ${p}`).join('\n')}`)
     process.exit(1)
   }
   const settings = loadServerSettings()

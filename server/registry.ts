@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { ServerSettings } from './config'
 import type { Db } from './db/index'
 import type { Holder } from './accounts/tokens'
+import type { Storage } from './storage'
 
 /** Every answer of an operation endpoint. */
 export interface Envelope {
@@ -48,6 +49,8 @@ export interface ActionContext {
   afterCommit(fn: () => void): void
   /** The member whose valid token came with the request (always the named member, when one is named). */
   session?: Holder
+  /** The data folder's disk (free space, write faults); set for actions on the main thread. */
+  storage?: Storage
 }
 
 /**

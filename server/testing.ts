@@ -32,15 +32,16 @@ export type SignOverride = Partial<Record<'appId' | 'appSecret' | 'timestamp' | 
 
 export const freshNonce = () => String(randomInt(100_000_000)).padStart(8, '0')
 
-/** An in-process server on a fresh data folder and database. */
-export async function buildTestApp(opts: Omit<BuildOptions, 'dataDir' | 'dbFile'> = {}): Promise<TestApp> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'supervise-test-'))
+/** An in-process server on a fresh data folder and database (or on `dataDir`, which it leaves in place). */
+export async function buildTestApp(opts: Omit<BuildOptions, 'dbFile'> = {}): Promise<TestApp> {
+  const own = opts.dataDir === undefined
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'supervise-test-'))
   const now = opts.now ?? Date.now
   let app: FastifyInstance
   try {
     app = await build({ distDir: join(dataDir, 'no-dist'), ...opts, now, dataDir, logger: opts.logger ?? false })
   } catch (err) {
-    rmSync(dataDir, { recursive: true, force: true })
+    if (own) rmSync(dataDir, { recursive: true, force: true })
     throw err
   }
   const settings = app.settings
@@ -81,7 +82,7 @@ export async function buildTestApp(opts: Omit<BuildOptions, 'dataDir' | 'dbFile'
     },
     async close() {
       await app.close()
-      rmSync(dataDir, { recursive: true, force: true })
+      if (own) rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }

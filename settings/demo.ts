@@ -28,8 +28,11 @@ export const DEMO_SETTINGS = {
   DEBUG_LOG: 'true',
   // Fixes every SMS code for demos and tests; empty = random codes, printed to the server log.
   DEMO_SMS_CODE: '123456',
-  // Largest accepted upload, in bytes.
-  UPLOAD_MAX_BYTES: '10485760',
+  // Largest accepted upload, in bytes (at most 2 MB; the app's photos are far below).
+  UPLOAD_MAX_BYTES: '2097152',
+  // Free space (MB) on the data folder's disk below which new pictures are refused, so the
+  // records themselves can still be written.
+  DISK_FREE_FLOOR_MB: '256',
   // Bytes a photo may take after the app's compression (quality first, then size).
   PHOTO_MAX_BYTES: '256000',
   // Password of every seeded member.
@@ -42,8 +45,8 @@ export const DEMO_SETTINGS = {
   // Address the server writes into file URLs, ending in /supervise (e.g. https://supervise.example.com/supervise).
   // Empty (demo only): the request's own Host, checked for form.
   PUBLIC_URL: '',
-  // Forwarded headers (X-Forwarded-For, -Proto) are believed only when this says so: "true", a hop
-  // count, or the proxies' addresses (comma-separated). Empty: never.
+  // Forwarded headers (X-Forwarded-For, -Proto) are believed only when this says so: the proxies'
+  // addresses (comma-separated), a hop count, or "true" (any client; refused in production). Empty: never.
   TRUST_PROXY: '',
   // Threads that answer lists and counters beside the main one: a count, or "auto" (one per spare
   // core, at most four); 0 answers everything on the main thread.

@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify'
 import { baseUrlOf, escapeHtml } from '../http'
+import { PAGE_FRAME_ANCESTORS } from '../headers'
 import { ok, refuse, type Registry } from '../registry'
 import { pageOf } from '../work/paging'
 import type { DomainDeps } from './types'
@@ -25,7 +26,8 @@ export function bodyWithAddresses(html: string, baseUrl: string): string {
 }
 
 // Bodies are our own HTML, but the page must never run script whatever gets stored.
-const PAGE_CSP = "default-src 'none'; img-src 'self' data: https: http:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'"
+// Framed by the app's web view screen, here and in the shells.
+const PAGE_CSP = `default-src 'none'; img-src 'self' data: https: http:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors ${PAGE_FRAME_ANCESTORS}`
 
 const STYLE = `
   body { margin: 0; padding: 16px 16px 32px; font: 16px/1.7 -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif; color: #323233; background: #fff; word-wrap: break-word; }
@@ -58,10 +60,12 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
     .header('content-type', 'text/html; charset=utf-8')
     .header('content-security-policy', PAGE_CSP)
     .header('x-content-type-options', 'nosniff')
+    // frame-ancestors says who may frame it; the blanket "deny" would also refuse the shells.
+    .removeHeader('x-frame-options')
     .send(html)
 }
 
-export function register(registry: Registry, { app, db }: DomainDeps): void {
+export function register(registry: Registry, { app, db, settings }: DomainDeps): void {
   const byId = db.prepare<[string], { title: string; body_html: string; publish_time: string }>(
     'SELECT title, body_html, publish_time FROM content WHERE id = ?',
   )
@@ -117,7 +121,7 @@ export function register(registry: Registry, { app, db }: DomainDeps): void {
     const inner = `<article>
 <h1>${escapeHtml(row.title)}</h1>
 <div class="meta">发布时间：${escapeHtml(row.publish_time)}</div>
-<div class="body">${bodyWithAddresses(row.body_html, baseUrlOf(request, 'localhost'))}</div>
+<div class="body">${bodyWithAddresses(row.body_html, settings.publicUrl || baseUrlOf(request, 'localhost'))}</div>
 </article>`
     return sendPage(reply, 200, page(row.title, inner))
   })

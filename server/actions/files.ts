@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto'
-import { readFileSync, unlinkSync, writeFileSync } from 'node:fs'
+import { existsSync, lstatSync, readdirSync, readFileSync, unlinkSync } from 'node:fs'
+import type { Db } from '../db/index'
 import { join } from 'node:path'
 import { sendEnvelope } from '../dispatch'
 import { HOUR_MS, ratesOf } from '../rates'
 import { Refusal, type ActionContext, type Registry, type UploadedFile } from '../registry'
 import type { DomainDeps } from './types'
+import { UPLOADS_NO_SPACE, writeFileDurably } from '../storage'
 
 export interface PictureType {
   ext: 'jpg' | 'png' | 'gif' | 'webp'
@@ -98,7 +100,98 @@ export function hasPictureStructure(buf: Buffer, type: PictureType): boolean {
   return webpIsWhole(buf)
 }
 
+function pngEnd(buf: Buffer): number | null {
+  let off = 8
+  while (off + 12 <= buf.length) {
+    const next = off + 12 + buf.readUInt32BE(off)
+    if (next > buf.length) return null
+    if (buf.toString('latin1', off + 4, off + 8) === 'IEND') return next
+    off = next
+  }
+  return null
+}
+
+function jpegEnd(buf: Buffer): number | null {
+  let i = 2
+  while (i + 2 <= buf.length) {
+    if (buf[i] !== 0xff) return null
+    const marker = buf[i + 1]!
+    if (marker === 0xff) {
+      i++
+      continue
+    }
+    if (marker === 0xd9) return i + 2
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2
+      continue
+    }
+    if (i + 4 > buf.length) return null
+    i += 2 + buf.readUInt16BE(i + 2)
+    if (i > buf.length) return null
+    if (marker !== 0xda) continue
+    // Entropy-coded data runs to the next marker that is neither a stuffed 0xFF nor a restart.
+    for (;;) {
+      const ff = buf.indexOf(0xff, i)
+      if (ff < 0 || ff + 1 >= buf.length) return null
+      const next = buf[ff + 1]!
+      if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) {
+        i = ff + 2
+        continue
+      }
+      if (next === 0xff) {
+        i = ff + 1
+        continue
+      }
+      i = ff
+      break
+    }
+  }
+  return null
+}
+
+function gifEnd(buf: Buffer): number | null {
+  if (buf.length < 13) return null
+  const flags = buf[10]!
+  let i = 13 + (flags & 0x80 ? 3 * 2 ** ((flags & 7) + 1) : 0)
+  const skipSubBlocks = () => {
+    while (i < buf.length && buf[i] !== 0) i += 1 + buf[i]!
+    i++
+  }
+  while (i < buf.length) {
+    const block = buf[i]!
+    if (block === 0x3b) return i + 1
+    if (block === 0x21) {
+      i += 2
+      skipSubBlocks()
+    } else if (block === 0x2c) {
+      if (i + 10 > buf.length) return null
+      const local = buf[i + 9]!
+      i += 10 + (local & 0x80 ? 3 * 2 ** ((local & 7) + 1) : 0) + 1 // descriptor, colour table, LZW code size
+      skipSubBlocks()
+    } else {
+      return null
+    }
+  }
+  return null
+}
+
+/**
+ * Where the picture's own data ends: after PNG's IEND, JPEG's end-of-image marker, GIF's trailer,
+ * or the WebP container's stated size. null when the structure breaks off first.
+ */
+export function pictureEnd(buf: Buffer, type: PictureType): number | null {
+  if (type.ext === 'png') return pngEnd(buf)
+  if (type.ext === 'jpg') return jpegEnd(buf)
+  if (type.ext === 'gif') return gifEnd(buf)
+  const end = buf.length >= 12 ? 8 + buf.readUInt32LE(4) : Infinity
+  return end <= buf.length ? end : null
+}
+
+export const UPLOAD_NOT_WHOLE = '图片数据不完整或带有多余内容，请重新拍摄'
+
 const STORED_NAME = /^[0-9a-f]{32}\.(?:jpg|png|gif|webp)$/
+/** The name saveUpload gives a stored picture (restore admits no other). */
+export const isStoredName = (name: string) => STORED_NAME.test(name)
 
 export const uploadsDir = (dataDir: string) => join(dataDir, 'uploads')
 
@@ -120,11 +213,16 @@ export function saveUpload(ctx: ActionContext, file: UploadedFile, opts: { owner
   if (file.buffer.length > ctx.settings.uploadMaxBytes) throw new Refusal('图片过大，请重新拍摄')
   const type = sniffPicture(file.buffer)
   if (!type || !hasPictureStructure(file.buffer, type)) throw new Refusal('只能上传图片（JPEG、PNG、GIF 或 WebP）')
+  // Data after the picture's end is no part of it: it would only be stored and served along.
+  if (pictureEnd(file.buffer, type) !== file.buffer.length) throw new Refusal(UPLOAD_NOT_WHOLE)
+  // Below the floor the disk is kept for the records themselves.
+  if (ctx.storage?.belowFloor()) throw new Refusal(UPLOADS_NO_SPACE)
   spendUploadBudget(ctx, opts.ownerMemberId)
 
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
   const path = join(uploadsDir(ctx.settings.dataDir), name)
-  writeFileSync(path, file.buffer, { flag: 'wx' })
+  // Synced before the row that names it commits; a failed write removes what it began.
+  writeFileDurably(path, file.buffer)
   ctx.onRollback(() => unlinkSync(path))
   const row = ctx.tx(() =>
     ctx.db
@@ -138,6 +236,32 @@ export function saveUpload(ctx: ActionContext, file: UploadedFile, opts: { owner
     mime: type.mime,
     size: file.buffer.length,
   }
+}
+
+/**
+ * Removes what an interrupted write left in the uploads folder: temporary files, and pictures no
+ * row names (a crash between a file's write and its row's commit). Only files older than `minAgeMs`,
+ * so a write still under way elsewhere is left alone. Answers how many went.
+ */
+export function sweepUploads(db: Db, dataDir: string, now: number, minAgeMs = 10 * 60_000): number {
+  const dir = uploadsDir(dataDir)
+  if (!existsSync(dir)) return 0
+  const named = db.prepare<[string], { n: number }>('SELECT 1 AS n FROM files WHERE name = ?')
+  let removed = 0
+  for (const name of readdirSync(dir)) {
+    const temporary = /^\..*\.tmp$/.test(name)
+    if (!temporary && (!STORED_NAME.test(name) || named.get(name))) continue
+    const path = join(dir, name)
+    try {
+      const st = lstatSync(path)
+      if (!st.isFile() || now - st.mtimeMs < minAgeMs) continue
+      unlinkSync(path)
+      removed++
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return removed
 }
 
 export const UPLOADS_TOO_MANY = '上传的图片过多，请一小时后再试'

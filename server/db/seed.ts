@@ -1,3 +1,4 @@
+import { createCipheriv, createHash } from 'node:crypto'
 import type { ServerSettings } from '../config'
 import type { Db } from './index'
 import { seedSettings } from './seeds/settings'
@@ -8,6 +9,9 @@ import { seedRectify } from './seeds/rectify'
 import { seedLiftWorks } from './seeds/liftWork'
 import { seedMemberMessages } from './seeds/messages'
 import { KEPT_TABLES } from './migrations'
+import { existsSync } from 'node:fs'
+import { uploadsDir } from '../actions/files'
+import { fsyncDir } from '../storage'
 
 /** Deterministic random numbers for demo data (mulberry32). */
 export interface Rand {
@@ -17,6 +21,12 @@ export interface Rand {
   int(min: number, max: number): number
   pick<T>(items: readonly T[]): T
   chance(p: number): boolean
+  /**
+   * 32 hex digits for a record id or a picture name. In a seed step these come from a stream of
+   * their own (drawing them changes none of the step's other numbers), keyed so that they cannot
+   * be worked out from a counter or a name.
+   */
+  id(): string
 }
 
 export function mulberry32(seed: number): Rand {
@@ -36,6 +46,28 @@ export function mulberry32(seed: number): Rand {
       return items[Math.floor(next() * items.length)]!
     },
     chance: (p) => next() < p,
+    id: () => Array.from({ length: 4 }, () => Math.floor(next() * 2 ** 32).toString(16).padStart(8, '0')).join(''),
+  }
+}
+
+/**
+ * A step's ids: an AES-256-CTR key stream (a seeded generator of 256-bit state) keyed by the step's
+ * name and `key`. The demo's empty key gives the same ids on every fresh database; a production
+ * start draws a random key, so its ids follow no pattern anyone can repeat.
+ */
+export function idStream(stepName: string, key: string): () => string {
+  const secret = createHash('sha256').update(`${SEED_BASE}:${stepName}:${key}`).digest()
+  const cipher = createCipheriv('aes-256-ctr', secret, Buffer.alloc(16))
+  const zeros = Buffer.alloc(16 * 256)
+  let block = Buffer.alloc(0)
+  let at = 0
+  return () => {
+    if (at >= block.length) {
+      block = cipher.update(zeros)
+      at = 0
+    }
+    at += 16
+    return block.toString('hex', at - 16, at)
   }
 }
 
@@ -202,13 +234,17 @@ export function seed(
     db.transaction(() => {
       for (const step of pending) {
         db.transaction(() => {
-          const run = () => step.run(db, settings, mulberry32(SEED_BASE ^ fnv1a(step.name)), env)
+          const rand = { ...mulberry32(SEED_BASE ^ fnv1a(step.name)), id: idStream(step.name, settings.seedIdKey) }
+          const run = () => step.run(db, settings, rand, env)
           if (step.bulk) withKeptLater(db, () => withIndexesLater(db, step.bulk!, run))
           else run()
           mark.run(`seed:${step.name}`, new Date(env.now).toISOString())
         })()
       }
       bulk?.check()
+      // The pictures' names reach the disk before the rows that name them commit.
+      const pictures = uploadsDir(settings.dataDir)
+      if (existsSync(pictures)) fsyncDir(pictures)
     })()
   } finally {
     bulk?.restore()

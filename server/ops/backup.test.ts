@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs'
+import Database from 'better-sqlite3'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -112,5 +113,78 @@ describe('backup and restore', () => {
     expect(() => restoreData({ from, dataDir })).toThrow(error)
     expect(readdirSync(dataDir)).toEqual([DB_FILE])
     expect(readFileSync(join(dataDir, DB_FILE), 'utf8')).toBe('the live database')
+  })
+
+  it.each([
+    { umask: 0o022, label: '022' },
+    { umask: 0o000, label: '000' },
+  ])('keeps a backup private under umask $label: the folders 0700, every file 0600', async ({ umask }) => {
+    const old = process.umask(umask)
+    let folder: string
+    try {
+      ;({ folder } = await backupData({ dataDir: t.dataDir, dest: join(scratch, `modes-${umask}`) }))
+    } finally {
+      process.umask(old)
+    }
+    const mode = (path: string) => statSync(path).mode & 0o777
+    expect(mode(folder)).toBe(0o700)
+    expect(mode(join(folder, 'uploads'))).toBe(0o700)
+    const files = [DB_FILE, 'backup.json', ...readdirSync(join(folder, 'uploads')).map((n) => `uploads/${n}`)]
+    expect(files.length).toBeGreaterThan(10)
+    expect(files.filter((f) => mode(join(folder, f)) !== 0o600)).toEqual([])
+  }, 30000)
+
+  describe('a crafted backup folder', () => {
+    let made: string
+    beforeAll(async () => {
+      ;({ folder: made } = await backupData({ dataDir: t.dataDir, dest: join(scratch, 'crafted-base') }))
+    }, 30000)
+    const picture = () => readdirSync(join(made, 'uploads')).find((n) => n.endsWith('.png'))!
+
+    it.each([
+      { name: 'a picture that is a link to another file', craft: (f: string) => {
+        unlinkSync(join(f, 'uploads', picture()))
+        symlinkSync('/etc/passwd', join(f, 'uploads', picture()))
+      }, error: /is a link or not a plain file/ },
+      { name: 'an uploads folder that is a link', craft: (f: string) => {
+        rmSync(join(f, 'uploads'), { recursive: true })
+        symlinkSync('/etc', join(f, 'uploads'))
+      }, error: /uploads is a link or not a folder/ },
+      { name: 'a database that is a link', craft: (f: string) => {
+        cpSync(join(f, DB_FILE), join(f, 'elsewhere.db'))
+        unlinkSync(join(f, DB_FILE))
+        symlinkSync(join(f, 'elsewhere.db'), join(f, DB_FILE))
+      }, error: /supervise\.db is a link or not a plain file/ },
+      { name: 'a file whose name is not a stored name', craft: (f: string) => writeFileSync(join(f, 'uploads', 'index.html'), '<script>alert(1)</script>'), error: /not a stored picture's name/ },
+      { name: 'a folder among the pictures', craft: (f: string) => mkdirSync(join(f, 'uploads', `${'a'.repeat(32)}.png`)), error: /is a link or not a plain file/ },
+      { name: 'a page under a picture’s name', craft: (f: string) => writeFileSync(join(f, 'uploads', `${'b'.repeat(32)}.png`), '<html><script>alert(1)</script></html>'), error: /is not a picture/ },
+    ])('with $name is refused, and the data folder is left as it was', ({ craft, error }) => {
+      const from = join(mkdtempSync(join(scratch, 'crafted-')), 'backup')
+      cpSync(made, from, { recursive: true })
+      craft(from)
+      const dataDir = mkdtempSync(join(scratch, 'data-'))
+      writeFileSync(join(dataDir, DB_FILE), 'the live database')
+      expect(() => restoreData({ from, dataDir })).toThrow(error)
+      expect(readdirSync(dataDir)).toEqual([DB_FILE])
+      expect(readFileSync(join(dataDir, DB_FILE), 'utf8')).toBe('the live database')
+    })
+
+    it('takes each picture’s type from its bytes, not from the backup’s table', () => {
+      const from = join(mkdtempSync(join(scratch, 'retyped-')), 'backup')
+      cpSync(made, from, { recursive: true })
+      const name = picture()
+      const db = new Database(join(from, DB_FILE))
+      db.prepare("UPDATE files SET mime = 'text/html' WHERE name = ?").run(name)
+      db.close()
+      const dataDir = mkdtempSync(join(scratch, 'data-'))
+      restoreData({ from, dataDir })
+      const restored = new Database(join(dataDir, DB_FILE), { readonly: true })
+      try {
+        expect(restored.prepare('SELECT mime FROM files WHERE name = ?').pluck().get(name)).toBe('image/png')
+        expect(restored.prepare("SELECT count(*) FROM files WHERE mime NOT LIKE 'image/%'").pluck().get()).toBe(0)
+      } finally {
+        restored.close()
+      }
+    })
   })
 })

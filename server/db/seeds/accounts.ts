@@ -2,7 +2,10 @@ import { hash } from 'node:crypto'
 import { hashPassword } from '../../accounts/passwords'
 import type { SeedFn } from '../seed'
 
-/** Stable 32-hex ids, so later seeds can name the same records. */
+/**
+ * Stable 32-hex ids of the fixed organisations and members, which later seeds and tests name as
+ * constants. The records a step draws take `rand.id()` instead, which follows no name or counter.
+ */
 export const seedId = (kind: string, key: string) => hash('md5', `${kind}:${key}`)
 
 export interface SeedDept {

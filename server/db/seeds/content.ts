@@ -1,10 +1,9 @@
-import { existsSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync } from 'node:fs'
 import { uploadsDir } from '../../actions/files'
+import { WholeFiles } from '../../storage'
 import { rgbPng } from '../../png'
 import { chinaTime } from '../../work/time'
 import type { SeedFn } from '../seed'
-import { seedId } from './accounts'
 
 const SERVICE_AGREEMENT = `
 <p>欢迎使用Zentrivo安全监管版（以下简称“本应用”）。本应用由Zentrivo安全监管平台的运营单位（以下简称“我们”）提供，供安全监管服务的成员开展风险点巡检、隐患整改、监督检查等现场工作使用。请您在登录前仔细阅读本协议；登录即表示您已阅读并同意本协议的全部内容。</p>
@@ -225,7 +224,7 @@ export const seedContent: SeedFn = (db, settings, rand, { now }) => {
   )
   const file = db.prepare('INSERT INTO files (name, mime, size, owner_member_id, created_at) VALUES (?, ?, ?, NULL, ?)')
   const dir = uploadsDir(settings.dataDir)
-  const canWrite = existsSync(dir)
+  const files = existsSync(dir) ? new WholeFiles(dir) : null
   const pictures = new Map<string, string>()
 
   /** The stored picture of a scene variant, written once: "upload/<name>". */
@@ -234,8 +233,8 @@ export const seedContent: SeedFn = (db, settings, rand, { now }) => {
     let path = pictures.get(key)
     if (!path) {
       const png = drawnOnce(scene, variant % 4)
-      const name = `${seedId('contentPicture', key)}.png`
-      if (canWrite && !existsSync(join(dir, name))) writeFileSync(join(dir, name), png)
+      const name = `${rand.id()}.png`
+      files?.write(name, png)
       file.run(name, 'image/png', png.length, now)
       path = `upload/${name}`
       pictures.set(key, path)
@@ -260,7 +259,7 @@ export const seedContent: SeedFn = (db, settings, rand, { now }) => {
       // Newest first: each column's items a day or two apart, back from the seed's clock.
       const at = now - (i * 2 + c) * DAY_MS - rand.int(0, 8 * 3600_000)
       insert.run(
-        seedId('content', `${columnId}:${i}`), columnId, item.title, thumb, '', body, author,
+        rand.id(), columnId, item.title, thumb, '', body, author,
         chinaTime(at), rand.int(20, 900), at,
       )
     })

@@ -1,6 +1,6 @@
 import { chinaTime } from '../../work/time'
 import type { SeedFn } from '../seed'
-import { MEMBERS, ROLE, seedId } from './accounts'
+import { MEMBERS, ROLE } from './accounts'
 import { PhotoWriter } from './work'
 
 // Spot checks by the seeded supervisors on risk points of their areas, each naming the risk point's
@@ -65,7 +65,7 @@ export const seedLiftWorks: SeedFn = (db, settings, rand, { scale, now }) => {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const insNote = db.prepare('INSERT INTO rectify_bill_notes (item_id, kind, content, member_id, user_name, create_time) VALUES (?, ?, ?, ?, ?, ?)')
-  const photos = new PhotoWriter(db, settings.dataDir)
+  const photos = new PhotoWriter(db, settings.dataDir, rand)
   const nameOf = new Map(MEMBERS.map((m) => [m.id, m.name]))
 
   for (const plan of PLAN) {
@@ -76,27 +76,27 @@ export const seedLiftWorks: SeedFn = (db, settings, rand, { scale, now }) => {
     const count = plan.count * scale
     for (let n = 0; n < count; n++) {
       const point = rand.pick(points)
-      const id = seedId('liftWork', `${plan.userName}:${n}`)
+      const id = rand.id()
       // Newest first: one every few hours back from the seed's clock.
       const createdAt = now - (n + 1) * rand.int(3, 9) * HOUR
       const status = n % 10 === 3 ? -1 : rand.chance(0.5) ? 1 : 10
       const submitAt = status === -1 ? null : createdAt + rand.int(10, 60) * 60_000
       const dealAt = status === 10 ? submitAt! + rand.int(1, 20) * HOUR : null
 
-      const items = checklist.all(point.type_code).map((c, i) => {
+      const items = checklist.all(point.type_code).map((c) => {
         let mark = 1
         const r = rand.next()
         if (r < 0.15) mark = 2
         else if (r < 0.22) mark = 3
         else if (r < 0.26) mark = 0
         if (status === -1 && rand.chance(0.5)) mark = 0
-        return { id: seedId('liftWorkItem', `${id}:${i}`), check: c, status: mark }
+        return { id: rand.id(), check: c, status: mark }
       })
       const hazards = items.filter((x) => x.status >= 2)
 
       let billId: string | null = null
       if (status !== -1 && hazards.length > 0 && rand.chance(0.45)) {
-        billId = seedId('rectifyBill', `liftWork:${id}`)
+        billId = rand.id()
         const billStatus = rand.pick([-1, 0, 0, 1, 10])
         const createAt = (dealAt ?? submitAt!) + rand.int(1, 5) * HOUR
         const issueAt = billStatus === -1 ? null : createAt + rand.int(1, 3) * HOUR
@@ -111,7 +111,7 @@ export const seedLiftWorks: SeedFn = (db, settings, rand, { scale, now }) => {
         hazards.forEach((h, i) => {
           // An order being rectified keeps its first item to rectify; one awaiting confirmation has it rectified.
           const st = billStatus === -1 ? 0 : billStatus === 0 ? (i === 0 ? 0 : rand.pick([0, 11, 1])) : billStatus === 1 ? 1 : 10
-          const itemId = seedId('rectifyBillItem', `${billId}:${i}`)
+          const itemId = rand.id()
           insBillItem.run(itemId, billId, h.id, h.check.name, h.check.content, h.status, st, point.maintener_id, i)
           if (st === 0 || !point.maintener_id || issueAt === null) return
           const dealtAt = Math.min(issueAt + rand.int(2, 30) * HOUR, now - 120_000)

@@ -25,7 +25,7 @@ interface ItemRow {
 }
 
 export const seedRectify: SeedFn = (db, settings, rand, { now }) => {
-  const photos = new PhotoWriter(db, settings.dataDir)
+  const photos = new PhotoWriter(db, settings.dataDir, rand)
   const addNote = db.prepare('INSERT INTO rectify_bill_notes (item_id, kind, content, member_id, user_name, create_time) VALUES (?, ?, ?, ?, ?, ?)')
   const rows = db
     .prepare(

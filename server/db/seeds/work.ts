@@ -1,12 +1,12 @@
 import { rgbPng } from '../../png'
-import { existsSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync } from 'node:fs'
 import { uploadsDir } from '../../actions/files'
+import { WholeFiles } from '../../storage'
 import { chinaInstant, chinaParts, chinaTime } from '../../work/time'
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../index'
 import type { Rand, SeedFn } from '../seed'
-import { MEMBERS, ORGS, seedId, type SeedMember } from './accounts'
+import { MEMBERS, ORGS, type SeedMember } from './accounts'
 
 export interface RiskPointType {
   code: string
@@ -155,7 +155,7 @@ export const seedRiskPoints: SeedFn = (db, _settings, rand, { scale }) => {
 
   const check = db.prepare('INSERT OR IGNORE INTO checklist_items (id, type_code, group_name, name, content, sort) VALUES (?, ?, ?, ?, ?, ?)')
   for (const [code, items] of Object.entries(CHECKLISTS)) {
-    items.forEach(([group, name, content], i) => check.run(seedId('checklist', `${code}:${i}`), code, group, name, content, i))
+    items.forEach(([group, name, content], i) => check.run(rand.id(), code, group, name, content, i))
   }
 
   const point = db.prepare(
@@ -177,7 +177,7 @@ export const seedRiskPoints: SeedFn = (db, _settings, rand, { scale }) => {
     const lng = near ? DEMO_POSITION.longitude + near.dLng : unit.lng + (rand.next() - 0.5) * 0.018
     const position = `杭州市${unit.district}${street}${rand.int(1, 299)}号${building}`
     point.run(
-      seedId('riskPoint', String(i)),
+      rand.id(),
       pointName(rand, typeCode, building, k),
       typeCode,
       position,
@@ -220,24 +220,22 @@ export function seedPicture(variant: number, width = 96, height = 72): Buffer {
 export class PhotoWriter {
   private readonly file
   private readonly photo
-  private readonly dir: string | null
+  private readonly dir: WholeFiles | null
   private readonly pictures = Array.from({ length: 6 }, (_, v) => seedPicture(v))
 
-  constructor(db: Db, dataDir: string) {
+  constructor(db: Db, dataDir: string, private readonly rand: Rand) {
     this.file = db.prepare('INSERT INTO files (name, mime, size, owner_member_id, created_at) VALUES (?, ?, ?, ?, ?)')
     this.photo = db.prepare('INSERT INTO photos (kind, owner_id, file_id, sort, created_at) VALUES (?, ?, ?, ?, ?)')
     const dir = uploadsDir(dataDir)
-    this.dir = existsSync(dir) ? dir : null
+    this.dir = existsSync(dir) ? new WholeFiles(dir) : null
   }
 
   /** Returns the new file id. */
   add(kind: string, ownerId: string, sort: number, ownerMemberId: string | null, at: number): number {
     const picture = this.pictures[(ownerId.charCodeAt(0) + sort) % this.pictures.length]!
-    const name = `${seedId('photo', `${kind}:${ownerId}:${sort}`)}.png`
-    if (this.dir) {
-      const path = join(this.dir, name)
-      if (!existsSync(path)) writeFileSync(path, picture)
-    }
+    const name = `${this.rand.id()}.png`
+    // Whole or not at all: a start killed while seeding leaves no cut picture behind.
+    this.dir?.write(name, picture)
     const fileId = Number(this.file.run(name, 'image/png', picture.length, ownerMemberId, at).lastInsertRowid)
     this.photo.run(kind, ownerId, fileId, sort, at)
     return fileId
@@ -316,15 +314,16 @@ interface PointRow {
 const nameOf = new Map(MEMBERS.map((m) => [m.id, m.name]))
 
 export const seedDailyWorks: SeedFn = (db, settings, rand, { now }) => {
-  // Inspections and their checklist rows get ids in insertion order (a fixed prefix and a counter):
-  // their primary key indexes then grow at their end instead of taking millions of random inserts.
-  const ordered = (kind: string) => {
-    const prefix = seedId(kind, 'prefix').slice(0, 20)
+  // Inspections and their checklist rows get ids in insertion order (a random prefix, a counter,
+  // then random digits nobody can count on): their primary key indexes then grow at their end
+  // instead of taking millions of random inserts.
+  const ordered = () => {
+    const prefix = rand.id().slice(0, 8)
     let n = 0
-    return () => prefix + (n++).toString(16).padStart(12, '0')
+    return () => prefix + (n++).toString(16).padStart(12, '0') + rand.id().slice(0, 12)
   }
-  const nextItemId = ordered('dailyWorkItem')
-  const nextWorkId = ordered('dailyWork')
+  const nextItemId = ordered()
+  const nextWorkId = ordered()
 
   const points = db.prepare('SELECT id, type_code, dept_id, safer_id, maintener_id, use_org_id, sort FROM risk_points ORDER BY sort').all() as PointRow[]
   const checklist = db.prepare<[string], { id: string; group_name: string; name: string; content: string }>(
@@ -353,7 +352,7 @@ export const seedDailyWorks: SeedFn = (db, settings, rand, { now }) => {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const insNote = db.prepare('INSERT INTO rectify_bill_notes (item_id, kind, content, member_id, user_name, create_time) VALUES (?, ?, ?, ?, ?, ?)')
-  const photos = new PhotoWriter(db, settings.dataDir)
+  const photos = new PhotoWriter(db, settings.dataDir, rand)
 
   // A moment after t, never later than a minute before the seed's clock.
   const after = (t: number, minMs: number, maxMs: number) => Math.max(t, Math.min(t + rand.int(minMs, maxMs), now - MINUTE))
@@ -392,7 +391,7 @@ export const seedDailyWorks: SeedFn = (db, settings, rand, { now }) => {
           m <= -3 ? (rand.chance(0.85) ? 10 : 1) : m === -2 ? rand.pick([0, 1, 10, 10]) : rand.pick([-1, -1, 0, 0, 0, 1])
       }
 
-      const billId = billStatus === null ? null : seedId('rectifyBill', workId)
+      const billId = billStatus === null ? null : rand.id()
       const itemRows = template.map((c, i) => ({
         id: nextItemId(),
         check: c,
@@ -436,7 +435,7 @@ export const seedDailyWorks: SeedFn = (db, settings, rand, { now }) => {
           const st = itemStatuses[i]!
           const others = inspectorsOf(p.use_org_id).filter((x) => x.id !== p.maintener_id)
           const dealer = billStatus === -1 && rand.chance(0.3) ? null : others.length > 0 && rand.chance(0.2) ? rand.pick(others).id : p.maintener_id
-          const billItemId = seedId('rectifyBillItem', `${billId}:${i}`)
+          const billItemId = rand.id()
           insBillItem.run(billItemId, billId, h.id, h.check.name, h.check.content, h.status, st, dealer, i)
           if (st === 0 || dealer === null) return
           const dealAt = after(issueAt!, 2 * 60 * MINUTE, 3 * DAY)
@@ -509,7 +508,7 @@ export const seedBoardMessages: SeedFn = (db, settings, rand, { scale, now }) =>
     `INSERT INTO rectify_bill_items (id, bill_id, source_item_id, title, content, item_status, status, deal_user_id, sort)
      VALUES (?, ?, NULL, '随手拍反映问题', ?, 2, ?, ?, 0)`,
   )
-  const photos = new PhotoWriter(db, settings.dataDir)
+  const photos = new PhotoWriter(db, settings.dataDir, rand)
   const under = new Map<string, typeof points>()
   const pointsUnder = (dept: string) => {
     let list = under.get(dept)
@@ -519,10 +518,10 @@ export const seedBoardMessages: SeedFn = (db, settings, rand, { scale, now }) =>
   const count = 24 * scale
   for (let i = 0; i < count; i++) {
     const [content, address] = REPORTS[i % REPORTS.length]!
-    const id = seedId('boardMessage', String(i))
+    const id = rand.id()
     const createdAt = now - (count - i) * 2 * 3600_000 - rand.int(0, 3600_000)
     const visitor = rand.chance(0.4)
-    const uuid = visitor ? `device-${seedId('device', String(i)).slice(0, 16)}` : rand.pick(REPORTERS).id
+    const uuid = visitor ? `device-${rand.id().slice(0, 16)}` : rand.pick(REPORTERS).id
     const dept = rand.pick(REPORT_DEPTS)
     // The newest reports wait for an answer; older ones are answered, some turned into orders.
     const answered = i < count - 8 && rand.chance(0.75)
@@ -531,7 +530,7 @@ export const seedBoardMessages: SeedFn = (db, settings, rand, { scale, now }) =>
     if (answered && rand.chance(0.5)) {
       const candidates = pointsUnder(dept)
       const p = rand.pick(candidates.length > 0 ? candidates : points)
-      billId = seedId('rectifyBill', `board:${id}`)
+      billId = rand.id()
       const status = rand.pick([-1, 0, 1, 10])
       const createAt = replyAt!
       const issueAt = status === -1 ? null : Math.min(createAt + rand.int(MINUTE, DAY), now - MINUTE)
@@ -541,7 +540,7 @@ export const seedBoardMessages: SeedFn = (db, settings, rand, { scale, now }) =>
         chinaTime(createAt), issueAt === null ? null : chinaTime(issueAt), endAt === null ? null : chinaTime(endAt), createAt,
       )
       const itemStatus = status === -1 || status === 0 ? 0 : status === 1 ? 1 : 10
-      insBillItem.run(seedId('rectifyBillItem', `${billId}:0`), billId, `请核查并整改：${content}`, itemStatus, p.maintener_id)
+      insBillItem.run(rand.id(), billId, `请核查并整改：${content}`, itemStatus, p.maintener_id)
     }
     insReport.run(
       id, uuid, content, address, rand.pick(REPORTER_NAMES), rand.chance(0.5) ? `139${String(rand.int(0, 99_999_999)).padStart(8, '0')}` : '',
