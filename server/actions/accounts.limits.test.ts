@@ -25,13 +25,15 @@ beforeEach(() => {
 })
 
 const as = (userName: string) => seeded(userName).id
-/** A signed GET in the member's name with the given token text (null: none). */
+/** A signed form POST in the member's name with the given token text (null: none). */
 const withToken = (params: Record<string, string>, memberToken: string | null, ip = freshIp()) =>
-  a.t.app.inject({ url: `${COMMON}?${qs(a.t.sign(params, { memberToken }))}`, remoteAddress: ip }).then((r) => r.json())
+  a.t.app
+    .inject({ method: 'POST', url: COMMON, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: qs(a.t.sign(params, { memberToken })), remoteAddress: ip })
+    .then((r) => r.json())
 
 describe('binding a number', () => {
   const askCode = (mobile: string, memberId: string, ip?: string) => a.sendCode(mobile, '0', ip ?? freshIp(), memberId)
-  const bind = (memberId: string, mobile: string, verifyCode = code()) => a.get({ action: 'memberBindMobile', memberId, mobile, verifyCode }, freshIp())
+  const bind = (memberId: string, mobile: string, verifyCode = code()) => a.post({ action: 'memberBindMobile', memberId, mobile, verifyCode }, freshIp())
 
   it('the takeover road is closed: an attacker cannot ask for, or use, a code in the victim’s name', async () => {
     const victim = as('admin1')

@@ -6,6 +6,7 @@ import { hashPassword } from '../accounts/passwords'
 import { CODE_VOID, CODE_WRONG, CODE_WRONG_LAST, SMS_RESEND_MS, SMS_TTL_MS } from '../accounts/sms'
 import { ORGS } from '../db/seeds/accounts'
 import { qs } from '../testing'
+import { CREDENTIAL_IN_ADDRESS } from '../dispatch'
 import { WRONG_CREDENTIALS } from './accounts'
 import { COMMON, STANDALONE, T0, accountsApp, freshIp, seeded, type AccountsApp } from './accounts.testkit'
 
@@ -215,10 +216,17 @@ describe('memberLogin (standalone screen)', () => {
       : a.t.app.inject({ method: 'POST', url: STANDALONE, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: body, remoteAddress: ip })
   }
 
-  it.each(['POST', 'GET'] as const)('logs in with the captcha of the cookie session (%s)', async (method) => {
+  it('refuses the password and captcha in the address, and keeps the captcha', async () => {
+    const { cookie, code } = await captcha()
+    const res = await login({ username: 'admin1', password, verifyCode: code }, { cookie, method: 'GET' })
+    expect(res.json()).toEqual({ result: 0, text: CREDENTIAL_IN_ADDRESS })
+    expect((await login({ username: 'admin1', password, verifyCode: code }, { cookie })).json().result).toBe(1)
+  })
+
+  it('logs in with the captcha of the cookie session', async () => {
     const { cookie, code } = await captcha()
     // The app sends back the stored Set-Cookie value whole.
-    const res = await login({ username: 'admin1', password, verifyCode: code.toLowerCase() }, { cookie, method })
+    const res = await login({ username: 'admin1', password, verifyCode: code.toLowerCase() }, { cookie })
     const body = res.json()
     expect(body.result).toBe(1)
     expect(body.text).toBe('登录成功')
@@ -273,21 +281,27 @@ describe('the server log', () => {
 
       const wrong = smsCode === '000000' ? '111111' : '000000'
       expect((await logged.post({ action: 'memberLoginBySms', mobile: '13900000011', verifyCode: wrong })).result).toBe(0)
-      expect((await logged.get({ action: 'memberLoginBySms', mobile: '13900000011', verifyCode: smsCode })).result).toBe(1)
+      expect((await logged.post({ action: 'memberLoginBySms', mobile: '13900000011', verifyCode: smsCode })).result).toBe(1)
 
-      // The standalone login by GET, with its password and captcha in the query.
+      // The standalone login, with its password and captcha in the body.
       const res = await logged.t.app.inject({ url: '/supervise/MemberCodeServlet?count=4' })
       const cookie = String(res.headers['set-cookie'])
       const sid = /JSESSIONID=([0-9A-F]{32})/.exec(cookie)![1]!
       const captchaCode = (logged.t.app.db.prepare('SELECT code FROM captcha_codes WHERE session_id = ?').get(sid) as { code: string }).code
       const login = await logged.t.app.inject({
-        url: `${STANDALONE}?${qs({ method: 'memberLogin', username: 'admin1', password: pw, verifyCode: captchaCode, isVerifyCode: '1' })}`,
-        headers: { cookie },
+        method: 'POST',
+        url: STANDALONE,
+        payload: qs({ method: 'memberLogin', username: 'admin1', password: pw, verifyCode: captchaCode, isVerifyCode: '1' }),
+        headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
       })
       expect(login.json().result).toBe(1)
       const sign = desEcbEncryptHex(`admin1@,@${pw}`, logged.t.settings.appSecret)
-      expect((await logged.get({ action: 'memberLogin', userSign: sign })).result).toBe(1)
+      expect((await logged.post({ action: 'memberLogin', userSign: sign })).result).toBe(1)
       expect((await logged.passwordLogin('admin1', 'Wrong@2026')).result).toBe(0)
+      // An old client that still puts them in the address: refused, and masked in the log.
+      const old = await logged.t.rawInject({ url: `${STANDALONE}?${qs({ method: 'memberLogin', username: 'admin1', password: pw, verifyCode: captchaCode, isVerifyCode: '1' })}` })
+      expect(old.json()).toEqual({ result: 0, text: CREDENTIAL_IN_ADDRESS })
+      await logged.t.rawInject({ url: `${COMMON}?${qs({ action: 'memberLogin', userSign: sign })}` })
 
       const others = lines.filter((l) => !l.includes('SMS code')).join('\n')
       expect(others).toContain('password=***')

@@ -83,7 +83,7 @@ describe('memberSendSmsVcode', () => {
 })
 
 describe('resetMemberPassword', () => {
-  const reset = (params: Record<string, string>) => a.get({ action: 'resetMemberPassword', ...params }, freshIp())
+  const reset = (params: Record<string, string>) => a.post({ action: 'resetMemberPassword', ...params }, freshIp())
 
   it('sets a new password for the member of the number, and lifts a lock-out', async () => {
     for (let i = 0; i < 5; i++) await a.passwordLogin('norole1', 'Wrong@2026', freshIp())
@@ -118,7 +118,7 @@ describe('resetMemberPassword', () => {
 
 describe('updateMemberPassword', () => {
   const update = (memberId: string, old: string, newPassword: string, ip = freshIp()) =>
-    a.get({ action: 'updateMemberPassword', memberId, password: old, newPassword }, ip)
+    a.post({ action: 'updateMemberPassword', memberId, password: old, newPassword }, ip)
 
   it('replaces the password after checking the old one', async () => {
     const id = seeded('supervisor2').id
@@ -151,7 +151,7 @@ describe('updateMemberPassword', () => {
 })
 
 describe('memberBindMobile', () => {
-  const bind = (memberId: string, mobile: string, verifyCode: string) => a.get({ action: 'memberBindMobile', memberId, mobile, verifyCode }, freshIp())
+  const bind = (memberId: string, mobile: string, verifyCode: string) => a.post({ action: 'memberBindMobile', memberId, mobile, verifyCode }, freshIp())
 
   it('binds the number to the member, who can then log in with it', async () => {
     const id = seeded('inspector2').id

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../app'
-import { buildTestApp, freshNonce, qs, type TestApp } from '../testing'
+import { buildTestApp, freshNonce, qs, sendTokenInHeader, type TestApp } from '../testing'
 import { appSignOf } from '../signature'
 import type { Domain } from '../actions/types'
 import { ok } from '../registry'
@@ -20,6 +20,7 @@ beforeAll(async () => {
   t = await buildTestApp({ now: () => NOW, readers: 1 })
   // The same database answered on one thread, to compare with.
   inline = await build({ dataDir: t.dataDir, distDir: join(t.dataDir, 'no-dist'), now: () => NOW, seed: false, logger: false })
+  sendTokenInHeader(inline)
   await t.app.readers!.started()
   for (const u of ['inspector1', 'admin1', 'supervisor1']) {
     ids[u] = t.app.db.prepare('SELECT id, role_code AS roleCode, dept_id AS deptId FROM members WHERE user_name = ?').get(u) as (typeof ids)[string]

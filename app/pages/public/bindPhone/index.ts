@@ -2,14 +2,17 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
 import { mobileDisplay, saveSession } from '../../../session'
 import { CODE_MOBILE, INVALID_MOBILE_TEXT, MOBILE, SMS_TYPE } from '../../../utils/accountRules'
-import { isSuccess, LOADING_TEXT, send } from '../../../utils/envelope'
+import { FORM_HEADER, isSuccess, LOADING_TEXT, send } from '../../../utils/envelope'
 import { createSmsRequester, smsButtonState } from '../../../utils/smsCountdown'
 import { MEMBER_TAB, refuseInput } from '../../mine/loginForm'
 import { keepFields, type Draft } from '../../../utils/drafts'
 
+export const PASSWORD_NEEDED_TEXT = '请输入当前登录密码'
+
 // Binding a mobile number to the logged-in member: a code to the number, then the binding.
+// Replacing a number already bound also takes the member's password, so a token alone cannot do it.
 export default defineScreen((ctx) => {
-  const state = reactive({ userName: '', verifyCode: '', ...smsButtonState() })
+  const state = reactive({ userName: '', verifyCode: '', passWord: '', seePassword: false, rebind: false, ...smsButtonState() })
   const sms = createSmsRequester(ctx, state)
   let memberId = ''
   let busy = false
@@ -20,12 +23,17 @@ export default defineScreen((ctx) => {
 
     async onLoad() {
       memberId = String(ctx.globalData.userInfo.memberId ?? '')
+      state.rebind = String(ctx.globalData.userInfo.mobile ?? '') !== ''
       // The number typed is kept on the device (never the code).
       kept = await keepFields(ctx, 'bindPhone', state, ['userName'])
     },
 
     clearInputUsername() {
       state.userName = ''
+    },
+
+    switchSeeIco() {
+      state.seePassword = !state.seePassword
     },
 
     getSms: () => sms.request({ mobile: state.userName, type: SMS_TYPE.bind, pattern: CODE_MOBILE, announce: 'binding', memberId }),
@@ -37,15 +45,16 @@ export default defineScreen((ctx) => {
         await refuseInput(ctx, INVALID_MOBILE_TEXT)
         return false
       }
+      if (state.rebind && !state.passWord) {
+        await refuseInput(ctx, PASSWORD_NEEDED_TEXT)
+        return false
+      }
       const mobile = state.userName
       busy = true
-      // Durable: a binding the server made after the member left still reaches the session.
-      const env = await send(
-        ctx.durable,
-        ctx.api.getApiCommonUrl('interface'),
-        { action: 'memberBindMobile', memberId, mobile, verifyCode: state.verifyCode },
-        { loading: LOADING_TEXT },
-      )
+      // Posted: the code and the password stay out of the address. Durable: a binding the server made
+      // after the member left still reaches the session.
+      const params = { action: 'memberBindMobile', memberId, mobile, verifyCode: state.verifyCode, ...(state.rebind ? { password: state.passWord } : {}) }
+      const env = await send(ctx.durable, ctx.api.getApiCommonUrl('interface'), params, { method: 'POST', header: FORM_HEADER, loading: LOADING_TEXT })
       if (!env) {
         busy = false
         return false
