@@ -210,16 +210,16 @@ describe('life of a token', () => {
     expect(await profileOf(id(), token)).toEqual({ result: 0, text: SESSION_ENDED })
   })
 
-  it('a new login from the same device ends the old token, whoever held it; other devices keep theirs', async () => {
+  it('a new login from the same device ends the member’s own old token there; other devices keep theirs', async () => {
     const first = await login('supervisor1', 'phone-a')
     const elsewhere = await login('supervisor1', 'phone-b')
     const again = await login('supervisor1', 'phone-a')
     expect(await profileOf(id(), first)).toEqual({ result: 0, text: SESSION_ENDED })
     expect(await profileOf(id(), again)).toEqual(PASSES)
     expect(await profileOf(id(), elsewhere)).toEqual(PASSES)
-    // Another member on that phone: the phone keeps one session.
+    // Another member naming that device (anyone can name any device) ends nothing of this member's.
     await login('norole1', 'phone-a')
-    expect(await profileOf(id(), again)).toEqual({ result: 0, text: SESSION_ENDED })
+    expect(await profileOf(id(), again)).toEqual(PASSES)
   })
 
   it('logout ends only that token, and a second logout is refused', async () => {

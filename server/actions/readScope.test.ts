@@ -17,7 +17,7 @@ const one = <T>(sql: string, ...args: unknown[]) => w.t.app.db.prepare(sql).get(
 /** Where each unit's records are taken from: its organisation, in a district its supervisors cover. */
 const PLACE: Record<Unit, string> = { hubin: '330102%', xixi: '330106002%' }
 
-function recordsOf(unit: Unit) {
+function recordsOf(unit: Unit): { action: string; params: Record<string, string>; field: string; denied: string }[] {
   const at = [ORGS[unit].id, PLACE[unit]]
   const where = 'rp.use_org_id = ? AND rp.dept_id LIKE ?'
   const device = one<{ id: string }>(`SELECT id FROM risk_points rp WHERE ${where} ORDER BY id LIMIT 1`, ...at).id
