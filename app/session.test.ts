@@ -33,7 +33,7 @@ describe('the member token on the way out', () => {
     expect(fake.requests[3]!.header).not.toHaveProperty(TOKEN_HEADER)
   })
 
-  it.each([
+  it.each<{ name: string; params: Record<string, string | number> }>([
     { name: 'the settings', params: { method: 'getConfig', code: 'x' } },
     { name: 'news', params: { action: 'getContentList', columnId: 'c' } },
     { name: 'the report form’s pickers', params: { action: 'getMemberOrgList' } },
