@@ -76,6 +76,15 @@ describe('phone binding', () => {
     expect(screen.state).toMatchObject({ userName: '15912345678', verifyCode: '000000', passWord: 'Demo@2026' })
   })
 
+  it('a number bound on another phone: the server asks for the password and the field appears, nothing typed lost', async () => {
+    const { screen, fake } = await open()
+    expect(screen.state.rebind).toBe(false)
+    fake.answer(() => ({ result: 0, text: '更换已绑定的手机号需要验证当前登录密码' }))
+    Object.assign(screen.state, { userName: '15912345678', verifyCode: '246810' })
+    expect(await screen.memberBindMobile()).toBe(false)
+    expect(screen.state).toMatchObject({ rebind: true, userName: '15912345678', verifyCode: '246810' })
+  })
+
   it('replacing a bound number asks for the current password first, then posts it with the code', async () => {
     const { screen, fake } = await open(MEMBER)
     expect(screen.state.rebind).toBe(true)

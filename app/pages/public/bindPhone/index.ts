@@ -8,6 +8,8 @@ import { MEMBER_TAB, refuseInput } from '../../mine/loginForm'
 import { keepFields, type Draft } from '../../../utils/drafts'
 
 export const PASSWORD_NEEDED_TEXT = '请输入当前登录密码'
+/** The server's answer when the account has a number this phone did not know of (bound elsewhere). */
+const SERVER_WANTS_PASSWORD = '更换已绑定的手机号需要验证当前登录密码'
 
 // Binding a mobile number to the logged-in member: a code to the number, then the binding.
 // Replacing a number already bound also takes the member's password, so a token alone cannot do it.
@@ -61,6 +63,8 @@ export default defineScreen((ctx) => {
       }
       if (!isSuccess(env)) {
         busy = false
+        // Bound on another phone meanwhile: the password field appears for the next try.
+        if (env.text === SERVER_WANTS_PASSWORD) state.rebind = true
         await ctx.ui.modal({ title: '绑定手机失败', content: typeof env.text === 'string' ? env.text : '', showCancel: false })
         return false
       }
