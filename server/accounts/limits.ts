@@ -17,6 +17,11 @@ export const nameKey = (typed: string) => `name:${typed.toLowerCase()}`
  * stranger's failures.
  */
 export const pairKey = (account: string, ip: string) => `pair:${account}|${ip}`
+/**
+ * Wrong passwords sent with one session (a password change, a rebinding): only a token's holder can
+ * make them, so they slow that session alone, wherever it comes from, never the member's others.
+ */
+export const sessionKey = (tokenHash: string) => `session:${tokenHash}`
 
 /** What to wait after `failures` failures (the last one just now): nothing for the free ones, then doubling. */
 export function delayAfter(failures: number, free: number): number {

@@ -85,12 +85,16 @@ describe('lockouts', () => {
     expect((await a.passwordLogin('admin1', password, freshIp())).result).toBe(1)
   })
 
-  it('slow the token holder at that address alone, not the member elsewhere nor the office behind it', async () => {
+  it('slow the session that sent them, from any address, not the member’s other sessions nor the office behind it', async () => {
     const ip = freshIp()
     const holder = as('supervisor3')
     for (let i = 0; i < PAIR_FREE_FAILURES; i++) expect((await change(holder, `Wrong@${i}aaa`, undefined, ip)).text).toBe('原密码错误')
     expect((await change(holder, password, undefined, ip)).text).toMatch(/^原密码错误次数过多，请\d+秒后再试$/)
-    expect((await a.passwordLogin('supervisor3', password, freshIp())).result).toBe(1)
+    // Another address does not help that session.
+    expect((await change(holder, password, undefined, freshIp())).text).toMatch(/^原密码错误次数过多/)
+    // The member's own other session is not slowed, nor is their login.
+    const other = (await a.passwordLogin('supervisor3', password, freshIp())).memberToken as string
+    expect(await change(holder, 'Wrong@xaaa', other, ip)).toEqual({ result: 0, text: '原密码错误' })
     // Someone else behind the same address logs in as usual.
     expect((await a.passwordLogin('admin2', password, ip)).result).toBe(1)
   })

@@ -163,7 +163,7 @@ describe('updateMemberPassword', () => {
     expect(await update(memberId, password, 'Fresh@2027')).toEqual({ result: 0, text: MEMBER_MISSING })
   })
 
-  it('slows guessing the old password from one address after a few wrong tries', async () => {
+  it('slows guessing the old password in one session after a few wrong tries', async () => {
     const id = seeded('inspector3').id
     const ip = freshIp()
     for (let i = 0; i < PAIR_FREE_FAILURES; i++) expect((await update(id, `Wrong@${i}aaa`, 'Fresh@2027', ip)).text).toBe('原密码错误')

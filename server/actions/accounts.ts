@@ -7,6 +7,7 @@ import {
   memberKey,
   nameKey,
   pairKey,
+  sessionKey,
   tooManyFailures,
   waitText,
 } from '../accounts/limits'
@@ -232,8 +233,8 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     return ok({}, '密码重置成功')
   })
 
-  // Dispatch has checked that the caller holds the named member's token: wrong old passwords count
-  // against that member alone (not the address, which a whole office may share).
+  // Dispatch has checked that the caller holds the named member's token: wrong old passwords slow that
+  // session alone (not the address, which a whole office may share, nor the member's other sessions).
   registry.add('common', 'updateMemberPassword', async (ctx) => {
     const now = ctx.now()
     const member = members.require(ctx.params.memberId)
@@ -243,7 +244,7 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     const newPassword = ctx.params.newPassword ?? ''
     if (!password) return refuse('请输入旧密码')
     if (!meetsPasswordRule(newPassword)) return refuse(PASSWORD_RULE_TEXT)
-    const account = pairKey(memberKey(member.id), ctx.ip)
+    const account = sessionKey(session.tokenHash)
     const wait = ctx.tx(() => {
       const w = limiter.wait(now, [account, PAIR_FREE_FAILURES])
       // Counted before the hash, forgiven on success: parallel guesses cannot all pass the check.
@@ -303,7 +304,8 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     if (old) {
       const password = ctx.params.password ?? ''
       if (!password) return refuse(REBIND_NEEDS_PASSWORD)
-      const account = pairKey(memberKey(member.id), ctx.ip)
+      if (!ctx.session) return refuse(SESSION_ENDED)
+      const account = sessionKey(ctx.session.tokenHash)
       const wait = ctx.tx(() => {
         const w = limiter.wait(now, [account, PAIR_FREE_FAILURES])
         if (w === 0) limiter.record(now, account)
