@@ -46,10 +46,10 @@ describe('the member token on the way out', () => {
     expect(fake.requests[0]!.params).not.toHaveProperty('memberToken')
   })
 
-  it('a binding code (type 0) is the member’s own and carries the token', async () => {
+  it.each([0, 3])('a binding code (type %i) is the member’s own and carries the token', async (type) => {
     const { ctx, fake } = await loggedIn()
     fake.answer(() => ({ result: 1, text: '' }))
-    await ctx.api.request(ctx.api.getApiCommonUrl('interface'), { action: 'memberSendSmsVcode', mobile: '13800000001', type: 0, memberId: 'm-1001' })
+    await ctx.api.request(ctx.api.getApiCommonUrl('interface'), { action: 'memberSendSmsVcode', mobile: '13800000001', type, memberId: 'm-1001' })
     expect(fake.requests[0]!.header[TOKEN_HEADER]).toBe(TOKEN)
   })
 

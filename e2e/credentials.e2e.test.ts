@@ -7,7 +7,7 @@ import { makeJpeg } from '../server/testing'
 const skip = process.env.E2E_SKIP === '1'
 
 // What a proxy's access log would keep of an ordinary session: every address the app asked for.
-const CREDENTIALS = ['memberToken', 'password', 'oldPassword', 'newPassword', 'verifyCode', 'userSign', 'passWord']
+const CREDENTIALS = ['memberToken', 'password', 'oldPassword', 'newPassword', 'verifyCode', 'oldVerifyCode', 'userSign', 'passWord']
 const OPEN_READS = ['getContentList', 'getContent', 'getConfig', 'getMemberOrgList', 'getMemberDeptList']
 
 interface Seen {
@@ -113,4 +113,29 @@ describe.skipIf(skip)('no credential in any address of a session', () => {
     expect(bind.method).toBe('POST')
     expect(new URLSearchParams(bind.body).get('verifyCode')).toBe('123456')
   }, 90_000)
+
+  it('a member who forgot the password replaces the number with a code sent to the bound one', async () => {
+    await page.locator('nav.tabbar button', { hasText: '我的' }).click()
+    await top().getByRole('button', { name: '退出登录' }).click()
+    await page.locator('.van-dialog__confirm:visible').click()
+    await top().getByPlaceholder('请输入手机号或用户名').fill('admin1')
+    await top().getByPlaceholder('请输入密码').fill('Demo@2026')
+    await top().getByRole('button', { name: '登 录' }).click()
+    await expect.poll(() => top().getByText('退出登录').isVisible(), { timeout: 10000 }).toBe(true)
+    await top().getByText('绑定手机', { exact: true }).click()
+    await expect.poll(() => screen('pages/public/bindPhone/index').isVisible()).toBe(true)
+    await top().getByPlaceholder('请输入您的手机号码').fill('13600000077')
+    await top().locator('button.sms').first().click()
+    await top().getByRole('button', { name: '忘记密码？用原手机号验证' }).click()
+    await top().locator('button.sms').nth(1).click()
+    await expect.poll(() => seen.some((s) => s.action === 'memberSendSmsVcode' && s.token !== undefined && new URL(s.url).searchParams.get('type') === '3')).toBe(true)
+    await top().getByPlaceholder('请输入验证码').fill('123456')
+    await top().getByPlaceholder('请输入原手机号验证码').fill('123456')
+    await snap(page, 'credentials-rebind-by-old-phone')
+    await top().getByRole('button', { name: '完成' }).click()
+    await expect.poll(() => top().getByText('136****0077').count(), { timeout: 8000 }).toBeGreaterThan(0)
+    const bind = seen.filter((s) => s.action === 'memberBindMobile').at(-1)!
+    expect(new URLSearchParams(bind.body).get('oldVerifyCode')).toBe('123456')
+    expect(seen.filter((s) => CREDENTIALS.some((c) => new URL(s.url).searchParams.has(c))).map((s) => s.url)).toEqual([])
+  }, 60_000)
 })

@@ -41,7 +41,7 @@ export const TOKEN_HEADER = 'x-member-token'
  * Fields that must never travel in an address: proxies and access logs keep addresses. A request
  * that puts one there is refused before anything runs.
  */
-export const CREDENTIAL_FIELDS = ['memberToken', 'password', 'oldPassword', 'newPassword', 'verifyCode', 'userSign'] as const
+export const CREDENTIAL_FIELDS = ['memberToken', 'password', 'oldPassword', 'newPassword', 'verifyCode', 'oldVerifyCode', 'userSign'] as const
 export const CREDENTIAL_IN_ADDRESS = '登录凭据、密码和验证码不能放在请求地址中，请更新应用后重试'
 
 /** How many values a parsed query or form gave a field. */

@@ -10,7 +10,7 @@ export type ApiResponse = ({ ok: true } & HttpResponse) | { ok: false; error: Er
 export type Method = 'GET' | 'POST'
 
 /** Fields whose values never reach the log. */
-const MASKED = new Set(['password', 'newPassword', 'userSign', 'verifyCode', 'memberToken'])
+const MASKED = new Set(['password', 'newPassword', 'userSign', 'verifyCode', 'oldVerifyCode', 'memberToken'])
 
 /** The server's answer to a request whose member token is missing, wrong, expired or ended. */
 export const SESSION_ENDED_TEXT = '登录已失效，请重新登录'
@@ -21,10 +21,10 @@ export const TOKEN_HEADER = 'X-Member-Token'
 /** Reads open to visitors: they carry no token, logged in or not. */
 const OPEN_ACTIONS = new Set(['getConfig', 'getContent', 'getContentList', 'getMemberOrgList', 'getMemberDeptList', 'memberLogin', 'memberLoginBySms', 'resetMemberPassword'])
 
-/** Whether a request with these fields is open to visitors (a binding code, type 0, is the member's own). */
+/** Whether a request with these fields is open to visitors (codes for login, 1, and recovery, 2; the binding ones are the member's). */
 export function isOpenRead(params: Params): boolean {
   const op = String(params.action ?? params.method ?? '')
-  if (op === 'memberSendSmsVcode') return String(params.type) !== '0'
+  if (op === 'memberSendSmsVcode') return String(params.type) === '1' || String(params.type) === '2'
   return OPEN_ACTIONS.has(op)
 }
 

@@ -1,9 +1,10 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/index'
 
-export const SMS_PURPOSE = { bind: 0, login: 1, recovery: 2 } as const
+/** 3: a code to the number already bound, proving the member who replaces it. */
+export const SMS_PURPOSE = { bind: 0, login: 1, recovery: 2, rebind: 3 } as const
 export type SmsPurpose = (typeof SMS_PURPOSE)[keyof typeof SMS_PURPOSE]
-export const PURPOSE_NAMES: Record<SmsPurpose, string> = { 0: '绑定手机', 1: '登录', 2: '找回密码' }
+export const PURPOSE_NAMES: Record<SmsPurpose, string> = { 0: '绑定手机', 1: '登录', 2: '找回密码', 3: '更换手机' }
 
 /** Numbers the login form takes (no 16x or 19x), and the numbers that can be bound. */
 export const MOBILE_LOGIN = /^(?:1[34578]\d{9}|09\d{8})$/

@@ -41,7 +41,7 @@ describe('memberSendSmsVcode', () => {
   })
 
   it.each([
-    { name: 'an unknown type', mobile: '13800000001', type: '3', text: '验证码类型无效' },
+    { name: 'an unknown type', mobile: '13800000001', type: '4', text: '验证码类型无效' },
     { name: 'no type', mobile: '13800000001', type: '', text: '验证码类型无效' },
     ...['toString', '__proto__', 'constructor'].map((type) => ({ name: `the type ${type}`, mobile: '13800000001', type, text: '验证码类型无效' })),
     { name: 'a 16x number for login', mobile: '16612345678', type: '1', text: BAD_MOBILE },

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { desEcbEncryptHex } from '../accounts/des'
 import { SMS_RESEND_MS } from '../accounts/sms'
 import type { Envelope } from '../registry'
-import { REBIND_NEEDS_PASSWORD, REBIND_WRONG_PASSWORD, RESET_AFTER_BIND_MS, RESET_TOO_SOON } from './accounts'
+import { REBIND_NEEDS_PASSWORD, REBIND_OWN_NUMBER_ONLY, REBIND_WRONG_PASSWORD, RESET_AFTER_BIND_MS, RESET_TOO_SOON } from './accounts'
 import { accountsApp, seeded, type AccountsApp } from './accounts.testkit'
 
 // Somebody holds a member's token (a phone left unlocked, a copied session) and tries to keep the account.
@@ -108,6 +108,25 @@ describe('a stolen token is not a stolen account', () => {
     expect(told[0]).toMatchObject({ mobile: '188****0021', sms: expect.stringContaining('135****0000') })
     expect(told[0]!.sms).toContain('如非本人操作')
     await stillWorks(member, other)
+  })
+
+  it('or with a code sent to the bound number, which the token holder cannot have', async () => {
+    const member = seeded('admin1').id
+    const stolen = a.t.tokenOf(member)
+    const bound = row('admin1').mobile!
+    a.clock.now += SMS_RESEND_MS
+    // A proof code goes only to the member's own bound number.
+    expect(await asHolder({ action: 'memberSendSmsVcode', memberId: member, mobile: ATTACKER_PHONE, type: '3' }, stolen)).toEqual({ result: 0, text: REBIND_OWN_NUMBER_ONLY })
+    expect(await asHolder({ action: 'memberSendSmsVcode', mobile: bound, type: '3' }, stolen)).toEqual({ result: 0, text: '登录已失效，请重新登录' })
+    expect((await asHolder({ action: 'memberSendSmsVcode', memberId: member, mobile: '13522223333', type: '0' }, stolen)).result).toBe(1)
+    // Guessing the code sent to the member's phone fails, and a login or binding code is no proof.
+    for (const guess of ['000000', code()]) {
+      expect(await asHolder({ action: 'memberBindMobile', memberId: member, mobile: '13522223333', verifyCode: code(), oldVerifyCode: guess }, stolen)).toMatchObject({ result: 0 })
+    }
+    expect(row('admin1').mobile).toBe(bound)
+    // The member, with the code from the bound phone, replaces it.
+    expect((await asHolder({ action: 'memberSendSmsVcode', memberId: member, mobile: bound, type: '3' }, stolen, '198.51.100.9')).result).toBe(1)
+    expect(await asHolder({ action: 'memberBindMobile', memberId: member, mobile: '13522223333', verifyCode: code(), oldVerifyCode: code() }, stolen, '198.51.100.9')).toEqual({ result: 1, text: '绑定手机成功', mobile: '13522223333' })
   })
 })
 

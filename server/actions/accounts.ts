@@ -61,10 +61,11 @@ export const RESET_AFTER_BIND_MS = DAY_MS
 export const RESET_TOO_SOON = '该手机号绑定未满24小时，暂不能通过短信找回密码，请使用原密码登录或联系管理员'
 export const SMS_SENT = '验证码已发送，请注意查收'
 export const REBIND_NEEDS_PASSWORD = '更换已绑定的手机号需要验证当前登录密码'
+export const REBIND_OWN_NUMBER_ONLY = '请使用当前绑定的手机号接收验证码'
 export const REBIND_WRONG_PASSWORD = '当前登录密码错误'
 export const PASSWORD_CHANGED_MEANWHILE = '密码已在其他设备上修改，请使用新密码重新登录'
 
-const PURPOSES: Record<string, SmsPurpose> = { '0': SMS_PURPOSE.bind, '1': SMS_PURPOSE.login, '2': SMS_PURPOSE.recovery }
+const PURPOSES: Record<string, SmsPurpose> = { '0': SMS_PURPOSE.bind, '1': SMS_PURPOSE.login, '2': SMS_PURPOSE.recovery, '3': SMS_PURPOSE.rebind }
 
 type LoginOutcome = { member: MemberRow } | { refusal: Envelope }
 
@@ -184,7 +185,13 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     if (!pattern.test(mobile)) return refuse(BAD_MOBILE)
     const owner = members.byMobile(mobile)
     let forMember = ''
-    if (purpose === SMS_PURPOSE.bind) {
+    if (purpose === SMS_PURPOSE.rebind) {
+      // Only to the number the logged-in member has bound, for that member.
+      const member = ctx.session ? members.byId(ctx.session.memberId) : undefined
+      if (!member) return refuse(SESSION_ENDED)
+      if (!member.mobile || member.mobile !== mobile) return refuse(REBIND_OWN_NUMBER_ONLY)
+      forMember = member.id
+    } else if (purpose === SMS_PURPOSE.bind) {
       // A binding code belongs to the logged-in member who asked for it (dispatch checked the token).
       const member = ctx.session ? members.byId(ctx.session.memberId) : undefined
       if (!member) return refuse(SESSION_ENDED)
@@ -202,7 +209,7 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     const code = newSmsCode(settings.demoSmsCode)
     sms.issue(mobile, purpose, code, ctx.ip, now, forMember)
     // Stands in for the SMS gateway: the code reaches nobody but the server's log.
-    if (owner || purpose === SMS_PURPOSE.bind) ctx.log.info({ mobile: maskMobile(mobile), purpose: PURPOSE_NAMES[purpose] }, 'SMS code %s', code)
+    if (owner || forMember) ctx.log.info({ mobile: maskMobile(mobile), purpose: PURPOSE_NAMES[purpose] }, 'SMS code %s', code)
     return ok({}, SMS_SENT)
   })
 
@@ -287,8 +294,8 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
 
   /**
    * Only the token holder's own number, with a code sent to that number for that member. Replacing a
-   * bound number also takes the current password (a token alone must not move the account to another
-   * phone), and the old number is told.
+   * bound number also takes proof of the member, the current password or a code sent to the bound
+   * number (a token alone must not move the account to another phone), and the old number is told.
    */
   registry.add('common', 'memberBindMobile', async (ctx) => {
     const now = ctx.now()
@@ -301,7 +308,9 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     const named = members.byUserName(mobile)
     if (named && named.id !== member.id) return refuse('该手机号已被其他账号使用')
     const old = member.mobile
-    if (old) {
+    const oldCode = param(ctx, 'oldVerifyCode')
+    // Proof by a code to the bound number is checked (and used up) in the write below; else the password.
+    if (old && !oldCode) {
       const password = ctx.params.password ?? ''
       if (!password) return refuse(REBIND_NEEDS_PASSWORD)
       if (!ctx.session) return refuse(SESSION_ENDED)
@@ -320,6 +329,11 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
       const current = members.byId(member.id)
       if (!current || current.mobile !== old) throw new Refusal('绑定信息已变化，请返回后重试')
       if (members.byMobile(mobile)) throw new Refusal('该手机号已被其他账号绑定')
+      if (old && oldCode) {
+        const proof = sms.check(old, SMS_PURPOSE.rebind, oldCode, now, member.id)
+        // The counted try must be kept: return, not throw.
+        if (!proof.ok) return refuse(`原手机号${proof.text}`)
+      }
       const check = sms.check(mobile, SMS_PURPOSE.bind, param(ctx, 'verifyCode'), now, member.id)
       // The counted try must be kept: return, not throw.
       if (!check.ok) return refuse(check.text)

@@ -85,6 +85,26 @@ describe('phone binding', () => {
     expect(screen.state).toMatchObject({ rebind: true, userName: '15912345678', verifyCode: '246810' })
   })
 
+  it('or proves the member with a code sent to the bound number, keeping the password typed', async () => {
+    const { screen, fake } = await open(MEMBER)
+    fake.answer(() => ({ result: 1, text: '' }))
+    Object.assign(screen.state, { userName: '15912345678', verifyCode: '246810', passWord: 'typed' })
+    screen.switchProof()
+    expect(await screen.memberBindMobile()).toBe(false)
+    expect(modals(fake)).toEqual([{ title: '请输入原手机号收到的验证码', showCancel: false }])
+    expect(await screen.getOldSms()).toBe(true)
+    expect(fake.requests[0]!.params).toMatchObject({ action: 'memberSendSmsVcode', mobile: MEMBER.mobile, type: 3, memberId: MEMBER.memberId })
+    expect(screen.state.oldSms.disabled).toBe(true)
+    expect(screen.state.disabled).toBe(false)
+    screen.state.oldVerifyCode = '135790'
+    expect(await screen.memberBindMobile()).toBe(true)
+    expect(fake.requests[1]).toMatchObject({ method: 'POST' })
+    expect(fake.requests[1]!.params).toMatchObject({ action: 'memberBindMobile', mobile: '15912345678', verifyCode: '246810', oldVerifyCode: '135790' })
+    expect(fake.requests[1]!.params).not.toHaveProperty('password')
+    screen.switchProof()
+    expect(screen.state.passWord).toBe('typed')
+  })
+
   it('replacing a bound number asks for the current password first, then posts it with the code', async () => {
     const { screen, fake } = await open(MEMBER)
     expect(screen.state.rebind).toBe(true)
