@@ -187,6 +187,7 @@ export function createScopeHub(base: AppContext): ScopeHub {
       // The API object keeps its settings and builders (live, through the prototype); only request is held.
       const api = Object.create(base.api) as Api
       api.request = ((...args: Parameters<Api['request']>) => held(base.api.request(...args))) as Api['request']
+      api.upload = ((...args: Parameters<Api['upload']>) => held(base.api.upload(...args))) as Api['upload']
 
       const context = {
         ...base,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { MEMBER, modals, openScreen, flush } from './pages/accounts.testkit'
 import type mine from './pages/mine/index'
-import { SESSION_ENDED_TEXT } from './utils/api'
+import { SESSION_ENDED_TEXT, TOKEN_HEADER } from './utils/api'
 import { upload } from './utils/photos'
 
 const TOKEN = 'tok_' + 'a'.repeat(39)
@@ -13,39 +13,62 @@ const loggedIn = (path?: string) => openScreen<Mine>(path, { user: { ...MEMBER, 
 const toasts = (fake: Awaited<ReturnType<typeof loggedIn>>['fake']) => fake.ui.filter((e) => e.kind === 'toast').map((e) => e.message)
 
 describe('the member token on the way out', () => {
-  it('goes with every request of a logged-in member, among the caller’s fields, fresh on a reused record', async () => {
+  it('goes in a header of every request of a logged-in member, never among the fields', async () => {
     const { ctx, fake } = await loggedIn()
     fake.answer(() => ({ result: 1, text: '' }))
     const params = { action: 'getDailyWorkList', memberId: 'm-1001', start: 0 }
     await ctx.api.request(ctx.api.getApiLiftUrl('interface'), params)
-    expect(Object.keys(fake.requests[0]!.params)).toEqual(['action', 'memberId', 'start', 'memberToken', ...SIGNED])
-    expect(fake.requests[0]!.params.memberToken).toBe(TOKEN)
-    // The read of a record that names nobody carries it too.
-    await ctx.api.request(ctx.api.getApiLiftUrl('interface'), { action: 'getDailyWork', id: 'w1' })
-    expect(fake.requests[1]!.params.memberToken).toBe(TOKEN)
-    // Same record for the next page, after another login on this phone: the new token, no second key.
+    expect(Object.keys(fake.requests[0]!.params)).toEqual(['action', 'memberId', 'start', ...SIGNED])
+    expect(fake.requests[0]!.header[TOKEN_HEADER]).toBe(TOKEN)
+    // The read of a record that names nobody carries it too, beside the caller's own header fields.
+    await ctx.api.request(ctx.api.getApiLiftUrl('interface'), { action: 'getDailyWork', id: 'w1' }, 'POST', { 'content-type': 'application/x-www-form-urlencoded' })
+    expect(fake.requests[1]!.header).toEqual({ 'content-type': 'application/x-www-form-urlencoded', [TOKEN_HEADER]: TOKEN })
+    // Same record for the next page, after another login on this phone: the new token.
     ctx.globalData.userInfo = { ...ctx.globalData.userInfo, memberToken: 'tok_new' }
     await ctx.api.request(ctx.api.getApiLiftUrl('interface'), params)
-    expect(Object.keys(fake.requests[2]!.params)).toEqual(['action', 'memberId', 'start', 'memberToken', ...SIGNED])
-    expect(fake.requests[2]!.params.memberToken).toBe('tok_new')
-    // Logged out: the record that once carried one sends none.
+    expect(fake.requests[2]!.header[TOKEN_HEADER]).toBe('tok_new')
+    // Logged out: none.
     ctx.globalData.userInfo = { memberId: '' }
     await ctx.api.request(ctx.api.getApiLiftUrl('interface'), params)
-    expect(fake.requests[3]!.params).not.toHaveProperty('memberToken')
+    expect(fake.requests[3]!.header).not.toHaveProperty(TOKEN_HEADER)
+  })
+
+  it.each<{ name: string; params: Record<string, string | number> }>([
+    { name: 'the settings', params: { method: 'getConfig', code: 'x' } },
+    { name: 'news', params: { action: 'getContentList', columnId: 'c' } },
+    { name: 'the report form’s pickers', params: { action: 'getMemberOrgList' } },
+    { name: 'a login code', params: { action: 'memberSendSmsVcode', mobile: '13800000001', type: 1 } },
+  ])('is left off the open reads ($name), and a token among the fields is dropped', async ({ params }) => {
+    const { ctx, fake } = await loggedIn()
+    fake.answer(() => ({ result: 1, text: '' }))
+    await ctx.api.request(ctx.api.getApiCommonUrl('interface'), { ...params, memberToken: TOKEN })
+    expect(fake.requests[0]!.header).not.toHaveProperty(TOKEN_HEADER)
+    expect(fake.requests[0]!.params).not.toHaveProperty('memberToken')
+  })
+
+  it.each([0, 3])('a binding code (type %i) is the member’s own and carries the token', async (type) => {
+    const { ctx, fake } = await loggedIn()
+    fake.answer(() => ({ result: 1, text: '' }))
+    await ctx.api.request(ctx.api.getApiCommonUrl('interface'), { action: 'memberSendSmsVcode', mobile: '13800000001', type, memberId: 'm-1001' })
+    expect(fake.requests[0]!.header[TOKEN_HEADER]).toBe(TOKEN)
   })
 
   it('never reaches the debug log', async () => {
     const { ctx, fake } = await loggedIn()
     fake.answer(() => ({ result: 1, text: '' }))
-    await ctx.api.request(ctx.api.getApiCommonUrl('interface'), { action: 'x', memberId: 'm-1001' })
+    await ctx.api.request(ctx.api.getApiCommonUrl('interface'), { action: 'x', memberId: 'm-1001', memberToken: TOKEN })
     expect(fake.logs.join('\n')).not.toContain(TOKEN)
-    expect(fake.logs.join('\n')).toContain('memberToken=******')
   })
 
-  it('goes in the address of every upload, before the signature fields', async () => {
-    const { ctx } = await loggedIn()
-    const url = ctx.api.signedUploadUrl(ctx.api.getApiCommonUrl('interface'), { action: 'uploadMemberPicture', memberId: 'm-1001', type: 'headImg' })
-    expect(url).toMatch(new RegExp(`\\?action=uploadMemberPicture&memberId=m-1001&type=headImg&memberToken=${TOKEN}&appId=`))
+  it('is in no upload address, and in the header of every upload', async () => {
+    const { ctx, fake } = await loggedIn()
+    const url = ctx.api.signedUploadUrl(ctx.api.getApiCommonUrl('interface'), { action: 'uploadMemberPicture', memberId: 'm-1001', type: 'headImg', memberToken: TOKEN })
+    expect(url).toMatch(/\?action=uploadMemberPicture&memberId=m-1001&type=headImg&appId=/)
+    expect(url).not.toContain(TOKEN)
+    fake.control.uploadHandler = async () => ({ statusCode: 200, data: '{"result":1,"text":""}' })
+    await upload(ctx, 'member', { memberId: 'm-1001', type: 'headImg' }, 'blob:x')
+    expect(fake.uploads[0]!.header?.[TOKEN_HEADER]).toBe(TOKEN)
+    expect(fake.uploads[0]!.url).not.toContain(TOKEN)
   })
 })
 
@@ -107,7 +130,8 @@ describe('logout', () => {
     fake.modalAnswers.push(true)
     expect(await screen.logout()).toBe(true)
     expect(modals(fake)).toHaveLength(1)
-    expect(fake.requests[0]!.params).toMatchObject({ action: 'memberLogout', memberId: 'm-1001', memberToken: TOKEN })
+    expect(fake.requests[0]!.params).toMatchObject({ action: 'memberLogout', memberId: 'm-1001' })
+    expect(fake.requests[0]!.header[TOKEN_HEADER]).toBe(TOKEN)
     expect(ctx.globalData.userInfo).toEqual({ memberId: '' })
     expect(screen.loggedIn).toBe(false)
   })
@@ -129,7 +153,7 @@ describe('password change', () => {
     const s = screen as unknown as { state: Record<string, string>; updateMemberPassword(): Promise<boolean> }
     Object.assign(s.state, { passWord: 'Old@pass1', passWordNew: 'New@pass22', passWordNew1: 'New@pass22' })
     expect(await s.updateMemberPassword()).toBe(true)
-    expect(fake.requests[0]!.params.memberToken).toBe(TOKEN)
+    expect(fake.requests[0]!.header[TOKEN_HEADER]).toBe(TOKEN)
     expect(ctx.globalData.userInfo).toMatchObject({ memberId: 'm-1001', memberToken: 'tok_after_change' })
     expect(JSON.parse(fake.store.get('userInfo')!).memberToken).toBe('tok_after_change')
   })

@@ -10,7 +10,11 @@ export interface LoadResult {
   errors: number
 }
 
-export async function load(base: string, path: () => string, opts: { connections?: number; seconds?: number; check?: (body: string) => boolean } = {}): Promise<LoadResult> {
+export async function load(
+  base: string,
+  path: () => string,
+  opts: { connections?: number; seconds?: number; check?: (body: string) => boolean; headers?: Record<string, string> } = {},
+): Promise<LoadResult> {
   const connections = opts.connections ?? 32
   const agent = new Agent({ keepAlive: true, maxSockets: connections })
   const latencies: number[] = []
@@ -18,7 +22,7 @@ export async function load(base: string, path: () => string, opts: { connections
   const once = () =>
     new Promise<void>((resolve) => {
       const t0 = performance.now()
-      const req = request(`${base}${path()}`, { agent }, (res) => {
+      const req = request(`${base}${path()}`, { agent, headers: opts.headers }, (res) => {
         let body = ''
         res.setEncoding('utf8')
         res.on('data', (c: string) => (body += c))

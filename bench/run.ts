@@ -176,7 +176,9 @@ const serverPort = await freePort()
 const server = await child(['server/main.ts'], { DATA_DIR: copy.dir, PORT: String(serverPort), HOST: '127.0.0.1', LOG_LEVEL: 'warn', SEED_SCALE: String(scale) }, /API: http/)
 const serverBase = `http://127.0.0.1:${serverPort}`
 const LIFT = '/supervise/mam/api/lift/interface.jsp'
-const who = { memberId: inspector.id, roleCode: inspector.roleCode, memberToken: inspectorToken }
+const who = { memberId: inspector.id, roleCode: inspector.roleCode }
+// The member token travels in its header, as the app sends it (never in the address).
+const tokenHeader = { 'x-member-token': inspectorToken }
 const SIX_COUNTS = 'rectifyBillUnFinish,rectifyBillUnConfirm,rectifyBillFinished,dailyWorkCurUnDo,dailyWorkConfirm,dailyWorkFinished'
 const rows: { name: string; path: () => string; goal: { share: number; p99?: number } }[] = [
   {
@@ -200,14 +202,14 @@ const loadLines = ['', `# Signed load (32 connections, 5 s each, SEED_SCALE=${sc
   '| request | server | bare Fastify route, same JSON | share of bare |', '|---|---:|---:|---:|']
 try {
   for (const row of rows) {
-    const sample = await (await fetch(serverBase + row.path())).text()
+    const sample = await (await fetch(serverBase + row.path(), { headers: tokenHeader })).text()
     if (!sample.includes('"result":1')) throw new Error(`${row.name} refused: ${sample.slice(0, 200)}`)
-    const real = await load(serverBase, row.path, { check: (b) => b.includes('"result":1') })
+    const real = await load(serverBase, row.path, { check: (b) => b.includes('"result":1'), headers: tokenHeader })
     const bodyFile = join(bareDir, 'body.json')
     writeFileSync(bodyFile, sample)
     const barePort = await freePort()
     const bare = await child(['bench/bareServer.ts', String(barePort), bodyFile], {}, /listening/)
-    const base = await load(`http://127.0.0.1:${barePort}`, row.path)
+    const base = await load(`http://127.0.0.1:${barePort}`, row.path, { headers: tokenHeader })
     bare.kill()
     const share = real.perSecond / base.perSecond
     loadLines.push(`| ${row.name} | ${fmt(real)}${real.errors ? `, ${real.errors} errors` : ''} | ${fmt(base)} | ${(share * 100).toFixed(0)}% |`)
@@ -227,9 +229,9 @@ async function listTime(dir: string) {
   const token = new MemberTokens(app.db).issue(m.id, '', Date.now())
   const times: number[] = []
   for (let i = 0; i < 400; i++) {
-    const url = `${LIFT}?${signed({ action: 'getDailyWorkList', memberId: m.id, roleCode: m.roleCode, memberToken: token, type: 'finished', specialDeviceType: '1', limit: '10', start: '0' })}`
+    const url = `${LIFT}?${signed({ action: 'getDailyWorkList', memberId: m.id, roleCode: m.roleCode, type: 'finished', specialDeviceType: '1', limit: '10', start: '0' })}`
     const t0 = performance.now()
-    const res = await app.inject({ url })
+    const res = await app.inject({ url, headers: { 'x-member-token': token } })
     if (i >= 100) times.push(performance.now() - t0)
     if (!res.body.includes('"result":1')) throw new Error(`list refused: ${res.body.slice(0, 200)}`)
   }

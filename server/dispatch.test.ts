@@ -4,6 +4,7 @@ import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ENDPOINTS, Refusal, ok, type EndpointName } from './registry'
 import { buildTestApp, qs, type TestApp } from './testing'
+import { CREDENTIAL_IN_ADDRESS } from './dispatch'
 
 let t: TestApp
 
@@ -222,10 +223,10 @@ describe('server log, encoded names', () => {
     const logged = await buildTestApp({ logger: { level: 'info', stream }, logRequests: true })
     try {
       const base = '/supervise/mam/api/lift/member.jsp?method=memberLogin&username=13800000000'
-      // The server takes these as the password: it goes on to ask for the captcha.
+      // The server reads these as the password, so an address that carries one is refused.
       for (const name of ['pass%77ord', '%70assword', '%70%61%73%73%77%6F%72%64']) {
         const res = await logged.app.inject({ url: `${base}&${name}=Hunter2pw` })
-        expect(res.json()).toEqual({ result: 0, text: '请输入验证码' })
+        expect(res.json()).toEqual({ result: 0, text: CREDENTIAL_IN_ADDRESS })
       }
       await logged.app.inject({ url: `${base}&password=x&verify%43ode=AB12CD` })
       await logged.app.inject({ url: `/supervise/mam/api/common/interface.jsp?action=memberLogin&user%53ign=0a1b2c3d4e5f6a7b` })

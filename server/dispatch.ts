@@ -38,6 +38,14 @@ class Written {
 type Body = { fields: Record<string, string>; file?: UploadedFile; repeated: Set<string> } | { refusal: string }
 
 const TOKEN_FIELD = 'memberToken'
+/** Where the app sends the member token; a POST body may carry it instead. */
+export const TOKEN_HEADER = 'x-member-token'
+/**
+ * Fields that must never travel in an address: proxies and access logs keep addresses. A request
+ * that puts one there is refused before anything runs.
+ */
+export const CREDENTIAL_FIELDS = ['memberToken', 'password', 'oldPassword', 'newPassword', 'verifyCode', 'oldVerifyCode', 'userSign'] as const
+export const CREDENTIAL_IN_ADDRESS = '登录凭据、密码和验证码不能放在请求地址中，请更新应用后重试'
 
 /** How many values a parsed query or form gave a field. */
 const countOf = (source: unknown, key: string): number => {
@@ -122,9 +130,14 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
     const resolved = resolveEndpoint(path)
     if (!resolved) return refuse('接口不存在')
 
+    if (CREDENTIAL_FIELDS.some((f) => countOf(request.query, f) > 0)) {
+      request.log.info({ path }, 'credential in the address refused')
+      return refuse(CREDENTIAL_IN_ADDRESS)
+    }
     const params = flattenParams(request.query)
     // A token sent twice is no token: which copy counts must not depend on the parser.
-    let tokenCount = countOf(request.query, TOKEN_FIELD)
+    const header = request.headers[TOKEN_HEADER]
+    let tokenCount = header === undefined ? 0 : Array.isArray(header) ? header.length : 1
     let file: UploadedFile | undefined
     if (request.method === 'POST') {
       if (request.isMultipart()) {
@@ -175,7 +188,7 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
     let session: Holder | undefined
     const named = params.memberId
     if ((named !== undefined && named !== '') || action.session === 'anyMember') {
-      const holder = tokenCount === 1 ? tokens.check(params[TOKEN_FIELD], now()) : null
+      const holder = tokenCount === 1 ? tokens.check(typeof header === 'string' ? header : params[TOKEN_FIELD], now()) : null
       if (!holder || (named !== undefined && named !== '' && holder.memberId !== named)) {
         request.log.info({ action: name, memberId: named, holder: holder?.memberId }, 'member token refused')
         return refuse(SESSION_ENDED)

@@ -67,7 +67,7 @@ describe('every answer under /supervise is the envelope', () => {
       Buffer.alloc(t.settings.uploadMaxBytes + 100_000, 1),
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ])
-    const res = await send(`/supervise/mam/api/lift/v1/interface.jsp?${qs(t.sign({ action: 'addressOf' }))}`, {
+    const res = await send(`/supervise/mam/api/lift/v1/interface.jsp?${qs(t.sign({ action: 'addressOf' }, { memberToken: null }))}`, {
       body: big,
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
     })
@@ -80,7 +80,7 @@ describe('every answer under /supervise is the envelope', () => {
     expect(JSON.parse(res.body)).toEqual({ result: 0, text: '未知的操作：(无效的名称)' })
     // What an action answers is escaped too.
     t.app.registry.add('common', 'answersMarkup', () => ok({ note: '<b>&</b>' }))
-    const own = await send(`${COMMON}?${qs(t.sign({ action: 'answersMarkup' }))}`)
+    const own = await send(`${COMMON}?${qs(t.sign({ action: 'answersMarkup' }, { memberToken: null }))}`)
     expect(own.body).toContain('\\u003cb\\u003e\\u0026\\u003c/b\\u003e')
     expect(JSON.parse(own.body).note).toBe('<b>&</b>')
   })

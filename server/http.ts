@@ -36,8 +36,8 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!)
 }
 
-const SECRET_PARAMS = /([?&](?:password|newPassword|oldPassword|passWord|userSign|verifyCode|picVerifyCode|memberToken)=)[^&]*/gi
-const SECRET_NAME = /^(?:password|newPassword|oldPassword|passWord|userSign|verifyCode|picVerifyCode|memberToken)$/i
+const SECRET_PARAMS = /([?&](?:password|newPassword|oldPassword|passWord|userSign|verifyCode|oldVerifyCode|picVerifyCode|memberToken)=)[^&]*/gi
+const SECRET_NAME = /^(?:password|newPassword|oldPassword|passWord|userSign|verifyCode|oldVerifyCode|picVerifyCode|memberToken)$/i
 
 // Names as the query parser reads them: "pass%77ord" is "password".
 function decodedName(raw: string): string {

@@ -8,9 +8,17 @@ import { build, type BuildOptions } from './app'
 import type { ServerSettings } from './config'
 import { appSignOf } from './signature'
 import { MemberTokens } from './accounts/tokens'
+import { TOKEN_HEADER } from './dispatch'
+
+type InjectOptions = import('fastify').InjectOptions
 
 export interface TestApp {
+  /**
+   * The server. Its `inject` sends a `memberToken` found in the address in the token header instead,
+   * as the app sends it (so tests can keep building addresses from sign()); `rawInject` sends as given.
+   */
   app: FastifyInstance
+  rawInject: FastifyInstance['inject']
   settings: ServerSettings
   dataDir: string
   /**
@@ -45,6 +53,7 @@ export async function buildTestApp(opts: Omit<BuildOptions, 'dbFile'> = {}): Pro
     throw err
   }
   const settings = app.settings
+  const rawInject = sendTokenInHeader(app)
   const tokens = new MemberTokens(app.db)
   const minted = new Map<string, string>()
   const firstMember = () => (app.db.prepare('SELECT id FROM members ORDER BY rowid LIMIT 1').get() as { id: string } | undefined)?.id
@@ -58,6 +67,7 @@ export async function buildTestApp(opts: Omit<BuildOptions, 'dbFile'> = {}): Pro
   }
   return {
     app,
+    rawInject,
     settings,
     dataDir,
     tokenOf,
@@ -85,6 +95,29 @@ export async function buildTestApp(opts: Omit<BuildOptions, 'dbFile'> = {}): Pro
       if (own) rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * Makes the instance's `inject` send a `memberToken` of the address in the token header, as the app
+ * sends it; returns the inject that sends requests as given.
+ */
+export function sendTokenInHeader(app: FastifyInstance): FastifyInstance['inject'] {
+  const rawInject = app.inject.bind(app) as FastifyInstance['inject']
+  app.inject = ((opts: InjectOptions | string) => rawInject(typeof opts === 'string' ? opts : tokenToHeader(opts))) as FastifyInstance['inject']
+  return rawInject
+}
+
+/** The request with the address's `memberToken` values moved to the token header (joined, as Node joins repeats). */
+function tokenToHeader(opts: InjectOptions): InjectOptions {
+  if (typeof opts.url !== 'string' || !opts.url.includes('?')) return opts
+  const cut = opts.url.indexOf('?')
+  const query = new URLSearchParams(opts.url.slice(cut + 1))
+  const tokens = query.getAll('memberToken')
+  if (tokens.length === 0) return opts
+  query.delete('memberToken')
+  const rest = query.toString()
+  const headers = { ...(opts.headers as Record<string, string> | undefined), [TOKEN_HEADER]: tokens.join(', ') }
+  return { ...opts, url: opts.url.slice(0, cut) + (rest ? `?${rest}` : ''), headers }
 }
 
 export const qs = (params: Record<string, string>) => new URLSearchParams(params).toString()

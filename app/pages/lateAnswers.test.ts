@@ -44,7 +44,7 @@ const CASES: Case[] = [
   },
   {
     name: 'phone binding → member tab',
-    open: async () => ({ ...(await accountScreen('/pages/public/bindPhone/index', { userName: '15912345678', verifyCode: '246810' }, 'memberBindMobile')), action: 'memberBindMobile' }),
+    open: async () => ({ ...(await accountScreen('/pages/public/bindPhone/index', { userName: '15912345678', verifyCode: '246810', passWord: 'Demo@2026' }, 'memberBindMobile')), action: 'memberBindMobile' }),
   },
   {
     name: 'standalone login → member tab, session',

@@ -20,7 +20,8 @@ export const PASSWORD_RULE_TEXT = '密码必须为8到16位，且包含大小写
 export const INVALID_MOBILE_TEXT = '请输入有效的手机号码！'
 
 /** Purpose of an SMS code, as the code request names it. */
-export const SMS_TYPE = { bind: 0, login: 1, recover: 2 } as const
+/** 3: a code to the number already bound, proving the member who replaces it. */
+export const SMS_TYPE = { bind: 0, login: 1, recover: 2, rebind: 3 } as const
 
 /** The longest mobile number or code the fields take. */
 export const FIELD_MAX = 11

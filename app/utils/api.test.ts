@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { createTestApp, TEST_CONFIG } from '../platform/fake/app'
-import { EARLY_KEEP_MS, genUrl, maskParams, nonceFrom } from './api'
+import { EARLY_KEEP_MS, genUrl, maskParams, nonceFrom, TOKEN_HEADER } from './api'
 import { md5Hex } from './crypto'
 
 const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex')
@@ -210,7 +210,9 @@ describe('a read begun early', () => {
     await ctx.api.early('u', { ...ASK })
     ctx.globalData.userInfo = { memberId: 'm1', memberToken: 't1' }
     await ctx.api.request('u', { ...ASK })
-    expect(fake.requests.map((r) => r.params.memberToken)).toEqual([undefined, 't1'])
+    // An open read: asked again for the member, and still without a token.
+    expect(fake.requests).toHaveLength(2)
+    expect(fake.requests.map((r) => r.header[TOKEN_HEADER])).toEqual([undefined, undefined])
 
     await ctx.api.early('u', { ...ASK })
     fake.control.now += EARLY_KEEP_MS + 1

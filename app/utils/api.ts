@@ -1,4 +1,4 @@
-import type { Clock, Headers, Http, HttpResponse, Logger, Params } from '../platform/types'
+import type { Clock, Headers, Http, HttpResponse, HttpUploadOptions, Logger, Params } from '../platform/types'
 import type { AppConfig } from '../config'
 import { md5Hex } from './crypto'
 
@@ -10,11 +10,23 @@ export type ApiResponse = ({ ok: true } & HttpResponse) | { ok: false; error: Er
 export type Method = 'GET' | 'POST'
 
 /** Fields whose values never reach the log. */
-const MASKED = new Set(['password', 'newPassword', 'userSign', 'verifyCode', 'memberToken'])
+const MASKED = new Set(['password', 'newPassword', 'userSign', 'verifyCode', 'oldVerifyCode', 'memberToken'])
 
 /** The server's answer to a request whose member token is missing, wrong, expired or ended. */
 export const SESSION_ENDED_TEXT = '登录已失效，请重新登录'
 export const TOKEN_FIELD = 'memberToken'
+/** The request header that carries the member token: never the address, which proxies and logs keep. */
+export const TOKEN_HEADER = 'X-Member-Token'
+
+/** Reads open to visitors: they carry no token, logged in or not. */
+const OPEN_ACTIONS = new Set(['getConfig', 'getContent', 'getContentList', 'getMemberOrgList', 'getMemberDeptList', 'memberLogin', 'memberLoginBySms', 'resetMemberPassword'])
+
+/** Whether a request with these fields is open to visitors (codes for login, 1, and recovery, 2; the binding ones are the member's). */
+export function isOpenRead(params: Params): boolean {
+  const op = String(params.action ?? params.method ?? '')
+  if (op === 'memberSendSmsVcode') return String(params.type) === '1' || String(params.type) === '2'
+  return OPEN_ACTIONS.has(op)
+}
 
 /** What the client reads of the session record. */
 export interface SessionView {
@@ -137,15 +149,14 @@ export function createApi(config: AppConfig, deps: ApiDeps) {
     },
 
     /**
-     * Puts the logged-in member's token into the record, among the caller's fields: the server asks it
-     * of every request that names a member and of reads of people's data. Logged out, none is sent.
-     * Returns the token sent ('' for none).
+     * The header that carries the logged-in member's token for a request with these fields: the server
+     * asks it of every request that names a member and of reads of people's data. Logged out, and on
+     * the open reads, none is sent. A token among the fields is taken out: it never goes into an address.
      */
-    withToken(params: Params): string {
-      const token = currentToken()
-      if (token) params[TOKEN_FIELD] = token
-      else delete params[TOKEN_FIELD]
-      return token
+    tokenHeader(params: Params = {}): Headers {
+      delete params[TOKEN_FIELD]
+      const token = isOpenRead(params) ? '' : currentToken()
+      return token ? { [TOKEN_HEADER]: token } : {}
     },
 
     /**
@@ -187,11 +198,23 @@ export function createApi(config: AppConfig, deps: ApiDeps) {
       return send(url, params, method, header)
     },
 
-    /** Address of a signed upload: the use's own parameters and the member token, then the four signature fields. */
+    /** Address of a signed upload: the use's own parameters, then the four signature fields (the token goes in a header). */
     signedUploadUrl(url: string, params: Params): string {
       const record: Params = { ...params }
-      api.withToken(record)
+      delete record[TOKEN_FIELD]
       return genUrl(url, api.sign(record))
+    },
+
+    /**
+     * Sends a multipart upload with the member token in its header, and hears the answer as `request`
+     * does. Rejects when no response came, like the platform's upload.
+     */
+    async upload(opts: HttpUploadOptions): Promise<{ statusCode: number; data: string }> {
+      const token = currentToken()
+      const header = { ...opts.header, ...(token ? { [TOKEN_HEADER]: token } : {}) }
+      const res = await deps.http.upload({ ...opts, header })
+      api.noteAnswer(res.data, token)
+      return res
     },
 
     /** The token that requests and uploads carry now ('' when logged out). */
@@ -199,11 +222,12 @@ export function createApi(config: AppConfig, deps: ApiDeps) {
   }
 
   async function send(url: string, params: Params, method: Method, header: Headers): Promise<ApiResponse> {
-    const sentToken = api.withToken(params)
+    const withToken = { ...header, ...api.tokenHeader(params) }
+    const sentToken = String(withToken[TOKEN_HEADER] ?? '')
     api.sign(params)
     if (api.debugLog) deps.logger.debug('[api]', genUrl(url, maskParams(params)))
     try {
-      const res = await deps.http.request({ url, method, params, header, timeout: REQUEST_TIMEOUT_MS })
+      const res = await deps.http.request({ url, method, params, header: withToken, timeout: REQUEST_TIMEOUT_MS })
       if (api.debugLog) deps.logger.debug('[api] <-', url, res.statusCode, res.data)
       api.noteAnswer(res.data, sentToken)
       return { ok: true, ...res }

@@ -91,11 +91,10 @@ export interface UploadOptions {
 /** The signed multipart upload with its masked progress text, hidden however it ends. */
 export async function upload(ctx: PhotoCtx, use: UploadUseName, params: Params, filePath: string, opts: UploadOptions = {}): Promise<UploadResult> {
   const u = UPLOAD_USES[use]
-  const sentToken = ctx.api.sessionToken()
   const url = uploadUrl(ctx, use, params)
   for (const text of opts.progress === undefined ? u.progress : [opts.progress]) ctx.ui.showLoading(text, opts.mask ?? true)
   try {
-    const res = await ctx.http.upload({
+    const res = await ctx.api.upload({
       url,
       filePath,
       name: u.filePart,
@@ -103,7 +102,6 @@ export async function upload(ctx: PhotoCtx, use: UploadUseName, params: Params, 
       timeout: REQUEST_TIMEOUT_MS,
     })
     ctx.ui.hideLoading()
-    ctx.api.noteAnswer(res.data, sentToken)
     return { ok: true, body: asEnvelope(res.data), raw: res.data }
   } catch {
     ctx.ui.hideLoading()

@@ -153,7 +153,10 @@ async function brokenServer(fault: Fault): Promise<{ url: string; close(): Promi
     const target = `${standIn.replace(/\/supervise$/, '')}${url.pathname}`
     const r = await fetch(isForm && raw ? target : `${target}?${params}`, {
       method: req.method,
-      headers: { 'content-type': String(req.headers['content-type'] ?? 'application/x-www-form-urlencoded') },
+      headers: {
+        'content-type': String(req.headers['content-type'] ?? 'application/x-www-form-urlencoded'),
+        ...(req.headers['x-member-token'] ? { 'x-member-token': String(req.headers['x-member-token']) } : {}),
+      },
       body: req.method === 'POST' ? (isForm && raw ? params.toString() : raw) : undefined,
     })
     const type = r.headers.get('content-type') ?? ''

@@ -153,7 +153,8 @@ export async function checkContract(opts: CheckOptions): Promise<Report> {
       return res.ok ? classify(res) : { kind: 'down', error: res.error }
     }
     try {
-      return classify(await opts.http.request({ url, method, params, header, timeout }))
+      // The token goes as the app sends it, in its header.
+      return classify(await opts.http.request({ url, method, params, header: { ...header, ...api.tokenHeader({ ...params }) }, timeout }))
     } catch (e) {
       return { kind: 'down', error: e instanceof Error ? e : new Error(String(e)) }
     }
@@ -179,7 +180,6 @@ export async function checkContract(opts: CheckOptions): Promise<Report> {
 
     // A wrong signature first: a server that accepted it would answer anybody.
     const forged: Params = { ...op, ...params }
-    api.withToken(forged)
     api.sign(forged)
     forged.appSign = String(forged.appSign).replace(/.$/, (c) => (c === '0' ? '1' : '0'))
     const bad = await send(url, forged, method, 'raw')

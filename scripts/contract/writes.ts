@@ -35,7 +35,7 @@ export async function runWrites(d: WriteDeps): Promise<Row[]> {
     const u = UPLOAD_USES[use]
     const url = d.api.signedUploadUrl(d.api[u.builder]('interface'), { action: u.action, ...params })
     try {
-      const res = await d.http.upload({ url, filePath: PICTURE_PATH, name: u.filePart, formData: u.encType ? { ENCTYPE: 'multipart/form-data' } : {}, timeout: d.timeout })
+      const res = await d.api.upload({ url, filePath: PICTURE_PATH, name: u.filePart, formData: u.encType ? { ENCTYPE: 'multipart/form-data' } : {}, timeout: d.timeout })
       return d.classify({ statusCode: res.statusCode, data: res.data, header: {} })
     } catch (e) {
       return { kind: 'down', error: e instanceof Error ? e : new Error(String(e)) }

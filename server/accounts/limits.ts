@@ -1,27 +1,55 @@
 import type { Db } from '../db/index'
 
-export const FAILURE_WINDOW_MS = 15 * 60 * 1000
-/** Failures of one account (or one typed name) within the window before it is locked. */
-export const ACCOUNT_FAILURE_LIMIT = 5
-/** Failures from one address within the window; higher, as a whole office may share one. */
-export const IP_FAILURE_LIMIT = 20
-
-export const TOO_MANY_FAILURES = '登录失败次数过多，请15分钟后再试'
+/** How far back failures count towards the delay. */
+export const FAILURE_WINDOW_MS = 60 * 60 * 1000
+/** Failures of one account from one address that cost nothing; each one after doubles the wait. */
+export const PAIR_FREE_FAILURES = 3
+/** Failures from one address, whatever the account, before it waits too (a whole office may share one). */
+export const ADDRESS_FREE_FAILURES = 20
+export const FIRST_DELAY_MS = 2000
+export const MAX_DELAY_MS = 15 * 60 * 1000
 
 export const ipKey = (ip: string) => `ip:${ip}`
 export const memberKey = (memberId: string) => `member:${memberId}`
 export const nameKey = (typed: string) => `name:${typed.toLowerCase()}`
+/**
+ * One account as tried from one address: the owner at another address is never slowed by a
+ * stranger's failures.
+ */
+export const pairKey = (account: string, ip: string) => `pair:${account}|${ip}`
+/**
+ * Wrong passwords sent with one session (a password change, a rebinding): only a token's holder can
+ * make them, so they slow that session alone, wherever it comes from, never the member's others.
+ */
+export const sessionKey = (tokenHash: string) => `session:${tokenHash}`
 
-/** Counts failed attempts per key within a sliding window. */
+/** What to wait after `failures` failures (the last one just now): nothing for the free ones, then doubling. */
+export function delayAfter(failures: number, free: number): number {
+  if (failures < free) return 0
+  return Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.min(30, failures - free))
+}
+
+/** "请12秒后再试" / "请3分钟后再试". */
+export function waitText(prefix: string, waitMs: number): string {
+  const s = Math.max(1, Math.ceil(waitMs / 1000))
+  return `${prefix}，请${s < 60 ? `${s}秒` : `${Math.ceil(s / 60)}分钟`}后再试`
+}
+
+export const tooManyFailures = (waitMs: number) => waitText('登录失败次数过多', waitMs)
+
+/**
+ * Failed attempts per key within a window, and the growing wait they impose. No key is ever locked:
+ * once its wait has passed, the next attempt is judged like the first.
+ */
 export class FailureLimiter {
-  private readonly count
+  private readonly stats
   private readonly insert
   private readonly prune
   private readonly clearKey
   private readonly forgiveQ
 
   constructor(db: Db) {
-    this.count = db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM login_failures WHERE key = ? AND at > ?')
+    this.stats = db.prepare<[string, number], { n: number; last: number | null }>('SELECT count(*) AS n, max(at) AS last FROM login_failures WHERE key = ? AND at > ?')
     this.insert = db.prepare<[string, number]>('INSERT INTO login_failures (key, at) VALUES (?, ?)')
     this.prune = db.prepare<[number]>('DELETE FROM login_failures WHERE at <= ?')
     this.clearKey = db.prepare<[string]>('DELETE FROM login_failures WHERE key = ?')
@@ -29,12 +57,19 @@ export class FailureLimiter {
   }
 
   failures(key: string, now: number): number {
-    return this.count.get(key, now - FAILURE_WINDOW_MS)!.n
+    return this.stats.get(key, now - FAILURE_WINDOW_MS)!.n
   }
 
-  /** Whether any of the keys has reached its limit. */
-  locked(now: number, ...checks: [key: string, limit: number][]): boolean {
-    return checks.some(([key, limit]) => this.failures(key, now) >= limit)
+  /** Milliseconds until the key may try again (0: now). */
+  waitFor(key: string, free: number, now: number): number {
+    const { n, last } = this.stats.get(key, now - FAILURE_WINDOW_MS)!
+    if (last === null) return 0
+    return Math.max(0, last + delayAfter(n, free) - now)
+  }
+
+  /** The longest wait of the keys, each with its own free failures. */
+  wait(now: number, ...checks: [key: string, free: number][]): number {
+    return Math.max(0, ...checks.map(([key, free]) => this.waitFor(key, free, now)))
   }
 
   record(now: number, ...keys: string[]): void {

@@ -12,6 +12,8 @@ export interface MemberRow {
   org_id: string | null
   dept_id: string | null
   head_img: string
+  /** When the number was bound (ms); null when bound before this was kept. */
+  mobile_bound_at: number | null
 }
 
 interface MemberView extends MemberRow {

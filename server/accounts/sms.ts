@@ -1,9 +1,10 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/index'
 
-export const SMS_PURPOSE = { bind: 0, login: 1, recovery: 2 } as const
+/** 3: a code to the number already bound, proving the member who replaces it. */
+export const SMS_PURPOSE = { bind: 0, login: 1, recovery: 2, rebind: 3 } as const
 export type SmsPurpose = (typeof SMS_PURPOSE)[keyof typeof SMS_PURPOSE]
-export const PURPOSE_NAMES: Record<SmsPurpose, string> = { 0: '绑定手机', 1: '登录', 2: '找回密码' }
+export const PURPOSE_NAMES: Record<SmsPurpose, string> = { 0: '绑定手机', 1: '登录', 2: '找回密码', 3: '更换手机' }
 
 /** Numbers the login form takes (no 16x or 19x), and the numbers that can be bound. */
 export const MOBILE_LOGIN = /^(?:1[34578]\d{9}|09\d{8})$/
@@ -52,6 +53,9 @@ interface CodeRow {
   tries: number
 }
 
+/** Live codes a check looks at: enough for the codes one number can be sent within their lifetime. */
+const LIVE_CODES = 8
+
 export class SmsCodes {
   private readonly lastSent
   private readonly fromIp
@@ -64,27 +68,31 @@ export class SmsCodes {
   private readonly use
 
   constructor(db: Db) {
-    this.lastSent = db.prepare<[string], { at: number | null }>('SELECT max(sent_at) AS at FROM sms_codes WHERE mobile = ?')
+    this.lastSent = db.prepare<[string, string], { at: number | null }>('SELECT max(sent_at) AS at FROM sms_codes WHERE mobile = ? AND client_ip = ?')
     this.fromIp = db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM sms_codes WHERE client_ip = ? AND sent_at > ?')
-    this.toNumber = db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM sms_codes WHERE mobile = ? AND sent_at > ?')
-    this.voidOlder = db.prepare<[number, string, number, string]>(
-      'UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND purpose = ? AND member_id = ? AND used_at IS NULL',
+    this.toNumber = db.prepare<[string, string, number], { n: number }>('SELECT count(*) AS n FROM sms_codes WHERE mobile = ? AND client_ip = ? AND sent_at > ?')
+    this.voidOlder = db.prepare<[number, string, number, string, string]>(
+      'UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND purpose = ? AND member_id = ? AND client_ip = ? AND used_at IS NULL',
     )
     this.prune = db.prepare<[number]>('DELETE FROM sms_codes WHERE sent_at < ?')
     this.insert = db.prepare<[string, number, string, string, number, number, string]>(
       'INSERT INTO sms_codes (mobile, purpose, code_hash, client_ip, sent_at, expires_at, member_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
     )
-    this.current = db.prepare<[string, number, string], CodeRow>(
+    this.current = db.prepare<[string, number, string, number, number], CodeRow>(
       `SELECT id, code_hash, expires_at, tries FROM sms_codes
-       WHERE mobile = ? AND purpose = ? AND member_id = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1`,
+       WHERE mobile = ? AND purpose = ? AND member_id = ? AND used_at IS NULL AND expires_at > ? AND tries < ${SMS_MAX_TRIES}
+       ORDER BY id DESC LIMIT ?`,
     )
     this.countTry = db.prepare<[number]>('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?')
     this.use = db.prepare<[number, number]>('UPDATE sms_codes SET used_at = ? WHERE id = ?')
   }
 
-  /** Milliseconds until the number may get another code; 0 when it may now. */
-  waitFor(mobile: string, now: number): number {
-    const at = this.lastSent.get(mobile)?.at
+  /**
+   * Milliseconds until the number may get another code asked for from this address; 0 when it may
+   * now. Counted per address and number, so a stranger's requests never hold up the owner's.
+   */
+  waitFor(mobile: string, ip: string, now: number): number {
+    const at = this.lastSent.get(mobile, ip)?.at
     return at == null ? 0 : Math.max(0, at + SMS_RESEND_MS - now)
   }
 
@@ -92,37 +100,47 @@ export class SmsCodes {
     return this.fromIp.get(ip, now - 60 * 60 * 1000)!.n
   }
 
-  /** Codes sent to the number within the window (at most a day back). */
-  sentTo(mobile: string, windowMs: number, now: number): number {
-    return this.toNumber.get(mobile, now - windowMs)!.n
+  /** Codes sent to the number at the request of this address within the window (at most a day back). */
+  sentTo(mobile: string, ip: string, windowMs: number, now: number): number {
+    return this.toNumber.get(mobile, ip, now - windowMs)!.n
   }
 
   /**
    * Records a new code for the number and purpose (a binding code also for the member who asked);
-   * earlier unused ones of the same kind stop working.
+   * earlier unused ones of the same kind asked for from the same address stop working. Codes asked
+   * for from elsewhere stay good: a stranger's request does not void the owner's code.
    */
   issue(mobile: string, purpose: SmsPurpose, code: string, ip: string, now: number, memberId = ''): void {
     this.prune.run(now - KEEP_MS)
-    this.voidOlder.run(now, mobile, purpose, memberId)
+    this.voidOlder.run(now, mobile, purpose, memberId, ip)
     this.insert.run(mobile, purpose, hashCode(code), ip, now, now + SMS_TTL_MS, memberId)
   }
 
   /**
-   * Checks the code and uses it up when it is right. A wrong code counts a try
-   * (the caller must keep that write), and the fifth wrong try voids the code.
+   * Checks the code against the number's live codes and uses up the one it matches. A wrong code
+   * counts a try on every live code (the caller must keep that write), and the fifth voids them.
    */
   check(mobile: string, purpose: SmsPurpose, code: string, now: number, memberId = ''): CodeCheck {
     const typed = code.trim()
     if (!typed) return { ok: false, text: CODE_MISSING }
-    const row = this.current.get(mobile, purpose, memberId)
-    if (!row || row.expires_at <= now || row.tries >= SMS_MAX_TRIES) return { ok: false, text: CODE_VOID }
-    if (!codeMatches(typed, row.code_hash)) {
-      this.countTry.run(row.id)
-      return { ok: false, text: row.tries + 1 >= SMS_MAX_TRIES ? CODE_WRONG_LAST : CODE_WRONG }
+    const live = this.current.all(mobile, purpose, memberId, now, LIVE_CODES)
+    if (live.length === 0) return { ok: false, text: CODE_VOID }
+    const match = live.find((row) => codeMatches(typed, row.code_hash))
+    if (!match) {
+      for (const row of live) this.countTry.run(row.id)
+      return { ok: false, text: live.every((row) => row.tries + 1 >= SMS_MAX_TRIES) ? CODE_WRONG_LAST : CODE_WRONG }
     }
-    this.use.run(now, row.id)
+    this.use.run(now, match.id)
     return { ok: true }
   }
+}
+
+/**
+ * Stands in for the SMS gateway: a text to a number reaches nobody but the server's log (the number
+ * masked). Codes keep their own log line, written where they are made.
+ */
+export function sendSms(log: { info(obj: object, msg: string): void }, mobile: string, text: string): void {
+  log.info({ mobile: maskMobile(mobile), sms: text }, 'SMS sent')
 }
 
 /** "138****0001": enough for a log line to say where a code went. */

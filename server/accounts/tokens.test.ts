@@ -8,6 +8,7 @@ import { uploadsDir } from '../actions/files'
 import { ENDPOINTS, type Envelope, type RegisteredAction } from '../registry'
 import { buildTestApp, makeJpeg, qs, type SignOverride, type TestApp } from '../testing'
 import { SESSION_ENDED, TOKEN_TTL_MS } from './tokens'
+import { CREDENTIAL_FIELDS, TOKEN_HEADER } from '../dispatch'
 
 const T0 = Date.parse('2026-03-10T09:00:00+08:00')
 const COMMON = '/supervise/mam/api/common/interface.jsp'
@@ -26,7 +27,15 @@ const opOf = (a: RegisteredAction) => ENDPOINTS[a.endpoint].op
 
 async function call(a: RegisteredAction, params: Record<string, string>, override: SignOverride = {}): Promise<Envelope> {
   const signed = a.signed ? t.sign({ [opOf(a)]: a.name, ...params }, override) : withToken({ [opOf(a)]: a.name, ...params }, override)
-  return (await t.app.inject({ url: `${pathOf(a)}?${qs(signed)}` })).json() as Envelope
+  return (await postForm(pathOf(a), signed)).json() as Envelope
+}
+
+/** A form POST as the app sends it: the member token of the record in its header, the rest in the body. */
+function postForm(url: string, signed: Record<string, string>) {
+  const { memberToken, ...rest } = signed
+  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }
+  if (memberToken !== undefined) headers[TOKEN_HEADER] = memberToken
+  return t.app.inject({ method: 'POST', url, headers, payload: qs(rest) })
 }
 
 /** Unsigned endpoints get the token the same way sign() would give it. */
@@ -39,7 +48,9 @@ function withToken(params: Record<string, string>, override: SignOverride): Reco
 async function upload(a: RegisteredAction, params: Record<string, string>, override: SignOverride): Promise<Envelope> {
   const form = new FormData()
   form.append(a.upload!.field, new Blob([new Uint8Array(makeJpeg(16, 16))], { type: 'image/jpeg' }), 'photo.jpg')
-  const url = `${pathOf(a)}?${qs(t.sign({ [opOf(a)]: a.name, ...params }, override))}`
+  // An upload's address carries its use's fields, never a credential.
+  const plain = Object.fromEntries(Object.entries(params).filter(([k]) => !(CREDENTIAL_FIELDS as readonly string[]).includes(k)))
+  const url = `${pathOf(a)}?${qs(t.sign({ [opOf(a)]: a.name, ...plain }, override))}`
   return (await t.app.inject({ method: 'POST', url, payload: form })).json() as Envelope
 }
 
@@ -67,7 +78,7 @@ const login = async (userName: string, loginDevice = '') => {
 }
 
 const commonGet = async (params: Record<string, string>, override: SignOverride = {}) =>
-  (await t.app.inject({ url: `${COMMON}?${qs(t.sign(params, override))}` })).json() as Envelope
+  (await postForm(COMMON, t.sign(params, override))).json() as Envelope
 const logout = (memberId: string, memberToken: string) => commonGet({ action: 'memberLogout', memberId }, { memberToken })
 const profileOf = (memberId: string, memberToken: string) =>
   commonGet({ action: 'memberBindMobile', memberId, mobile: '12', verifyCode: '' }, { memberToken })
@@ -135,7 +146,7 @@ describe('member token: who may act as a member', () => {
     expect(await profileOf(victim(), token)).toEqual({ result: 0, text: SESSION_ENDED })
   })
 
-  it('refuses a token sent twice, even the right one, in the query, the body or both', async () => {
+  it('refuses a token sent twice, even the right one, in the header, the body or both', async () => {
     const token = t.tokenOf(victim())
     const base = () => qs(t.sign({ action: 'memberBindMobile', memberId: victim(), mobile: '12' }, { memberToken: null }))
     const twice = () => `${base()}&memberToken=${token}&memberToken=${token}`
@@ -199,16 +210,16 @@ describe('life of a token', () => {
     expect(await profileOf(id(), token)).toEqual({ result: 0, text: SESSION_ENDED })
   })
 
-  it('a new login from the same device ends the old token, whoever held it; other devices keep theirs', async () => {
+  it('a new login from the same device ends the member’s own old token there; other devices keep theirs', async () => {
     const first = await login('supervisor1', 'phone-a')
     const elsewhere = await login('supervisor1', 'phone-b')
     const again = await login('supervisor1', 'phone-a')
     expect(await profileOf(id(), first)).toEqual({ result: 0, text: SESSION_ENDED })
     expect(await profileOf(id(), again)).toEqual(PASSES)
     expect(await profileOf(id(), elsewhere)).toEqual(PASSES)
-    // Another member on that phone: the phone keeps one session.
+    // Another member naming that device (anyone can name any device) ends nothing of this member's.
     await login('norole1', 'phone-a')
-    expect(await profileOf(id(), again)).toEqual({ result: 0, text: SESSION_ENDED })
+    expect(await profileOf(id(), again)).toEqual(PASSES)
   })
 
   it('logout ends only that token, and a second logout is refused', async () => {
@@ -250,7 +261,9 @@ describe('life of a token', () => {
     try {
       const id = seeded('admin1')
       const token = logged.tokenOf(id)
-      await logged.app.inject({ url: `${COMMON}?${qs(logged.sign({ action: 'memberBindMobile', memberId: id, mobile: '12' }))}` })
+      // Sent in the address as given: refused, and masked in the log all the same.
+      await logged.rawInject({ url: `${COMMON}?${qs(logged.sign({ action: 'memberBindMobile', memberId: id, mobile: '12' }))}` })
+      await logged.rawInject({ url: `${COMMON}?${qs(logged.sign({ action: 'memberBindMobile', memberId: seeded('admin2'), mobile: '12' }, { memberToken: token }))}` })
       await logged.app.inject({ url: `${COMMON}?${qs(logged.sign({ action: 'memberBindMobile', memberId: seeded('admin2'), mobile: '12' }, { memberToken: token }))}` })
       expect(lines.join('')).toContain('memberToken=***')
       expect(lines.join('')).not.toContain(token)

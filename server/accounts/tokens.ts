@@ -29,7 +29,7 @@ interface TokenRow {
   expires_at: number
 }
 
-/** Member tokens: issued at login, kept hashed, ended at logout, password change or a new login on the device. */
+/** Member tokens: issued at login, kept hashed, ended at logout, password change or the member's new login on the device. */
 export class MemberTokens {
   private readonly insert
   private readonly find
@@ -48,7 +48,7 @@ export class MemberTokens {
     this.find = db.prepare<[string], TokenRow>('SELECT member_id, device, expires_at FROM member_tokens WHERE token_hash = ?')
     this.extend = db.prepare<[number, string]>('UPDATE member_tokens SET expires_at = ? WHERE token_hash = ?')
     this.endOne = db.prepare<[string]>('DELETE FROM member_tokens WHERE token_hash = ?')
-    this.endDevice = db.prepare<[string]>('DELETE FROM member_tokens WHERE device = ?')
+    this.endDevice = db.prepare<[string, string]>('DELETE FROM member_tokens WHERE device = ? AND member_id = ?')
     this.endMember = db.prepare<[string]>('DELETE FROM member_tokens WHERE member_id = ?')
     this.endMemberExcept = db.prepare<[string, string]>('DELETE FROM member_tokens WHERE member_id = ? AND token_hash <> ?')
     this.trim = db.prepare<[string, string, number]>(
@@ -59,14 +59,15 @@ export class MemberTokens {
   }
 
   /**
-   * A fresh token for the member. A login from a device ends every earlier token of that
-   * device, whoever held it: the app keeps one session.
+   * A fresh token for the member. A login from a device ends the member's own earlier token of that
+   * device (the app keeps one session), never another member's: the device name is the caller's
+   * word, and naming someone else's must not end their session.
    */
   issue(memberId: string, device: string, now: number): string {
     const token = randomBytes(32).toString('base64url')
     const dev = normaliseDevice(device)
     this.prune.run(now)
-    if (dev) this.endDevice.run(dev)
+    if (dev) this.endDevice.run(dev, memberId)
     this.insert.run(hashOf(token), memberId, dev, now, now + TOKEN_TTL_MS)
     this.trim.run(memberId, memberId, TOKENS_PER_MEMBER)
     return token

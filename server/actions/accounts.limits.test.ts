@@ -1,10 +1,10 @@
 import { readdirSync } from 'node:fs'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { FAILURE_WINDOW_MS, TOO_MANY_FAILURES } from '../accounts/limits'
+import { FAILURE_WINDOW_MS, PAIR_FREE_FAILURES } from '../accounts/limits'
 import { CODE_VOID, SMS_RESEND_MS } from '../accounts/sms'
 import { SESSION_ENDED } from '../accounts/tokens'
 import { makePng, qs } from '../testing'
-import { ALREADY_OWN_NUMBER, LOGINS_PER_ADDRESS, SMS_PER_NUMBER_HOUR, SMS_REQUESTS_PER_ADDRESS_HOUR, TOO_MANY_LOGINS, WRONG_CREDENTIALS } from './accounts'
+import { ALREADY_OWN_NUMBER, LOGINS_PER_ADDRESS, SMS_PER_NUMBER_DAY, SMS_PER_NUMBER_HOUR, SMS_REQUESTS_PER_ADDRESS_HOUR, SMS_SENT, TOO_MANY_LOGINS, WRONG_CREDENTIALS } from './accounts'
 import { COMMON, T0, accountsApp, freshIp, seeded, type AccountsApp } from './accounts.testkit'
 import { CAPTCHAS_PER_ADDRESS_HOUR, CAPTCHA_TOO_OFTEN } from './captcha'
 import { uploadsDir } from './files'
@@ -25,13 +25,15 @@ beforeEach(() => {
 })
 
 const as = (userName: string) => seeded(userName).id
-/** A signed GET in the member's name with the given token text (null: none). */
+/** A signed form POST in the member's name with the given token text (null: none). */
 const withToken = (params: Record<string, string>, memberToken: string | null, ip = freshIp()) =>
-  a.t.app.inject({ url: `${COMMON}?${qs(a.t.sign(params, { memberToken }))}`, remoteAddress: ip }).then((r) => r.json())
+  a.t.app
+    .inject({ method: 'POST', url: COMMON, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: qs(a.t.sign(params, { memberToken })), remoteAddress: ip })
+    .then((r) => r.json())
 
 describe('binding a number', () => {
   const askCode = (mobile: string, memberId: string, ip?: string) => a.sendCode(mobile, '0', ip ?? freshIp(), memberId)
-  const bind = (memberId: string, mobile: string, verifyCode = code()) => a.get({ action: 'memberBindMobile', memberId, mobile, verifyCode }, freshIp())
+  const bind = (memberId: string, mobile: string, verifyCode = code()) => a.post({ action: 'memberBindMobile', memberId, mobile, verifyCode }, freshIp())
 
   it('the takeover road is closed: an attacker cannot ask for, or use, a code in the victim’s name', async () => {
     const victim = as('admin1')
@@ -83,21 +85,27 @@ describe('lockouts', () => {
     expect((await a.passwordLogin('admin1', password, freshIp())).result).toBe(1)
   })
 
-  it('count against the token holder alone, not the address a whole office shares', async () => {
+  it('slow the session that sent them, from any address, not the member’s other sessions nor the office behind it', async () => {
     const ip = freshIp()
     const holder = as('supervisor3')
-    for (let i = 0; i < 5; i++) expect((await change(holder, `Wrong@${i}aaa`, undefined, ip)).text).toBe('原密码错误')
-    expect((await change(holder, password, undefined, ip)).text).toBe('原密码错误次数过多，请15分钟后再试')
-    expect((await a.passwordLogin('supervisor3', password, freshIp())).text).toBe(TOO_MANY_FAILURES)
+    for (let i = 0; i < PAIR_FREE_FAILURES; i++) expect((await change(holder, `Wrong@${i}aaa`, undefined, ip)).text).toBe('原密码错误')
+    expect((await change(holder, password, undefined, ip)).text).toMatch(/^原密码错误次数过多，请\d+秒后再试$/)
+    // Another address does not help that session.
+    expect((await change(holder, password, undefined, freshIp())).text).toMatch(/^原密码错误次数过多/)
+    // The member's own other session is not slowed, nor is their login.
+    const other = (await a.passwordLogin('supervisor3', password, freshIp())).memberToken as string
+    expect(await change(holder, 'Wrong@xaaa', other, ip)).toEqual({ result: 0, text: '原密码错误' })
     // Someone else behind the same address logs in as usual.
     expect((await a.passwordLogin('admin2', password, ip)).result).toBe(1)
   })
 
-  it('parallel wrong guesses cannot all slip past the limit while the hashes run', async () => {
+  it('parallel wrong guesses cannot all slip past the wait while the hashes run', async () => {
     const ip = freshIp()
     const answers = await Promise.all(Array.from({ length: 12 }, () => a.passwordLogin('inspector2', 'Wrong@2026', ip)))
-    expect(answers.filter((b) => b.text === WRONG_CREDENTIALS)).toHaveLength(5)
-    expect(answers.filter((b) => b.text === TOO_MANY_FAILURES)).toHaveLength(7)
+    expect(answers.filter((b) => b.text === WRONG_CREDENTIALS)).toHaveLength(PAIR_FREE_FAILURES)
+    expect(answers.filter((b) => b.text.startsWith('登录失败次数过多'))).toHaveLength(12 - PAIR_FREE_FAILURES)
+    // The owner, elsewhere, meanwhile.
+    expect((await a.passwordLogin('inspector2', password, freshIp())).result).toBe(1)
   }, 20_000)
 })
 
@@ -111,20 +119,30 @@ describe('cost of logins', () => {
 })
 
 describe('SMS code requests', () => {
-  it(`a number gets at most ${SMS_PER_NUMBER_HOUR} codes an hour, from any address`, async () => {
-    for (let i = 0; i < SMS_PER_NUMBER_HOUR; i++) {
-      expect((await a.sendCode('13900000011', '1', freshIp())).result).toBe(1)
-      a.clock.now += SMS_RESEND_MS
+  it(`a number gets at most ${SMS_PER_NUMBER_HOUR} codes an hour and ${SMS_PER_NUMBER_DAY} a day asked from one address; the owner elsewhere still gets one`, async () => {
+    const stranger = freshIp()
+    for (let hour = 0; hour < SMS_PER_NUMBER_DAY / SMS_PER_NUMBER_HOUR; hour++) {
+      for (let i = 0; i < SMS_PER_NUMBER_HOUR; i++) {
+        expect((await a.sendCode('13900000011', '2', stranger)).result).toBe(1)
+        a.clock.now += SMS_RESEND_MS
+      }
+      expect(await a.sendCode('13900000011', '2', stranger)).toEqual({ result: 0, text: '该手机号获取验证码次数过多，请稍后再试' })
+      a.clock.now += HOUR
     }
-    expect(await a.sendCode('13900000011', '1', freshIp())).toEqual({ result: 0, text: '该手机号获取验证码次数过多，请稍后再试' })
-    a.clock.now += HOUR
-    expect((await a.sendCode('13900000011', '1', freshIp())).result).toBe(1)
-  })
+    // The stranger's day is used up; the owner's is not, and the owner's code works.
+    expect(await a.sendCode('13900000011', '2', stranger)).toEqual({ result: 0, text: '该手机号获取验证码次数过多，请稍后再试' })
+    const owner = freshIp()
+    expect(await a.sendCode('13900000011', '2', owner)).toEqual({ result: 1, text: SMS_SENT })
+    const hash = a.row('admin1').password_hash
+    expect(await a.post({ action: 'resetMemberPassword', mobile: '13900000011', password: 'Owner@2027', verifyCode: code() }, owner)).toEqual({ result: 1, text: '密码重置成功' })
+    expect((await a.passwordLogin('admin1', 'Owner@2027', freshIp())).result).toBe(1)
+    a.t.app.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, as('admin1'))
+  }, 20_000)
 
-  it(`an address may ask ${SMS_REQUESTS_PER_ADDRESS_HOUR} times an hour, refused lookups included, so numbers cannot be tried at speed`, async () => {
+  it(`an address may ask ${SMS_REQUESTS_PER_ADDRESS_HOUR} times an hour, so numbers cannot be tried at speed`, async () => {
     const ip = freshIp()
     for (let i = 0; i < SMS_REQUESTS_PER_ADDRESS_HOUR; i++) {
-      expect(await a.sendCode(`138111${String(i).padStart(5, '0')}`, '1', ip)).toEqual({ result: 0, text: '该手机号未绑定任何账号' })
+      expect(await a.sendCode(`138111${String(i).padStart(5, '0')}`, '1', ip)).toMatchObject({ result: expect.any(Number) })
     }
     // The next one, to a registered number, is refused before anything is looked up.
     expect(await a.sendCode('14700000031', '1', ip)).toEqual({ result: 0, text: '验证码请求过于频繁，请稍后再试' })

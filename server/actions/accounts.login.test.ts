@@ -1,11 +1,12 @@
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { desEcbEncryptHex } from '../accounts/des'
-import { FAILURE_WINDOW_MS, TOO_MANY_FAILURES } from '../accounts/limits'
+import { ADDRESS_FREE_FAILURES, FAILURE_WINDOW_MS, MAX_DELAY_MS, PAIR_FREE_FAILURES, delayAfter } from '../accounts/limits'
 import { hashPassword } from '../accounts/passwords'
 import { CODE_VOID, CODE_WRONG, CODE_WRONG_LAST, SMS_RESEND_MS, SMS_TTL_MS } from '../accounts/sms'
 import { ORGS } from '../db/seeds/accounts'
 import { qs } from '../testing'
+import { CREDENTIAL_IN_ADDRESS } from '../dispatch'
 import { WRONG_CREDENTIALS } from './accounts'
 import { COMMON, STANDALONE, T0, accountsApp, freshIp, seeded, type AccountsApp } from './accounts.testkit'
 
@@ -110,40 +111,53 @@ describe('memberLogin (password)', () => {
   })
 })
 
-describe('failed login limits', () => {
+describe('failed login limits: a growing wait per account and address, never a lock', () => {
   const fail = (login: string, ip: string) => a.passwordLogin(login, 'Wrong@2026', ip)
+  const waiting = (r: { result: number; text: string }) => r.result === 0 && /^登录失败次数过多，请\d+(秒|分钟)后再试$/.test(r.text)
 
   it.each([
     { who: 'an existing account', login: 'admin2' },
     { who: 'an unknown name, which looks the same', login: 'ghost7' },
-  ])('locks $who after 5 failures for 15 minutes, from any address', async ({ login }) => {
-    for (let i = 0; i < 5; i++) expect((await fail(login, freshIp())).text).toBe(WRONG_CREDENTIALS)
-    // Even the right password is refused now, and from another address.
-    const right = await a.passwordLogin(login, password, freshIp())
-    expect(right).toEqual({ result: 0, text: TOO_MANY_FAILURES })
-    a.clock.now += FAILURE_WINDOW_MS - 1000
-    expect((await a.passwordLogin(login, password, freshIp())).text).toBe(TOO_MANY_FAILURES)
-    a.clock.now += 1000
+  ])('slows $who from the failing address, doubling the wait, and lets the owner in from elsewhere', async ({ login }) => {
+    const ip = freshIp()
+    for (let i = 0; i < PAIR_FREE_FAILURES; i++) expect((await fail(login, ip)).text).toBe(WRONG_CREDENTIALS)
+    // From that address even the right password waits now; the wait doubles with each failure.
+    expect(waiting(await a.passwordLogin(login, password, ip))).toBe(true)
+    let wait = delayAfter(PAIR_FREE_FAILURES, PAIR_FREE_FAILURES)
+    for (let i = 1; i <= 3; i++) {
+      a.clock.now += wait - 1
+      expect(waiting(await fail(login, ip)), `still waiting after ${i}`).toBe(true)
+      a.clock.now += 1
+      expect((await fail(login, ip)).text).toBe(WRONG_CREDENTIALS)
+      const next = delayAfter(PAIR_FREE_FAILURES + i, PAIR_FREE_FAILURES)
+      expect(next).toBe(wait * 2)
+      wait = next
+    }
+    // The owner, at another address, is not slowed at all.
     expect((await a.passwordLogin(login, password, freshIp())).result).toBe(login === 'ghost7' ? 0 : 1)
+    // Never more than the longest wait, however many failures.
+    expect(delayAfter(1000, PAIR_FREE_FAILURES)).toBe(MAX_DELAY_MS)
   })
 
   it('counts the user name and the mobile of one member together', async () => {
-    for (let i = 0; i < 3; i++) await fail('inspector1', freshIp())
-    for (let i = 0; i < 2; i++) await fail('13800000001', freshIp())
-    expect((await a.passwordLogin('inspector1', password, freshIp())).text).toBe(TOO_MANY_FAILURES)
-  })
-
-  it('a success clears the count of the account', async () => {
-    for (let i = 0; i < 4; i++) await fail('supervisor2', freshIp())
-    expect((await a.passwordLogin('supervisor2', password, freshIp())).result).toBe(1)
-    for (let i = 0; i < 4; i++) await fail('supervisor2', freshIp())
-    expect((await a.passwordLogin('supervisor2', password, freshIp())).result).toBe(1)
-  })
-
-  it('locks an address after 20 failures across names, not the other addresses', async () => {
     const ip = freshIp()
-    for (let i = 0; i < 20; i++) await fail(`someone${i}`, ip)
-    expect(await a.passwordLogin('admin1', password, ip)).toEqual({ result: 0, text: TOO_MANY_FAILURES })
+    for (let i = 0; i < 2; i++) await fail('inspector1', ip)
+    await fail('13800000001', ip)
+    expect(waiting(await a.passwordLogin('inspector1', password, ip))).toBe(true)
+  })
+
+  it('a success clears the count of the account at that address', async () => {
+    const ip = freshIp()
+    for (let i = 0; i < PAIR_FREE_FAILURES - 1; i++) await fail('supervisor2', ip)
+    expect((await a.passwordLogin('supervisor2', password, ip)).result).toBe(1)
+    for (let i = 0; i < PAIR_FREE_FAILURES - 1; i++) await fail('supervisor2', ip)
+    expect((await a.passwordLogin('supervisor2', password, ip)).result).toBe(1)
+  })
+
+  it(`slows an address after ${ADDRESS_FREE_FAILURES} failures across names, not the other addresses`, async () => {
+    const ip = freshIp()
+    for (let i = 0; i < ADDRESS_FREE_FAILURES; i++) await fail(`someone${i}`, ip)
+    expect(waiting(await a.passwordLogin('admin1', password, ip))).toBe(true)
     expect((await a.passwordLogin('admin1', password, freshIp())).result).toBe(1)
   })
 })
@@ -215,10 +229,17 @@ describe('memberLogin (standalone screen)', () => {
       : a.t.app.inject({ method: 'POST', url: STANDALONE, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: body, remoteAddress: ip })
   }
 
-  it.each(['POST', 'GET'] as const)('logs in with the captcha of the cookie session (%s)', async (method) => {
+  it('refuses the password and captcha in the address, and keeps the captcha', async () => {
+    const { cookie, code } = await captcha()
+    const res = await login({ username: 'admin1', password, verifyCode: code }, { cookie, method: 'GET' })
+    expect(res.json()).toEqual({ result: 0, text: CREDENTIAL_IN_ADDRESS })
+    expect((await login({ username: 'admin1', password, verifyCode: code }, { cookie })).json().result).toBe(1)
+  })
+
+  it('logs in with the captcha of the cookie session', async () => {
     const { cookie, code } = await captcha()
     // The app sends back the stored Set-Cookie value whole.
-    const res = await login({ username: 'admin1', password, verifyCode: code.toLowerCase() }, { cookie, method })
+    const res = await login({ username: 'admin1', password, verifyCode: code.toLowerCase() }, { cookie })
     const body = res.json()
     expect(body.result).toBe(1)
     expect(body.text).toBe('登录成功')
@@ -245,10 +266,13 @@ describe('memberLogin (standalone screen)', () => {
     expect(res.json()).toEqual({ result: 0, text })
   })
 
-  it('shares the failure count with the app login', async () => {
-    for (let i = 0; i < 5; i++) await a.passwordLogin('inspector2', 'Wrong@2026', freshIp())
+  it('shares the failure count with the app login, at the same address', async () => {
+    const ip = freshIp()
+    for (let i = 0; i < PAIR_FREE_FAILURES; i++) await a.passwordLogin('inspector2', 'Wrong@2026', ip)
     const { cookie, code } = await captcha()
-    expect((await login({ username: 'inspector2', password, verifyCode: code }, { cookie })).json()).toEqual({ result: 0, text: TOO_MANY_FAILURES })
+    const answer = (await login({ username: 'inspector2', password, verifyCode: code }, { cookie, ip })).json()
+    expect(answer.result).toBe(0)
+    expect(answer.text).toMatch(/^登录失败次数过多，请\d+秒后再试$/)
   })
 })
 
@@ -273,21 +297,27 @@ describe('the server log', () => {
 
       const wrong = smsCode === '000000' ? '111111' : '000000'
       expect((await logged.post({ action: 'memberLoginBySms', mobile: '13900000011', verifyCode: wrong })).result).toBe(0)
-      expect((await logged.get({ action: 'memberLoginBySms', mobile: '13900000011', verifyCode: smsCode })).result).toBe(1)
+      expect((await logged.post({ action: 'memberLoginBySms', mobile: '13900000011', verifyCode: smsCode })).result).toBe(1)
 
-      // The standalone login by GET, with its password and captcha in the query.
+      // The standalone login, with its password and captcha in the body.
       const res = await logged.t.app.inject({ url: '/supervise/MemberCodeServlet?count=4' })
       const cookie = String(res.headers['set-cookie'])
       const sid = /JSESSIONID=([0-9A-F]{32})/.exec(cookie)![1]!
       const captchaCode = (logged.t.app.db.prepare('SELECT code FROM captcha_codes WHERE session_id = ?').get(sid) as { code: string }).code
       const login = await logged.t.app.inject({
-        url: `${STANDALONE}?${qs({ method: 'memberLogin', username: 'admin1', password: pw, verifyCode: captchaCode, isVerifyCode: '1' })}`,
-        headers: { cookie },
+        method: 'POST',
+        url: STANDALONE,
+        payload: qs({ method: 'memberLogin', username: 'admin1', password: pw, verifyCode: captchaCode, isVerifyCode: '1' }),
+        headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
       })
       expect(login.json().result).toBe(1)
       const sign = desEcbEncryptHex(`admin1@,@${pw}`, logged.t.settings.appSecret)
-      expect((await logged.get({ action: 'memberLogin', userSign: sign })).result).toBe(1)
+      expect((await logged.post({ action: 'memberLogin', userSign: sign })).result).toBe(1)
       expect((await logged.passwordLogin('admin1', 'Wrong@2026')).result).toBe(0)
+      // An old client that still puts them in the address: refused, and masked in the log.
+      const old = await logged.t.rawInject({ url: `${STANDALONE}?${qs({ method: 'memberLogin', username: 'admin1', password: pw, verifyCode: captchaCode, isVerifyCode: '1' })}` })
+      expect(old.json()).toEqual({ result: 0, text: CREDENTIAL_IN_ADDRESS })
+      await logged.t.rawInject({ url: `${COMMON}?${qs({ action: 'memberLogin', userSign: sign })}` })
 
       const others = lines.filter((l) => !l.includes('SMS code')).join('\n')
       expect(others).toContain('password=***')

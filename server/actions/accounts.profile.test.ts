@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { FAILURE_WINDOW_MS } from '../accounts/limits'
+import { FAILURE_WINDOW_MS, PAIR_FREE_FAILURES } from '../accounts/limits'
 import { MEMBER_MISSING } from '../accounts/members'
 import { PASSWORD_RULE_TEXT } from '../accounts/passwords'
 import { CODE_VOID, CODE_WRONG, SMS_IP_HOURLY_LIMIT, SMS_RESEND_MS } from '../accounts/sms'
@@ -41,36 +41,55 @@ describe('memberSendSmsVcode', () => {
   })
 
   it.each([
-    { name: 'an unknown type', mobile: '13800000001', type: '3', text: '验证码类型无效' },
+    { name: 'an unknown type', mobile: '13800000001', type: '4', text: '验证码类型无效' },
     { name: 'no type', mobile: '13800000001', type: '', text: '验证码类型无效' },
     ...['toString', '__proto__', 'constructor'].map((type) => ({ name: `the type ${type}`, mobile: '13800000001', type, text: '验证码类型无效' })),
     { name: 'a 16x number for login', mobile: '16612345678', type: '1', text: BAD_MOBILE },
     { name: 'a 19x number for recovery', mobile: '19912345678', type: '2', text: BAD_MOBILE },
     { name: 'a 10-digit number for binding', mobile: '1381234567', type: '0', text: BAD_MOBILE },
     { name: 'a number with a letter', mobile: '1380000000a', type: '0', text: BAD_MOBILE },
-    { name: 'an unregistered number for login', mobile: '13811112222', type: '1', text: '该手机号未绑定任何账号' },
-    { name: 'an unregistered number for recovery', mobile: '13811112222', type: '2', text: '该手机号未绑定任何账号' },
     { name: 'binding a number bound to someone', mobile: '13900000011', type: '0', text: '该手机号已被其他账号绑定' },
   ])('refuses $name', async ({ mobile, type, text }) => {
     expect(await a.sendCode(mobile, type, freshIp(), type === '0' ? seeded('norole1').id : undefined)).toEqual({ result: 0, text })
     expect(a.t.app.db.prepare('SELECT count(*) AS n FROM sms_codes WHERE mobile = ? AND sent_at = ?').get(mobile, a.clock.now)).toEqual({ n: 0 })
   })
 
-  it('sends one code per number per minute, whatever the purpose', async () => {
-    expect((await a.sendCode('15800000003', '1', freshIp())).result).toBe(1)
+  it('sends one code per number per minute to one address, whatever the purpose; another address is not held up', async () => {
+    const ip = freshIp()
+    expect((await a.sendCode('15800000003', '1', ip)).result).toBe(1)
     a.clock.now += 15_000
-    expect(await a.sendCode('15800000003', '2', freshIp())).toEqual({ result: 0, text: '验证码发送过于频繁，请45秒后再试' })
-    a.clock.now += 45_000
+    expect(await a.sendCode('15800000003', '2', ip)).toEqual({ result: 0, text: '验证码发送过于频繁，请45秒后再试' })
     expect((await a.sendCode('15800000003', '2', freshIp())).result).toBe(1)
+    a.clock.now += 45_000
+    expect((await a.sendCode('15800000003', '2', ip)).result).toBe(1)
   })
 
-  it('a new code replaces the earlier one of the same purpose', async () => {
+  it('a new code replaces the earlier one of the same purpose asked from the same address, not another address’s', async () => {
     a.t.app.db.prepare("UPDATE members SET mobile = '13700000099' WHERE user_name = 'supervisor3'").run()
-    await a.sendCode('13700000099', '2', freshIp())
+    const ip = freshIp()
+    await a.sendCode('13700000099', '2', ip)
     a.clock.now += SMS_RESEND_MS
+    await a.sendCode('13700000099', '2', ip)
+    const live = () => a.t.app.db.prepare('SELECT count(*) AS n FROM sms_codes WHERE mobile = ? AND used_at IS NULL').get('13700000099')
+    expect(live()).toEqual({ n: 1 })
     await a.sendCode('13700000099', '2', freshIp())
-    const live = a.t.app.db.prepare('SELECT count(*) AS n FROM sms_codes WHERE mobile = ? AND used_at IS NULL').get('13700000099')
-    expect(live).toEqual({ n: 1 })
+    expect(live()).toEqual({ n: 2 })
+  })
+
+  it.each(['1', '2'])('answers a number nobody has like a member’s (type %s): the same text, the same writes, no code sent', async (type) => {
+    const known = await a.sendCode('15800000003', type, freshIp())
+    const unknown = await a.sendCode('13811112222', type, freshIp())
+    expect(unknown).toEqual(known)
+    expect(unknown).toEqual({ result: 1, text: '验证码已发送，请注意查收' })
+    const rows = a.t.app.db.prepare('SELECT mobile, purpose, tries, used_at, expires_at - sent_at AS ttl FROM sms_codes WHERE mobile IN (?, ?) AND sent_at = ? ORDER BY mobile').all('13811112222', '15800000003', a.clock.now) as object[]
+    expect(rows).toHaveLength(2)
+    expect({ ...rows[0], mobile: '' }).toEqual({ ...rows[1], mobile: '' })
+    // And the code that was never sent fails like a wrong one.
+    if (type === '2') {
+      const wrong = (mobile: string) => a.post({ action: 'resetMemberPassword', mobile, password: 'New#Pass9', verifyCode: '000001' }, freshIp())
+      expect(await wrong('13811112222')).toEqual(await wrong('15800000003'))
+    }
+    a.clock.now += SMS_RESEND_MS
   })
 
   it(`sends at most ${SMS_IP_HOURLY_LIMIT} codes an hour to one address`, async () => {
@@ -83,7 +102,7 @@ describe('memberSendSmsVcode', () => {
 })
 
 describe('resetMemberPassword', () => {
-  const reset = (params: Record<string, string>) => a.get({ action: 'resetMemberPassword', ...params }, freshIp())
+  const reset = (params: Record<string, string>) => a.post({ action: 'resetMemberPassword', ...params }, freshIp())
 
   it('sets a new password for the member of the number, and lifts a lock-out', async () => {
     for (let i = 0; i < 5; i++) await a.passwordLogin('norole1', 'Wrong@2026', freshIp())
@@ -111,14 +130,15 @@ describe('resetMemberPassword', () => {
     expect((await a.passwordLogin('inspector1', password, freshIp())).result).toBe(1)
   })
 
-  it('refuses a number nobody has', async () => {
-    expect(await reset({ mobile: '13811112222', password: 'New#Pass9', verifyCode: code() })).toEqual({ result: 0, text: '该手机号未绑定任何账号' })
+  it('answers a number nobody has as it answers a member’s without a code', async () => {
+    expect(await reset({ mobile: '13811112223', password: 'New#Pass9', verifyCode: code() })).toEqual({ result: 0, text: CODE_VOID })
+    expect(await reset({ mobile: '15800000003', password: 'New#Pass9', verifyCode: code() })).toEqual({ result: 0, text: CODE_VOID })
   })
 })
 
 describe('updateMemberPassword', () => {
   const update = (memberId: string, old: string, newPassword: string, ip = freshIp()) =>
-    a.get({ action: 'updateMemberPassword', memberId, password: old, newPassword }, ip)
+    a.post({ action: 'updateMemberPassword', memberId, password: old, newPassword }, ip)
 
   it('replaces the password after checking the old one', async () => {
     const id = seeded('supervisor2').id
@@ -143,15 +163,17 @@ describe('updateMemberPassword', () => {
     expect(await update(memberId, password, 'Fresh@2027')).toEqual({ result: 0, text: MEMBER_MISSING })
   })
 
-  it('stops guessing the old password after 5 wrong tries', async () => {
+  it('slows guessing the old password in one session after a few wrong tries', async () => {
     const id = seeded('inspector3').id
-    for (let i = 0; i < 5; i++) expect((await update(id, `Wrong@${i}aaa`, 'Fresh@2027')).text).toBe('原密码错误')
-    expect(await update(id, password, 'Fresh@2027')).toEqual({ result: 0, text: '原密码错误次数过多，请15分钟后再试' })
+    const ip = freshIp()
+    for (let i = 0; i < PAIR_FREE_FAILURES; i++) expect((await update(id, `Wrong@${i}aaa`, 'Fresh@2027', ip)).text).toBe('原密码错误')
+    expect(await update(id, password, 'Fresh@2027', ip)).toEqual({ result: 0, text: '原密码错误次数过多，请2秒后再试' })
   })
 })
 
 describe('memberBindMobile', () => {
-  const bind = (memberId: string, mobile: string, verifyCode: string) => a.get({ action: 'memberBindMobile', memberId, mobile, verifyCode }, freshIp())
+  // Replacing a bound number takes the current password; the app sends it whenever one is bound.
+  const bind = (memberId: string, mobile: string, verifyCode: string) => a.post({ action: 'memberBindMobile', memberId, mobile, verifyCode, password }, freshIp())
 
   it('binds the number to the member, who can then log in with it', async () => {
     const id = seeded('inspector2').id

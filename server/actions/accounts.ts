@@ -1,12 +1,15 @@
 import { desEcbDecryptHex } from '../accounts/des'
 import {
-  ACCOUNT_FAILURE_LIMIT,
+  ADDRESS_FREE_FAILURES,
   FailureLimiter,
-  IP_FAILURE_LIMIT,
-  TOO_MANY_FAILURES,
+  PAIR_FREE_FAILURES,
   ipKey,
   memberKey,
   nameKey,
+  pairKey,
+  sessionKey,
+  tooManyFailures,
+  waitText,
 } from '../accounts/limits'
 import { Members, type MemberRow } from '../accounts/members'
 import { PASSWORD_RULE_TEXT, burnPasswordCheck, hashPasswordAsync, meetsPasswordRule, verifyPasswordAsync } from '../accounts/passwords'
@@ -14,15 +17,18 @@ import {
   MOBILE_BIND,
   MOBILE_CODE_REQUEST,
   MOBILE_LOGIN,
+  CODE_VOID,
   PURPOSE_NAMES,
   SMS_IP_HOURLY_LIMIT,
   SMS_PURPOSE,
   SmsCodes,
   maskMobile,
   newSmsCode,
+  sendSms,
   type SmsPurpose,
 } from '../accounts/sms'
 import { MemberTokens, SESSION_ENDED } from '../accounts/tokens'
+import { chinaTime } from '../work/time'
 import { HOUR_MS, MINUTE_MS, Rates } from '../rates'
 import { Refusal, echo, ok, refuse, type ActionContext, type Envelope, type Registry } from '../registry'
 import { checkCaptcha, sessionIdOf } from './captcha'
@@ -42,13 +48,24 @@ export const TOO_MANY_LOGINS = '登录过于频繁，请稍后再试'
 export const ALREADY_OWN_NUMBER = '该手机号已绑定当前账号'
 /** Code requests one address may make per hour, sent or refused. */
 export const SMS_REQUESTS_PER_ADDRESS_HOUR = 30
-/** Codes one number may receive per hour and per day (besides one a minute). */
+/**
+ * Codes one number may receive per hour and per day at the request of one address (besides one a
+ * minute): a stranger's requests use up the stranger's share, never the owner's day.
+ */
 export const SMS_PER_NUMBER_HOUR = 5
 export const SMS_PER_NUMBER_DAY = 10
 const SMS_TOO_OFTEN = '验证码请求过于频繁，请稍后再试'
 const DAY_MS = 24 * HOUR_MS
+/** A number bound this recently cannot reset the password: a stolen session must not bind its own phone and take the account. */
+export const RESET_AFTER_BIND_MS = DAY_MS
+export const RESET_TOO_SOON = '该手机号绑定未满24小时，暂不能通过短信找回密码，请使用原密码登录或联系管理员'
+export const SMS_SENT = '验证码已发送，请注意查收'
+export const REBIND_NEEDS_PASSWORD = '更换已绑定的手机号需要验证当前登录密码'
+export const REBIND_OWN_NUMBER_ONLY = '请使用当前绑定的手机号接收验证码'
+export const REBIND_WRONG_PASSWORD = '当前登录密码错误'
+export const PASSWORD_CHANGED_MEANWHILE = '密码已在其他设备上修改，请使用新密码重新登录'
 
-const PURPOSES: Record<string, SmsPurpose> = { '0': SMS_PURPOSE.bind, '1': SMS_PURPOSE.login, '2': SMS_PURPOSE.recovery }
+const PURPOSES: Record<string, SmsPurpose> = { '0': SMS_PURPOSE.bind, '1': SMS_PURPOSE.login, '2': SMS_PURPOSE.recovery, '3': SMS_PURPOSE.rebind }
 
 type LoginOutcome = { member: MemberRow } | { refusal: Envelope }
 
@@ -59,7 +76,10 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
   const limiter = new FailureLimiter(db)
   const sms = new SmsCodes(db)
   const setPassword = db.prepare<[string, string]>('UPDATE members SET password_hash = ? WHERE id = ?')
-  const setMobile = db.prepare<[string, string]>('UPDATE members SET mobile = ? WHERE id = ?')
+  // Only over the hash that was checked: of two changes at once, the second finds it gone.
+  const swapPassword = db.prepare<[string, string, string]>('UPDATE members SET password_hash = ? WHERE id = ? AND password_hash = ?')
+  const setMobile = db.prepare<[string, number, string]>('UPDATE members SET mobile = ?, mobile_bound_at = ? WHERE id = ?')
+  const currentHash = db.prepare<[string], { password_hash: string }>('SELECT password_hash FROM members WHERE id = ?')
   const setHeadImg = db.prepare<[string, string]>('UPDATE members SET head_img = ? WHERE id = ?')
   const tokens = new MemberTokens(db)
   const rates = new Rates(db)
@@ -84,12 +104,15 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     const ip = ipKey(ctx.ip)
     const member = members.byLoginName(name)
     const account = member ? memberKey(member.id) : nameKey(name)
+    // The wait grows per account and address: a stranger's failures never slow the owner elsewhere.
+    const pair = pairKey(account, ctx.ip)
     const hashKey = `login:${ip}`
     const pass = ctx.tx(() => {
-      if (limiter.locked(now, [ip, IP_FAILURE_LIMIT], [account, ACCOUNT_FAILURE_LIMIT])) return TOO_MANY_FAILURES
+      const wait = limiter.wait(now, [pair, PAIR_FREE_FAILURES], [ip, ADDRESS_FREE_FAILURES])
+      if (wait > 0) return tooManyFailures(wait)
       if (rates.spent(hashKey, LOGINS_PER_ADDRESS, LOGIN_WINDOW_MS, now)) return TOO_MANY_LOGINS
       rates.record(hashKey, now)
-      limiter.record(now, ip, account)
+      limiter.record(now, ip, pair)
       return ''
     })
     if (pass) return { refusal: refuse(pass) }
@@ -101,7 +124,7 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
       return { refusal: refuse(WRONG_CREDENTIALS) }
     }
     ctx.tx(() => {
-      limiter.clear(account)
+      limiter.clear(pair)
       limiter.forgive(ip, now)
     })
     return { member }
@@ -128,14 +151,15 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     const code = param(ctx, 'verifyCode')
     if (!mobile) return refuse('请输入您的手机号')
     const ip = ipKey(ctx.ip)
-    if (limiter.locked(now, [ip, IP_FAILURE_LIMIT])) return refuse(TOO_MANY_FAILURES)
+    const wait = limiter.wait(now, [ip, ADDRESS_FREE_FAILURES])
+    if (wait > 0) return refuse(tooManyFailures(wait))
     const member = members.byMobile(mobile)
     const check = sms.check(mobile, SMS_PURPOSE.login, code, now)
     if (!check.ok || !member) {
       if (code) limiter.record(now, ip)
       return refuse(check.ok ? '验证码已失效，请重新获取' : check.text)
     }
-    limiter.clear(memberKey(member.id))
+    limiter.clear(pairKey(memberKey(member.id), ctx.ip))
     return ok(loggedIn(ctx, member), '登录成功')
   })
 
@@ -161,26 +185,32 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     if (!pattern.test(mobile)) return refuse(BAD_MOBILE)
     const owner = members.byMobile(mobile)
     let forMember = ''
-    if (purpose === SMS_PURPOSE.bind) {
+    if (purpose === SMS_PURPOSE.rebind) {
+      // Only to the number the logged-in member has bound, for that member.
+      const member = ctx.session ? members.byId(ctx.session.memberId) : undefined
+      if (!member) return refuse(SESSION_ENDED)
+      if (!member.mobile || member.mobile !== mobile) return refuse(REBIND_OWN_NUMBER_ONLY)
+      forMember = member.id
+    } else if (purpose === SMS_PURPOSE.bind) {
       // A binding code belongs to the logged-in member who asked for it (dispatch checked the token).
       const member = ctx.session ? members.byId(ctx.session.memberId) : undefined
       if (!member) return refuse(SESSION_ENDED)
       if (owner) return refuse(owner.id === member.id ? ALREADY_OWN_NUMBER : '该手机号已被其他账号绑定')
       forMember = member.id
-    } else if (!owner) {
-      return refuse('该手机号未绑定任何账号')
     }
-    const wait = sms.waitFor(mobile, now)
+    // Login and recovery answer a number nobody has exactly as a member's: the same checks, the same
+    // writes (a code that is never sent), the same text. Which numbers are registered stays unknown.
+    const wait = sms.waitFor(mobile, ctx.ip, now)
     if (wait > 0) return refuse(`验证码发送过于频繁，请${Math.ceil(wait / 1000)}秒后再试`)
-    if (sms.sentTo(mobile, HOUR_MS, now) >= SMS_PER_NUMBER_HOUR || sms.sentTo(mobile, DAY_MS, now) >= SMS_PER_NUMBER_DAY) {
+    if (sms.sentTo(mobile, ctx.ip, HOUR_MS, now) >= SMS_PER_NUMBER_HOUR || sms.sentTo(mobile, ctx.ip, DAY_MS, now) >= SMS_PER_NUMBER_DAY) {
       return refuse('该手机号获取验证码次数过多，请稍后再试')
     }
     if (sms.sentFromIpWithinHour(ctx.ip, now) >= SMS_IP_HOURLY_LIMIT) return refuse(SMS_TOO_OFTEN)
     const code = newSmsCode(settings.demoSmsCode)
     sms.issue(mobile, purpose, code, ctx.ip, now, forMember)
     // Stands in for the SMS gateway: the code reaches nobody but the server's log.
-    ctx.log.info({ mobile: maskMobile(mobile), purpose: PURPOSE_NAMES[purpose] }, 'SMS code %s', code)
-    return ok({}, '验证码已发送，请注意查收')
+    if (owner || forMember) ctx.log.info({ mobile: maskMobile(mobile), purpose: PURPOSE_NAMES[purpose] }, 'SMS code %s', code)
+    return ok({}, SMS_SENT)
   })
 
   registry.add('common', 'resetMemberPassword', async (ctx) => {
@@ -188,25 +218,30 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     const password = ctx.params.password ?? ''
     if (!mobile) return refuse('请输入您的手机号')
     if (!meetsPasswordRule(password)) return refuse(PASSWORD_RULE_TEXT)
-    const member = members.byMobile(mobile)
-    if (!member) return refuse('该手机号未绑定任何账号')
-    // Checked (and used up) before the hash, so a code cannot be tried twice meanwhile.
+    // Checked (and used up) before the hash, so a code cannot be tried twice meanwhile; a number
+    // nobody has is checked against the code it was never sent, so it answers like any other.
     const check = ctx.tx(() => sms.check(mobile, SMS_PURPOSE.recovery, param(ctx, 'verifyCode'), ctx.now()))
     if (!check.ok) return refuse(check.text)
+    const member = members.byMobile(mobile)
+    if (!member) return refuse(CODE_VOID)
+    if (member.mobile_bound_at !== null && ctx.now() - member.mobile_bound_at < RESET_AFTER_BIND_MS) {
+      ctx.log.info({ memberId: member.id }, 'password reset refused: number bound too recently')
+      return refuse(RESET_TOO_SOON)
+    }
     const hash = await hashPasswordAsync(password)
     ctx.tx(() => {
       setPassword.run(hash, member.id)
       // Whoever held a session of this account is out.
       tokens.endAllOf(member.id)
-      // Proving the phone lifts a lock-out from wrong passwords.
-      limiter.clear(memberKey(member.id))
+      // Proving the phone lifts the wait from wrong passwords, here.
+      limiter.clear(pairKey(memberKey(member.id), ctx.ip))
     })
     ctx.log.info({ memberId: member.id }, 'password reset by SMS code')
     return ok({}, '密码重置成功')
   })
 
-  // Dispatch has checked that the caller holds the named member's token: wrong old passwords count
-  // against that member alone (not the address, which a whole office may share).
+  // Dispatch has checked that the caller holds the named member's token: wrong old passwords slow that
+  // session alone (not the address, which a whole office may share, nor the member's other sessions).
   registry.add('common', 'updateMemberPassword', async (ctx) => {
     const now = ctx.now()
     const member = members.require(ctx.params.memberId)
@@ -216,33 +251,54 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     const newPassword = ctx.params.newPassword ?? ''
     if (!password) return refuse('请输入旧密码')
     if (!meetsPasswordRule(newPassword)) return refuse(PASSWORD_RULE_TEXT)
-    const account = memberKey(member.id)
-    const locked = ctx.tx(() => {
-      if (limiter.locked(now, [account, ACCOUNT_FAILURE_LIMIT])) return true
+    const account = sessionKey(session.tokenHash)
+    const wait = ctx.tx(() => {
+      const w = limiter.wait(now, [account, PAIR_FREE_FAILURES])
       // Counted before the hash, forgiven on success: parallel guesses cannot all pass the check.
-      limiter.record(now, account)
-      return false
+      if (w === 0) limiter.record(now, account)
+      return w
     })
-    if (locked) return refuse('原密码错误次数过多，请15分钟后再试')
-    if (!(await verifyPasswordAsync(password, member.password_hash))) return refuse('原密码错误')
+    if (wait > 0) return refuse(waitText('原密码错误次数过多', wait))
+    const checked = member.password_hash
+    if (!(await verifyPasswordAsync(password, checked))) {
+      // A change that won meanwhile made the old password wrong: say so, not "wrong".
+      if (currentHash.get(member.id)?.password_hash !== checked) {
+        ctx.tx(() => limiter.forgive(account, now))
+        return refuse(PASSWORD_CHANGED_MEANWHILE)
+      }
+      return refuse('原密码错误')
+    }
     if (newPassword === password) {
       ctx.tx(() => limiter.forgive(account, now))
       return refuse('新密码不能与原密码相同')
     }
     const hash = await hashPasswordAsync(newPassword)
     const memberToken = ctx.tx(() => {
-      setPassword.run(hash, member.id)
+      // Only over the hash that was checked: the second of two changes at once is told, not lost.
+      if (swapPassword.run(hash, member.id, checked).changes !== 1) {
+        limiter.forgive(account, now)
+        return null
+      }
       limiter.clear(account)
       // Every session of the account ends; the one that changed it goes on with a fresh token.
       tokens.endAllOf(member.id)
       return tokens.issue(member.id, session.device, now)
     })
+    if (memberToken === null) {
+      ctx.log.info({ memberId: member.id }, 'password change lost to another one')
+      return refuse(PASSWORD_CHANGED_MEANWHILE)
+    }
     ctx.log.info({ memberId: member.id }, 'password changed')
     return ok({ memberToken }, '密码修改成功')
   })
 
-  // Only the token holder's own number, with a code sent to that number for that member.
-  registry.add('common', 'memberBindMobile', (ctx) => {
+  /**
+   * Only the token holder's own number, with a code sent to that number for that member. Replacing a
+   * bound number also takes proof of the member, the current password or a code sent to the bound
+   * number (a token alone must not move the account to another phone), and the old number is told.
+   */
+  registry.add('common', 'memberBindMobile', async (ctx) => {
+    const now = ctx.now()
     const member = members.require(ctx.params.memberId)
     const mobile = param(ctx, 'mobile')
     if (!MOBILE_BIND.test(mobile)) return refuse(BAD_MOBILE)
@@ -251,11 +307,41 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     // A login name must name one member: a number that is someone's user name stays unbound.
     const named = members.byUserName(mobile)
     if (named && named.id !== member.id) return refuse('该手机号已被其他账号使用')
-    const check = sms.check(mobile, SMS_PURPOSE.bind, param(ctx, 'verifyCode'), ctx.now(), member.id)
-    if (!check.ok) return refuse(check.text)
-    setMobile.run(mobile, member.id)
-    ctx.log.info({ memberId: member.id, mobile: maskMobile(mobile) }, 'mobile bound')
-    return ok({ mobile }, '绑定手机成功')
+    const old = member.mobile
+    const oldCode = param(ctx, 'oldVerifyCode')
+    // Proof by a code to the bound number is checked (and used up) in the write below; else the password.
+    if (old && !oldCode) {
+      const password = ctx.params.password ?? ''
+      if (!password) return refuse(REBIND_NEEDS_PASSWORD)
+      if (!ctx.session) return refuse(SESSION_ENDED)
+      const account = sessionKey(ctx.session.tokenHash)
+      const wait = ctx.tx(() => {
+        const w = limiter.wait(now, [account, PAIR_FREE_FAILURES])
+        if (w === 0) limiter.record(now, account)
+        return w
+      })
+      if (wait > 0) return refuse(waitText('密码错误次数过多', wait))
+      if (!(await verifyPasswordAsync(password, member.password_hash))) return refuse(REBIND_WRONG_PASSWORD)
+      ctx.tx(() => limiter.forgive(account, now))
+    }
+    return ctx.tx(() => {
+      // Checked again inside the write: the number may have been bound meanwhile.
+      const current = members.byId(member.id)
+      if (!current || current.mobile !== old) throw new Refusal('绑定信息已变化，请返回后重试')
+      if (members.byMobile(mobile)) throw new Refusal('该手机号已被其他账号绑定')
+      if (old && oldCode) {
+        const proof = sms.check(old, SMS_PURPOSE.rebind, oldCode, now, member.id)
+        // The counted try must be kept: return, not throw.
+        if (!proof.ok) return refuse(`原手机号${proof.text}`)
+      }
+      const check = sms.check(mobile, SMS_PURPOSE.bind, param(ctx, 'verifyCode'), now, member.id)
+      // The counted try must be kept: return, not throw.
+      if (!check.ok) return refuse(check.text)
+      setMobile.run(mobile, now, member.id)
+      if (old) sendSms(ctx.log, old, `您的账号绑定的手机号已于${chinaTime(now)}更换为${maskMobile(mobile)}。如非本人操作，请立即修改密码并联系管理员。`)
+      ctx.log.info({ memberId: member.id, mobile: maskMobile(mobile) }, 'mobile bound')
+      return ok({ mobile }, '绑定手机成功')
+    })
   })
 
   registry.add(

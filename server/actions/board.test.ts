@@ -80,6 +80,36 @@ describe('the department picker', () => {
 })
 
 describe('addBoardMessage', () => {
+  it.each([
+    { name: 'without a token', as: {}, override: { memberToken: null } },
+    { name: 'with a visitor’s token of somebody else', as: {}, override: { memberToken: 'other' } },
+    { name: 'naming another member beside its own token', as: { memberId: 'supervisor1' }, override: {} },
+  ] as { name: string; as: { memberId?: string }; override: { memberToken?: string | null } }[])(
+    'files nothing into a member’s records $name',
+    async ({ as, override }) => {
+      const victim = member('inspector1').id
+      const token = override.memberToken === 'other' ? t.tokenOf(member('admin2').id) : override.memberToken
+      const before = count('SELECT count(*) AS n FROM board_messages')
+      const env = await t.app
+        .inject({
+          method: 'POST',
+          url: COMMON,
+          remoteAddress: `10.2.0.${++ipSeq}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+          payload: qs(
+            t.sign(
+              { action: 'addBoardMessage', uuid: victim, content: '假举报', address: '某处', adminOrgId: ORGS.admin.id, adminOrgDeptId: '330102', type: '1', ...(as.memberId ? { memberId: member(as.memberId).id } : {}) },
+              token === undefined ? {} : { memberToken: token },
+            ),
+          ),
+        })
+        .then((r) => r.json())
+      expect(env.result).toBe(0)
+      expect(['登录已失效，请重新登录', TEXT.otherReporter]).toContain(env.text)
+      expect(count('SELECT count(*) AS n FROM board_messages')).toBe(before)
+    },
+  )
+
   it('stores a visitor report unanswered, with the time of the server', async () => {
     const env = await report({ uuid: 'device-abc', address: '   ' })
     expect(env).toMatchObject({ result: 1 })
@@ -152,7 +182,7 @@ describe('record lists', () => {
   it("lists a device's reports, and the member's with their device once logged in", async () => {
     const inspector = member('inspector1').id
     const { id: visitorId } = (await report({ uuid: 'device-mine' })) as Envelope & { id: string }
-    const { id: memberReport } = (await report({ uuid: inspector })) as Envelope & { id: string }
+    const { id: memberReport } = (await report({ uuid: inspector, memberId: inspector })) as Envelope & { id: string }
     const alone = await get({ action: 'getBoardMessageList', type: '1', uuid: 'device-mine', limit: '10', start: '0' })
     expect((alone.datalist as { id: string }[]).map((r) => r.id)).toEqual([visitorId])
     const both = await get({ action: 'getBoardMessageList', memberId: inspector, type: '1', uuid: `${inspector},device-mine`, limit: '10', start: '0' })
@@ -202,7 +232,7 @@ describe('the reply', () => {
 
   it('answers a report once, and tells a reporting member', async () => {
     const reporter = member('inspector2').id
-    const { id } = (await report({ uuid: reporter })) as Envelope & { id: string }
+    const { id } = (await report({ uuid: reporter, memberId: reporter })) as Envelope & { id: string }
     expect(await replyTo(id, sup())).toMatchObject({ result: 1 })
     const detail = (await get({ action: 'getBoardMessage', id })).boardMessage as Record<string, unknown>
     expect(detail).toMatchObject({ status: 1, replyContent: '已派人核查', rectifyBillId: '', rectifyBillStatus: -1 })
@@ -217,7 +247,7 @@ describe('the reply', () => {
     { who: 'the answering member outside their area', memberId: () => member('supervisor1').id, dept: '330200', text: TEXT.notCovered },
     { who: 'nobody', memberId: () => '', dept: '330102', text: '用户不存在，请重新登录' },
   ])('is refused to $who, changing nothing', async ({ memberId, dept, text }) => {
-    const { id } = (await report({ adminOrgDeptId: dept, uuid: member('inspector1').id })) as Envelope & { id: string }
+    const { id } = (await report({ adminOrgDeptId: dept, uuid: member('inspector1').id, memberId: member('inspector1').id })) as Envelope & { id: string }
     const messages = count('SELECT count(*) AS n FROM member_messages')
     expect(await replyTo(id, memberId())).toEqual({ result: 0, text })
     expect(db().prepare('SELECT status, reply_content FROM board_messages WHERE id = ?').get(id)).toEqual({ status: 0, reply_content: '' })

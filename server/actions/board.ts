@@ -37,6 +37,7 @@ export const TEXT = {
   replied: '该随手拍已回复，不能重复回复',
   noReply: '请填写回复意见',
   otherMember: '只能查看本人的随手拍记录',
+  otherReporter: '登录已失效，请重新登录后再提交',
 } as const
 
 export const LIMITS = { uuid: 64, title: 100, content: 500, address: 200, createUserName: 50, phoneNumber: 30, replyContent: 500 } as const
@@ -177,6 +178,9 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     // The same checks as the form, in its order, so a script gets the same answers.
     if (!adminOrgDeptId) return refuse(TEXT.noDept)
     if (!uuid) return refuse(TEXT.noUuid)
+    // A member's id files the report into that member's records: only with that member's token
+    // (dispatch has checked the token of a named memberId).
+    if (members.byId(uuid) && (p.memberId ?? '') !== uuid) return refuse(TEXT.otherReporter)
     const address = text(ctx, 'address', '详细地址')
     if (address === '') return refuse(TEXT.noAddress)
     const content = text(ctx, 'content', '问题描述')

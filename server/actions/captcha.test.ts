@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../testing'
-import { CAPTCHA_ALPHABET, CAPTCHA_TTL_MS, checkCaptcha, drawCaptcha } from './captcha'
+import { CAPTCHA_ALPHABET, CAPTCHA_TTL_MS, GLYPHS, checkCaptcha, drawCaptcha, randomCode } from './captcha'
 
 const clock = Date.parse('2026-03-01T08:00:00Z')
 let t: TestApp
@@ -87,9 +87,72 @@ describe('captcha', () => {
     expect(checkCaptcha(t.app.db, 'F'.repeat(32), 'AAAA', clock)).toBe(false)
   })
 
-  it('draws every character of the alphabet', () => {
+  it('draws every dot of every character of the alphabet, in the same alphabet', () => {
     const svg = drawCaptcha(CAPTCHA_ALPHABET, 400, 60)
-    // One path per character, plus the noise curves.
-    expect(svg.match(/<path d="M[\d.]+ [\d.]+h/g)).toHaveLength(CAPTCHA_ALPHABET.length)
+    const drawn = (svg.match(/M[^MQ]*?L[^M]*?z/g) ?? []).length
+    const dots = [...CAPTCHA_ALPHABET].reduce((n, ch) => n + GLYPHS[ch]!.split('').filter((c) => c === '#').length, 0)
+    // Each glyph's dots, plus three crumbs per glyph.
+    expect(drawn).toBe(dots + 3 * CAPTCHA_ALPHABET.length)
+    expect(CAPTCHA_ALPHABET).toBe('ACDEFGHJKMNPQRTUVWXY23456789')
+  })
+})
+
+/**
+ * What a script does with the markup: every filled quadrilateral of dot size is a dot; dots are split
+ * into glyphs at the widest gaps; each glyph's dots are laid on the 5×7 grid and matched.
+ */
+function readFromMarkup(svg: string, count: number, width: number): string {
+  const quads: { x: number; y: number; area: number }[] = []
+  for (const [, d] of svg.matchAll(/<path d="([^"]*)"[^>]*fill="rgb/g)) {
+    for (const sub of d!.split('z').filter(Boolean)) {
+      const nums = [...sub.matchAll(/-?[\d.]+/g)].map((m) => Number(m[0]))
+      const pts: [number, number][] = []
+      if (/h/.test(sub)) {
+        // M x y h s v s h -s: a square.
+        const [x, y, s] = nums as [number, number, number]
+        pts.push([x, y], [x + s, y], [x + s, y + s], [x, y + s])
+      } else for (let i = 0; i + 1 < nums.length; i += 2) pts.push([nums[i]!, nums[i + 1]!])
+      if (pts.length < 4) continue
+      let area = 0
+      for (let i = 0; i < pts.length; i++) area += pts[i]![0] * pts[(i + 1) % pts.length]![1] - pts[(i + 1) % pts.length]![0] * pts[i]![1]
+      quads.push({ x: pts.reduce((s, p) => s + p[0], 0) / pts.length, y: pts.reduce((s, p) => s + p[1], 0) / pts.length, area: Math.abs(area) / 2 })
+    }
+  }
+  const dot = Math.sqrt(Math.max(...quads.map((q) => q.area)))
+  const dots = quads.filter((q) => q.area > dot * dot * 0.4).sort((a, b) => a.x - b.x)
+  const gaps = dots.slice(1).map((d, i) => ({ i: i + 1, gap: d.x - dots[i]!.x })).sort((a, b) => b.gap - a.gap)
+  const cuts = gaps.slice(0, count - 1).map((g) => g.i).sort((a, b) => a - b)
+  const groups = [0, ...cuts, dots.length].slice(1).map((end, k, all) => dots.slice(k === 0 ? 0 : all[k - 1], end))
+  if (!width) return ''
+  return groups
+    .map((g) => {
+      const x0 = Math.min(...g.map((d) => d.x))
+      const y0 = Math.min(...g.map((d) => d.y))
+      const grid = Array.from({ length: 7 }, () => Array(5).fill('.') as string[])
+      for (const d of g) {
+        const gx = Math.round((d.x - x0) / dot)
+        const gy = Math.round((d.y - y0) / dot)
+        if (gy >= 0 && gy < 7 && gx >= 0 && gx < 5) grid[gy]![gx] = '#'
+      }
+      const seen = grid.map((r) => r.join('')).join(' ')
+      return Object.entries(GLYPHS).find(([, glyph]) => glyph === seen)?.[0] ?? '?'
+    })
+    .join('')
+}
+
+describe('captcha drawing', () => {
+  it('keeps the glyph grid out of the markup: a script reading the paths gets almost none', () => {
+    let read = 0
+    for (let i = 0; i < 40; i++) {
+      const code = randomCode(4)
+      if (readFromMarkup(drawCaptcha(code, 120, 40), 4, 120) === code) read++
+    }
+    expect(read).toBeLessThanOrEqual(2)
+  })
+
+  it('has no transform to undo, no text, and a fresh drawing each time', () => {
+    const a = drawCaptcha('AC23', 120, 40)
+    expect(a).not.toMatch(/transform=|<text|<use|<symbol/)
+    expect(drawCaptcha('AC23', 120, 40)).not.toBe(a)
   })
 })

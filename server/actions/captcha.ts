@@ -14,7 +14,7 @@ const SESSION_ID = /^[0-9A-F]{32}$/
 export const CAPTCHA_ALPHABET = 'ACDEFGHJKMNPQRTUVWXY23456789'
 
 // 5×7 dot-matrix glyphs, drawn as paths so the code is not text in the picture.
-const GLYPHS: Record<string, string> = {
+export const GLYPHS: Record<string, string> = {
   A: '.###. #...# #...# ##### #...# #...# #...#',
   C: '.###. #...# #.... #.... #.... #...# .###.',
   D: '###.. #..#. #...# #...# #...# #..#. ###..',
@@ -60,34 +60,88 @@ export function randomCode(count: number): string {
   return code
 }
 
+/** Fisher–Yates, in place. */
+function shuffle<T>(list: T[]): T[] {
+  for (let i = list.length - 1; i > 0; i--) {
+    const j = randomInt(i + 1)
+    ;[list[i], list[j]] = [list[j]!, list[i]!]
+  }
+  return list
+}
+
+type Point = [number, number]
+const quad = (pts: Point[]) => {
+  // Start at any corner: the order of the numbers says nothing about the shape.
+  const k = randomInt(pts.length)
+  const p = [...pts.slice(k), ...pts.slice(0, k)]
+  return `M${p.map(([x, y]) => `${f1(x)} ${f1(y)}`).join('L')}z`
+}
+
+/**
+ * The code as dots of a 5×7 matrix that a person reads at a glance but a script cannot take from the
+ * markup: each glyph is rotated, sheared and scaled in its own coordinates (no transform to undo),
+ * every dot is an uneven quadrilateral moved off the grid, crumbs of the same ink lie among them, ink
+ * strokes cross the glyphs, and all of it is shuffled into a few paths that follow no glyph.
+ */
 export function drawCaptcha(code: string, width: number, height: number): string {
   const cell = width / (code.length + 0.6)
   const dot = Math.min((cell * 0.78) / 5, (height * 0.72) / 7)
   const parts: string[] = [`<rect width="100%" height="100%" fill="${colour(225, 250)}"/>`]
-  ;[...code].forEach((ch, i) => {
-    const rows = (GLYPHS[ch] ?? GLYPHS.A!).split(' ')
-    const gx = cell * (0.3 + i) + (cell - dot * 5) / 2 + rnd(-dot * 0.4, dot * 0.4)
-    const gy = (height - dot * 7) / 2 + rnd(-dot * 0.6, dot * 0.6)
-    let d = ''
-    rows.forEach((row, y) =>
-      [...row].forEach((on, x) => {
-        if (on !== '#') return
-        const s = dot * rnd(0.8, 1.05)
-        d += `M${f1(gx + x * dot + rnd(-0.4, 0.4))} ${f1(gy + y * dot + rnd(-0.4, 0.4))}h${f1(s)}v${f1(s)}h${f1(-s)}z`
-      }),
-    )
-    const cx = gx + dot * 2.5
-    const cy = gy + dot * 3.5
-    parts.push(`<path d="${d}" fill="${colour(20, 120)}" transform="rotate(${f1(rnd(-22, 22))} ${f1(cx)} ${f1(cy)})"/>`)
-  })
-  for (let i = 0; i < 5; i++) {
+  // Light noise behind the code.
+  for (let i = 0; i < 4; i++) {
     parts.push(
-      `<path d="M${f1(rnd(0, width * 0.2))} ${f1(rnd(0, height))}Q${f1(rnd(0, width))} ${f1(rnd(0, height))} ${f1(rnd(width * 0.8, width))} ${f1(rnd(0, height))}" stroke="${colour(60, 180)}" stroke-width="${f1(rnd(0.8, 1.8))}" fill="none"/>`,
+      `<path d="M${f1(rnd(0, width * 0.2))} ${f1(rnd(0, height))}Q${f1(rnd(0, width))} ${f1(rnd(0, height))} ${f1(rnd(width * 0.8, width))} ${f1(rnd(0, height))}" stroke="${colour(120, 200)}" stroke-width="${f1(rnd(0.8, 1.6))}" fill="none"/>`,
     )
   }
   for (let i = 0; i < Math.round((width * height) / 120); i++) {
     parts.push(`<circle cx="${f1(rnd(0, width))}" cy="${f1(rnd(0, height))}" r="${f1(rnd(0.4, 1.1))}" fill="${colour(80, 200)}"/>`)
   }
+  const ink: string[] = []
+  const strokes: string[] = []
+  ;[...code].forEach((ch, i) => {
+    const rows = (GLYPHS[ch] ?? GLYPHS.A!).split(' ')
+    const cx = cell * (0.8 + i) + rnd(-dot * 0.5, dot * 0.5)
+    const cy = height / 2 + rnd(-dot * 0.6, dot * 0.6)
+    const angle = (rnd(-18, 18) * Math.PI) / 180
+    const shear = rnd(-0.18, 0.18)
+    const sx = rnd(0.88, 1.08)
+    const sy = rnd(0.9, 1.06)
+    const [cos, sin] = [Math.cos(angle), Math.sin(angle)]
+    // Glyph coordinates (dot units, centred) to picture coordinates.
+    const place = (u: number, v: number): Point => {
+      const x = (u + shear * v) * dot * sx
+      const y = v * dot * sy
+      return [cx + x * cos - y * sin, cy + x * sin + y * cos]
+    }
+    rows.forEach((row, y) =>
+      [...row].forEach((on, x) => {
+        if (on !== '#') return
+        const u = x - 2 + rnd(-0.08, 0.08)
+        const v = y - 3 + rnd(-0.08, 0.08)
+        const h = rnd(0.46, 0.56)
+        const corner = (du: number, dv: number) => place(u + du * h + rnd(-0.07, 0.07), v + dv * h + rnd(-0.07, 0.07))
+        ink.push(quad([corner(-1, -1), corner(1, -1), corner(1, 1), corner(-1, 1)]))
+      }),
+    )
+    // Crumbs of the same ink, smaller than a dot, in and around the glyph.
+    for (let k = 0; k < 3; k++) {
+      const u = rnd(-3.2, 3.2)
+      const v = rnd(-4.2, 4.2)
+      const h = rnd(0.1, 0.16)
+      ink.push(quad([place(u - h, v - h), place(u + h, v - h + rnd(-0.05, 0.05)), place(u + h, v + h), place(u - h + rnd(-0.05, 0.05), v + h)]))
+    }
+    // A thin ink stroke across the glyph.
+    const [ax, ay] = place(-3, rnd(-3.5, 3.5))
+    const [bx, by] = place(rnd(-1, 1), rnd(-3.5, 3.5))
+    const [ex, ey] = place(3, rnd(-3.5, 3.5))
+    strokes.push(`M${f1(ax)} ${f1(ay)}Q${f1(bx)} ${f1(by)} ${f1(ex)} ${f1(ey)}`)
+  })
+  // Shuffled into a few paths of one ink each: neither a path nor a colour tells the glyphs apart.
+  shuffle(ink)
+  const chunks = 3
+  const tint = colour(30, 80)
+  for (let c = 0; c < chunks; c++) parts.push(`<path d="${ink.filter((_, k) => k % chunks === c).join('')}" fill="${tint}"/>`)
+  parts.push(`<path d="${shuffle(strokes).join('')}" stroke="${colour(40, 100)}" stroke-width="${f1(Math.max(0.7, dot * 0.16))}" fill="none"/>`)
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${parts.join('')}</svg>`
 }
 

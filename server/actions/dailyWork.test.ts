@@ -43,7 +43,7 @@ function take(status: 0 | 1 | 10, where = ''): string {
 }
 
 const getWork = async (id: string) => {
-  const env = await w.get({ action: 'getDailyWork', id })
+  const env = await w.get({ action: 'getDailyWork', id, ...as('supervisor1') })
   expect(env).toMatchObject({ result: 1 })
   return env.dailyWork as Row & { status: number; fileList: { id: string; url: string }[]; dailyWorkItemList: Item[] }
 }

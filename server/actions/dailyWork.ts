@@ -7,6 +7,7 @@ import { MSG, addMemberMessage } from '../messages/notify'
 import { Refusal, ok, refuse, type ActionContext, type Registry } from '../registry'
 import { addRectifySource, billItemsOf, hazardLevels, insertRectifyBill } from '../work/rectifySources'
 import { WORK_JOINS, WORK_SELECT } from '../work/sources'
+import { RecordScope, sessionViewer } from '../work/scope'
 import { chinaTime } from '../work/time'
 import { isDecodableImage, saveUpload } from './files'
 import { deleteCheckPhoto } from './liftWork'
@@ -96,6 +97,7 @@ function resultCode(v: unknown): number | null {
 
 export function register(registry: Registry, { db }: DomainDeps): void {
   const members = new Members(db)
+  const scope = new RecordScope(db)
   const workById = db.prepare<[string], WorkRow>(
     'SELECT id, device_id, maintener_id, safer_id, status, rectify_bill_id FROM daily_works WHERE id = ?',
   )
@@ -161,11 +163,6 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     return work
   }
 
-  /** The member a read names, when it names one (reads by id are open to any signed caller). */
-  function namedMember(ctx: ActionContext): MemberRow | null {
-    return param(ctx, 'memberId') ? members.require(param(ctx, 'memberId')) : null
-  }
-
   /** The record's inspector at work on it: the record awaits inspection and, if a member is named, it is theirs. */
   function requireInspectorAtWork(work: WorkRow, member: MemberRow | null): void {
     if (member && work.maintener_id !== member.id) throw new Refusal(NOT_INSPECTOR)
@@ -180,12 +177,15 @@ export function register(registry: Registry, { db }: DomainDeps): void {
 
   // --- the record -------------------------------------------------------------------------
 
+  // The token's member reads it when the inspection is theirs or its risk point is in their lists.
   registry.add('lift', 'getDailyWork', (ctx) => {
-    namedMember(ctx)
+    const viewer = sessionViewer(members, ctx)
     const id = param(ctx, 'id')
     if (!id) throw new Refusal('缺少参数：id')
     const row = workRecord.get(id)
     if (!row) throw new Refusal(WORK_MISSING)
+    const work = workOf(id)
+    scope.require(viewer, work.device_id, [work.maintener_id, work.safer_id])
     const { latitude, longitude, ...record } = row
 
     const photosByItem = new Map<string, { url: string; fileId: string }[]>()

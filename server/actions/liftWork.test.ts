@@ -36,7 +36,7 @@ const id = (userName: string) => member(userName).id
 const hubinPoint = () => one<{ id: string }>('SELECT id FROM risk_points WHERE safer_id = ? ORDER BY sort LIMIT 1 OFFSET 5', id('admin1')).id
 
 async function getCheck(checkId: string): Promise<Check> {
-  const env = await w.get({ action: 'getLiftWork', id: checkId })
+  const env = await w.get({ action: 'getLiftWork', id: checkId, ...as('supervisor1') })
   expect(env).toMatchObject({ result: 1 })
   return env.data as Check
 }

@@ -7,7 +7,7 @@ import { MSG, addMemberMessage } from '../messages/notify'
 import { Refusal, ok, refuse, type ActionContext, type Registry } from '../registry'
 import { pageOf } from '../work/paging'
 import { addRectifySource, billItemsOf, hazardLevels, insertRectifyBill, newId } from '../work/rectifySources'
-import { DeptTree, NO_WORK_ROLE, areaOf, viewerFor, viewerOf } from '../work/scope'
+import { DeptTree, NO_WORK_ROLE, POINT_FORBIDDEN, RecordScope, areaOf, sessionViewer, viewerFor, viewerOf } from '../work/scope'
 import { CHECK_JOINS, CHECK_ORDER, CHECK_SELECT, checkQuery, deviceQuery, whereOf } from '../work/sources'
 import { chinaTime } from '../work/time'
 import { saveUpload } from './files'
@@ -100,6 +100,7 @@ export function deleteCheckPhoto(db: Db, member: MemberRow, fileId: number): boo
 
 export function register(registry: Registry, { db }: DomainDeps): void {
   const members = new Members(db)
+  const scope = new RecordScope(db)
   const q = statements(db)
   const record = db.prepare<[string], Record<string, unknown>>(
     `SELECT ${CHECK_SELECT} FROM lift_works lw JOIN risk_points rp ON rp.id = lw.device_id ${CHECK_JOINS} WHERE lw.id = ?`,
@@ -206,11 +207,14 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     'lift',
     'getLiftWork',
     (ctx) => {
-      if (param(ctx, 'memberId')) members.require(param(ctx, 'memberId'))
+      // The token's member: the check's supervisor or administrator, or one who sees its risk point.
+      const viewer = sessionViewer(members, ctx)
       const id = param(ctx, 'id')
       if (!id) return refuse('缺少参数：id')
       const row = record.get(id)
-      if (!row) return refuse(CHECK_MISSING)
+      const check = id ? q.checkById.get(id) : undefined
+      if (!row || !check) return refuse(CHECK_MISSING)
+      scope.require(viewer, check.device_id, [check.created_by, check.deal_user_id])
       const itemList = itemsOf.all(id).map((i) => ({
         itemId: i.checklist_item_id,
         itemName: i.name,
@@ -228,11 +232,12 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     'lift',
     'getLiftWork4CreateByDevice',
     (ctx) => {
-      if (param(ctx, 'memberId')) members.require(param(ctx, 'memberId'))
+      const viewer = sessionViewer(members, ctx)
       const deviceId = param(ctx, 'deviceId')
       if (!deviceId) return refuse('缺少参数：deviceId')
       const info = deviceInfo.get(deviceId)
       if (!info) return refuse('风险点不存在')
+      scope.require(viewer, deviceId, [], POINT_FORBIDDEN)
       const createTimeStr = chinaTime(ctx.now())
       const workItemList = checklist.all(String(info.specialDeviceType)).map((c) => ({
         itemId: c.id,

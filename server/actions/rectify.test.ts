@@ -89,7 +89,7 @@ function order(status: number, items: FixtureItem[], score = 0): { bill: string;
 }
 
 const getBill = async (bill: string) => {
-  const env = await w.get({ action: 'getRectifyBill', id: bill })
+  const env = await w.get({ action: 'getRectifyBill', id: bill, ...as('supervisor1') })
   expect(env).toMatchObject({ result: 1 })
   return env.rectifyBill as Row & { status: number; evalScore: number; endTime: string; billItemList: Item[] }
 }

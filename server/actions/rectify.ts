@@ -6,7 +6,7 @@ import { Members, type MemberRow } from '../accounts/members'
 import { MSG, addMemberMessage } from '../messages/notify'
 import { OPERATE_ZG, ROLE } from '../db/seeds/accounts'
 import { Refusal, ok, type ActionContext, type Registry } from '../registry'
-import { DeptTree } from '../work/scope'
+import { DeptTree, RecordScope, sessionViewer } from '../work/scope'
 import { chinaTime } from '../work/time'
 import { saveUpload } from './files'
 import type { DomainDeps } from './types'
@@ -91,6 +91,7 @@ function text(ctx: ActionContext, name: string, label: string): string {
 
 export function register(registry: Registry, { db }: DomainDeps): void {
   const members = new Members(db)
+  const scope = new RecordScope(db)
   const billById = db.prepare<[string], BillRow>(
     `SELECT b.id, b.device_id, b.status, b.source_type, b.source_id, b.safer_id, b.eval_score, rp.use_org_id, rp.dept_id, rp.name
      FROM rectify_bills b JOIN risk_points rp ON rp.id = b.device_id WHERE b.id = ?`,
@@ -206,11 +207,14 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     'lift',
     'getRectifyBill',
     (ctx) => {
-      if (param(ctx, 'memberId')) members.require(param(ctx, 'memberId'))
+      // The token's member: the order's administrator, issuer or a rectifier, or one who sees its risk point.
+      const viewer = sessionViewer(members, ctx)
       const id = param(ctx, 'id')
       if (!id) throw new Refusal('缺少参数：id')
       const record = billRecord.get(id)
       if (!record) throw new Refusal(BILL_MISSING)
+      const bill = billOf(id)
+      scope.require(viewer, bill.device_id, [bill.safer_id, ...dealersOf.all(id).map((d) => d.deal_user_id)])
       const notes = new Map<string, { deal: object[]; confirm: object[] }>()
       for (const n of notesOf.all(id)) {
         const lists = notes.get(n.item_id) ?? { deal: [], confirm: [] }

@@ -1,6 +1,6 @@
 import type { Envelope } from '../registry'
 import { MEMBERS, type SeedMember } from '../db/seeds/accounts'
-import { buildTestApp, qs, type TestApp } from '../testing'
+import { buildTestApp, qs, type SignOverride, type TestApp } from '../testing'
 
 export const LIFT = '/supervise/mam/api/lift/interface.jsp'
 /** Mid-month, so the current period has records before and after the clock. */
@@ -21,7 +21,8 @@ export const as = (userName: string) => ({ memberId: member(userName).id, roleCo
 export interface WorkApp {
   t: TestApp
   clock: { now: number }
-  get(params: Record<string, string>): Promise<Envelope>
+  /** A signed GET; `override` as for sign() (another member's token, none). */
+  get(params: Record<string, string>, override?: SignOverride): Promise<Envelope>
   post(params: Record<string, string>): Promise<Envelope>
   /** Every row of a list action, page after page (50 a page), checking totalcount on each (when the list has one). */
   all(params: Record<string, string>, field?: 'datalist' | 'dataList'): Promise<{ rows: Record<string, unknown>[]; total: number }>
@@ -31,7 +32,7 @@ export interface WorkApp {
 export async function workApp(): Promise<WorkApp> {
   const clock = { now: WORK_T0 }
   const t = await buildTestApp({ now: () => clock.now })
-  const get = async (params: Record<string, string>) => (await t.app.inject({ url: `${LIFT}?${qs(t.sign(params))}` })).json() as Envelope
+  const get = async (params: Record<string, string>, override?: SignOverride) => (await t.app.inject({ url: `${LIFT}?${qs(t.sign(params, override))}` })).json() as Envelope
   const post = async (params: Record<string, string>) =>
     (
       await t.app.inject({

@@ -4,7 +4,7 @@ import { OPERATE_ZG } from '../db/seeds/accounts'
 import { Refusal, echo, ok, refuse, type ActionContext, type Envelope, type Registry } from '../registry'
 import { pageOf, type Page } from '../work/paging'
 import { insertRectifyBill, rectifySources } from '../work/rectifySources'
-import { DeptTree, NO_WORK_ROLE, areaOf, viewerFor, viewerOf, type Area, type Viewer } from '../work/scope'
+import { DeptTree, NO_WORK_ROLE, POINT_FORBIDDEN, RecordScope, areaOf, sessionViewer, viewerFor, viewerOf, type Area, type Viewer } from '../work/scope'
 import {
   BILL_JOINS,
   BILL_ORDER,
@@ -56,7 +56,7 @@ const READ = { readOnly: true } as const
 export const MAX_QUERY = 100
 export const MAX_RECTIFY_CONTENT = 500
 export const DEVICE_MISSING = '风险点不存在'
-export const DEVICE_FORBIDDEN = '无权查看该风险点'
+export const DEVICE_FORBIDDEN = POINT_FORBIDDEN
 export const REPORT_HAS_BILL = '该随手拍已发起整改，请查看整改单'
 
 const param = (ctx: ActionContext, name: string) => (ctx.params[name] ?? '').trim()
@@ -108,6 +108,7 @@ function coordinate(text: string, limit: number): number | null {
 
 export function register(registry: Registry, { db }: DomainDeps): void {
   const members = new Members(db)
+  const scope = new RecordScope(db)
   const cache = new Map<string, Statement>()
   const prep = (sql: string) => {
     let s = cache.get(sql)
@@ -265,19 +266,24 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     return ok({ dataList, totalcount: total })
   }, READ)
 
+  // The member is the token's, whatever the parameters say; the risk point must be in their lists.
   registry.add('lift', 'getLiftDevice', (ctx) => {
-    if (param(ctx, 'memberId')) members.require(ctx.params.memberId)
+    const viewer = sessionViewer(members, ctx)
     const id = param(ctx, 'id')
     const row = id ? deviceRecord.get(id) : undefined
-    return row ? ok({ device: withLatLng(row) }) : refuse(DEVICE_MISSING)
+    if (!row) return refuse(DEVICE_MISSING)
+    scope.require(viewer, id, [], DEVICE_FORBIDDEN)
+    return ok({ device: withLatLng(row) })
   }, { ...READ, session: 'anyMember' })
 
   // --- inspections ---------------------------------------------------------------------------
 
   registry.add('lift', 'getDailyWorkListByDevice', (ctx) => {
-    const viewer = param(ctx, 'memberId') ? viewerOf(members, ctx.params) : null
-    const tree = DeptTree.load(db)
-    const deviceId = deviceOf(ctx, viewer, tree)
+    const viewer = sessionViewer(members, ctx)
+    const deviceId = param(ctx, 'deviceId')
+    if (!deviceId) throw new Refusal('缺少参数：deviceId')
+    if (!deviceById.get(deviceId)) throw new Refusal(DEVICE_MISSING)
+    scope.require(viewer, deviceId, [], DEVICE_FORBIDDEN)
     const startTime = param(ctx, 'startTime')
     const endTime = param(ctx, 'endTime')
     let stage: WorkStage = 'recorded'

@@ -726,6 +726,12 @@ export const migrations: Migration[] = [
       CREATE TRIGGER daily_works_count_on_delete AFTER DELETE ON daily_works
       BEGIN ${TALLY('old', -1, true)} END;`,
   },
+  {
+    version: 22,
+    name: 'when a mobile number was bound',
+    // NULL: bound before this was kept (the seed's numbers), counted as long ago.
+    sql: `ALTER TABLE members ADD COLUMN mobile_bound_at INTEGER;`,
+  },
 ]
 
 export function schemaVersion(db: Db): number {

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build } from '../app'
 import { member } from '../actions/work.testkit'
-import { buildTestApp, makePng, qs, type TestApp } from '../testing'
+import { buildTestApp, makePng, qs, sendTokenInHeader, type TestApp } from '../testing'
 import { backupData, DB_FILE, restoreData } from './backup'
 
 const LIFT = '/supervise/mam/api/lift/interface.jsp'
@@ -83,6 +83,7 @@ describe('backup and restore', () => {
     expect(existsSync(join(restored, `${DB_FILE}-wal`))).toBe(false)
 
     const app = await build({ dataDir: restored, distDir: join(scratch, 'no-dist'), logger: false, settings: { appId: t.settings.appId, appSecret: t.settings.appSecret } })
+    sendTokenInHeader(app)
     try {
       const env = (await app.inject({ url: `${LIFT}?${qs(t.sign({ action: 'getDailyWork', id: work.id }))}` })).json() as Env
       expect(env.result).toBe(1)

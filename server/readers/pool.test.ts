@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../app'
-import { buildTestApp, freshNonce, qs, type TestApp } from '../testing'
+import { buildTestApp, freshNonce, qs, sendTokenInHeader, type TestApp } from '../testing'
 import { appSignOf } from '../signature'
 import type { Domain } from '../actions/types'
 import { ok } from '../registry'
@@ -20,8 +20,9 @@ beforeAll(async () => {
   t = await buildTestApp({ now: () => NOW, readers: 1 })
   // The same database answered on one thread, to compare with.
   inline = await build({ dataDir: t.dataDir, distDir: join(t.dataDir, 'no-dist'), now: () => NOW, seed: false, logger: false })
+  sendTokenInHeader(inline)
   await t.app.readers!.started()
-  for (const u of ['inspector1', 'admin1', 'supervisor1']) {
+  for (const u of ['inspector1', 'inspector3', 'admin1', 'supervisor1', 'norole1']) {
     ids[u] = t.app.db.prepare('SELECT id, role_code AS roleCode, dept_id AS deptId FROM members WHERE user_name = ?').get(u) as (typeof ids)[string]
   }
 }, 60_000)
@@ -53,6 +54,16 @@ const READS: [string, string, Record<string, string>][] = [
 ]
 
 describe('reader threads', () => {
+  it.each(['inspector1', 'inspector3', 'norole1'])('answer a risk point read in scope for %s as the main thread does', async (user) => {
+    const device = (t.app.db.prepare("SELECT rp.id FROM risk_points rp JOIN organisations o ON o.id = rp.use_org_id WHERE o.dept_id LIKE '330102%' ORDER BY rp.id LIMIT 1").get() as { id: string }).id
+    const before = t.app.readers!.answered
+    const pooled = await t.app.inject({ url: url(user, { action: 'getLiftDevice', id: device }) })
+    expect(t.app.readers!.answered).toBe(before + 1)
+    const here = await inline.inject({ url: url(user, { action: 'getLiftDevice', id: device }) })
+    expect(pooled.body).toBe(here.body)
+    expect(JSON.parse(pooled.body).result).toBe(user === 'inspector1' ? 1 : 0)
+  })
+
   it.each(READS)('answer %s as the main thread does', async (_name, user, params) => {
     const before = t.app.readers!.answered
     const pooled = await t.app.inject({ url: url(user, params) })

@@ -2,6 +2,7 @@ import { Members, type MemberRow } from '../accounts/members'
 import type { Db } from '../db/index'
 import { ROLE } from '../db/seeds/accounts'
 import { Refusal } from '../registry'
+import { SESSION_ENDED } from '../accounts/tokens'
 
 export type Role = 'inspector' | 'administrator' | 'supervisor'
 
@@ -140,4 +141,59 @@ export function areaOf(tree: DeptTree, viewer: Viewer, deptId: string, withChild
   if (!deptId) return { depts: tree.subtree(own), none: false }
   if (!tree.contains(own, deptId)) throw new Refusal(DEPT_FORBIDDEN)
   return { depts: withChildren ? tree.subtree(deptId) : [deptId], none: false }
+}
+
+export const RECORD_FORBIDDEN = '无权查看该记录'
+export const POINT_FORBIDDEN = '无权查看该风险点'
+
+/**
+ * The member whose token came with the request, as a viewer of work data: never a parameter
+ * (a `memberId` sent along is the same member, dispatch has checked that; `roleCode` must still fit).
+ */
+export function sessionViewer(members: Members, ctx: { session?: { memberId: string }; params: Record<string, string> }): Viewer {
+  if (!ctx.session) throw new Refusal(SESSION_ENDED)
+  return viewerOf(members, { memberId: ctx.session.memberId, roleCode: ctx.params.roleCode ?? '' })
+}
+
+/** What decides who sees a risk point: its unit's department and the organisation that runs it. */
+export interface PointPlace {
+  dept_id: string | null
+  use_org_id: string | null
+}
+
+/**
+ * Whether the risk point is in the member's lists: a supervisor's when it lies in their department's
+ * subtree, anybody else's when their organisation runs it (the rule of the risk point lists).
+ */
+export function seesPoint(tree: DeptTree, viewer: Viewer, point: PointPlace): boolean {
+  if (viewer.role === 'supervisor') {
+    const own = viewer.member.dept_id
+    if (!own || !tree.get(own)) throw new Refusal('账号未分配部门，无法查看数据')
+    return point.dept_id !== null && tree.contains(own, point.dept_id)
+  }
+  return viewer.member.org_id !== null && viewer.member.org_id !== '' && point.use_org_id === viewer.member.org_id
+}
+
+/**
+ * Reads of one record in the lists it belongs to: the records of a risk point the member sees (the
+ * risk point's own lists), and the member's own records (their lists), whoever runs the point now.
+ */
+export class RecordScope {
+  private readonly place
+
+  constructor(private readonly db: Db) {
+    this.place = db.prepare<[string], PointPlace>('SELECT dept_id, use_org_id FROM risk_points WHERE id = ?')
+  }
+
+  /** The risk point's place, or undefined when there is none. */
+  pointOf(deviceId: string): PointPlace | undefined {
+    return this.place.get(deviceId)
+  }
+
+  /** Refuses (with `text`) unless the member sees the risk point or is one of `parties`. */
+  require(viewer: Viewer, deviceId: string | null, parties: readonly (string | null | undefined)[], text = RECORD_FORBIDDEN): void {
+    if (parties.includes(viewer.member.id)) return
+    const point = deviceId ? this.pointOf(deviceId) : undefined
+    if (!point || !seesPoint(DeptTree.load(this.db), viewer, point)) throw new Refusal(text)
+  }
 }

@@ -56,7 +56,7 @@ export async function connected() {
     const res = await server.app.inject({
       method: 'POST',
       url: req.url.replace('http://phone.test', ''),
-      headers: { host: 'phone.test', 'content-type': `multipart/form-data; boundary=${boundary}` },
+      headers: { host: 'phone.test', ...req.header, 'content-type': `multipart/form-data; boundary=${boundary}` },
       payload: Buffer.concat(parts),
     })
     return { statusCode: res.statusCode, data: res.body }

@@ -313,6 +313,8 @@ export default defineScreen((ctx) => {
           {
             action: 'addBoardMessage',
             uuid,
+            // A member's report is filed under their id, which the server takes only with their token.
+            ...(member ? { memberId: uuid } : {}),
             title: '',
             content: state.content,
             adminOrgId: state.orgList[state.multiIndex[0]]?.id ?? '',

@@ -39,8 +39,10 @@ describe('phone binding', () => {
     fake.answer(() => ({ result: 0, text: '请输入验证码' }))
     screen.state.userName = '0912345678'
     await screen.memberBindMobile()
-    expect(fake.requests[0]).toMatchObject({ method: 'GET' })
+    // Posted, so the code never travels in an address.
+    expect(fake.requests[0]).toMatchObject({ method: 'POST' })
     expect(fake.requests[0].params).toMatchObject({ action: 'memberBindMobile', memberId: 'm-1001', mobile: '0912345678', verifyCode: '' })
+    expect(fake.requests[0].params).not.toHaveProperty('password')
     expect(modals(fake)).toEqual([{ title: '绑定手机失败', content: '请输入验证码', showCancel: false }])
   })
 
@@ -67,10 +69,53 @@ describe('phone binding', () => {
   it('a refusal keeps the old number and the form', async () => {
     const { screen, fake, ctx } = await open(MEMBER)
     fake.answer(() => ({ result: 0, text: '验证码错误' }))
-    Object.assign(screen.state, { userName: '15912345678', verifyCode: '000000' })
+    Object.assign(screen.state, { userName: '15912345678', verifyCode: '000000', passWord: 'Demo@2026' })
     await screen.memberBindMobile()
     vi.advanceTimersByTime(3000)
     expect(ctx.globalData.userInfo.mobile).toBe('13812345678')
-    expect(screen.state).toMatchObject({ userName: '15912345678', verifyCode: '000000' })
+    expect(screen.state).toMatchObject({ userName: '15912345678', verifyCode: '000000', passWord: 'Demo@2026' })
+  })
+
+  it('a number bound on another phone: the server asks for the password and the field appears, nothing typed lost', async () => {
+    const { screen, fake } = await open()
+    expect(screen.state.rebind).toBe(false)
+    fake.answer(() => ({ result: 0, text: '更换已绑定的手机号需要验证当前登录密码' }))
+    Object.assign(screen.state, { userName: '15912345678', verifyCode: '246810' })
+    expect(await screen.memberBindMobile()).toBe(false)
+    expect(screen.state).toMatchObject({ rebind: true, userName: '15912345678', verifyCode: '246810' })
+  })
+
+  it('or proves the member with a code sent to the bound number, keeping the password typed', async () => {
+    const { screen, fake } = await open(MEMBER)
+    fake.answer(() => ({ result: 1, text: '' }))
+    Object.assign(screen.state, { userName: '15912345678', verifyCode: '246810', passWord: 'typed' })
+    screen.switchProof()
+    expect(await screen.memberBindMobile()).toBe(false)
+    expect(modals(fake)).toEqual([{ title: '请输入原手机号收到的验证码', showCancel: false }])
+    expect(await screen.getOldSms()).toBe(true)
+    expect(fake.requests[0]!.params).toMatchObject({ action: 'memberSendSmsVcode', mobile: MEMBER.mobile, type: 3, memberId: MEMBER.memberId })
+    expect(screen.state.oldSms.disabled).toBe(true)
+    expect(screen.state.disabled).toBe(false)
+    screen.state.oldVerifyCode = '135790'
+    expect(await screen.memberBindMobile()).toBe(true)
+    expect(fake.requests[1]).toMatchObject({ method: 'POST' })
+    expect(fake.requests[1]!.params).toMatchObject({ action: 'memberBindMobile', mobile: '15912345678', verifyCode: '246810', oldVerifyCode: '135790' })
+    expect(fake.requests[1]!.params).not.toHaveProperty('password')
+    screen.switchProof()
+    expect(screen.state.passWord).toBe('typed')
+  })
+
+  it('replacing a bound number asks for the current password first, then posts it with the code', async () => {
+    const { screen, fake } = await open(MEMBER)
+    expect(screen.state.rebind).toBe(true)
+    Object.assign(screen.state, { userName: '15912345678', verifyCode: '246810' })
+    expect(await screen.memberBindMobile()).toBe(false)
+    expect(modals(fake)).toEqual([{ title: '请输入当前登录密码', showCancel: false }])
+    expect(fake.requests).toHaveLength(0)
+    fake.answer(() => ({ result: 1, text: '' }))
+    screen.state.passWord = 'Demo@2026'
+    expect(await screen.memberBindMobile()).toBe(true)
+    expect(fake.requests[0]).toMatchObject({ method: 'POST' })
+    expect(fake.requests[0].params).toMatchObject({ action: 'memberBindMobile', mobile: '15912345678', verifyCode: '246810', password: 'Demo@2026' })
   })
 })

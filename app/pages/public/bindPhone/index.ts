@@ -2,15 +2,35 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
 import { mobileDisplay, saveSession } from '../../../session'
 import { CODE_MOBILE, INVALID_MOBILE_TEXT, MOBILE, SMS_TYPE } from '../../../utils/accountRules'
-import { isSuccess, LOADING_TEXT, send } from '../../../utils/envelope'
+import { FORM_HEADER, isSuccess, LOADING_TEXT, send } from '../../../utils/envelope'
 import { createSmsRequester, smsButtonState } from '../../../utils/smsCountdown'
 import { MEMBER_TAB, refuseInput } from '../../mine/loginForm'
 import { keepFields, type Draft } from '../../../utils/drafts'
 
+export const PASSWORD_NEEDED_TEXT = '请输入当前登录密码'
+export const OLD_CODE_NEEDED_TEXT = '请输入原手机号收到的验证码'
+/** The server's answer when the account has a number this phone did not know of (bound elsewhere). */
+const SERVER_WANTS_PASSWORD = '更换已绑定的手机号需要验证当前登录密码'
+
 // Binding a mobile number to the logged-in member: a code to the number, then the binding.
+// Replacing a number already bound also takes proof of the member, so a token alone cannot do it:
+// the current password, or (`byOldPhone`) a code sent to the number bound now.
 export default defineScreen((ctx) => {
-  const state = reactive({ userName: '', verifyCode: '', ...smsButtonState() })
+  const state = reactive({
+    userName: '',
+    verifyCode: '',
+    passWord: '',
+    seePassword: false,
+    rebind: false,
+    byOldPhone: false,
+    oldVerifyCode: '',
+    oldMobileDisplay: '',
+    oldSms: smsButtonState(),
+    ...smsButtonState(),
+  })
   const sms = createSmsRequester(ctx, state)
+  const oldSms = createSmsRequester(ctx, state.oldSms)
+  const oldMobile = () => String(ctx.globalData.userInfo.mobile ?? '')
   let memberId = ''
   let busy = false
   let kept: Draft<Record<string, string>> | null = null
@@ -20,6 +40,8 @@ export default defineScreen((ctx) => {
 
     async onLoad() {
       memberId = String(ctx.globalData.userInfo.memberId ?? '')
+      state.rebind = oldMobile() !== ''
+      state.oldMobileDisplay = mobileDisplay(oldMobile())
       // The number typed is kept on the device (never the code).
       kept = await keepFields(ctx, 'bindPhone', state, ['userName'])
     },
@@ -27,6 +49,18 @@ export default defineScreen((ctx) => {
     clearInputUsername() {
       state.userName = ''
     },
+
+    switchSeeIco() {
+      state.seePassword = !state.seePassword
+    },
+
+    /** Proof by the password or by a code to the bound number; what was typed in either stays. */
+    switchProof() {
+      state.byOldPhone = !state.byOldPhone
+    },
+
+    getOldSms: () =>
+      oldSms.request({ mobile: oldMobile(), type: SMS_TYPE.rebind, pattern: CODE_MOBILE, announce: 'binding', memberId }),
 
     getSms: () => sms.request({ mobile: state.userName, type: SMS_TYPE.bind, pattern: CODE_MOBILE, announce: 'binding', memberId }),
 
@@ -37,21 +71,26 @@ export default defineScreen((ctx) => {
         await refuseInput(ctx, INVALID_MOBILE_TEXT)
         return false
       }
+      const proof: Record<string, string> = !state.rebind ? {} : state.byOldPhone ? { oldVerifyCode: state.oldVerifyCode } : { password: state.passWord }
+      const missing = !state.rebind ? '' : state.byOldPhone ? (state.oldVerifyCode ? '' : OLD_CODE_NEEDED_TEXT) : state.passWord ? '' : PASSWORD_NEEDED_TEXT
+      if (missing) {
+        await refuseInput(ctx, missing)
+        return false
+      }
       const mobile = state.userName
       busy = true
-      // Durable: a binding the server made after the member left still reaches the session.
-      const env = await send(
-        ctx.durable,
-        ctx.api.getApiCommonUrl('interface'),
-        { action: 'memberBindMobile', memberId, mobile, verifyCode: state.verifyCode },
-        { loading: LOADING_TEXT },
-      )
+      // Posted: the code and the password stay out of the address. Durable: a binding the server made
+      // after the member left still reaches the session.
+      const params = { action: 'memberBindMobile', memberId, mobile, verifyCode: state.verifyCode, ...proof }
+      const env = await send(ctx.durable, ctx.api.getApiCommonUrl('interface'), params, { method: 'POST', header: FORM_HEADER, loading: LOADING_TEXT })
       if (!env) {
         busy = false
         return false
       }
       if (!isSuccess(env)) {
         busy = false
+        // Bound on another phone meanwhile: the password field appears for the next try.
+        if (env.text === SERVER_WANTS_PASSWORD) state.rebind = true
         await ctx.ui.modal({ title: '绑定手机失败', content: typeof env.text === 'string' ? env.text : '', showCancel: false })
         return false
       }
@@ -74,6 +113,7 @@ export default defineScreen((ctx) => {
 
     onUnload() {
       sms.countdown.stop()
+      oldSms.countdown.stop()
     },
   }
 })
