@@ -271,33 +271,7 @@ async function serveDir(dir: string) {
 }
 
 // --- A generated 12-megapixel photo through the app's compression, in Chromium ---
-{
-  const { findChromium, launch } = await import('../e2e/browser')
-  if (!findChromium()) {
-    goal('a 12-megapixel camera photo after the app\'s compression', 'not measured (no Chromium)', '', '≤ 300 KB at 1600 px', false)
-  } else {
-    const { build: viteBuild } = await import('vite')
-    const photoDir = mkdtempSync(join(tmpdir(), 'bench-photo-'))
-    await viteBuild({ configFile: false, root: `${root}bench/photo`, base: './', logLevel: 'error', build: { outDir: photoDir, emptyOutDir: true } })
-    const files = await serveDir(photoDir)
-    const browser = await launch()
-    try {
-      const page = await browser.newPage()
-      await page.goto(`${files.base}/`)
-      await page.waitForFunction(() => 'benchPhoto' in window)
-      const r = (await page.evaluate(() => (window as unknown as { benchPhoto: () => Promise<unknown> }).benchPhoto())) as {
-        shot: number; bytes: number; width: number; height: number; ms: number; before: number
-      }
-      const kB = (n: number) => `${(n / 1000).toFixed(0)} KB`
-      goal('a 12-megapixel camera photo after the app\'s compression', `${kB(r.bytes)} at ${r.width}×${r.height} (from ${kB(r.shot)}, ${r.ms.toFixed(0)} ms)`,
-        `fixed 1600 px, quality 0.8: ${kB(r.before)}`, '≤ 300 KB at 1600 px where the picture allows', r.bytes <= 300_000 && Math.max(r.width, r.height) === 1600)
-    } finally {
-      await browser.close()
-      files.close()
-      rmSync(photoDir, { recursive: true, force: true })
-    }
-  }
-}
+for (const r of await (await import('./photo/measure')).photoRows(root, serveDir)) goal(r.what, r.measured, r.baseline, r.target, r.met)
 
 // --- 500 loaded rows of the inspection list against 500 bare cells, 4x CPU slowdown, in Chromium ---
 {
