@@ -51,9 +51,10 @@ lines.push(`| entry bundle (runtime, app shell, frames) | ${kb(entryJs)} | ${kb(
 // The first tab and the message inbox, with what they share with other screens, come in one chunk.
 const startKey = Object.keys(manifest).find((k) => /^_start-.*\.js$/.test(k))
 const startFiles = startKey ? closure(startKey) : new Set<string>()
+const startJs = [...startFiles].reduce((n, k) => n + gz(manifest[k].file), 0)
+const startCss = [...startFiles].reduce((n, k) => n + (manifest[k].css ?? []).reduce((m, f) => m + gz(f), 0), 0)
 if (startKey) {
-  const js = [...startFiles].reduce((n, k) => n + gz(manifest[k].file), 0)
-  const css = [...startFiles].reduce((n, k) => n + (manifest[k].css ?? []).reduce((m, f) => m + gz(f), 0), 0)
+  const [js, css] = [startJs, startCss]
   lines.push(`| start chunk (home tab, message inbox), ${startFiles.size} file${startFiles.size === 1 ? '' : 's'} | ${kb(js)} | ${kb(css)} |`)
 }
 lines.push('', '| screen | own chunk JS KB | CSS KB |', '|---|---:|---:|')
@@ -97,16 +98,15 @@ const bareDir = mkdtempSync(join(tmpdir(), 'bench-bare-'))
 }
 const bareManifest = JSON.parse(readFileSync(join(bareDir, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>
 const bareEntry = Object.values(bareManifest).find((c) => c.isEntry)!
-const gzIn = (dir: string, file: string) => gzipSync(readFileSync(join(dir, file)), { level: 9 }).length
-const bareTotal = gzIn(bareDir, bareEntry.file) + (bareEntry.css ?? []).reduce((n, f) => n + gzIn(bareDir, f), 0)
-const entryTotal = entryJs + entryCss
+const bare = (await import('./entrySize')).bareBytes(bareDir, bareEntry)
+const firstTotal = entryJs + entryCss + startJs + startCss
 const goals: string[] = []
 /** Measured beside the goals, without one of their own. */
 const notes: string[] = []
 const goal = (what: string, measured: string, baseline: string, target: string, met: boolean) =>
   goals.push(`| ${what} | ${measured} | ${baseline} | ${target} | ${met ? 'met' : '**missed**'} |`)
-goal('entry JS + CSS (gzip)', `${kb(entryTotal)} KiB (${kb(entryJs)} + ${kb(entryCss)})`, `bare page ${kb(bareTotal)} KiB`, '≤ 60 KiB and ≤ 1.1× bare',
-  entryTotal <= 60 * 1024 && entryTotal <= 1.1 * bareTotal)
+goal('entry + start chunk, JS + CSS (gzip)', `${kb(firstTotal)} KiB (entry ${kb(entryJs)} + ${kb(entryCss)}, start chunk ${kb(startJs)} + ${kb(startCss)})`,
+  `bare page without its inlined icon font ${kb(bare.withoutFont)} KiB (${kb(bare.total)} with it)`, '≤ the bare page without its icon font', firstTotal <= bare.withoutFont)
 
 // --- A seeded copy at SEED_SCALE, the real server and a bare Fastify route beside it ---
 const { openDb } = await import('../server/db/index')
