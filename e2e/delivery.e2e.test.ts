@@ -73,6 +73,8 @@ describe.skipIf(skip)('delivery of the app', () => {
         return { sent: read.startTime, screen: (window as unknown as { __firstScreenAt: number }).__firstScreenAt }
       })
       expect(times.sent).toBeLessThan(times.screen)
+      // The tab bar is drawn with its tab chosen: the home tab's unselected icon is not fetched.
+      expect(asked.filter((u) => u.endsWith('/images/ic_home_normal.png'))).toEqual([])
       const picture = await first.locator('.slide__pic').first().getAttribute('src')
       expect(asked.filter((u) => u === new URL(picture!, baseUrl()).href)).toHaveLength(1)
     } finally {
