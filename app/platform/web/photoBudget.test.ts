@@ -102,6 +102,12 @@ describe('fitting a photo to its byte budget', () => {
     expect(qualities[1]).toBeGreaterThan(qualities[2]!)
   })
 
+  it('never enlarges a picture already under the smallest size', async () => {
+    const { encode, sample } = encoder('busy')
+    const fitted = await fitToBudget(400, 300, 1000, encode, sample)
+    expect([fitted.width, fitted.height]).toEqual([400, 300])
+  })
+
   it('stops at the smallest useful size when nothing fits', async () => {
     const { encode, sample } = encoder('busy')
     const fitted = await fitToBudget(1600, 1200, 1000, encode, sample)

@@ -53,8 +53,9 @@ class Curve {
   }
 }
 
+/** Smaller by `by` in pixels (bytes follow the pixel count), never below MIN_EDGE nor above the size. */
 const shrink = (w: number, h: number, by: number) => {
-  const scale = Math.max(MIN_EDGE / Math.max(w, h), Math.min(1, Math.sqrt(by)))
+  const scale = Math.min(1, Math.max(MIN_EDGE / Math.max(w, h), Math.sqrt(by)))
   return [Math.max(1, Math.round(w * scale)), Math.max(1, Math.round(h * scale))] as const
 }
 
