@@ -57,6 +57,13 @@ describe.skipIf(skip)('delivery of the app', () => {
       // The entry, the first tab's code and the bundler's small runtime; the entry's style and the tab's.
       expect(files.filter((p) => p.endsWith('.js')).length).toBeLessThanOrEqual(3)
       expect(files.filter((p) => p.endsWith('.css')).length).toBeLessThanOrEqual(2)
+      // The tab's code and style are asked for by the page itself, beside the entry, not once the entry has run.
+      const asks = await first.evaluate(() => {
+        const all = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+        const entry = all.find((e) => /\/assets\/index-[^/]*\.js$/.test(new URL(e.name).pathname))!
+        return all.filter((e) => /\/assets\/start-[^/]*\.(js|css)$/.test(new URL(e.name).pathname)).map((e) => e.startTime < entry.responseEnd)
+      })
+      expect(asks).toEqual([true, true])
       await expect.poll(() => first.locator('.slide__pic').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
       const carousel = asked.filter((u) => new URL(u).searchParams.get('action') === 'getContentList' && new URL(u).searchParams.get('columnId') === 'Gq3lWnXqT0y7m1c4KpVb2A')
       expect(carousel).toHaveLength(1)
@@ -66,6 +73,8 @@ describe.skipIf(skip)('delivery of the app', () => {
         return { sent: read.startTime, screen: (window as unknown as { __firstScreenAt: number }).__firstScreenAt }
       })
       expect(times.sent).toBeLessThan(times.screen)
+      // The tab bar is drawn with its tab chosen: the home tab's unselected icon is not fetched.
+      expect(asked.filter((u) => u.endsWith('/images/ic_home_normal.png'))).toEqual([])
       const picture = await first.locator('.slide__pic').first().getAttribute('src')
       expect(asked.filter((u) => u === new URL(picture!, baseUrl()).href)).toHaveLength(1)
     } finally {

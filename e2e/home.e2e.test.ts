@@ -65,6 +65,26 @@ describe.skipIf(skip)('home tab, news and a snapshot report from a visitor to it
     expect(await page.getByText('温馨提示').isVisible()).toBe(false)
   })
 
+  it('at the next start shows the last lists at once, even with their reads cut', async () => {
+    const home = screen('pages/home/index')
+    const reads = /action=getContentList/
+    await page.route(reads, (route) => route.abort('internetdisconnected'))
+    try {
+      await page.reload()
+      await expect.poll(() => home.locator('.carousel .slide').count(), { timeout: 10000 }).toBe(3)
+      expect(await home.locator('[data-section="news"] .news-row').count()).toBe(3)
+      expect(await home.locator('[data-section="localNews"] .news-row').count()).toBe(3)
+      expect(await home.getByText('网络异常，首页内容未能加载').count()).toBe(0)
+      await snap(page, 'home-kept-offline')
+    } finally {
+      await page.unroute(reads)
+    }
+    // The next show reads them again.
+    await app((a) => a.nav.switchTab('/pages/mine/index'))
+    await app((a) => a.nav.switchTab('/pages/home/index'))
+    await expect.poll(() => app((a) => (a as unknown as { globalData: { loadHomePage: boolean } }).globalData.loadHomePage)).toBe(false)
+  })
+
   it('opens a picture news item whose picture fills the width', async () => {
     await screen('pages/home/index').locator('.carousel .slide').first().click()
     const detail = screen('pages/home/newsDetail/index')

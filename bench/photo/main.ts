@@ -1,6 +1,6 @@
 // The bench's photo page: a generated 12-megapixel camera picture through the app's compression,
 // beside the former fixed encoding (1600 px, quality 0.8).
-import { MAX_EDGE, compress } from '../../app/platform/web/camera'
+import { MAX_EDGE, compressed } from '../../app/platform/web/camera'
 
 function cameraPicture(w: number, h: number): HTMLCanvasElement {
   const canvas = document.createElement('canvas')
@@ -34,10 +34,30 @@ const jpeg = (c: HTMLCanvasElement, q: number) => new Promise<Blob>((r) => c.toB
 
 ;(window as unknown as { benchPhoto: () => Promise<unknown> }).benchPhoto = async () => {
   const shot = await jpeg(cameraPicture(4000, 3000), 0.92)
-  const t0 = performance.now()
-  const out = await compress(shot)
-  const ms = performance.now() - t0
-  const bitmap = await createImageBitmap(out)
+  const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+  // Each cost is the middle of three: one alone varies with whatever else the machine is doing.
+  const times: number[] = []
+  let out = null as Awaited<ReturnType<typeof compressed>>
+  for (let i = 0; i < 3; i++) {
+    const t0 = performance.now()
+    out = await compressed(shot)
+    times.push(performance.now() - t0)
+  }
+  if (!out) throw new Error('the photo was not compressed')
+  // One plain encode of the same bytes: decoded, drawn at the size the compression chose and encoded
+  // once at its quality, as a compression that knew the answer beforehand would.
+  const plain: number[] = []
+  for (let i = 0; i < 3; i++) {
+    const t0 = performance.now()
+    const bitmap = await createImageBitmap(shot)
+    const c = document.createElement('canvas')
+    c.width = out.width
+    c.height = out.height
+    c.getContext('2d')!.drawImage(bitmap, 0, 0, c.width, c.height)
+    await jpeg(c, out.quality)
+    bitmap.close()
+    plain.push(performance.now() - t0)
+  }
   // The former encoding: the long edge at 1600 px, quality 0.8.
   const src = await createImageBitmap(shot)
   const scale = MAX_EDGE / Math.max(src.width, src.height)
@@ -46,5 +66,8 @@ const jpeg = (c: HTMLCanvasElement, q: number) => new Promise<Blob>((r) => c.toB
   old.height = Math.round(src.height * scale)
   old.getContext('2d')!.drawImage(src, 0, 0, old.width, old.height)
   const before = await jpeg(old, 0.8)
-  return { shot: shot.size, bytes: out.size, width: bitmap.width, height: bitmap.height, ms, before: before.size }
+  return {
+    shot: shot.size, bytes: out.blob.size, width: out.width, height: out.height, quality: out.quality, encodes: out.encodes,
+    ms: median(times), plainMs: median(plain), before: before.size,
+  }
 }

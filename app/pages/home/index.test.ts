@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type homeLogic from './index'
-import { AGREEMENT_KEY } from './index'
-import { ANSWERER, byAction, flush, homeApp, own, serveActions, type HomeApp } from './testing'
+import { AGREEMENT_KEY, KEPT_KEY } from './index'
+import { ANSWERER, MEMBER, VISITOR, byAction, flush, homeApp, own, serveActions, type HomeApp } from './testing'
 import type { HttpRequestOptions } from '../../platform/types'
 import { startHomeReads } from './early'
 
@@ -127,6 +127,74 @@ describe('the carousel read begun with the app', () => {
     startHomeReads(t.ctx.api, t.ctx.globalData.userInfo, (src) => pictures.push(src))
     await flush()
     expect(pictures).toEqual([])
+  })
+})
+
+describe('the lists kept from the last start', () => {
+  /** An app whose first start loaded everything, and a second start on the same phone, its answers held. */
+  async function secondStart(first = VISITOR, second = VISITOR) {
+    const before = homeApp(first)
+    serveColumns(before, (req) => ({ result: 1, datalist: items(String(req.params.columnId), 3).map((r) => ({ ...r, content: '<p>正文</p>' })) }))
+    await home(before)
+    const t = homeApp(second)
+    for (const [k, v] of before.fake.store) t.fake.store.set(k, v)
+    const pending: Array<(datalist: unknown) => void> = []
+    t.fake.control.httpHandler = () =>
+      new Promise((resolve) => pending.push((datalist) => resolve(datalist instanceof Error ? datalist : { data: { result: 1, datalist } })))
+    const screen = t.nav.switchTab('/pages/home/index')
+    await flush()
+    return { t, pending, screen, logic: () => t.nav.top()!.logic as Home }
+  }
+
+  it('shows the last complete answer at once, only its shown fields, then the fresh one', async () => {
+    const { t, pending, screen, logic } = await secondStart()
+    expect(t.fake.store.get(KEPT_KEY)).not.toContain('正文')
+    const cfg = t.ctx.api
+    expect(logic().state.picNewsList).toEqual(items(cfg.picNewsColId, 3))
+    expect(logic().state.newsList.map((r) => r.id)).toEqual(items(cfg.newsColId, 3).map((r) => r.id))
+    expect(logic().state.localNewsList).toHaveLength(3)
+    // Still read again, one column after the other.
+    expect(byAction(t, 'getContentList')).toHaveLength(1)
+    pending.shift()!([{ id: 'fresh', title: '新', picSmall: 'n.png' }])
+    await flush()
+    expect(logic().state.picNewsList.map((r) => r.id)).toEqual(['fresh'])
+    while (pending.length > 0) {
+      pending.shift()!([])
+      await flush()
+    }
+    await screen
+    expect(logic().state.newsList).toEqual([])
+    expect(JSON.parse(t.fake.store.get(KEPT_KEY)!)).toMatchObject({ picNewsList: [{ id: 'fresh', title: '新', picSmall: 'n.png' }], newsList: [] })
+  })
+
+  it.each([
+    { name: 'a visitor after a member', first: MEMBER, second: VISITOR },
+    { name: 'a member after a visitor', first: VISITOR, second: MEMBER },
+    { name: 'another member', first: MEMBER, second: ANSWERER },
+  ])("shows no one else's lists: $name", async ({ first, second }) => {
+    const { logic } = await secondStart(first, second)
+    expect(logic().state.picNewsList).toEqual([])
+    expect(logic().state.newsList).toEqual([])
+  })
+
+  it('a failed read keeps the kept lists up and keeps nothing new; the next show loads again', async () => {
+    const { t, pending, screen, logic } = await secondStart()
+    const kept = t.fake.store.get(KEPT_KEY)
+    pending.shift()!([{ id: 'fresh' }])
+    await flush()
+    pending.shift()!(new Error('offline'))
+    await flush()
+    await screen
+    expect(byAction(t, 'getContentList')).toHaveLength(2)
+    expect(logic().state.picNewsList.map((r) => r.id)).toEqual(['fresh'])
+    expect(logic().state.newsList.map((r) => r.id)).toEqual(items(t.ctx.api.newsColId, 3).map((r) => r.id))
+    expect(logic().state.localNewsList).toHaveLength(3)
+    expect(t.ctx.globalData.loadHomePage).toBe(true)
+    expect(t.fake.store.get(KEPT_KEY)).toBe(kept)
+    t.fake.control.httpHandler = (req) => ({ data: { result: 1, datalist: items(String(req.params.columnId), 3) } })
+    await logic().onShow()
+    expect(byAction(t, 'getContentList')).toHaveLength(5)
+    expect(t.ctx.globalData.loadHomePage).toBe(false)
   })
 })
 

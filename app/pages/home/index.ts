@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../context'
 import { addressOf } from '../../platform/stack'
-import type { UserInfo } from '../../session'
+import { isLoggedIn, type UserInfo } from '../../session'
 import { asEnvelope } from '../../utils/envelope'
 import { createFirstLoad } from '../../utils/firstLoad'
 import { objectRows, openRecord } from '../../utils/rows'
@@ -9,6 +9,8 @@ import { columnRead } from './early'
 
 export const REFRESH_CLOSE_MS = 1000
 export const AGREEMENT_KEY = 'acceptAgreement'
+/** The last complete answer of the three columns, shown at the next start while the fresh one is read. */
+export const KEPT_KEY = 'homeLists'
 
 /** A content item as the home tab shows it. */
 export interface NewsItem {
@@ -20,6 +22,17 @@ export interface NewsItem {
 }
 
 type ListName = 'picNewsList' | 'newsList' | 'localNewsList'
+const LISTS: ListName[] = ['picNewsList', 'newsList', 'localNewsList']
+
+/** Whose lists these are: a member may be shown other items than a visitor. */
+const whoOf = (user: UserInfo | undefined) => (isLoggedIn(user) ? `${String(user?.memberId)}|${String(user?.roleCode ?? '')}` : '')
+
+/** Only what the tab shows of an item is kept. */
+function keptItem(item: NewsItem): NewsItem {
+  const out: NewsItem = {}
+  for (const k of ['id', 'title', 'publishTime', 'picSmall'] as const) if (typeof item[k] === 'string') out[k] = item[k]
+  return out
+}
 
 export default defineScreen((ctx, page) => {
   const state = reactive({
@@ -74,7 +87,34 @@ export default defineScreen((ctx, page) => {
     state.loadFailed = false
     state.loadHomePage = false
     ctx.globalData.loadHomePage = false
+    void keep()
     return true
+  }
+
+  async function keep(): Promise<void> {
+    const kept: Record<string, unknown> = { who: whoOf(state.userInfo) }
+    for (const list of LISTS) kept[list] = state[list].map(keptItem)
+    try {
+      await ctx.storage.set(KEPT_KEY, kept)
+    } catch {
+      // Not kept: the next start shows its lists when they come, as the first did.
+    }
+  }
+
+  /**
+   * The last lists read, at once, while the first load reads them again: at a start on a slow
+   * network the screen is up before its reads have come. Only the same member's (or a visitor's),
+   * and only while no answer has been shown.
+   */
+  async function showKept(): Promise<void> {
+    let kept: Record<string, unknown> | undefined
+    try {
+      kept = await ctx.storage.get<Record<string, unknown>>(KEPT_KEY)
+    } catch {
+      return
+    }
+    if (!kept || kept.who !== whoOf(ctx.globalData.userInfo) || sequence > 0) return
+    for (const list of LISTS) state[list] = objectRows<NewsItem>(kept[list]).map(keptItem)
   }
 
   const first = createFirstLoad(loadAllList, '网络异常，首页内容未能加载')
@@ -100,7 +140,7 @@ export default defineScreen((ctx, page) => {
       state.newsListId = ctx.api.newsColId
       state.localNewsListId = ctx.api.localNewsColId
       state.educationListId = ctx.api.educationColId
-      await readAgreement()
+      await Promise.all([readAgreement(), showKept()])
     },
 
     async onShow() {

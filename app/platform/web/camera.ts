@@ -1,5 +1,5 @@
 import { Capacitor } from './native'
-import { fitToBudget } from './photoBudget'
+import { fitToBudget, type Fitted } from './photoBudget'
 import type { Camera, CameraSource } from '../types'
 
 // Long edge of a compressed picture: small enough for field networks, sharp enough for evidence.
@@ -14,6 +14,18 @@ export const DEFAULT_PHOTO_MAX_BYTES = 250 * 1024
  * it cannot be decoded.
  */
 export async function compress(file: Blob, maxBytes = DEFAULT_PHOTO_MAX_BYTES): Promise<Blob> {
+  return (await compressed(file, maxBytes))?.blob ?? file
+}
+
+// Tiles of the sample: a multiple of the encoder's 16-pixel blocks, so that no block straddles two.
+const TILE = 96
+const TILES = [5, 4] as const
+
+const toJpeg = (canvas: HTMLCanvasElement, quality: number) =>
+  new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('not encoded'))), 'image/jpeg', quality))
+
+/** The compression with what it did (for the bench); null when the file cannot be decoded. */
+export async function compressed(file: Blob, maxBytes = DEFAULT_PHOTO_MAX_BYTES): Promise<Fitted | null> {
   try {
     const bitmap = await createImageBitmap(file)
     const scale = Math.min(1, MAX_EDGE / Math.max(bitmap.width, bitmap.height))
@@ -24,13 +36,35 @@ export async function compress(file: Blob, maxBytes = DEFAULT_PHOTO_MAX_BYTES): 
         canvas.height = h
         canvas.getContext('2d')!.drawImage(bitmap, 0, 0, w, h)
       }
-      return new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('not encoded'))), 'image/jpeg', quality))
+      return toJpeg(canvas, quality)
     }
-    const fitted = await fitToBudget(Math.round(bitmap.width * scale), Math.round(bitmap.height * scale), maxBytes, encode)
+    // Tiles spread over the picture as drawn at its size, side by side in one small canvas.
+    const tiles = document.createElement('canvas')
+    let tilesOf = ''
+    const sample = async (w: number, h: number, quality: number) => {
+      const [cols, rows] = [Math.min(TILES[0], Math.floor(w / TILE)), Math.min(TILES[1], Math.floor(h / TILE))]
+      if (cols < 1 || rows < 1) return { blob: await encode(w, h, quality), pixels: w * h }
+      if (tilesOf !== `${w}x${h}`) {
+        tilesOf = `${w}x${h}`
+        tiles.width = cols * TILE
+        tiles.height = rows * TILE
+        const g = tiles.getContext('2d')!
+        const k = bitmap.width / w
+        for (let c = 0; c < cols; c++) {
+          for (let r = 0; r < rows; r++) {
+            const x = ((w - TILE) * (c + 0.5)) / cols
+            const y = ((h - TILE) * (r + 0.5)) / rows
+            g.drawImage(bitmap, x * k, y * k, TILE * k, TILE * k, c * TILE, r * TILE, TILE, TILE)
+          }
+        }
+      }
+      return { blob: await toJpeg(tiles, quality), pixels: tiles.width * tiles.height }
+    }
+    const fitted = await fitToBudget(Math.round(bitmap.width * scale), Math.round(bitmap.height * scale), maxBytes, encode, sample)
     bitmap.close()
-    return fitted.blob
+    return fitted
   } catch {
-    return file
+    return null
   }
 }
 
