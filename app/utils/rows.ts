@@ -32,6 +32,21 @@ export function text(v: unknown, fallback = ''): string {
   return fallback
 }
 
+const WHOLE = /^\s*-?\d+\s*$/
+
+/**
+ * A whole number read from a JSON number or from decimal text ("2", " 10 "); null for anything else
+ * (fractions, "2件", [1], objects), so a code is never taken from something that only prints like one.
+ */
+export function whole(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isInteger(v) ? v : null
+  if (typeof v === 'string' && WHOLE.test(v)) {
+    const n = Number(v)
+    return Number.isSafeInteger(n) ? n : null
+  }
+  return null
+}
+
 /** A list that must be an array (a photo list sent as text or null becomes empty); object entries only. */
 export function rowList<T extends Row = Row>(v: unknown): T[] {
   return objectRows<T>(v)
@@ -69,6 +84,6 @@ export function openDevice(ctx: Pick<AppContext, 'ui' | 'nav'>, id: unknown, ext
 
 /** Calls the number a record holds, if it holds one (a field of any kind, its spaces trimmed). */
 export function callNumber(ctx: Pick<AppContext, 'phone'>, number: unknown): void {
-  const n = number === undefined || number === null ? '' : String(number).trim()
+  const n = text(number).trim()
   if (n) ctx.phone.call(n)
 }

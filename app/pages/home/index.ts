@@ -3,6 +3,7 @@ import { defineScreen } from '../../context'
 import { addressOf } from '../../platform/stack'
 import type { UserInfo } from '../../session'
 import { asEnvelope } from '../../utils/envelope'
+import { fitAnswerLater } from '../../contract/fitLater'
 import { createFirstLoad } from '../../utils/firstLoad'
 import { objectRows, openRecord } from '../../utils/rows'
 import { columnRead } from './early'
@@ -47,7 +48,8 @@ export default defineScreen((ctx, page) => {
     const { url, params } = columnRead(ctx.api, state.userInfo, columnId)
     const res = await ctx.api.request(url, params, 'GET', {})
     if (!res.ok) return null
-    const env = asEnvelope(res.data)
+    // Fitted like every other read: an id or picture that is no text is emptied before the carousel sees it.
+    const env = await fitAnswerLater(url, params, asEnvelope(res.data))
     if (!env) return null
     // Whatever the answer holds is shown; no list leaves the section empty.
     return objectRows<NewsItem>(env.datalist)

@@ -6,6 +6,7 @@ import { createDraft, keepDraft, type Draft } from '../../../utils/drafts'
 import { envelopeOf, FORM_HEADER, LOADING_TEXT } from '../../../utils/envelope'
 import { capture, upload } from '../../../utils/photos'
 import { sameCode } from '../../../utils/status'
+import { recordId, text } from '../../../utils/rows'
 
 export const ANSWERER = 'lift_operate_safer_zg'
 export const CHOOSE = '请选择'
@@ -70,7 +71,7 @@ export function chosenDept(deptList: Dept[], deptSubList: Dept[], index: readonl
 
 const asRows = <T>(v: unknown): T[] =>
   Array.isArray(v)
-    ? (v.filter((r) => !!r && typeof r === 'object') as Record<string, unknown>[]).map((r) => ({ ...r, id: String(r.id ?? ''), name: String(r.name ?? '') }) as T)
+    ? (v.filter((r) => !!r && typeof r === 'object') as Record<string, unknown>[]).map((r) => ({ ...r, id: text(r.id), name: text(r.name) }) as T)
     : []
 
 export default defineScreen((ctx) => {
@@ -292,7 +293,7 @@ export default defineScreen((ctx) => {
         await ctx.ui.modal({ title: '发送失败', content: text, showCancel: false })
         return
       }
-      state.id = String(env.id ?? '')
+      state.id = recordId(env.id) ?? ''
       state.sent = true
       void draft?.clear()
       if (state.fileList.length === 0) leaveAfterToast(SENT_TEXT)

@@ -6,6 +6,7 @@ import { isSuccess, LOADING_TEXT, send } from '../../../utils/envelope'
 import { createSmsRequester, smsButtonState } from '../../../utils/smsCountdown'
 import { MEMBER_TAB, refuseInput } from '../../mine/loginForm'
 import { keepFields, type Draft } from '../../../utils/drafts'
+import { text } from '../../../utils/rows'
 
 // Binding a mobile number to the logged-in member: a code to the number, then the binding.
 export default defineScreen((ctx) => {
@@ -19,7 +20,7 @@ export default defineScreen((ctx) => {
     state,
 
     async onLoad() {
-      memberId = String(ctx.globalData.userInfo.memberId ?? '')
+      memberId = text(ctx.globalData.userInfo.memberId)
       // The number typed is kept on the device (never the code).
       kept = await keepFields(ctx, 'bindPhone', state, ['userName'])
     },
@@ -60,7 +61,7 @@ export default defineScreen((ctx) => {
       let saved: Promise<void> | null = null
       // The binding stands even if the member left this screen; not if someone else is logged in now.
       const keep = () => {
-        if (!saved && String(ctx.globalData.userInfo.memberId ?? '') === memberId) {
+        if (!saved && text(ctx.globalData.userInfo.memberId) === memberId) {
           saved = saveSession(ctx.globalData, ctx.storage, { ...ctx.globalData.userInfo, mobile, mobileDisplay: mobileDisplay(mobile) })
         }
         return saved ?? Promise.resolve()
