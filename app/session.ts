@@ -3,7 +3,7 @@ import type { AppConfig } from './config'
 import type { AppContext } from './context'
 import type { Storage } from './platform/types'
 import { SESSION_ENDED_TEXT } from './utils/api'
-import { text, whole } from './utils/rows'
+import { text, whole } from './utils/read'
 
 /**
  * The session record: the fields of the login answer that the app reads, plus mobileDisplay; logged

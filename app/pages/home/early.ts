@@ -1,7 +1,7 @@
 import type { Api } from '../../utils/api'
 import type { Params } from '../../platform/types'
 import { isLoggedIn, type UserInfo } from '../../session'
-import { text } from '../../utils/rows'
+import { text } from '../../utils/read'
 
 export const HOME_LIMIT = 3
 
