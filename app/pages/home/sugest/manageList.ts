@@ -58,10 +58,6 @@ export default defineScreen((ctx) => {
       await moreOf(tab)
     },
 
-    async onReachBottom(): Promise<void> {
-      await moreOf(state.currentTab)
-    },
-
     switchTab(tab: number) {
       state.currentTab = tab === 1 ? 1 : 0
     },
