@@ -79,7 +79,7 @@ describe('management list', () => {
     // Tab 2 had fewer than 10: nothing more to ask.
     expect(byAction(t, 'getBoardMessageList')).toHaveLength(before)
     // Each tab scrolls on its own page: the screen's own bottom pages neither.
-    expect(manage.onReachBottom).toBeUndefined()
+    expect('onReachBottom' in manage).toBe(false)
   })
 
   it('a phone number calls without opening the row', async () => {
