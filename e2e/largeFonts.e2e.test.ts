@@ -73,10 +73,6 @@ function textZoom() {
   }, 50)
 }
 
-interface Fault {
-  what: string
-}
-
 /**
  * Pieces of text of the visible screen (and of an open dialog) that overlap one another, and text
  * cut by its box without an ellipsis. A line of text is taken as its em box, centred on the line's
@@ -119,7 +115,7 @@ function textFaults(): string[] {
       let clip = clipOf(el)
       if (!clip) continue
       if (inPage && !bar) {
-        let top = Math.max(clip.top, body.top)
+        const top = Math.max(clip.top, body.top)
         let bottom = Math.min(clip.bottom, body.bottom)
         for (const f of footers) if (top < f.top) bottom = Math.min(bottom, f.top)
         if (bottom <= top) continue
@@ -297,7 +293,6 @@ describe.skipIf(skip)('the field screens at 100, 150 and 200% system font size',
     await expect.poll(() => top().getByText('退出登录').isVisible(), { timeout: 10000 }).toBe(true)
   }
 
-  const go = (address: string) => app((a) => a.nav.navigateTo(address as never)).catch(() => undefined)
   async function open(address: string, ready: string) {
     await page.evaluate((u) => (window as unknown as { __app: AppHandle }).__app.nav.navigateTo(u), address)
     await expect.poll(() => top().locator(ready).count(), { timeout: 10000 }).toBeGreaterThan(0)
@@ -306,7 +301,6 @@ describe.skipIf(skip)('the field screens at 100, 150 and 200% system font size',
     const rows = (window as unknown as { __app: AppHandle }).__app.nav.top().logic.state[f] as Array<{ id: unknown }>
     return rows.length ? String(rows[0]!.id) : ''
   }, field)
-  void go
 
   it('a visitor: the home tab, the member tab and the snapshot form', async () => {
     await page.goto(baseUrl())
