@@ -86,6 +86,23 @@ function textFaults(): string[] {
   const roots: HTMLElement[] = [screen, ...overlays]
   const faults: string[] = []
   const boxes: Box[] = []
+  // What an ancestor that hides its overflow (not one that scrolls) leaves of a line, and whether
+  // that ancestor, or a block between, draws an ellipsis where it cuts.
+  const hardClipOf = (el: Element): { left: number; right: number; ellipsis: boolean } => {
+    let left = 0
+    let right = innerWidth
+    let ellipsis = false
+    for (let e: Element | null = el; e && e !== document.body; e = e.parentElement) {
+      const s = getComputedStyle(e)
+      if (s.textOverflow === 'ellipsis') ellipsis = true
+      if (s.overflowX === 'hidden' || s.overflowX === 'clip') {
+        const b = e.getBoundingClientRect()
+        left = Math.max(left, b.left)
+        right = Math.min(right, b.right)
+      }
+    }
+    return { left, right, ellipsis }
+  }
   const clipOf = (el: Element): DOMRect | null => {
     let r = new DOMRect(0, 0, innerWidth, innerHeight)
     for (let e: Element | null = el; e; e = e.parentElement) {
@@ -124,8 +141,12 @@ function textFaults(): string[] {
       const range = document.createRange()
       range.selectNodeContents(n)
       const fs = parseFloat(style.fontSize)
+      const hard = hardClipOf(el)
       for (const r of Array.from(range.getClientRects())) {
         if (r.width < 1 || r.height < 1) continue
+        // A line partly hidden by a box that does not scroll is cut, unless it ends in an ellipsis.
+        const shown = Math.min(r.right, hard.right) - Math.max(r.left, hard.left)
+        if (shown > 1 && shown < r.width - 2 && !hard.ellipsis) faults.push(`cut across without an ellipsis: "${(n.textContent ?? '').trim().slice(0, 14)}" (${el.className})`)
         const mid = r.top + r.height / 2
         const y = Math.max(mid - fs / 2, clip.top)
         const bottomY = Math.min(mid + fs / 2, clip.bottom)
