@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { ARTIFACTS, baseUrl, launch, phonePage } from './browser'
+import { ARTIFACTS, baseUrl, launch, phonePage, snap } from './browser'
 
 // The field screens at the system font sizes a member may choose. The Android web view follows the
 // system's font size by scaling every font size, px included, but not px line heights or boxes;
@@ -258,7 +258,7 @@ describe.skipIf(skip)('the field screens at 100, 150 and 200% system font size',
     await page.waitForTimeout(350)
   }
 
-  /** The screen now shown at every scale: no overlap, no cut text; a picture of it at 200%. */
+  /** The screen now shown at every scale: no overlap, no cut text; pictures of it at 100 and 200%. */
   async function atEveryScale(name: string) {
     await settle()
     const all: string[] = []
@@ -281,7 +281,7 @@ describe.skipIf(skip)('the field screens at 100, 150 and 200% system font size',
         await page.waitForTimeout(at === 0 ? 150 : 60)
         const faults = await page.evaluate(textFaults)
         all.push(...faults.map((x) => `${f * 100}%: ${x}`))
-        if (f === 2 && at === 0) await page.screenshot({ path: `${ARTIFACTS}large-fonts-${name}.png` })
+        if (f !== 1.5 && at === 0) await page.screenshot({ path: `${ARTIFACTS}large-fonts-${name}-${f * 100}.png` })
       }
     }
     await page.evaluate(() => {
@@ -380,6 +380,8 @@ describe.skipIf(skip)('the field screens at 100, 150 and 200% system font size',
     await open(`/pages/work/urgentWork/detail?id=${await firstId()}`, '.item')
     await atEveryScale('order')
     // Hazards say their level in words; every status icon stands out from its background.
+    await top().locator('.item').first().scrollIntoViewIfNeeded()
+    await snap(page, 'large-fonts-order-items')
     const words = await top().locator('.item .result').allInnerTexts()
     expect(words.length).toBeGreaterThan(0)
     for (const w of words) expect(['一般隐患', '重大隐患']).toContain(w.trim())
@@ -389,6 +391,9 @@ describe.skipIf(skip)('the field screens at 100, 150 and 200% system font size',
     await open('/pages/work/dailyWork/list?type=finished', '.card')
     await open(`/pages/work/dailyWork/detail?id=${await firstId()}`, '.item')
     await atEveryScale('inspection-read-back')
+    await top().locator('.van-tab', { hasText: '巡检合格项' }).click()
+    await page.waitForTimeout(400)
+    await snap(page, 'large-fonts-inspection-conforming')
     const shown = await page.evaluate(iconContrasts)
     expect(shown.filter((i) => i.ratio < 3)).toEqual([])
     expectNoFaults()
