@@ -362,6 +362,10 @@ describe.skipIf(skip)('the field screens at 100, 150 and 200% system font size',
     await items.nth(0).getByRole('button', { name: '重大隐患' }).click()
     await items.nth(1).getByRole('button', { name: '一般隐患' }).click()
     await atEveryScale('checklist')
+    // The result icons of the buttons, chosen or not, stand out from the button behind them.
+    const marks = await page.evaluate(iconContrasts)
+    expect(marks.length).toBeGreaterThan(2)
+    expect(marks.filter((i) => i.ratio < 3)).toEqual([])
     // Step 2: every item normal, then photos and advice.
     for (let i = 0; i < (await items.count()); i++) await items.nth(i).getByRole('button', { name: '正常' }).click()
     await top().getByRole('button', { name: '下一步' }).click()
@@ -410,10 +414,34 @@ describe.skipIf(skip)('the field screens at 100, 150 and 200% system font size',
     await atEveryScale('spot-check')
     const checkIcons = await page.evaluate(iconContrasts)
     expect(checkIcons.filter((i) => i.ratio < 3)).toEqual([])
-    await open('/pages/home/sugest/manageList', '.pane')
-    await expect.poll(() => top().locator('.pane .card').count(), { timeout: 10000 }).toBeGreaterThan(0)
+    await open('/pages/home/sugest/manageList', '.card')
     await atEveryScale('snapshot-management')
-    const managed = top().locator('.pane').first()
+    // Each tab scrolls on its own: the first tab's end pages the first tab only, never the hidden second.
+    const state = () => page.evaluate(() => {
+      const s = (window as unknown as { __app: AppHandle }).__app.nav.top().logic.state as { list1: unknown[]; list2: unknown[]; listPara2: { params: { start: number } } }
+      return { one: s.list1.length, two: s.list2.length, twoStart: s.listPara2.params.start }
+    })
+    const before = await state()
+    expect(before.two, 'the hidden tab holds a full page, so it could be paged').toBe(10)
+    const pages: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('action=getBoardMessageList')) pages.push(new URL(r.url()).searchParams.get('status') + ':' + new URL(r.url()).searchParams.get('start'))
+    })
+    // Whatever scrolls the first tab's rows is scrolled to its end, as a finger would.
+    await top().locator('.van-tab__panel').first().locator('.card').last().evaluate((card) => {
+      for (let e = card.parentElement; e; e = e.parentElement) {
+        const y = getComputedStyle(e).overflowY
+        if ((y === 'auto' || y === 'scroll') && e.scrollHeight > e.clientHeight) {
+          e.scrollTo(0, e.scrollHeight)
+          return
+        }
+      }
+    })
+    await page.waitForTimeout(800)
+    await settle()
+    expect(pages.filter((p) => p.startsWith('1:'))).toEqual([])
+    expect((await state()).twoStart).toBe(0)
+    const managed = top().locator('.van-tab__panel').first()
     expect(await managed.locator('.label').first().innerText()).toBe('提交时间：')
     expect(await managed.locator('.card').first().innerText()).toContain('机\u3000\u3000构：')
     expect(await managed.locator('.card').first().innerText()).toContain('姓\u3000\u3000名：')
