@@ -447,4 +447,37 @@ describe.skipIf(skip)('the field screens at 100, 150 and 200% system font size',
     expect(await managed.locator('.card').first().innerText()).toContain('姓\u3000\u3000名：')
     expectNoFaults()
   })
+  it('the other screens: messages, a risk point, the temperature screens, news, about', async () => {
+    // Still the supervisor of the test before.
+    const deviceId = await page.evaluate(async () => {
+      const a = (window as unknown as { __app: AppHandle }).__app
+      await a.nav.switchTab('/pages/work/index')
+      await a.nav.navigateTo('/pages/work/liftWork/list')
+      await new Promise((r) => setTimeout(r, 1500))
+      const rows = a.nav.top().logic.state.list1 as Array<{ deviceId: unknown }>
+      return rows.length ? String(rows[0]!.deviceId) : ''
+    })
+    expect(deviceId).not.toBe('')
+    await open(`/pages/work/deviceDetail/index?id=${deviceId}`, '.tr')
+    await atEveryScale('risk-point')
+    await open('/pages/work/temperature/index', '.temp__counter')
+    await atEveryScale('temperature')
+    await open('/pages/work/temperature/deviceDetail', '.van-tabs')
+    await atEveryScale('temperature-sensor')
+    await open('/pages/work/temperature/alertDetail', '.alert-detail__body')
+    await atEveryScale('temperature-alert')
+    // A fresh start (the session is kept): the stack of screens above is let go at once.
+    await page.goto(baseUrl())
+    await expect.poll(() => top().locator('.news-row').count(), { timeout: 10000 }).toBeGreaterThan(0)
+    await open('/pages/mine/messageList/index', '.msg-list')
+    await atEveryScale('messages')
+    await open('/pages/mine/about/index', '.about')
+    await atEveryScale('about')
+    await page.goto(baseUrl())
+    await expect.poll(() => top().locator('.section__more').count(), { timeout: 10000 }).toBeGreaterThan(0)
+    await top().locator('.section__more').first().click()
+    await expect.poll(() => top().locator('.news-list').count(), { timeout: 10000 }).toBeGreaterThan(0)
+    await atEveryScale('news')
+    expectNoFaults()
+  })
 })
