@@ -9,6 +9,7 @@ import { CANNOT_OPEN_TEXT } from '../utils/rows'
 import { sessionRecord } from '../session'
 import { sessionFromLogin } from './mine/loginForm'
 import { ANSWERER, homeApp, open as openHome, serveActions as serveHome } from './home/testing'
+import { startHomeReads } from './home/early'
 import { ADMIN, flush, open, serveActions, workApp } from './work/testing'
 import { ADMINISTRATOR, inspectionApp } from './work/dailyWork/testHarness'
 import { ROLE_ADMINISTRATOR } from '../utils/inspection'
@@ -230,6 +231,23 @@ describe('screens given hostile answers', () => {
     await home.goNewsDetail(home.state.picNewsList[0])
     expect(t.nav.depth()).toBe(0)
     expect(t.fake.toasts()).toEqual([CANNOT_OPEN_TEXT])
+  })
+
+  it.each([
+    { name: 'an object picture', datalist: [{ id: hostile, picSmall: hostile }] },
+    { name: 'a null first row', datalist: [null, { id: 'n-1', picSmall: 'b.png' }] },
+    { name: 'a list that is an object', datalist: hostile },
+  ])('the early carousel read with $name starts no picture, and the tab it hands the answer to shows what it can', async ({ datalist }) => {
+    const t = homeApp()
+    serveHome(t, { getContentList: () => ({ result: 1, datalist }) })
+    const pictures: string[] = []
+    startHomeReads(t.ctx.api, t.ctx.globalData.userInfo, (src) => pictures.push(src))
+    await t.nav.switchTab('/pages/home/index')
+    await flush()
+    expect(pictures).toEqual([])
+    const home = t.nav.top()!.logic as unknown as { state: { picNewsList: Record<string, unknown>[]; loadFailed: boolean } }
+    expect(home.state.loadFailed).toBe(false)
+    for (const item of home.state.picNewsList) expect(typeof item.picSmall === 'string' || item.picSmall === undefined).toBe(true)
   })
 
   it('a null row among the rectifier candidates leaves the order loaded and the others to choose', async () => {

@@ -3,6 +3,7 @@ import type { GlobalData } from '../session'
 import type { PushInbox, PushMessage } from '../platform/types'
 import type { Api } from './api'
 import { asEnvelope, isSuccess } from './envelope'
+import { fitAnswerLater } from '../contract/fitLater'
 import { sameCode } from './status'
 import { text, whole } from './rows'
 
@@ -22,8 +23,10 @@ export function createMessageInbox(api: Api, globalData: GlobalData): PushInbox 
 
   /** The newest rows of this member's list; null without an answer or when another member logged in meanwhile. */
   async function look(memberId: string): Promise<MessageRow[] | null> {
-    const res = await api.request(api.getApiCommonUrl('interface'), { action: 'getMemberMsgList', memberId, limit: INBOX_PEEK, start: 0 }, 'GET', {})
-    const env = res.ok ? asEnvelope(res.data) : null
+    const url = api.getApiCommonUrl('interface')
+    const params = { action: 'getMemberMsgList', memberId, limit: INBOX_PEEK, start: 0 }
+    const res = await api.request(url, params, 'GET', {})
+    const env = await fitAnswerLater(url, params, res.ok ? asEnvelope(res.data) : null)
     if (!env || !isSuccess(env) || !Array.isArray(env.datalist) || current() !== memberId) return null
     return (env.datalist as unknown[]).filter(
       (r): r is MessageRow => !!r && typeof r === 'object' && whole((r as MessageRow).id) !== null,

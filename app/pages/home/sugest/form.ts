@@ -4,6 +4,7 @@ import type { Params } from '../../../platform/types'
 import { isLoggedIn, type UserInfo } from '../../../session'
 import { createDraft, keepDraft, type Draft } from '../../../utils/drafts'
 import { envelopeOf, FORM_HEADER, LOADING_TEXT } from '../../../utils/envelope'
+import { fitAnswerLater } from '../../../contract/fitLater'
 import { capture, upload } from '../../../utils/photos'
 import { sameCode } from '../../../utils/status'
 import { recordId, text } from '../../../utils/rows'
@@ -135,7 +136,7 @@ export default defineScreen((ctx) => {
     } finally {
       ctx.ui.hideLoading()
     }
-    const env = envelopeOf(ctx, res)
+    const env = await fitAnswerLater(url(), params, envelopeOf(ctx, res))
     if (!env) return null
     if (!Array.isArray(env.datalist)) {
       ctx.ui.toast(typeof env.text === 'string' && env.text ? env.text : '部门加载失败，请稍后重试', { icon: 'none', duration: 2000 })
