@@ -443,6 +443,10 @@ describe.skipIf(skip)('the field screens at 100, 150 and 200% system font size',
     expect((await state()).twoStart).toBe(0)
     const managed = top().locator('.van-tab__panel').first()
     expect(await managed.locator('.label').first().innerText()).toBe('提交时间：')
+    // The submission time in the theme's grey, the other values in the text colour.
+    const colours = await managed.locator('.card').first().locator('.value').evaluateAll((els) => els.map((e) => getComputedStyle(e).color))
+    expect(colours[0]).toBe('rgb(113, 114, 116)')
+    expect(colours[1]).toBe('rgb(50, 50, 51)')
     expect(await managed.locator('.card').first().innerText()).toContain('机\u3000\u3000构：')
     expect(await managed.locator('.card').first().innerText()).toContain('姓\u3000\u3000名：')
     expectNoFaults()
