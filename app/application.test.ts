@@ -29,14 +29,15 @@ describe('start-up', () => {
     expect(ctx.globalData.userInfo).toEqual({ memberId: '' })
   })
 
-  it('a stored session comes back unchanged, mobileDisplay included, without any request', async () => {
+  it('a stored session comes back with the fields the app reads, mobileDisplay included, without any request', async () => {
     const first = createTestApp()
     const session = { result: 1, text: '登录成功', memberId: 'm-7', roleCode: 'lift_mainten_org_worker', deptLevel: 3, mobile: '13812345678', mobileDisplay: mobileDisplay('13812345678'), extra: { kept: true } }
     await saveSession(first.ctx.globalData, first.fake.platform.storage, session)
     const second = createTestApp()
     for (const [k, v] of first.fake.store) second.fake.store.set(k, v)
     await second.app.onLaunch()
-    expect(second.ctx.globalData.userInfo).toEqual(session)
+    const { result: _r, text: _t, extra: _e, ...read } = session
+    expect(second.ctx.globalData.userInfo).toEqual(read)
     expect(second.fake.requests).toHaveLength(0)
   })
 

@@ -3,8 +3,12 @@ import type { AppConfig } from './config'
 import type { AppContext } from './context'
 import type { Storage } from './platform/types'
 import { SESSION_ENDED_TEXT } from './utils/api'
+import { text, whole } from './utils/read'
 
-/** The session record: the whole login answer plus mobileDisplay; logged out it is just { memberId: '' }. */
+/**
+ * The session record: the fields of the login answer that the app reads, plus mobileDisplay; logged
+ * out it is just { memberId: '' }.
+ */
 export interface UserInfo {
   memberId: string
   roleCode?: string
@@ -39,7 +43,25 @@ export function loggedOut(): UserInfo {
 }
 
 export function isLoggedIn(user: UserInfo | undefined): boolean {
-  return String(user?.memberId ?? '') !== ''
+  return text(user?.memberId) !== ''
+}
+
+/** The fields of the session record that screens read (besides memberId and deptLevel). */
+export const SESSION_FIELDS = ['memberToken', 'name', 'roleCode', 'liftOperateCode', 'deptId', 'orgId', 'orgName', 'mobile', 'mobileDisplay', 'headImg'] as const
+
+/**
+ * Only the fields the app reads, each as text or a finite number as sent (deptLevel a whole number):
+ * whatever else an answer carries (a deeply nested extra field) is never stored as the session.
+ */
+export function sessionRecord(v: Record<string, unknown>): UserInfo {
+  const out: UserInfo = { memberId: text(v.memberId) }
+  for (const k of SESSION_FIELDS) {
+    const f = v[k]
+    if (typeof f === 'string' || (typeof f === 'number' && Number.isFinite(f))) out[k] = f as never
+  }
+  const level = whole(v.deptLevel)
+  if (level !== null) out.deptLevel = level
+  return out
 }
 
 export function createGlobalData(config: AppConfig): GlobalData {
@@ -54,7 +76,7 @@ export function createGlobalData(config: AppConfig): GlobalData {
   })
 }
 
-/** The stored record unchanged, or the logged-out form when nothing (or the empty text) is stored. */
+/** The stored record's fields, or the logged-out form when nothing (or the empty text) is stored. */
 export async function restoreSession(storage: Storage): Promise<UserInfo> {
   let stored: unknown
   try {
@@ -66,7 +88,7 @@ export async function restoreSession(storage: Storage): Promise<UserInfo> {
   if (typeof stored !== 'object' || Array.isArray(stored)) return loggedOut()
   const record = stored as UserInfo
   if (record.memberId === undefined || record.memberId === null) return loggedOut()
-  return record
+  return sessionRecord(record)
 }
 
 /** Replaces the session for every screen and mirrors it whole in storage. */
@@ -89,7 +111,7 @@ export const MEMBER_TAB_PATH = '/pages/mine/index'
  * the member is out here whatever it says.
  */
 export async function endSession(ctx: Pick<AppContext, 'api' | 'globalData' | 'storage'>, opts: { tellServer?: boolean } = {}): Promise<void> {
-  const memberId = String(ctx.globalData.userInfo.memberId ?? '')
+  const memberId = text(ctx.globalData.userInfo.memberId)
   if (opts.tellServer && memberId && ctx.api.sessionToken()) {
     // The token is read as the request leaves, before the record below forgets it.
     void ctx.api.request(ctx.api.getApiCommonUrl('interface'), { action: 'memberLogout', memberId })

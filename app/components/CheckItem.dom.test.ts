@@ -14,14 +14,16 @@ describe('CheckItem', () => {
   })
 
   it.each([
-    { status: 3, src: 'images/dw_major_on.png' },
-    { status: 2, src: 'images/dw_general_on.png' },
-    { status: 1, src: 'images/dw_normal_on.png' },
-    { status: 0, src: 'images/dw_none.png' },
-    { status: undefined, src: 'images/dw_none.png' },
-  ])('read-only with status $status: the one icon $src, and what the slot holds below', ({ status, src }) => {
+    { status: 3, src: 'images/dw_major_on.png', word: '重大隐患' },
+    { status: '3', src: 'images/dw_major_on.png', word: '重大隐患' },
+    { status: 2, src: 'images/dw_general_on.png', word: '一般隐患' },
+    { status: 1, src: 'images/dw_normal_on.png', word: '' },
+    { status: 0, src: 'images/dw_none.png', word: '' },
+    { status: undefined, src: 'images/dw_none.png', word: '' },
+  ])('read-only with status $status: the one icon $src with the words "$word", and what the slot holds below', ({ status, src, word }) => {
     const w = mount(CheckItem, { props: { title: '门锁', status }, slots: { default: '<p class="extra">情况描述</p>' } })
-    expect(w.findAll('img.mark').map((m) => m.attributes('src'))).toEqual([src])
+    expect(w.findAll('img.result__mark').map((m) => m.attributes('src'))).toEqual([src])
+    expect(w.find('.result').text()).toBe(word)
     expect(w.find('.item__more .extra').text()).toBe('情况描述')
   })
 })

@@ -2,6 +2,7 @@
 // checker (npm run contract) probes a server with it; the shared loaders fit answers to it.
 import { SUPERVISOR_COUNT_TYPES, WORKER_COUNT_TYPES } from '../utils/counts'
 import { code, int, list, optional, photos, record, text, texts, type Kind, type Shape } from './shape'
+import { CONTENT_ROW } from './content'
 
 /** Endpoint families, as paths under the server address (baseUrl). */
 export const FAMILIES = {
@@ -78,7 +79,6 @@ export const SESSION = texts('memberId memberToken name roleCode deptId orgId or
   headImg: optional(text),
 })
 
-const CONTENT_ROW = texts('id title publishTime picSmall')
 const CONTENT = texts('title publishTime content', { hits: code })
 // The type stays as sent: a type sent as text opens the message detail, so it is not turned into a number here.
 const MESSAGE_ROW = texts('id dataId title content createTime', { type: code, status: code })

@@ -47,7 +47,8 @@ export function endsSession(data: unknown): boolean {
   }
   if (!body || typeof body !== 'object') return false
   const env = body as { result?: unknown; text?: unknown }
-  return String(env.result) === '0' && env.text === SESSION_ENDED_TEXT
+  // Compared as values: String() would throw on a result like {"toString": null}.
+  return (env.result === 0 || env.result === '0') && env.text === SESSION_ENDED_TEXT
 }
 
 export function maskParams(params: Params): Params {

@@ -78,7 +78,7 @@ export function sortCountRows<T extends CountRow>(rows: readonly T[]): T[] {
 /** A department level as a whole number; null when it is missing or unreadable. */
 export function levelOf(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : null
-  const n = parseInt(String(v ?? ''), 10)
+  const n = parseInt(text(v), 10)
   return Number.isFinite(n) ? n : null
 }
 
@@ -148,8 +148,8 @@ export async function fetchUnitCounts(
   const url = ctx.api.getApiLiftUrl('interface')
   const params = {
     action: 'getCountByTypeAndSpecialDeviceType',
-    memberId: String(user.memberId ?? ''),
-    roleCode: String(user.roleCode ?? ''),
+    memberId: text(user.memberId),
+    roleCode: text(user.roleCode),
     deptId,
     type: SUPERVISOR_COUNT_TYPES,
     dataGroupByDept: 1,

@@ -1,6 +1,7 @@
 import { watch } from 'vue'
 import type { AppContext } from '../context'
 import type { Camera, Storage } from '../platform/types'
+import { text } from './rows'
 
 // What a member typed and marked on a record, kept on the device as they type, so that nothing is
 // lost when the screen closes, the page reloads, or Android closes the web view while the camera is up.
@@ -45,7 +46,7 @@ async function read<T>(storage: Storage, key: string): Promise<StoredDraft<T>> {
 
 /** The draft of one record for the logged-in member. */
 export function createDraft<T>(ctx: DraftCtx, kind: string, id: string) {
-  const key = draftKey(kind, String(ctx.globalData.userInfo.memberId ?? ''), id)
+  const key = draftKey(kind, text(ctx.globalData.userInfo.memberId), id)
   // Writes go one after another, the newest value last; a clear stops every later save.
   let chain: Promise<void> = Promise.resolve()
   let cleared = false
@@ -156,6 +157,6 @@ export async function keepFields<S extends Record<string, unknown>>(
   if (kept && typeof kept === 'object') {
     for (const f of fields) if (typeof kept[f] === 'string' && state[f] === '') (state as Record<string, unknown>)[f] = kept[f]
   }
-  keepDraft(ctx, draft, () => Object.fromEntries(fields.map((f) => [f, String(state[f] ?? '')])))
+  keepDraft(ctx, draft, () => Object.fromEntries(fields.map((f) => [f, text(state[f])])))
   return draft
 }

@@ -2,6 +2,7 @@ import type { AppContext } from '../context'
 import type { Headers, Params } from '../platform/types'
 import type { ApiResponse, Method } from './api'
 import { fitAnswerLater } from '../contract/fitLater'
+import { text, whole } from './rows'
 
 /** The JSON object every operation answers with. */
 export interface Envelope {
@@ -27,14 +28,16 @@ export function asEnvelope(data: unknown): Envelope | null {
   return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Envelope) : null
 }
 
-/** Success as most screens test it: result 1 (or "1"). */
+/** Success as most screens test it: result 1 (or "1"); [1], true or an object are not. */
 export function isSuccess(env: Envelope | null | undefined): boolean {
-  return !!env && String(env.result) === '1'
+  return !!env && whole(env.result) === 1
 }
 
-/** Success as the login tests it: anything but 0. */
+/** Success as the login tests it: any text or number but 0; a result that is no value at all is not. */
 export function notFailure(env: Envelope | null | undefined): boolean {
-  return !!env && env.result !== undefined && String(env.result) !== '0'
+  if (!env) return false
+  const r = text(env.result).trim()
+  return r !== '' && whole(r) !== 0
 }
 
 /** The response's envelope, or null with the member told why (no answer, or not an envelope). */
@@ -84,8 +87,7 @@ export function successToast(ctx: Pick<AppContext, 'ui'>, text: string): void {
 
 /** Shows a refusal's text in a toast without icon (or a fallback when the server gave none). */
 export function showRefusal(ctx: Pick<AppContext, 'ui'>, env: Envelope, fallback = '操作失败，请稍后重试'): void {
-  const text = typeof env.text === 'string' && env.text ? env.text : fallback
-  ctx.ui.toast(text, { icon: 'none', duration: 2000 })
+  ctx.ui.toast(text(env.text) || fallback, { icon: 'none', duration: 2000 })
 }
 
 export const FORM_HEADER: Headers = { 'content-type': 'application/x-www-form-urlencoded' }
@@ -94,5 +96,5 @@ export const FORM_UTF8_HEADER: Headers = { 'content-type': 'application/x-www-fo
 
 /** An answer the server explicitly refused (result 0), for uses that do not otherwise read `result`. */
 export function refused(body: Envelope | null): body is Envelope {
-  return !!body && body.result !== undefined && String(body.result) === '0'
+  return !!body && whole(body.result) === 0
 }

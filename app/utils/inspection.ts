@@ -3,6 +3,7 @@ import { addressOf } from '../platform/stack'
 import { joinFileIds, type PhotoEntry } from './photos'
 import { codeIn, sameCode } from './status'
 import { tooLong, tooLongText } from './textLimits'
+import { text } from './rows'
 
 // Rules of the daily inspection shared by its list, gate and detail screens.
 
@@ -97,7 +98,7 @@ export type DetailMode = 'maintenerHandel' | 'saferHandel' | 'readOnly'
 
 /** Who may act on the record: its inspector while awaiting, its administrator once submitted; nobody else. */
 export function detailMode(work: DailyWork, user: Pick<UserInfo, 'memberId' | 'roleCode'>): DetailMode {
-  const me = String(user.memberId ?? '')
+  const me = text(user.memberId)
   if (me === '') return 'readOnly'
   if (sameCode(work.status, WORK_AWAITING) && user.roleCode === ROLE_INSPECTOR && sameCode(work.maintenerId, me)) return 'maintenerHandel'
   if (sameCode(work.status, WORK_SUBMITTED) && user.roleCode === ROLE_ADMINISTRATOR && sameCode(work.saferId, me)) return 'saferHandel'
@@ -111,7 +112,7 @@ export const NEED_ALL_TEXT = '请勾选所有项目！'
 /** What keeps one item from passing "下一步" (description before photos); null when it passes. */
 export function itemFault(item: DailyWorkItem): string | null {
   if (isHazard(item.status)) {
-    const advice = String(item.advice ?? '')
+    const advice = text(item.advice)
     if (advice === '') return NEED_ADVICE_TEXT
     if (tooLong(advice, 'advice')) return tooLongText('情况描述', 'advice')
     if (!Array.isArray(item.adviceFileList) || item.adviceFileList.length === 0) return NEED_PHOTO_TEXT
@@ -156,7 +157,7 @@ export function workItemList(items: DailyWorkItem[]): Record<string, unknown>[] 
 }
 
 export function hasRectifyBill(work: DailyWork): boolean {
-  return String(work.rectifyBillId ?? '') !== ''
+  return text(work.rectifyBillId) !== ''
 }
 
 export type SaferAction = 'openBill' | 'createBill' | 'confirm'
@@ -196,9 +197,9 @@ export const DETAIL_PATH = 'pages/work/dailyWork/detail'
 export const GATE_PATH = 'pages/work/faceDetect/index'
 
 export function detailAddress(id: unknown): string {
-  return addressOf(`/${DETAIL_PATH}`, { id: String(id ?? '') })
+  return addressOf(`/${DETAIL_PATH}`, { id: text(id) })
 }
 
 export function gateAddress(id: unknown, loc: unknown): string {
-  return addressOf(`/${GATE_PATH}`, { id: String(id ?? ''), loc: typeof loc === 'string' || typeof loc === 'number' ? String(loc) : '' })
+  return addressOf(`/${GATE_PATH}`, { id: text(id), loc: text(loc) })
 }

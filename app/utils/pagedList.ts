@@ -2,7 +2,7 @@ import type { AppContext } from '../context'
 import type { Params } from '../platform/types'
 import { fitAnswerLater } from '../contract/fitLater'
 import { envelopeOf, LOADING_TEXT, showRefusal } from './envelope'
-import { objectRows } from './rows'
+import { objectRows, whole } from './rows'
 
 export const PAGE_SIZE = 10
 
@@ -26,8 +26,8 @@ export function newListPara(url: string, filters: Params = {}): ListPara {
 export function countedLabel(label: string, count: unknown): string {
   const i = label.indexOf('(')
   const head = i >= 0 ? label.slice(0, i) : label
-  const n = count === undefined || count === null || count === '' ? 0 : count
-  return `${head}(${String(n)})`
+  // Only a whole number counts; anything else (null, text, {"toString": null}) reads 0.
+  return `${head}(${whole(count) ?? 0})`
 }
 
 export interface PagedListOptions {
@@ -93,8 +93,7 @@ export function createPagedList(ctx: Pick<AppContext, 'api' | 'ui'>, state: obje
       const labels = bag[opts.labelsField] as string[]
       if (Array.isArray(labels) && labels[tab - 1] !== undefined) labels[tab - 1] = countedLabel(labels[tab - 1], total)
     }
-    const n = typeof total === 'number' ? total : parseInt(String(total ?? ''), 10)
-    return Number.isFinite(n) ? n : undefined
+    return whole(total) ?? undefined
   }
 
   // start still points at the failed page, so the next bottom event asks for it again; rows shown stay.

@@ -2,6 +2,7 @@ import type { AppContext } from '../context'
 import type { CameraSource, Params } from '../platform/types'
 import { REQUEST_TIMEOUT_MS, type ApiResponse } from './api'
 import { asEnvelope, NETWORK_ERROR_TEXT, type Envelope } from './envelope'
+import { text } from './rows'
 import type { Draft } from './drafts'
 
 type CaptureDraft = Pick<Draft<unknown>, 'markCapture' | 'endCapture'>
@@ -119,7 +120,7 @@ export async function captureAndUpload(ctx: PhotoCtx, use: UploadUseName, params
 
 /** Local append after an item photo upload: the picture just taken, with the answer's file id. */
 export function appendLocal(item: { adviceFileList?: PhotoEntry[] } & Record<string, unknown>, path: string, body: Envelope | null): void {
-  const fileIds = body && body.fileIds !== undefined && body.fileIds !== null ? String(body.fileIds) : ''
+  const fileIds = body ? text(body.fileIds) : ''
   const entry: PhotoEntry = { url: path, fileId: fileIds }
   if (Array.isArray(item.adviceFileList)) item.adviceFileList.push(entry)
   else item.adviceFileList = [entry]
@@ -128,7 +129,7 @@ export function appendLocal(item: { adviceFileList?: PhotoEntry[] } & Record<str
 /** File ids of a list joined with ",", leaving out entries without one. */
 export function joinFileIds(list: PhotoEntry[] | undefined, field: 'fileId' | 'id' = 'fileId'): string {
   return (list ?? [])
-    .map((e) => (e[field] === undefined || e[field] === null ? '' : String(e[field])))
+    .map((e) => text(e[field]))
     .filter((id) => id !== '')
     .join(',')
 }

@@ -3,6 +3,7 @@ import type { UserInfo } from '../session'
 import { ROLE_ADMINISTRATOR, ROLE_INSPECTOR } from './inspection'
 import type { PhotoEntry } from './photos'
 import { codeIn, sameCode, toCount } from './status'
+import { recordId, text } from './rows'
 
 // Rules of the rectification order shared by its list and detail screens.
 
@@ -92,7 +93,7 @@ export function rectifyListButtons(type: string, roleCode: string | undefined): 
 export const RECTIFY_DETAIL_PATH = 'pages/work/urgentWork/detail'
 
 export function rectifyDetailAddress(id: unknown): string {
-  return addressOf(`/${RECTIFY_DETAIL_PATH}`, { id: String(id ?? '') })
+  return addressOf(`/${RECTIFY_DETAIL_PATH}`, { id: text(id) })
 }
 
 // --- the detail -----------------------------------------------------------------------------
@@ -104,7 +105,7 @@ type Member = Pick<UserInfo, 'memberId' | 'roleCode' | 'liftOperateCode'>
 /** What an item's block offers the member: the first case that applies. */
 export function blockCase(bill: RectifyBill, item: RectifyItem, user: Member): BlockCase {
   if (sameCode(bill.status, BILL_CREATED) && user.roleCode === ROLE_ADMINISTRATOR) return 'issuing'
-  const me = String(user.memberId ?? '')
+  const me = text(user.memberId)
   // Rectifiers act once the order is issued; before that only administrators do.
   const issued = !sameCode(bill.status, BILL_CREATED)
   if (issued && codeIn(item.status, [ITEM_TO_DO, ITEM_RETURNED]) && me !== '' && sameCode(item.dealUserId, me)) return 'rectifying'
@@ -218,7 +219,10 @@ export function entryTime(ms: number): string {
 
 /** Where "隐患详情" leads, by the kind of record the order came from; null for any other kind. */
 export function sourceAddress(bill: RectifyBill): string | null {
-  const query = { viewType: 0, id: String(bill.sourceId ?? '') }
+  // No address is built from a missing or empty id.
+  const id = recordId(bill.sourceId)
+  if (id === null) return null
+  const query = { viewType: 0, id }
   if (sameCode(bill.sourceType, 1)) return addressOf('/pages/home/sugest/detail', query)
   if (sameCode(bill.sourceType, 2)) return addressOf('/pages/work/dailyWork/detail', query)
   if (sameCode(bill.sourceType, 3)) return addressOf('/pages/work/liftWork/detail', query)

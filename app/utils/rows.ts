@@ -1,8 +1,11 @@
 import type { AppContext } from '../context'
 import { addressOf } from '../platform/stack'
+import { text } from './read'
 
 // Answers are checked where they arrive: what the server sends is data, never trusted to have the
-// shape a screen expects. These helpers never throw, whatever they are given.
+// shape a screen expects. These helpers never throw, whatever they are given. The one safe text and
+// number reading (utils/read) is handed on from here.
+export { text, whole } from './read'
 
 export type Row = Record<string, unknown>
 
@@ -19,17 +22,6 @@ export function objectRows<T extends Row = Row>(v: unknown): T[] {
 /** The record itself, or an empty one. */
 export function asRow(v: unknown): Row {
   return isRow(v) ? v : {}
-}
-
-/**
- * Text to show: text as sent, finite numbers and booleans in decimal, anything else (null, objects,
- * arrays, `{"toString": null}`) the empty text.
- */
-export function text(v: unknown, fallback = ''): string {
-  if (typeof v === 'string') return v
-  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : fallback
-  if (typeof v === 'boolean' || typeof v === 'bigint') return String(v)
-  return fallback
 }
 
 /** A list that must be an array (a photo list sent as text or null becomes empty); object entries only. */
@@ -69,6 +61,6 @@ export function openDevice(ctx: Pick<AppContext, 'ui' | 'nav'>, id: unknown, ext
 
 /** Calls the number a record holds, if it holds one (a field of any kind, its spaces trimmed). */
 export function callNumber(ctx: Pick<AppContext, 'phone'>, number: unknown): void {
-  const n = number === undefined || number === null ? '' : String(number).trim()
+  const n = text(number).trim()
   if (n) ctx.phone.call(n)
 }

@@ -3,6 +3,7 @@ import type { UserInfo } from '../session'
 import { ROLE_ADMINISTRATOR, itemPayload } from './inspection'
 import type { PhotoEntry } from './photos'
 import { sameCode } from './status'
+import { text } from './rows'
 
 // Rules of the spot check shared by its list and detail screens. Item results and their icons
 // are those of the daily inspection (utils/inspection).
@@ -89,13 +90,13 @@ export type EditType = 'maintenerHandel' | 'saferHandel' | 'saferLook' | ''
 
 /** What a loaded check offers the member (the creation form is only reached by creating). */
 export function checkMode(check: LiftWork, user: Pick<UserInfo, 'memberId' | 'roleCode'>): EditType {
-  const me = String(user.memberId ?? '')
+  const me = text(user.memberId)
   if (me === '' || user.roleCode !== ROLE_ADMINISTRATOR || !sameCode(check.dealUserId, me)) return ''
   return sameCode(check.status, CHECK_SUBMITTED) ? 'saferHandel' : 'saferLook'
 }
 
 export function hasOrder(check: LiftWork): boolean {
-  return check.recId !== undefined && check.recId !== null && String(check.recId) !== ''
+  return text(check.recId) !== ''
 }
 
 export type BarAction = 'openBill' | 'createBill' | 'reply'
@@ -126,7 +127,7 @@ export function bottomButtons(check: LiftWork, mode: EditType): BarButton[] {
 
 /** `photoIds` of the photos that remain: their file ids joined by ",", or "null" when none remains. */
 export function remainingPhotoIds(list: PhotoEntry[]): string {
-  const ids = list.map((e) => (e.fileId === undefined || e.fileId === null ? '' : String(e.fileId))).filter((x) => x !== '')
+  const ids = list.map((e) => text(e.fileId)).filter((x) => x !== '')
   return ids.length > 0 ? ids.join(',') : 'null'
 }
 

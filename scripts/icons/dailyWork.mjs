@@ -1,8 +1,9 @@
 // Result marks of the inspection checklist: selected (filled) and unselected (grey outline), and "not inspected".
-const GREEN = '#07c160'
-const ORANGE = '#ff976a'
-const RED = '#ee0a24'
-const GREY = '#c8c9cc'
+// Each at least 3:1 against white and the light fills behind it (the theme's green, orange and red).
+const GREEN = '#007a3d'
+const ORANGE = '#b35309'
+const RED = '#d32f2f'
+const GREY = '#7d7e80'
 
 const check = (c) => `<path d="M24 41 L35 52 L57 29" fill="none" stroke="${c}" stroke-width="7" stroke-linecap="round" stroke-linejoin="round"/>`
 const cross = (c) => `<path d="M28 28 L52 52 M52 28 L28 52" stroke="${c}" stroke-width="7" stroke-linecap="round"/>`

@@ -1,6 +1,7 @@
 import type { Api } from '../../utils/api'
 import type { Params } from '../../platform/types'
 import { isLoggedIn, type UserInfo } from '../../session'
+import { text } from '../../utils/read'
 
 export const HOME_LIMIT = 3
 
@@ -15,7 +16,7 @@ export function columnRead(api: Api, user: UserInfo | undefined, columnId: strin
       limit: HOME_LIMIT,
       start: 0,
       memberId: member ? String(user?.memberId) : '',
-      roleCode: member ? String(user?.roleCode ?? '') : '',
+      roleCode: member ? text(user?.roleCode) : '',
     },
   }
 }

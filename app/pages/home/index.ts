@@ -3,6 +3,8 @@ import { defineScreen } from '../../context'
 import { addressOf } from '../../platform/stack'
 import { isLoggedIn, type UserInfo } from '../../session'
 import { asEnvelope } from '../../utils/envelope'
+import { fitRows } from '../../contract/shape'
+import { CONTENT_ROW } from '../../contract/content'
 import { createFirstLoad } from '../../utils/firstLoad'
 import { objectRows, openRecord } from '../../utils/rows'
 import { columnRead } from './early'
@@ -62,8 +64,10 @@ export default defineScreen((ctx, page) => {
     if (!res.ok) return null
     const env = asEnvelope(res.data)
     if (!env) return null
-    // Whatever the answer holds is shown; no list leaves the section empty.
-    return objectRows<NewsItem>(env.datalist)
+    // Whatever the answer holds is shown; no list leaves the section empty. Fitted by the contract's
+    // shape of a content row at once (an id or picture that is no text is emptied before the carousel
+    // sees it): waiting for the whole table would hold back the first screen.
+    return Array.isArray(env.datalist) ? (fitRows(CONTENT_ROW, env.datalist) as NewsItem[]) : []
   }
 
   /** The three columns one after the other; a failure ends the sequence and leaves the flag set. */

@@ -68,14 +68,16 @@ describe('password login', () => {
     expect(fake.logs.join('\n')).not.toContain(String(req.params.userSign))
   })
 
-  it.each([1, '1', 2, -1, '200'])('result %s counts as success: the whole body plus mobileDisplay becomes the stored session', async (result) => {
+  it.each([1, '1', 2, -1, '200'])('result %s counts as success: the fields the app reads plus mobileDisplay become the stored session', async (result) => {
     const { screen, fake, ctx, nav } = await open()
     ctx.globalData.loadHomePage = false
     ctx.globalData.loadWorkPage = false
     fake.answer(() => ({ ...LOGIN_ANSWER, result }))
     Object.assign(screen.state, { userName: 'lisi', passWord: 'Secret@1' })
     expect(await screen.login()).toBe(true)
-    const expected = { ...LOGIN_ANSWER, result, mobileDisplay: '139****5678' }
+    // What the app never reads (the envelope, extra fields) is not kept as the session.
+    const { result: _r, text: _t, extra: _e, ...read } = LOGIN_ANSWER
+    const expected = { ...read, mobileDisplay: '139****5678' }
     expect(ctx.globalData.userInfo).toEqual(expected)
     expect(JSON.parse(fake.store.get('userInfo')!)).toEqual(expected)
     expect(ctx.globalData).toMatchObject({ loadHomePage: true, loadWorkPage: true })

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../context'
-import { mobileDisplay, saveSession, type UserInfo } from '../../session'
+import { mobileDisplay, saveSession, sessionRecord, type UserInfo } from '../../session'
 import { MOBILE, SMS_TYPE } from '../../utils/accountRules'
 import { encryptByDES } from '../../utils/des'
 import type { ApiResponse } from '../../utils/api'
@@ -8,6 +8,7 @@ import type { Params } from '../../platform/types'
 import { BAD_ANSWER_TEXT, envelopeOf, FORM_HEADER, notFailure, showRefusal } from '../../utils/envelope'
 import { createSmsRequester, smsButtonState } from '../../utils/smsCountdown'
 import { keepFields } from '../../utils/drafts'
+import { text } from '../../utils/rows'
 
 export const LOGIN_LOADING_TEXT = '登录中，请稍后...'
 export const MEMBER_TAB = '/pages/mine/index'
@@ -23,20 +24,19 @@ export function firstMissing(checks: [value: string, message: string][]): string
   return ''
 }
 
-/** The session record from a login answer: the whole body plus the masked number. */
+/** The session record from a login answer: the fields the app reads plus the masked number. */
 export function sessionFromLogin(body: Record<string, unknown>): UserInfo {
-  const mobile = body.mobile === undefined || body.mobile === null ? '' : String(body.mobile)
-  return { ...body, mobileDisplay: mobileDisplay(mobile) } as UserInfo
+  return { ...sessionRecord(body), mobileDisplay: mobileDisplay(text(body.mobile)) }
 }
 
 export function hasMemberId(body: Record<string, unknown> | null | undefined): boolean {
-  return !!body && body.memberId !== undefined && body.memberId !== null && String(body.memberId) !== ''
+  return !!body && text(body.memberId) !== ''
 }
 
 /** This phone's name for the server: a new login from it ends the session it had before. */
 export async function loginDevice(ctx: Pick<AppContext, 'device'>): Promise<string> {
   try {
-    return String(await ctx.device.id())
+    return text(await ctx.device.id())
   } catch {
     return ''
   }

@@ -55,7 +55,7 @@ export default defineScreen((ctx, page) => {
   let inFlight: { for: string; done: Promise<boolean> } | null = null
 
   const url = () => ctx.api.getApiLiftUrl('interface')
-  const who = (u: UserInfo) => `${String(u.memberId ?? '')}|${String(u.roleCode ?? '')}`
+  const who = (u: UserInfo) => `${text(u.memberId)}|${text(u.roleCode)}`
 
   async function requestCounts(): Promise<boolean> {
     const user = state.userInfo
@@ -64,7 +64,7 @@ export default defineScreen((ctx, page) => {
     const env = await send(
       ctx,
       url(),
-      { action: 'getCountByTypeAndSpecialDeviceType', memberId: String(user.memberId ?? ''), roleCode: String(user.roleCode ?? ''), deptId: String(user.deptId ?? ''), type: types },
+      { action: 'getCountByTypeAndSpecialDeviceType', memberId: text(user.memberId), roleCode: text(user.roleCode), deptId: text(user.deptId), type: types },
       { loading: state.loadWorkPage ? LOADING_TEXT : false },
     )
     if (!env) return false

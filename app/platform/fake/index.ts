@@ -37,6 +37,16 @@ export const globalTimers: Timers = {
   clearInterval: (id) => clearInterval(id),
 }
 
+// As a console prints: what JSON cannot write (a deeply nested answer) is still logged, never thrown.
+const printable = (a: unknown): string => {
+  if (typeof a === 'string') return a
+  try {
+    return JSON.stringify(a)
+  } catch {
+    return '[unprintable]'
+  }
+}
+
 export function createFakePlatform() {
   const requests: HttpRequestOptions[] = []
   const uploads: HttpUploadOptions[] = []
@@ -194,7 +204,7 @@ export function createFakePlatform() {
       now: () => control.now,
       random: () => (randoms.length ? randoms.shift()! : 0.12345678),
     },
-    logger: { debug: (...args) => logs.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ')) },
+    logger: { debug: (...args) => logs.push(args.map(printable).join(' ')) },
   }
 
   return {

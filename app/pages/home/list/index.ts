@@ -3,7 +3,7 @@ import { defineScreen } from '../../../context'
 import { addressOf, type Query } from '../../../platform/stack'
 import type { UserInfo } from '../../../session'
 import { createPagedList, newListPara } from '../../../utils/pagedList'
-import { openRecord } from '../../../utils/rows'
+import { openRecord, text } from '../../../utils/rows'
 import type { NewsItem } from '../index'
 
 /** A `thumbnail` that reads as the number 0 hides the pictures; any other value, or none, keeps them. */
@@ -31,8 +31,8 @@ export default defineScreen((ctx) => {
       state.listPara = newListPara(ctx.api.getApiCommonUrl('interface'), {
         action: 'getContentList',
         columnId: query.id ?? '',
-        memberId: String(state.userInfo.memberId ?? ''),
-        roleCode: String(state.userInfo.roleCode ?? ''),
+        memberId: text(state.userInfo.memberId),
+        roleCode: text(state.userInfo.roleCode),
       })
       await paged.getList('listPara', 'list')
     },

@@ -4,6 +4,7 @@ import type { Query } from '../../../platform/stack'
 import { isSuccess, LOADING_TEXT, send, showRefusal } from '../../../utils/envelope'
 import { createFirstLoad } from '../../../utils/firstLoad'
 import { fullWidthImages } from '../../../utils/sanitize'
+import { text } from '../../../utils/rows'
 
 export interface NewsDetail {
   title: string
@@ -35,10 +36,10 @@ export default defineScreen((ctx) => {
     const data = env.data as Record<string, unknown>
     state.newsDetail = {
       ...data,
-      title: String(data.title ?? ''),
-      publishTime: String(data.publishTime ?? ''),
+      title: text(data.title),
+      publishTime: text(data.publishTime),
       hits: (data.hits as number | string | undefined) ?? 0,
-      content: fullWidthImages(String(data.content ?? '')),
+      content: fullWidthImages(text(data.content)),
     }
     return true
   }

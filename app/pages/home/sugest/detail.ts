@@ -6,7 +6,7 @@ import type { UserInfo } from '../../../session'
 import { createDraft, keepDraft, type Draft } from '../../../utils/drafts'
 import { envelopeOf, FORM_UTF8_HEADER, LOADING_TEXT, send, showRefusal } from '../../../utils/envelope'
 import { createFirstLoad } from '../../../utils/firstLoad'
-import { asRow, callNumber } from '../../../utils/rows'
+import { asRow, callNumber, text } from '../../../utils/rows'
 import { preview, type PhotoEntry } from '../../../utils/photos'
 import { sameCode } from '../../../utils/status'
 import { ANSWERER } from './form'
@@ -37,7 +37,7 @@ export type BarButton = '发起整改' | '查看整改单' | ''
 export function barButton(d: BoardMessage): BarButton {
   const status = d.rectifyBillStatus
   if (status === undefined || status === null || status === '' || sameCode(status, -1)) return '发起整改'
-  if (String(d.rectifyBillId ?? '') !== '') return '查看整改单'
+  if (text(d.rectifyBillId) !== '') return '查看整改单'
   return ''
 }
 
@@ -111,7 +111,7 @@ export default defineScreen((ctx) => {
       res = await ctx.durable.api.request(
         ctx.api.getApiCommonUrl('interface'),
         // The member is named so that the server can check who answers.
-        { action: 'updateBoardMessage', memberId: String(state.userInfo.memberId ?? ''), id: state.id, replyContent: state.replyContent, status: 1 },
+        { action: 'updateBoardMessage', memberId: text(state.userInfo.memberId), id: state.id, replyContent: state.replyContent, status: 1 },
         'POST',
         FORM_UTF8_HEADER,
       )
@@ -174,7 +174,7 @@ export default defineScreen((ctx) => {
     callPhone: () => callNumber(ctx, state.detail.phoneNumber),
 
     goRectifyDetail() {
-      const billId = String(state.detail.rectifyBillId ?? '')
+      const billId = text(state.detail.rectifyBillId)
       if (billId === '') return ctx.nav.navigateTo(addressOf('/pages/work/deviceListSelect/index', { id: state.id }))
       return ctx.nav.navigateTo(addressOf('/pages/work/urgentWork/detail', { id: billId }))
     },

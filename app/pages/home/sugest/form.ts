@@ -4,9 +4,11 @@ import type { Params } from '../../../platform/types'
 import { isLoggedIn, type UserInfo } from '../../../session'
 import { createDraft, keepDraft, type Draft } from '../../../utils/drafts'
 import { envelopeOf, FORM_HEADER, LOADING_TEXT } from '../../../utils/envelope'
+import { fitAnswerLater } from '../../../contract/fitLater'
 import { capture, upload } from '../../../utils/photos'
 import { sameCode } from '../../../utils/status'
 import { tooLong, tooLongText } from '../../../utils/textLimits'
+import { recordId, text } from '../../../utils/rows'
 
 export const ANSWERER = 'lift_operate_safer_zg'
 export const CHOOSE = '请选择'
@@ -95,7 +97,7 @@ export function chosenDept(deptList: Dept[], deptSubList: Dept[], index: readonl
 
 const asRows = <T>(v: unknown): T[] =>
   Array.isArray(v)
-    ? (v.filter((r) => !!r && typeof r === 'object') as Record<string, unknown>[]).map((r) => ({ ...r, id: String(r.id ?? ''), name: String(r.name ?? '') }) as T)
+    ? (v.filter((r) => !!r && typeof r === 'object') as Record<string, unknown>[]).map((r) => ({ ...r, id: text(r.id), name: text(r.name) }) as T)
     : []
 
 export default defineScreen((ctx) => {
@@ -159,7 +161,7 @@ export default defineScreen((ctx) => {
     } finally {
       ctx.ui.hideLoading()
     }
-    const env = envelopeOf(ctx, res)
+    const env = await fitAnswerLater(url(), params, envelopeOf(ctx, res))
     if (!env) return null
     if (!Array.isArray(env.datalist)) {
       ctx.ui.toast(typeof env.text === 'string' && env.text ? env.text : '部门加载失败，请稍后重试', { icon: 'none', duration: 2000 })
@@ -342,7 +344,7 @@ export default defineScreen((ctx) => {
         await ctx.ui.modal({ title: '发送失败', content: text, showCancel: false })
         return
       }
-      state.id = String(env.id ?? '')
+      state.id = recordId(env.id) ?? ''
       state.sent = true
       void draft?.clear()
       if (state.fileList.length === 0) leaveAfterToast(SENT_TEXT)

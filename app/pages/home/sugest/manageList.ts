@@ -4,7 +4,7 @@ import type { UserInfo } from '../../../session'
 import { createPagedList, newListPara } from '../../../utils/pagedList'
 import { toCount } from '../../../utils/status'
 import { openDetail, type BoardRow } from './records'
-import { callNumber } from '../../../utils/rows'
+import { callNumber, text } from '../../../utils/rows'
 
 /** The count in a label "未回复(3)". */
 const countOf = (label: string | undefined) => toCount(/\((\d+)\)\s*$/.exec(label ?? '')?.[1])
@@ -25,7 +25,7 @@ export default defineScreen((ctx) => {
   const paged = createPagedList(ctx, state, { loading: true, labelsField: 'tabItems' })
 
   const listFor = (status: '0' | '1') => {
-    const memberId = String(state.userInfo.memberId ?? '')
+    const memberId = text(state.userInfo.memberId)
     return newListPara(ctx.api.getApiCommonUrl('interface'), { action: 'getBoardMessageList', memberId, type: '1', uuid: memberId, status, byUserDept: '1' })
   }
 
@@ -56,10 +56,6 @@ export default defineScreen((ctx) => {
     /** The end of a tab's list: its next page. */
     async getMoreList(tab: number = state.currentTab): Promise<void> {
       await moreOf(tab)
-    },
-
-    async onReachBottom(): Promise<void> {
-      await moreOf(state.currentTab)
     },
 
     switchTab(tab: number) {

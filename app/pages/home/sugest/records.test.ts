@@ -75,9 +75,11 @@ describe('management list', () => {
     expect(manage.state.tabItems[0]).toBe('未回复(14)')
     manage.switchTab(1)
     const before = byAction(t, 'getBoardMessageList').length
-    await manage.onReachBottom!()
+    await manage.getMoreList(1)
     // Tab 2 had fewer than 10: nothing more to ask.
     expect(byAction(t, 'getBoardMessageList')).toHaveLength(before)
+    // Each tab scrolls on its own page: the screen's own bottom pages neither.
+    expect('onReachBottom' in manage).toBe(false)
   })
 
   it('a phone number calls without opening the row', async () => {

@@ -4,6 +4,7 @@ import type { UserInfo } from '../../../session'
 import { sameCode } from '../../../utils/status'
 import { createPagedList, newListPara, type ListPara } from '../../../utils/pagedList'
 import { MESSAGE_DETAIL_KEY, messageTarget, type MessageRow } from '../../../utils/messages'
+import { text } from '../../../utils/rows'
 
 // The member's messages, page by page; a tap marks one read and opens what it is about.
 export default defineScreen((ctx) => {
@@ -22,7 +23,7 @@ export default defineScreen((ctx) => {
   function sendMark(row: MessageRow): void {
     // Neither awaited nor examined: a lost mark only leaves the message unread on the server.
     // memberId names the owner, whom the server checks.
-    void ctx.api.request(url, { action: 'updateMemberMsg', status: '1', id: String(row.id ?? ''), memberId: String(state.userInfo.memberId ?? '') }, 'GET', {})
+    void ctx.api.request(url, { action: 'updateMemberMsg', status: '1', id: text(row.id), memberId: text(state.userInfo.memberId) }, 'GET', {})
   }
 
   return {
@@ -30,7 +31,7 @@ export default defineScreen((ctx) => {
 
     async onLoad() {
       state.userInfo = ctx.globalData.userInfo
-      state.listPara = newListPara(url, { action: 'getMemberMsgList', memberId: String(state.userInfo.memberId ?? '') })
+      state.listPara = newListPara(url, { action: 'getMemberMsgList', memberId: text(state.userInfo.memberId) })
       await getList()
     },
 

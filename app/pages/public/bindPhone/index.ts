@@ -6,6 +6,7 @@ import { FORM_HEADER, isSuccess, LOADING_TEXT, send } from '../../../utils/envel
 import { createSmsRequester, smsButtonState } from '../../../utils/smsCountdown'
 import { MEMBER_TAB, refuseInput } from '../../mine/loginForm'
 import { keepFields, type Draft } from '../../../utils/drafts'
+import { text } from '../../../utils/rows'
 
 export const PASSWORD_NEEDED_TEXT = '请输入当前登录密码'
 export const OLD_CODE_NEEDED_TEXT = '请输入原手机号收到的验证码'
@@ -39,7 +40,7 @@ export default defineScreen((ctx) => {
     state,
 
     async onLoad() {
-      memberId = String(ctx.globalData.userInfo.memberId ?? '')
+      memberId = text(ctx.globalData.userInfo.memberId)
       state.rebind = oldMobile() !== ''
       state.oldMobileDisplay = mobileDisplay(oldMobile())
       // The number typed is kept on the device (never the code).
@@ -99,7 +100,7 @@ export default defineScreen((ctx) => {
       let saved: Promise<void> | null = null
       // The binding stands even if the member left this screen; not if someone else is logged in now.
       const keep = () => {
-        if (!saved && String(ctx.globalData.userInfo.memberId ?? '') === memberId) {
+        if (!saved && text(ctx.globalData.userInfo.memberId) === memberId) {
           saved = saveSession(ctx.globalData, ctx.storage, { ...ctx.globalData.userInfo, mobile, mobileDisplay: mobileDisplay(mobile) })
         }
         return saved ?? Promise.resolve()

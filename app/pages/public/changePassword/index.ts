@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
 import { isValidPassword, PASSWORD_RULE_TEXT } from '../../../utils/accountRules'
 import { createPasswordSubmit } from '../passwordSubmit'
+import { text } from '../../../utils/rows'
 
 export interface ChangeForm {
   passWord: string
@@ -27,7 +28,7 @@ export default defineScreen((ctx) => {
     state,
 
     onLoad() {
-      memberId = String(ctx.globalData.userInfo.memberId ?? '')
+      memberId = text(ctx.globalData.userInfo.memberId)
     },
 
     /** One flag shows or masks all three fields. */

@@ -36,7 +36,8 @@ const fill = (screen: Login) => Object.assign(screen.state, { userName: 'zhangsa
 describe('opening', () => {
   it('a stored session becomes the session and the member tab is shown, without a captcha', async () => {
     const { ctx, nav, server, fake } = await open({ stored: MEMBER })
-    expect(ctx.globalData.userInfo).toEqual(MEMBER)
+    const { result: _r, text: _t, ...read } = MEMBER
+    expect(ctx.globalData.userInfo).toEqual(read)
     expect(nav.depth()).toBe(0)
     expect(nav.top()!.path).toBe('pages/mine/index')
     expect(server.calls).toHaveLength(0)

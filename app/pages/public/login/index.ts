@@ -1,5 +1,5 @@
 import { defineScreen } from '../../../context'
-import { isLoggedIn, restoreSession, type UserInfo } from '../../../session'
+import { isLoggedIn, restoreSession, sessionRecord, type UserInfo } from '../../../session'
 import { REQUEST_TIMEOUT_MS } from '../../../utils/api'
 import { asEnvelope, BAD_ANSWER_TEXT, FORM_HEADER, NETWORK_ERROR_TEXT, notFailure, showRefusal } from '../../../utils/envelope'
 import type { Headers, HttpResponse } from '../../../platform/types'
@@ -120,7 +120,7 @@ export default defineScreen((ctx) => {
       return false
     }
     // Memory only: this screen's session is not written to storage.
-    const user: UserInfo = typeof data!.mobileDisplay === 'string' ? (data as UserInfo) : sessionFromLogin(data!)
+    const user: UserInfo = typeof data!.mobileDisplay === 'string' ? sessionRecord(data!) : sessionFromLogin(data!)
     ctx.globalData.userInfo = user
     // A login like every other: both data tabs reload for the new member.
     ctx.globalData.loadHomePage = true

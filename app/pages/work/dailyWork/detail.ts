@@ -111,8 +111,8 @@ export default defineScreen((ctx) => {
 
   const url = () => ctx.api.getApiLiftUrl('interface')
   const user = () => ctx.globalData.userInfo
-  const memberId = () => String(user().memberId ?? '')
-  const recordId = () => String(state.dailyWork.id ?? state.id)
+  const memberId = () => text(user().memberId)
+  const recordId = () => text(state.dailyWork.id ?? state.id)
   const items = (): DailyWorkItem[] => (Array.isArray(state.dailyWork.dailyWorkItemList) ? state.dailyWork.dailyWorkItemList : [])
 
   /** The record fresh from the server, or null (the member told why). */
@@ -129,8 +129,8 @@ export default defineScreen((ctx) => {
 
   const marksOf = (): ChecklistDraft => ({
     step: state.step,
-    resultNote: String(state.dailyWork.resultNote ?? ''),
-    items: Object.fromEntries(items().map((i, n) => [String(i.id ?? `#${n}`), { status: i.status ?? 0, advice: String(i.advice ?? '') }])),
+    resultNote: text(state.dailyWork.resultNote),
+    items: Object.fromEntries(items().map((i, n) => [text(i.id, `#${n}`), { status: i.status ?? 0, advice: text(i.advice) }])),
   })
   const marksText = () => JSON.stringify({ ...marksOf(), step: 0 })
 
@@ -146,7 +146,7 @@ export default defineScreen((ctx) => {
     if (saved && typeof saved === 'object') {
       const byId = isRow(saved.items) ? saved.items : {}
       items().forEach((item, n) => {
-        const kept = byId[String(item.id ?? `#${n}`)]
+        const kept = byId[text(item.id, `#${n}`)]
         if (!isRow(kept)) return
         if (typeof kept.status === 'number' || typeof kept.status === 'string') item.status = kept.status
         if (typeof kept.advice === 'string') item.advice = kept.advice
@@ -222,8 +222,8 @@ export default defineScreen((ctx) => {
     return ctx.nav.navigateTo(addressOf('/pages/work/urgentWork/detail', { id: bill }))
   }
 
-  const itemParams = (item: DailyWorkItem) => ({ memberId: memberId(), id: String(item.id ?? ''), ...ITEM_TABLE })
-  const recordParams = () => ({ memberId: memberId(), id: recordId(), status: String(state.dailyWork.status ?? '') })
+  const itemParams = (item: DailyWorkItem) => ({ memberId: memberId(), id: text(item.id), ...ITEM_TABLE })
+  const recordParams = () => ({ memberId: memberId(), id: recordId(), status: text(state.dailyWork.status) })
 
   /** After an item photo's upload: shown at once from the local file; a refused one keeps an empty id. */
   function afterItemUpload(item: DailyWorkItem, path: string, body: Envelope | null): void {
@@ -237,7 +237,7 @@ export default defineScreen((ctx) => {
       if (res.ok) await reloadFileList()
       return
     }
-    const item = items().find((i) => String(i.id ?? '') === String(target.itemId ?? ''))
+    const item = items().find((i) => text(i.id) === text(target.itemId))
     if (!item) return
     const res = await upload(ctx, 'inspectionItem', itemParams(item), path)
     if (res.ok) afterItemUpload(item, path, res.body)
@@ -257,7 +257,7 @@ export default defineScreen((ctx) => {
       const env = await send(
         ctx.durable,
         url(),
-        { action: 'createRectifyBillById', memberId: memberId(), id: recordId(), deviceId: String(work.deviceId ?? ''), type: '2', dailyWorkItemStatus: '2,3' },
+        { action: 'createRectifyBillById', memberId: memberId(), id: recordId(), deviceId: text(work.deviceId), type: '2', dailyWorkItemStatus: '2,3' },
         { loading: '正在创建整改通知单...' },
       )
       if (!env) return
@@ -268,11 +268,17 @@ export default defineScreen((ctx) => {
       successToast(ctx, '整改通知单创建成功！')
       ctx.globalData.loadWorkPage = true
       // Held at once, so that even if the reload below fails the button opens this order, never a second one.
-      const billId = env.id === undefined || env.id === null ? '' : String(env.id)
-      if (billId !== '') work.rectifyBillId = billId
-      // The toast stays up while this record and the order above it load.
-      void load()
-      await goRectifyBill(billId)
+      const billId = usableId(env.id)
+      if (billId !== null) {
+        work.rectifyBillId = billId
+        // Quietly: the toast stays up while the order opens above this screen.
+        void load(false)
+        await goRectifyBill(billId)
+        return
+      }
+      // A success that names no order: the order may exist, and the record read again names it.
+      await load(false)
+      await goRectifyBill(state.dailyWork.rectifyBillId)
     })
 
   /** "确认巡检": no hazard and no order; the administrator closes the inspection as confirmed. */
@@ -340,7 +346,7 @@ export default defineScreen((ctx) => {
       guarded(async () => {
         const item = items()[index]
         if (!inspecting() || !item) return
-        const keep = draft ? { draft, target: { itemId: String(item.id ?? '') } } : undefined
+        const keep = draft ? { draft, target: { itemId: text(item.id) } } : undefined
         const out = await captureAndUpload(ctx, 'inspectionItem', itemParams(item), keep)
         if (!out || !out.result.ok) return
         // A refused upload keeps an empty id, left out when sending.
@@ -352,7 +358,7 @@ export default defineScreen((ctx) => {
         const item = items()[index]
         const entry = item?.adviceFileList?.[photoIndex]
         if (!inspecting() || !item || !entry) return
-        const res = await deleteAfterConfirm(ctx, { action: 'delPhotos', id: String(item.id ?? ''), fileId: String(entry.fileId ?? ''), ...ITEM_TABLE, memberId: memberId() })
+        const res = await deleteAfterConfirm(ctx, { action: 'delPhotos', id: text(item.id), fileId: text(entry.fileId), ...ITEM_TABLE, memberId: memberId() })
         if (!res) return
         const at = item.adviceFileList!.indexOf(entry)
         if (at >= 0) item.adviceFileList!.splice(at, 1)
@@ -378,7 +384,7 @@ export default defineScreen((ctx) => {
       guarded(async () => {
         const entry: PhotoEntry | undefined = state.dailyWork.fileList?.[photoIndex]
         if (!inspecting() || !entry) return
-        const res = await deleteAfterConfirm(ctx, { action: 'delDailyWorkPic', fileId: String(entry.id ?? ''), memberId: memberId() })
+        const res = await deleteAfterConfirm(ctx, { action: 'delDailyWorkPic', fileId: text(entry.id), memberId: memberId() })
         if (!res) return
         // When the reload fails its own message stays up.
         if (await reloadFileList()) successToast(ctx, PHOTO_DELETED_TEXT)
@@ -438,7 +444,7 @@ export default defineScreen((ctx) => {
         const work = await send(
           ctx.durable,
           url(),
-          { action: 'updateDailyWork', memberId: memberId(), id, status: 1, resultNote: String(state.dailyWork.resultNote ?? '') },
+          { action: 'updateDailyWork', memberId: memberId(), id, status: 1, resultNote: text(state.dailyWork.resultNote) },
           { method: 'POST', header: FORM_UTF8_HEADER, loading: LOADING_TEXT },
         )
         if (!work) return

@@ -7,7 +7,7 @@ import { createPagedList, newListPara } from '../../../utils/pagedList'
 import { ROLE_SUPERVISOR } from '../../../utils/counts'
 import { planWindow } from './dates'
 import { createFirstLoad } from '../../../utils/firstLoad'
-import { callNumber, CANNOT_OPEN_TEXT, isRow, openRecord, recordId } from '../../../utils/rows'
+import { callNumber, CANNOT_OPEN_TEXT, isRow, openRecord, recordId, text } from '../../../utils/rows'
 
 /** The risk point record as the lists and the detail read it. */
 export interface Device {
@@ -92,7 +92,7 @@ export default defineScreen((ctx) => {
       state.deviceId = id
       const { startTime, endTime } = planWindow(ctx.clock.now())
       state.listPara1 = newListPara(url, { action: 'getDailyWorkListByDevice', deviceId: state.deviceId })
-      state.listPara2 = newListPara(url, { action: 'getRectifyBillList', memberId: String(u.memberId ?? ''), deviceId: state.deviceId })
+      state.listPara2 = newListPara(url, { action: 'getRectifyBillList', memberId: text(u.memberId), deviceId: state.deviceId })
       state.listPara3 = newListPara(url, { action: 'getDailyWorkListByDevice', deviceId: state.deviceId, startTime, endTime })
       // One after another: the record, then the first page of each list. Until its first page is
       // asked for, a list counts as loading: a tab shown meanwhile must not ask for its second page.

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import { defineScreen } from '../../../context'
 import type { Query } from '../../../platform/stack'
-import { openDevice, recordId } from '../../../utils/rows'
+import { openDevice, recordId, text } from '../../../utils/rows'
 import type { UserInfo } from '../../../session'
 import { createPagedList, newListPara } from '../../../utils/pagedList'
 import { sameCode } from '../../../utils/status'
@@ -83,8 +83,8 @@ export default defineScreen((ctx, page) => {
       const src = sourceOf(state.type)
       state.listPara = newListPara(ctx.api.getApiLiftUrl('interface'), {
         action: src.action,
-        memberId: String(u.memberId ?? ''),
-        roleCode: String(u.roleCode ?? ''),
+        memberId: text(u.memberId),
+        roleCode: text(u.roleCode),
         deptId: state.deptId,
         includeChildDept: '1',
         specialDeviceType: state.specialDeviceType,

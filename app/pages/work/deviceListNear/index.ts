@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import { defineScreen } from '../../../context'
-import { openDevice } from '../../../utils/rows'
+import { openDevice, text } from '../../../utils/rows'
 import type { UserInfo } from '../../../session'
 import { createPagedList, newListPara } from '../../../utils/pagedList'
 
@@ -51,8 +51,8 @@ export default defineScreen((ctx) => {
       }
       state.listPara = newListPara(ctx.api.getApiLiftUrl('interface'), {
         action: 'getLiftDeviceListByDistance',
-        memberId: String(u.memberId ?? ''),
-        roleCode: String(u.roleCode ?? ''),
+        memberId: text(u.memberId),
+        roleCode: text(u.roleCode),
         lat: pos.latitude,
         lng: pos.longitude,
         queryValue: '',

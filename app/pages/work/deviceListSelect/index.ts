@@ -6,7 +6,7 @@ import type { UserInfo } from '../../../session'
 import { envelopeOf, FORM_UTF8_HEADER, isSuccess, LOADING_TEXT, send, showRefusal, successToast } from '../../../utils/envelope'
 import { createPagedList, newListPara } from '../../../utils/pagedList'
 import { createFirstLoad } from '../../../utils/firstLoad'
-import { callNumber, objectRows, openDevice, openRecord, text } from '../../../utils/rows'
+import { asRow, callNumber, objectRows, openDevice, openRecord, recordId, text } from '../../../utils/rows'
 import { createDraft, keepDraft } from '../../../utils/drafts'
 
 export interface DeviceType {
@@ -58,8 +58,8 @@ export default defineScreen((ctx) => {
     const u = state.userInfo
     return newListPara(ctx.api.getApiLiftUrl('interface'), {
       action: 'getLiftDeviceList',
-      memberId: String(u.memberId ?? ''),
-      roleCode: String(u.roleCode ?? ''),
+      memberId: text(u.memberId),
+      roleCode: text(u.roleCode),
       specialDeviceType: type,
       queryValue: '',
     })
@@ -75,7 +75,7 @@ export default defineScreen((ctx) => {
 
   /** The risk point types, then the first page of the first type. */
   async function loadTypes(): Promise<boolean> {
-    const env = await send(ctx, ctx.api.getApiLiftUrl('interface'), { action: 'getSpecialDeviceTypeList', memberId: String(state.userInfo.memberId ?? '') }, { loading: LOADING_TEXT })
+    const env = await send(ctx, ctx.api.getApiLiftUrl('interface'), { action: 'getSpecialDeviceTypeList', memberId: text(state.userInfo.memberId) }, { loading: LOADING_TEXT })
     if (!env || !isSuccess(env)) {
       if (env) showRefusal(ctx, env, '风险点类型加载失败，请稍后重试')
       return false
@@ -108,7 +108,7 @@ export default defineScreen((ctx) => {
         ctx.api.getApiLiftUrl('interface'),
         {
           action: 'createRectifyBillById',
-          memberId: String(state.userInfo.memberId ?? ''),
+          memberId: text(state.userInfo.memberId),
           id: state.id,
           deviceId: state.deviceId,
           type: ORIGIN_SNAPSHOT,
@@ -134,7 +134,15 @@ export default defineScreen((ctx) => {
     // The indicator has no mask: the member may have gone back meanwhile; then the scope drops the
     // toast and this navigation. Replaces this screen, so back from the order returns to the report.
     await draft?.clear()
-    await openRecord(ctx, env.id, (id) => ctx.nav.redirectTo(addressOf('/pages/work/urgentWork/detail', { id })))
+    // A success that names no order: the order may exist, and the report read again names it.
+    const billId = recordId(env.id) ?? (await reportOrderId())
+    if (billId === null) state.creating = false
+    await openRecord(ctx, billId, (id) => ctx.nav.redirectTo(addressOf('/pages/work/urgentWork/detail', { id })))
+  }
+
+  async function reportOrderId(): Promise<string | null> {
+    const env = await send(ctx, ctx.api.getApiCommonUrl('interface'), { action: 'getBoardMessage', id: state.id }, { loading: LOADING_TEXT })
+    return recordId(asRow(env?.boardMessage).rectifyBillId)
   }
 
   return {
@@ -192,7 +200,7 @@ export default defineScreen((ctx) => {
     /** "发起整改" of a row: asks for the rectification text, then creates the order. */
     async startRectify(row: SelectRow): Promise<void> {
       if (state.creating) return
-      state.deviceId = String(row.id ?? '')
+      state.deviceId = recordId(row.id) ?? ''
       const text = await ctx.ui.prompt({ title: '请输入整改内容', value: state.rectifyContent, confirmText: '确定', cancelText: '取消', maxlength: TEXT_LIMITS.rectifyContent })
       if (text === null) return
       // Kept, so a refused order can be sent again without typing it anew.

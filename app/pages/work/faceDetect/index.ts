@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
-import { CANNOT_OPEN_TEXT, recordId } from '../../../utils/rows'
+import { CANNOT_OPEN_TEXT, recordId, text } from '../../../utils/rows'
 import type { Query } from '../../../platform/stack'
 import { distanceFromText, distanceText } from '../../../platform/geo'
 import { BAD_ANSWER_TEXT, isSuccess, LOADING_TEXT, send, showRefusal, type Envelope } from '../../../utils/envelope'
@@ -106,7 +106,7 @@ export default defineScreen((ctx, page) => {
     state,
 
     async onLoad(query: Query) {
-      memberId = String(ctx.globalData.userInfo.memberId ?? '')
+      memberId = text(ctx.globalData.userInfo.memberId)
       const id = recordId(query.id)
       if (id === null) {
         // No inspection to open behind the gate: said at once, no settings read, back shortly.

@@ -6,7 +6,7 @@ import { asEnvelope, FORM_UTF8_HEADER, isSuccess, LOADING_TEXT, refused, send, s
 import { createFirstLoad } from '../../../utils/firstLoad'
 import { checklistMarks } from '../../../utils/inspection'
 import { captureAndUpload, deleteAfterConfirm, PHOTO_DELETED_TEXT, preview, replacePhotoList, upload } from '../../../utils/photos'
-import { openRecord, rowList, text } from '../../../utils/rows'
+import { openRecord, recordId, rowList, text } from '../../../utils/rows'
 import { sameCode } from '../../../utils/status'
 import { tooLong, tooLongText } from '../../../utils/textLimits'
 import {
@@ -80,8 +80,8 @@ export default defineScreen((ctx) => {
 
   const url = () => ctx.api.getApiLiftUrl('interface')
   const user = () => ctx.globalData.userInfo
-  const memberId = () => String(user().memberId ?? '')
-  const checkId = () => String(state.liftWork.id ?? state.id)
+  const memberId = () => text(user().memberId)
+  const checkId = () => text(state.liftWork.id ?? state.id)
   const items = (): LiftWorkItem[] => (Array.isArray(state.liftWork.itemList) ? state.liftWork.itemList : [])
   const making = () => state.editType === 'maintenerHandel'
 
@@ -115,7 +115,7 @@ export default defineScreen((ctx) => {
     state.liftWork = record
     state.loaded = true
     state.editType = mode
-    if (mode === 'saferHandel' && !replyDraft) await keepReply(String(record.id ?? state.id))
+    if (mode === 'saferHandel' && !replyDraft) await keepReply(text(record.id ?? state.id))
     return true
   }
 
@@ -124,10 +124,10 @@ export default defineScreen((ctx) => {
     const draft = createDraft<ReplyDraft>(ctx, 'spotCheckReply', id)
     replyDraft = draft
     const kept = await draft.load()
-    if (kept && typeof kept.dealContent === 'string' && kept.dealContent !== '' && String(state.liftWork.dealContent ?? '') === '') {
+    if (kept && typeof kept.dealContent === 'string' && kept.dealContent !== '' && text(state.liftWork.dealContent) === '') {
       state.liftWork.dealContent = kept.dealContent
     }
-    keepDraft(ctx, draft, () => ({ dealContent: String(state.liftWork.dealContent ?? '') }))
+    keepDraft(ctx, draft, () => ({ dealContent: text(state.liftWork.dealContent) }))
   }
 
   const formDraftOf = (id: string) => createDraft<FormDraft>(ctx, 'spotCheck', id)
@@ -145,14 +145,14 @@ export default defineScreen((ctx) => {
     if (kept && typeof kept === 'object') {
       const marks = kept.marks && typeof kept.marks === 'object' ? kept.marks : {}
       for (const item of items()) {
-        const mark = marks[String(item.itemId ?? '')]
+        const mark = marks[text(item.itemId)]
         if (typeof mark === 'number' || typeof mark === 'string') item.status = mark
       }
       if (typeof kept.content === 'string') state.liftWork.content = kept.content
     }
     keepDraft(ctx, draft, () => ({
-      marks: Object.fromEntries(items().map((i) => [String(i.itemId ?? ''), i.status ?? 0])),
-      content: String(state.liftWork.content ?? ''),
+      marks: Object.fromEntries(items().map((i) => [text(i.itemId), i.status ?? 0])),
+      content: text(state.liftWork.content),
     }))
     const captured = await draft.takeCaptured()
     if (captured.length === 0) return
@@ -161,7 +161,7 @@ export default defineScreen((ctx) => {
     if (fresh) replacePhotoList(state.liftWork, fresh, 'photosList')
   }
 
-  const photoParams = () => ({ memberId: memberId(), deviceId: state.deviceId, type: 1, id: checkId(), status: String(state.liftWork.status ?? CHECK_CREATED) })
+  const photoParams = () => ({ memberId: memberId(), deviceId: state.deviceId, type: 1, id: checkId(), status: text(state.liftWork.status ?? CHECK_CREATED) })
 
   /** A new check of the risk point: the type's items, then the check itself on the server. */
   async function create(): Promise<boolean> {
@@ -184,18 +184,18 @@ export default defineScreen((ctx) => {
       { loading: LOADING_TEXT },
     )
     if (!env) return false
-    if (!isSuccess(env) || env.id === undefined || env.id === null || String(env.id) === '') {
+    if (!isSuccess(env) || recordId(env.id) === null) {
       showRefusal(ctx, env, '检查创建失败，请稍后重试')
       return false
     }
-    record.id = String(env.id)
+    record.id = recordId(env.id)!
     void openCheckOf().save({ id: record.id })
     await startForm(record)
     return true
   }
 
   async function startForm(record: LiftWork): Promise<void> {
-    state.id = String(record.id ?? '')
+    state.id = text(record.id)
     state.liftWork = record
     state.loaded = true
     state.editType = 'maintenerHandel'
@@ -282,7 +282,7 @@ export default defineScreen((ctx) => {
       const env = await send(
         ctx.durable,
         url(),
-        { action: 'createRectifyBillById', memberId: memberId(), id: checkId(), deviceId: String(check.deviceId ?? ''), type: '3', needCreateStatus: '2,3' },
+        { action: 'createRectifyBillById', memberId: memberId(), id: checkId(), deviceId: text(check.deviceId), type: '3', needCreateStatus: '2,3' },
         { method: 'POST', header: FORM_UTF8_HEADER, loading: '正在创建整改通知单...' },
       )
       if (!env) return
@@ -293,14 +293,18 @@ export default defineScreen((ctx) => {
       successToast(ctx, '整改通知单创建成功！')
       ctx.globalData.loadWorkPage = true
       // Held at once, so that even if the reload below fails the bar opens this order, never a second one.
-      const billId = env.id === undefined || env.id === null ? '' : String(env.id)
-      if (billId !== '') {
+      const billId = recordId(env.id)
+      if (billId !== null) {
         check.recId = billId
         check.recStatus = -1
+        // Quietly: the toast stays up while the order opens above this screen.
+        void load(false)
+        await goRectifyBill(billId)
+        return
       }
-      // The toast stays up while this record and the order above it load.
-      void load()
-      await goRectifyBill(billId)
+      // A success that names no order: the order may exist, and the check read again names it.
+      await load(false)
+      await goRectifyBill(state.liftWork.recId)
     })
 
   /** "回复结果": the handling result, which moves the check to replied. */
@@ -308,7 +312,7 @@ export default defineScreen((ctx) => {
     guarded(async () => {
       if (state.editType !== 'saferHandel') return
       const check = state.liftWork
-      const dealContent = String(check.dealContent ?? '')
+      const dealContent = text(check.dealContent)
       if (dealContent.trim() === '') {
         ctx.ui.toast(NEED_DEAL_CONTENT_TEXT, { icon: 'none', duration: 1000 })
         return
@@ -320,7 +324,7 @@ export default defineScreen((ctx) => {
       const env = await send(
         ctx.durable,
         url(),
-        { action: 'updateLiftWork', memberId: memberId(), id: checkId(), deviceId: String(check.deviceId ?? ''), status: 10, type: 1, dealContent },
+        { action: 'updateLiftWork', memberId: memberId(), id: checkId(), deviceId: text(check.deviceId), status: 10, type: 1, dealContent },
         { method: 'POST', header: FORM_UTF8_HEADER, loading: '数据提交中...' },
       )
       if (!env) return
@@ -407,7 +411,7 @@ export default defineScreen((ctx) => {
         const list = state.liftWork.photosList ?? []
         const entry = list[photoIndex]
         if (!making() || state.workStep !== 2 || !entry) return
-        const res = await deleteAfterConfirm(ctx, { action: 'delDailyWorkPic', fileId: String(entry.fileId ?? ''), memberId: memberId() })
+        const res = await deleteAfterConfirm(ctx, { action: 'delDailyWorkPic', fileId: text(entry.fileId), memberId: memberId() })
         if (!res) return
         // A photo the server kept must not vanish from the screen.
         const answer = asEnvelope(res.data)
@@ -443,7 +447,7 @@ export default defineScreen((ctx) => {
         const env = await send(
           ctx.durable,
           url(),
-          { action: 'updateLiftWork', memberId: memberId(), id: checkId(), status: CHECK_SUBMITTED, deviceId: state.deviceId, type: 1, content: String(state.liftWork.content ?? '') },
+          { action: 'updateLiftWork', memberId: memberId(), id: checkId(), status: CHECK_SUBMITTED, deviceId: state.deviceId, type: 1, content: text(state.liftWork.content) },
           { method: 'POST', header: FORM_UTF8_HEADER, loading: LOADING_TEXT },
         )
         if (!env) return

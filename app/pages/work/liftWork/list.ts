@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
 import type { UserInfo } from '../../../session'
 import { createPagedList, newListPara } from '../../../utils/pagedList'
-import { openDevice, openRecord } from '../../../utils/rows'
+import { openDevice, openRecord, text } from '../../../utils/rows'
 import { detailAddress, LIST_TABS, type LiftWorkRow } from '../../../utils/spotCheck'
 
 // The member's spot checks in two counted tabs: awaiting the administrator's reply, and replied.
@@ -55,7 +55,7 @@ export default defineScreen((ctx) => {
     async onLoad() {
       const user = ctx.globalData.userInfo
       state.userInfo = user
-      const filters = (status: number) => ({ action: 'getLiftWorkList', memberId: String(user.memberId ?? ''), roleCode: String(user.roleCode ?? ''), status })
+      const filters = (status: number) => ({ action: 'getLiftWorkList', memberId: text(user.memberId), roleCode: text(user.roleCode), status })
       state.listPara1 = newListPara(url, filters(LIST_TABS[0].status))
       state.listPara2 = newListPara(url, filters(LIST_TABS[1].status))
       await loadAllTap()

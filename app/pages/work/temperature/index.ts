@@ -1,3 +1,4 @@
+import { toRaw } from 'vue'
 import { defineScreen } from '../../../context'
 import { OVERVIEW, type AlertCard } from './sample'
 
@@ -8,5 +9,5 @@ export default defineScreen((ctx) => ({
   goHostList: () => ctx.nav.navigateTo('hostList'),
   goAlertList: () => ctx.nav.navigateTo('alertList'),
   /** Only the first card leads to the alert detail. */
-  goAlertDetail: (card: AlertCard) => (card === OVERVIEW.cards[0] ? ctx.nav.navigateTo('alertDetail') : Promise.resolve()),
+  goAlertDetail: (card: AlertCard) => (toRaw(card) === OVERVIEW.cards[0] ? ctx.nav.navigateTo('alertDetail') : Promise.resolve()),
 }))

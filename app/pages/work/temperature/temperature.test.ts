@@ -151,6 +151,18 @@ describe('sample screens', () => {
     expect(nav.top()!.path).toBe('pages/work/temperature/deviceList')
   })
 
+  // The view hands over the cards of the screen's state, as the member taps them.
+  it.each([
+    { path: 'pages/work/temperature/deviceDetail', cards: (st: Record<string, unknown>) => (st.detail as { alerts: unknown[] }).alerts },
+    { path: 'pages/work/temperature/index', cards: (st: Record<string, unknown>) => (st.overview as { cards: unknown[] }).cards },
+  ])('$path: the first alert card as shown opens the alert detail, the second nothing', async ({ path, cards }) => {
+    const { screen, nav } = await open<{ state: Record<string, unknown>; goAlertDetail(card: unknown): Promise<void> }>(path)
+    await screen.goAlertDetail(cards(screen.state)[1])
+    expect(nav.top()!.path).toBe(path)
+    await screen.goAlertDetail(cards(screen.state)[0])
+    expect(nav.top()!.path).toBe('pages/work/temperature/alertDetail')
+  })
+
   it('each host tab searches by host number on its own', async () => {
     const { screen } = await open<ReturnType<typeof hostLogic>>('pages/work/temperature/hostList')
     screen.state.queries[0] = 'b204'

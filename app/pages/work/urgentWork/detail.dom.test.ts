@@ -43,7 +43,8 @@ describe('the order detail view', () => {
     const { w, buttons } = await render(RECTIFIER, 0, [item('a', 11)])
     expect(w.find('.item').attributes('data-case')).toBe('rectifying')
     expect(w.find('.history').text()).toBe('已更换　(陈立强　2026-03-17 13:05:09)')
-    expect(w.find('.mark').attributes('alt')).toBe('重大隐患')
+    // The level in words beside its icon.
+    expect(w.find('.result').text()).toBe('重大隐患')
     expect(buttons()).toEqual(['隐患详情', '提交整改'])
   })
 

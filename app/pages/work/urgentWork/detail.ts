@@ -34,7 +34,7 @@ import {
   type RectifyItem,
 } from '../../../utils/rectify'
 import { sameCode } from '../../../utils/status'
-import { callNumber, text as safeText } from '../../../utils/rows'
+import { callNumber, CANNOT_OPEN_TEXT, objectRows, recordId, text } from '../../../utils/rows'
 import { tooLong, tooLongText } from '../../../utils/textLimits'
 
 // One rectification order: the administrator picks rectifiers and issues it, each rectifier reports
@@ -78,9 +78,9 @@ export default defineScreen((ctx) => {
 
   const url = () => ctx.api.getApiLiftUrl('interface')
   const user = () => ctx.globalData.userInfo
-  const memberId = () => String(user().memberId ?? '')
+  const memberId = () => text(user().memberId)
   const items = (): RectifyItem[] => (Array.isArray(state.rectifyBill.billItemList) ? state.rectifyBill.billItemList : [])
-  const key = (item: RectifyItem | undefined) => String(item?.id ?? '')
+  const key = (item: RectifyItem | undefined) => text(item?.id)
 
   function typedOf(item: RectifyItem): Typed {
     const k = key(item)
@@ -119,7 +119,7 @@ export default defineScreen((ctx) => {
     if (sameCode(bill.status, BILL_CREATED) && user().roleCode === ROLE_ADMINISTRATOR) await loadCandidates(loading)
   }
 
-  const titles = (list: RectifyItem[]) => list.map((i) => `“${safeText(i.maintenCategoryItemName)}”`).join('、')
+  const titles = (list: RectifyItem[]) => list.map((i) => `“${text(i.maintenCategoryItemName)}”`).join('、')
 
   /**
    * Before the issue: the order as the server holds it now must go to the people the screen shows. A
@@ -184,7 +184,7 @@ export default defineScreen((ctx) => {
     const env = await send(
       ctx,
       ctx.api.getApiCommonUrl('interface'),
-      { action: 'getMemberByRoleCodeList', orgId: String(user().orgId ?? ''), roleCode: ROLE_INSPECTOR, memberId: memberId() },
+      { action: 'getMemberByRoleCodeList', orgId: text(user().orgId), roleCode: ROLE_INSPECTOR, memberId: memberId() },
       { loading: loading ? LOADING_TEXT : false },
     )
     if (!env || !ctx.alive()) return
@@ -192,7 +192,10 @@ export default defineScreen((ctx) => {
       showRefusal(ctx, env, '整改人员加载失败，请稍后重试')
       return
     }
-    state.candidates = (env.datalist as Record<string, unknown>[]).map((m) => ({ id: String(m.id ?? ''), name: String(m.name ?? '') }))
+    // A row that is no member (null, text) or has no id cannot be chosen; the others stay.
+    state.candidates = objectRows(env.datalist)
+      .filter((m) => recordId(m.id) !== null)
+      .map((m) => ({ id: text(m.id), name: text(m.name) }))
     // The first load preselects each item's rectifier; later loads keep what the member chose.
     if (candidatesLoaded) return
     candidatesLoaded = true
@@ -212,7 +215,7 @@ export default defineScreen((ctx) => {
     if (!draft) return
     for (const pic of await draft.takeCaptured()) {
       const side = pic.target.side === 'content' ? 'content' : 'deal'
-      const item = items().find((i) => key(i) === String(pic.target.itemId ?? ''))
+      const item = items().find((i) => key(i) === text(pic.target.itemId))
       if (!item || !sideOpen(item, side) || !ctx.alive()) continue
       const result = await upload(ctx, 'rectifyItem', { memberId: memberId(), id: key(item), uploadField: PHOTO_SIDES[side].uploadField }, pic.path)
       if (result.ok && ctx.alive()) await reloadPhotos(item, side)
@@ -272,7 +275,7 @@ export default defineScreen((ctx) => {
   }
 
   /** The entry the screen shows until the next load brings the server's. */
-  const entry = (content: string): HistoryEntry => ({ content, userName: String(user().name ?? ''), createTime: entryTime(ctx.clock.now()) })
+  const entry = (content: string): HistoryEntry => ({ content, userName: text(user().name), createTime: entryTime(ctx.clock.now()) })
 
   function append(item: RectifyItem, field: 'dealContentList' | 'confirmContentList', content: string): void {
     if (!Array.isArray(item[field])) item[field] = []
@@ -314,7 +317,7 @@ export default defineScreen((ctx) => {
     /** The order's status in words, once it has loaded. */
     statusText: () => (state.loaded ? billStatusText(state.rectifyBill.status) : ''),
     /** A value to show, or "暂无" for an empty one (once the order has loaded). */
-    orNone: (value: unknown) => safeText(value) || (state.loaded ? NONE_TEXT : ''),
+    orNone: (value: unknown) => text(value) || (state.loaded ? NONE_TEXT : ''),
     choiceName: (item: RectifyItem) => state.candidates.find((c) => c.id === state.choices[key(item)])?.name ?? '',
 
     hideKeyboard() {
@@ -468,7 +471,7 @@ export default defineScreen((ctx) => {
         const res = await deleteAfterConfirm(ctx, {
           action: 'delRectifyBillItemPhoto',
           id: key(item),
-          fileId: String(photo.fileId ?? ''),
+          fileId: text(photo.fileId),
           type: PHOTO_SIDES[side].uploadField,
           memberId: memberId(),
         })
@@ -487,7 +490,9 @@ export default defineScreen((ctx) => {
 
     goSource(): Promise<void> | undefined {
       const address = sourceAddress(state.rectifyBill)
-      return address ? ctx.nav.navigateTo(address) : undefined
+      if (address) return ctx.nav.navigateTo(address)
+      if (recordId(state.rectifyBill.sourceId) === null) ctx.ui.toast(CANNOT_OPEN_TEXT, { icon: 'none', duration: 2000 })
+      return undefined
     },
   }
 })
