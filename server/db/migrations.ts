@@ -100,9 +100,11 @@ const DEALER_COUNT_ROWS = `INSERT INTO rectify_bill_dealer_counts (member_id, st
       SELECT deal_user_id, coalesce(stage, -1), coalesce(type_code, ''), coalesce(dept_id, ''), count(*) FROM rectify_bill_dealers GROUP BY 1, 2, 3, 4;`
 
 // What an order carries for the lists and counters of administrators and supervisors, derived from
-// order `b`: its risk point's type and unit, and its most severe hazard still to be rectified.
-const BILL_PLACE = (b: string) =>
-  `type_code = (SELECT rp.type_code FROM risk_points rp WHERE rp.id = ${b}.device_id), dept_id = (SELECT rp.dept_id FROM risk_points rp WHERE rp.id = ${b}.device_id)`
+// order `b`: its risk point's type and unit, its stage (0 to rectify: -1 or 0; 1 awaiting
+// confirmation; 2 completed) and, from its items, its most severe hazard still to be rectified.
+const BILL_DERIVED = (b: string) =>
+  `type_code = (SELECT rp.type_code FROM risk_points rp WHERE rp.id = ${b}.device_id), dept_id = (SELECT rp.dept_id FROM risk_points rp WHERE rp.id = ${b}.device_id),
+   stage = CASE WHEN ${b}.status IN (-1, 0) THEN 0 WHEN ${b}.status = 1 THEN 1 ELSE 2 END`
 const OPEN_LEVEL_OF = (id: string) => `(SELECT max(oi.item_status) FROM rectify_bill_items oi WHERE oi.bill_id = ${id} AND oi.status IN (0, 11))`
 const SET_OPEN_LEVEL = (ids: string) => `
   UPDATE rectify_bills SET open_level = ${OPEN_LEVEL_OF('rectify_bills.id')}
@@ -809,17 +811,16 @@ export const migrations: Migration[] = [
       -- the most severe hazard still to be rectified: 3 major, 2 general, NULL when none is left
       ALTER TABLE rectify_bills ADD COLUMN open_level INTEGER;
       -- 0 to rectify (-1 or 0), 1 awaiting confirmation, 2 completed
-      ALTER TABLE rectify_bills ADD COLUMN stage INTEGER GENERATED ALWAYS AS (CASE WHEN status IN (-1, 0) THEN 0 WHEN status = 1 THEN 1 ELSE 2 END) VIRTUAL;
-      UPDATE rectify_bills SET ${BILL_PLACE('rectify_bills')}, open_level = ${OPEN_LEVEL_OF('rectify_bills.id')};
+      ALTER TABLE rectify_bills ADD COLUMN stage INTEGER;
+      UPDATE rectify_bills SET ${BILL_DERIVED('rectify_bills')}, open_level = ${OPEN_LEVEL_OF('rectify_bills.id')};
 
-      CREATE TRIGGER rectify_bills_place_on_insert AFTER INSERT ON rectify_bills
-      WHEN new.type_code IS NULL OR new.dept_id IS NULL
+      CREATE TRIGGER rectify_bills_derive_on_insert AFTER INSERT ON rectify_bills
       BEGIN
-        UPDATE rectify_bills SET ${BILL_PLACE('new')} WHERE id = new.id;
+        UPDATE rectify_bills SET ${BILL_DERIVED('new')} WHERE id = new.id;
       END;
-      CREATE TRIGGER rectify_bills_place_on_update AFTER UPDATE OF device_id ON rectify_bills
+      CREATE TRIGGER rectify_bills_derive_on_update AFTER UPDATE OF device_id, status ON rectify_bills
       BEGIN
-        UPDATE rectify_bills SET ${BILL_PLACE('new')} WHERE id = new.id;
+        UPDATE rectify_bills SET ${BILL_DERIVED('new')} WHERE id = new.id;
       END;
       CREATE TRIGGER risk_points_place_of_bills AFTER UPDATE OF type_code, dept_id ON risk_points
       BEGIN
@@ -899,7 +900,12 @@ export const migrations: Migration[] = [
       CREATE INDEX lift_works_of_creator ON lift_works (created_by, status, submit_time DESC, id);
       CREATE INDEX lift_works_of_dealer ON lift_works (deal_user_id, status, submit_time DESC, id);
       DROP INDEX lift_works_by_creator;
-      DROP INDEX lift_works_by_dealer;`,
+      DROP INDEX lift_works_by_dealer;
+
+      -- a supervisor's unfinished inspections in plan order (ties by insertion, as the index ends):
+      -- an area's walked with the unit checked on the row, one unit's of one type read from their own range
+      CREATE INDEX daily_works_unfinished ON daily_works (stage, demand_time) WHERE stage IN (0, 1);
+      CREATE INDEX daily_works_unfinished_of_dept ON daily_works (dept_id, type_code, stage, demand_time) WHERE stage IN (0, 1);`,
   },
 ]
 

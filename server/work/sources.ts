@@ -30,6 +30,11 @@ export interface Query {
    * the display joins, when the filter needs no other table.
    */
   picksFrom?: string
+  /**
+   * A page picked as the merge of these filters, each read in display order from its own index
+   * range (instead of the one filter of `where`, whose rows no single index range holds in order).
+   */
+  arms?: string[][]
   /** The columns a counter groups by (default: the risk point's). */
   keys?: { type: string; dept: string; device?: string }
 }
@@ -225,6 +230,17 @@ export function workQuery(f: WorkFilter): Query {
     q.params.status = f.status
   }
   q.tally = tallyOf(f)
+  // A supervisor's unfinished list: the awaiting ones (overdue first) and this month's to confirm,
+  // each walked in plan order on the index of unfinished inspections, merged.
+  if (f.stage === 'curUnFinish' && f.viewer?.role === 'supervisor' && f.deviceId === undefined) {
+    // An area's units are checked row by row (`+`): the units' own index would sort the whole area.
+    const rest = q.where.filter((c) => c !== W_UNFINISHED).map((c) => (c.startsWith('w.dept_id IN') ? `+${c}` : c))
+    // `stage IN (0, 1)` as the partial index states it, so that the planner may use it.
+    q.arms = [
+      [...rest, 'w.stage IN (0, 1)', 'w.stage = 0', 'w.demand_time < @periodEnd', 'w.sort_time < @periodEnd'],
+      [...rest, 'w.stage IN (0, 1)', 'w.stage = 1', 'w.demand_time >= @periodStart', 'w.demand_time < @periodEnd', 'w.sort_time < @periodEnd'],
+    ]
+  }
   return q
 }
 
@@ -290,7 +306,11 @@ export const WORK_ORDER: Record<WorkStage, string> = {
  */
 export function workPageSql(q: Query, stage: WorkStage): string {
   const order = WORK_ORDER[stage]
-  return `SELECT ${WORK_SELECT} FROM (SELECT w.rowid AS r FROM ${q.from} ${whereOf(q)} ORDER BY ${order} LIMIT @limit OFFSET @start) pick
+  const pick = q.arms
+    ? q.arms.map((where) => `SELECT w.rowid AS r, w.demand_time AS t FROM ${q.from} ${whereOf({ ...q, where })}`).join(' UNION ALL ') +
+      ' ORDER BY 2, 1 LIMIT @limit OFFSET @start'
+    : `SELECT w.rowid AS r FROM ${q.from} ${whereOf(q)} ORDER BY ${order} LIMIT @limit OFFSET @start`
+  return `SELECT ${WORK_SELECT} FROM (${pick}) pick
     CROSS JOIN daily_works w ON w.rowid = pick.r ${workJoins({ ...q, from: 'daily_works w' })} ORDER BY ${order}`
 }
 
@@ -315,7 +335,7 @@ export interface BillFilter extends Filter {
   status?: number
 }
 
-// The order's stage, kept as a generated column: 0 to rectify (-1 or 0), 1 awaiting confirmation, 2 completed.
+// The order's stage, kept by triggers: 0 to rectify (-1 or 0), 1 awaiting confirmation, 2 completed.
 const BILL_STAGE: Record<BillStage, { row: string; tally: string }> = {
   unFinish: { row: 'b.stage = 0', tally: 'c.status IN (-1, 0)' },
   confirm: { row: 'b.stage = 1', tally: 'c.status = 1' },
