@@ -74,7 +74,8 @@ export function mainQueries(db: Db, now = Date.now()): NamedQuery[] {
   }
   const major = grouped(billQuery({ viewer: r, area: rArea, typeCode: '', search: '', stage: 'unFinish', level: 3 }), { type: true })
   out.push({ name: 'inspector order counter unFinish, major hazards, by type', sql: major.sql, params: major.params })
-  const urgent = grouped(billQuery({ viewer: r, area: rArea, typeCode: '', search: '', stage: 'unFinish' }), { type: true }, 'count(DISTINCT bd.device_id)')
+  const open = billQuery({ viewer: r, area: rArea, typeCode: '', search: '', stage: 'unFinish' })
+  const urgent = grouped({ ...open, tally: open.pointTally }, { type: true })
   out.push({ name: 'inspector risk points with an open order by type', sql: urgent.sql, params: urgent.params })
   const points = grouped(deviceQuery({ viewer: r, area: rArea, typeCode: '', search: '' }), { type: true })
   out.push({ name: 'inspector risk points by type', sql: points.sql, params: points.params })
@@ -99,8 +100,8 @@ export function mainQueries(db: Db, now = Date.now()): NamedQuery[] {
       const g = grouped(billQuery({ viewer: who, area: whole, typeCode: '', search: '', stage: 'unFinish', level }), { type: true })
       out.push({ name: `${role} order counter unFinish${level ? ', major hazards' : ''} by type`, sql: g.sql, params: g.params })
     }
-    const open = billQuery({ viewer: who, area: whole, typeCode: '', search: '', stage: 'unFinish' })
-    const pts = grouped({ ...open, tally: open.pointTally }, { type: true })
+    const openOf = billQuery({ viewer: who, area: whole, typeCode: '', search: '', stage: 'unFinish' })
+    const pts = grouped({ ...openOf, tally: openOf.pointTally }, { type: true })
     out.push({ name: `${role} risk points with an open order by type`, sql: pts.sql, params: pts.params })
     const checks = checkQuery({ viewer: who, area: { depts: null, none: false }, typeCode: '', search: '', status: 1 })
     out.push({ name: `${role} spot check list, awaiting the reply`, sql: checkPageSql(checks), params: { ...checks.params, ...page } })

@@ -356,27 +356,35 @@ describe("orders' own columns, counted per administrator and unit", () => {
            FROM ${FROM_SCRATCH} WHERE b.status IN (-1, 0) GROUP BY 1, 2, 3, 4
            UNION ALL
            SELECT 'u', '', rp.dept_id, rp.type_code, count(DISTINCT b.device_id)
-           FROM ${FROM_SCRATCH} WHERE b.status IN (-1, 0) GROUP BY 1, 2, 3, 4)
+           FROM ${FROM_SCRATCH} WHERE b.status IN (-1, 0) GROUP BY 1, 2, 3, 4
+           UNION ALL
+           -- a rectifier's: issued orders with one of their items still to rectify
+           SELECT 'r', i.deal_user_id, rp.dept_id, rp.type_code, count(DISTINCT b.device_id)
+           FROM rectify_bill_items i JOIN rectify_bills b ON b.id = i.bill_id JOIN risk_points rp ON rp.id = b.device_id
+           WHERE b.status <> -1 AND i.status IN (0, 11) AND i.deal_user_id IS NOT NULL GROUP BY 1, 2, 3, 4)
          ORDER BY 1, 2, 3, 4`,
       )
       .all(),
   ]
 
   // A risk point with an open order gets a second one, written step by step.
-  const f = {} as { device: string; bill: string; admin: string }
+  const f = {} as { device: string; bill: string; admin: string; dealer: string }
   const second = 'kept-bill-2'
   const item = 'kept-bill-2-item'
   const writes: { name: string; run: () => void }[] = [
     {
       name: 'a second open order on a risk point that has one',
       run: () => {
-        const b = db.prepare('SELECT id, device_id, safer_id FROM rectify_bills WHERE status = -1 LIMIT 1').get() as { id: string; device_id: string; safer_id: string }
-        Object.assign(f, { device: b.device_id, bill: b.id, admin: b.safer_id })
+        // An issued one, so that its rectifier has it open too.
+        const b = db
+          .prepare('SELECT b.id, b.device_id, b.safer_id, rp.maintener_id FROM rectify_bills b JOIN risk_points rp ON rp.id = b.device_id WHERE b.status = 0 LIMIT 1')
+          .get() as { id: string; device_id: string; safer_id: string; maintener_id: string }
+        Object.assign(f, { device: b.device_id, bill: b.id, admin: b.safer_id, dealer: b.maintener_id })
         db.prepare(
           `INSERT INTO rectify_bills (id, device_id, status, source_type, source_id, safer_id, create_time, created_at)
            VALUES (?, ?, -1, 1, 'x', ?, '2026-03-17 09:00:00', 0)`,
         ).run(second, f.device, f.admin)
-        db.prepare('INSERT INTO rectify_bill_items (id, bill_id, title, item_status, status, sort) VALUES (?, ?, \'x\', 2, 0, 0)').run(item, second)
+        db.prepare("INSERT INTO rectify_bill_items (id, bill_id, title, item_status, status, deal_user_id, sort) VALUES (?, ?, 'x', 2, 0, ?, 0)").run(item, second, f.dealer)
       },
     },
     { name: 'an order issued', run: () => db.prepare("UPDATE rectify_bills SET status = 0, issue_time = '2026-03-17 10:00:00' WHERE id = ?").run(second) },

@@ -134,12 +134,24 @@ const OPEN_POINT_TALLY = (b: string, sign: 1 | -1) =>
       AND o.dept_id IS ${b}.dept_id AND o.status IN (-1, 0) AND o.id <> ${b}.id)
   ON CONFLICT (scope, member_id, dept_id, type_code) DO UPDATE SET n = n + ${sign};`,
   ).join('')
+// The same for a rectifier ('r'): the risk points of the orders where one of their items is open,
+// from their shares of the orders (rectify_bill_dealers at stage 0).
+const DEALER_POINT_TALLY = (bd: string, sign: 1 | -1) => `
+  INSERT INTO rectify_open_point_counts (scope, member_id, dept_id, type_code, n)
+  SELECT 'r', ${bd}.deal_user_id, coalesce(${bd}.dept_id, ''), coalesce(${bd}.type_code, ''), ${sign}
+  WHERE ${bd}.stage = 0 AND NOT EXISTS (
+    SELECT 1 FROM rectify_bill_dealers o WHERE o.device_id = ${bd}.device_id AND o.deal_user_id = ${bd}.deal_user_id
+      AND o.type_code IS ${bd}.type_code AND o.dept_id IS ${bd}.dept_id AND o.stage = 0 AND o.bill_id <> ${bd}.bill_id)
+  ON CONFLICT (scope, member_id, dept_id, type_code) DO UPDATE SET n = n + ${sign};`
 const OPEN_POINT_COUNT_ROWS = `INSERT INTO rectify_open_point_counts (scope, member_id, dept_id, type_code, n)
       SELECT 's', coalesce(safer_id, ''), coalesce(dept_id, ''), coalesce(type_code, ''), count(DISTINCT device_id) FROM rectify_bills
       WHERE status IN (-1, 0) GROUP BY 1, 2, 3, 4;
       INSERT INTO rectify_open_point_counts (scope, member_id, dept_id, type_code, n)
       SELECT 'u', '', coalesce(dept_id, ''), coalesce(type_code, ''), count(DISTINCT device_id) FROM rectify_bills
-      WHERE status IN (-1, 0) GROUP BY 1, 2, 3, 4;`
+      WHERE status IN (-1, 0) GROUP BY 1, 2, 3, 4;
+      INSERT INTO rectify_open_point_counts (scope, member_id, dept_id, type_code, n)
+      SELECT 'r', deal_user_id, coalesce(dept_id, ''), coalesce(type_code, ''), count(DISTINCT device_id) FROM rectify_bill_dealers
+      WHERE stage = 0 GROUP BY 1, 2, 3, 4;`
 // The inspections counted per unit (a supervisor's area is a set of units), as daily_work_counts
 // counts them per member.
 const UNIT_TALLY = (w: string, sign: 1 | -1) => `
@@ -865,6 +877,12 @@ export const migrations: Migration[] = [
       BEGIN ${BILL_TALLY('old', -1)} ${BILL_TALLY('new', 1)} ${OPEN_POINT_TALLY('old', -1)} ${OPEN_POINT_TALLY('new', 1)} END;
       CREATE TRIGGER rectify_bills_count_on_delete AFTER DELETE ON rectify_bills
       BEGIN ${BILL_TALLY('old', -1)} ${OPEN_POINT_TALLY('old', -1)} END;
+      CREATE TRIGGER rectify_bill_dealers_points_on_insert AFTER INSERT ON rectify_bill_dealers
+      BEGIN ${DEALER_POINT_TALLY('new', 1)} END;
+      CREATE TRIGGER rectify_bill_dealers_points_on_update AFTER UPDATE OF deal_user_id, stage, type_code, dept_id, device_id ON rectify_bill_dealers
+      BEGIN ${DEALER_POINT_TALLY('old', -1)} ${DEALER_POINT_TALLY('new', 1)} END;
+      CREATE TRIGGER rectify_bill_dealers_points_on_delete AFTER DELETE ON rectify_bill_dealers
+      BEGIN ${DEALER_POINT_TALLY('old', -1)} END;
 
       CREATE TABLE daily_work_unit_counts (
         dept_id   TEXT NOT NULL,

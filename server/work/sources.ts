@@ -440,7 +440,9 @@ function dealerBillQuery(f: BillFilter): Query {
   if (!f.search && f.level === undefined && f.status === undefined && f.stage !== '') {
     const tally = ['c.member_id = @me', `c.stage = ${DEALER_STAGE_CODE[f.stage]}`]
     tally.push(...areaAndType('c', f))
-    q.tally = { from: 'rectify_bill_dealer_counts c', where: tally, keys: { type: 'c.type_code', dept: 'c.dept_id' } }
+    const keys = { type: 'c.type_code', dept: 'c.dept_id' }
+    q.tally = { from: 'rectify_bill_dealer_counts c', where: tally, keys }
+    if (f.stage === 'unFinish') q.pointTally = { from: 'rectify_open_point_counts c', where: ["c.scope = 'r'", 'c.member_id = @me', ...areaAndType('c', f)], keys }
   }
   return q
 }
