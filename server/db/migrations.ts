@@ -120,8 +120,10 @@ const BILL_COUNT_ROWS = `INSERT INTO rectify_bill_counts (dept_id, status, open_
 // safer_id) and for everybody ('u', member ''), by type and unit. Order `b` adds its risk point
 // (or takes it away) only when no other open order of that key holds it; the key includes the
 // order's kept type and unit, so that a risk point moved to another type moves one order at a time.
+// The other orders are looked up by their risk point alone (`+` keeps the unit's index out: it
+// would walk every order of the unit).
 const POINT_SCOPES = [
-  ['s', (b: string) => `coalesce(${b}.safer_id, '')`, (b: string) => `o.safer_id IS ${b}.safer_id AND `],
+  ['s', (b: string) => `coalesce(${b}.safer_id, '')`, (b: string) => `+o.safer_id IS ${b}.safer_id AND `],
   ['u', (_b: string) => "''", (_b: string) => ''],
 ] as const
 const OPEN_POINT_TALLY = (b: string, sign: 1 | -1) =>
@@ -130,8 +132,8 @@ const OPEN_POINT_TALLY = (b: string, sign: 1 | -1) =>
   INSERT INTO rectify_open_point_counts (scope, member_id, dept_id, type_code, n)
   SELECT '${scope}', ${member(b)}, coalesce(${b}.dept_id, ''), coalesce(${b}.type_code, ''), ${sign}
   WHERE ${b}.status IN (-1, 0) AND NOT EXISTS (
-    SELECT 1 FROM rectify_bills o WHERE o.device_id = ${b}.device_id AND ${same(b)}o.type_code IS ${b}.type_code
-      AND o.dept_id IS ${b}.dept_id AND o.status IN (-1, 0) AND o.id <> ${b}.id)
+    SELECT 1 FROM rectify_bills o WHERE o.device_id = ${b}.device_id AND ${same(b)}+o.type_code IS ${b}.type_code
+      AND +o.dept_id IS ${b}.dept_id AND +o.status IN (-1, 0) AND o.id <> ${b}.id)
   ON CONFLICT (scope, member_id, dept_id, type_code) DO UPDATE SET n = n + ${sign};`,
   ).join('')
 // The same for a rectifier ('r'): the risk points of the orders where one of their items is open,
@@ -140,8 +142,8 @@ const DEALER_POINT_TALLY = (bd: string, sign: 1 | -1) => `
   INSERT INTO rectify_open_point_counts (scope, member_id, dept_id, type_code, n)
   SELECT 'r', ${bd}.deal_user_id, coalesce(${bd}.dept_id, ''), coalesce(${bd}.type_code, ''), ${sign}
   WHERE ${bd}.stage = 0 AND NOT EXISTS (
-    SELECT 1 FROM rectify_bill_dealers o WHERE o.device_id = ${bd}.device_id AND o.deal_user_id = ${bd}.deal_user_id
-      AND o.type_code IS ${bd}.type_code AND o.dept_id IS ${bd}.dept_id AND o.stage = 0 AND o.bill_id <> ${bd}.bill_id)
+    SELECT 1 FROM rectify_bill_dealers o WHERE o.device_id = ${bd}.device_id AND +o.deal_user_id = ${bd}.deal_user_id
+      AND +o.type_code IS ${bd}.type_code AND +o.dept_id IS ${bd}.dept_id AND +o.stage = 0 AND o.bill_id <> ${bd}.bill_id)
   ON CONFLICT (scope, member_id, dept_id, type_code) DO UPDATE SET n = n + ${sign};`
 const OPEN_POINT_COUNT_ROWS = `INSERT INTO rectify_open_point_counts (scope, member_id, dept_id, type_code, n)
       SELECT 's', coalesce(safer_id, ''), coalesce(dept_id, ''), coalesce(type_code, ''), count(DISTINCT device_id) FROM rectify_bills
@@ -158,8 +160,14 @@ const UNIT_TALLY = (w: string, sign: 1 | -1) => `
   INSERT INTO daily_work_unit_counts (dept_id, stage, type_code, due, n)
   VALUES (coalesce(${w}.dept_id, ''), coalesce(${w}.stage, -1), coalesce(${w}.type_code, ''), ${DUE_OF(w)}, ${sign})
   ON CONFLICT (dept_id, stage, type_code, due) DO UPDATE SET n = n + ${sign};`
+// Filled from the inspectors' counts (every inspection with an inspector is counted there once)
+// and the few inspections without one, instead of walking every inspection.
 const UNIT_COUNT_ROWS = `INSERT INTO daily_work_unit_counts (dept_id, stage, type_code, due, n)
-      SELECT coalesce(dept_id, ''), coalesce(stage, -1), coalesce(type_code, ''), ${DUE_OF('w')}, count(*) FROM daily_works w GROUP BY 1, 2, 3, 4;`
+      SELECT dept_id, stage, type_code, due, sum(n) FROM (
+        SELECT dept_id, stage, type_code, due, n FROM daily_work_counts WHERE role = 'm'
+        UNION ALL
+        SELECT coalesce(dept_id, ''), coalesce(stage, -1), coalesce(type_code, ''), ${DUE_OF('w')}, 1 FROM daily_works w WHERE w.maintener_id IS NULL)
+      GROUP BY 1, 2, 3, 4 HAVING sum(n) <> 0;`
 // Spot checks counted per creator ('c') and per administrator named to reply ('d'), by status.
 const CHECK_TALLY = (lw: string, sign: 1 | -1) =>
   (
@@ -178,6 +186,15 @@ const CHECK_COUNT_ROWS = `INSERT INTO lift_work_counts (role, member_id, status,
       SELECT 'c', created_by, status, count(*) FROM lift_works GROUP BY 1, 2, 3;
       INSERT INTO lift_work_counts (role, member_id, status, n)
       SELECT 'd', deal_user_id, status, count(*) FROM lift_works GROUP BY 1, 2, 3;`
+
+/**
+ * Columns kept by triggers on a table of their own rows, with the statement that derives them all
+ * afresh: a bulk load runs without those triggers and derives the columns once after it, before
+ * the kept tables are filled (some of which count by them).
+ */
+export const KEPT_COLUMNS: { table: string; fill: string }[] = [
+  { table: 'rectify_bills', fill: `UPDATE rectify_bills SET ${BILL_DERIVED('rectify_bills')}, open_level = ${OPEN_LEVEL_OF('rectify_bills.id')};` },
+]
 
 /** The tables kept by triggers, in an order each can be filled in from the ones before, with their fill. */
 export const KEPT_TABLES: { table: string; fill: string }[] = [
@@ -824,7 +841,7 @@ export const migrations: Migration[] = [
       ALTER TABLE rectify_bills ADD COLUMN open_level INTEGER;
       -- 0 to rectify (-1 or 0), 1 awaiting confirmation, 2 completed
       ALTER TABLE rectify_bills ADD COLUMN stage INTEGER;
-      UPDATE rectify_bills SET ${BILL_DERIVED('rectify_bills')}, open_level = ${OPEN_LEVEL_OF('rectify_bills.id')};
+      ${KEPT_COLUMNS[0]!.fill}
 
       CREATE TRIGGER rectify_bills_derive_on_insert AFTER INSERT ON rectify_bills
       BEGIN
