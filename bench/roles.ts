@@ -155,5 +155,11 @@ export async function roleReads(bench: RoleBench): Promise<string[]> {
       big.share >= SHARE && growth <= GROWTH && errors === 0,
     )
   }
+  lines.push(
+    '',
+    'Each share is against the trivial action measured on the same fresh server just before the row. On a busy machine a',
+    "row's share moves by about ±10 points between runs, so a row near 50% may pass or fail with the machine's load;",
+    'a read served by a reader thread costs the main thread its hand-over as well, which bounds every such row below 100%.',
+  )
   return lines
 }

@@ -26,8 +26,8 @@ export interface Query {
   /** Where the number of distinct risk points behind the records is read from kept counts. */
   pointTally?: Tally
   /**
-   * The table (with its alias) whose rows a page is picked from on their own columns alone, before
-   * the display joins, when the filter needs no other table.
+   * The table (with its alias) whose rows a page is picked from (their rowids, on their own
+   * columns), before the display joins fetch the rest for those rows only.
    */
   picksFrom?: string
   /**
