@@ -10,7 +10,20 @@ import { migrate } from '../server/db/migrations'
 import { seed } from '../server/db/seed'
 import { MEMBERS } from '../server/db/seeds/accounts'
 import { DeptTree, areaOf, viewerFor, type Viewer } from '../server/work/scope'
-import { billQuery, deviceQuery, grouped, workPageSql, workQuery, whereOf, type BillStage, type WorkStage } from '../server/work/sources'
+import {
+  billPageSql,
+  billQuery,
+  checkPageSql,
+  checkQuery,
+  deviceQuery,
+  grouped,
+  totalSql,
+  workPageSql,
+  workQuery,
+  whereOf,
+  type BillStage,
+  type WorkStage,
+} from '../server/work/sources'
 import { periodOf } from '../server/work/time'
 
 export interface NamedQuery {
@@ -61,10 +74,48 @@ export function mainQueries(db: Db, now = Date.now()): NamedQuery[] {
   }
   const major = grouped(billQuery({ viewer: r, area: rArea, typeCode: '', search: '', stage: 'unFinish', level: 3 }), { type: true })
   out.push({ name: 'inspector order counter unFinish, major hazards, by type', sql: major.sql, params: major.params })
-  const urgent = grouped(billQuery({ viewer: r, area: rArea, typeCode: '', search: '', stage: 'unFinish' }), { type: true }, 'count(DISTINCT bd.device_id)')
+  const open = billQuery({ viewer: r, area: rArea, typeCode: '', search: '', stage: 'unFinish' })
+  const urgent = grouped({ ...open, tally: open.pointTally }, { type: true })
   out.push({ name: 'inspector risk points with an open order by type', sql: urgent.sql, params: urgent.params })
   const points = grouped(deviceQuery({ viewer: r, area: rArea, typeCode: '', search: '' }), { type: true })
   out.push({ name: 'inspector risk points by type', sql: points.sql, params: points.params })
+
+  // An administrator's and a supervisor's orders: the lists (a whole area, one unit) with their
+  // totals, the counters and the risk points with an open order.
+  const unit = (db.prepare('SELECT dept_id FROM risk_points GROUP BY dept_id ORDER BY count(*) DESC LIMIT 1').get() as { dept_id: string }).dept_id
+  for (const [userName, role] of [['admin1', 'administrator'], ['supervisor1', 'supervisor']] as const) {
+    const who = viewer(userName)
+    const whole = areaOf(tree, who, '', true)
+    const lists: [string, ReturnType<typeof areaOf>, string, 2 | 3 | undefined][] = [
+      ['all types', whole, '', undefined],
+      ['one type', whole, '1', undefined],
+    ]
+    if (role === 'supervisor') lists.push(['one unit, one type, major hazards', areaOf(tree, who, unit, false), '1', 3], ['area, major hazards', whole, '', 3])
+    for (const [what, area, typeCode, level] of lists) {
+      const q = billQuery({ viewer: who, area, typeCode, search: '', stage: 'unFinish', level })
+      out.push({ name: `${role} order list unFinish, ${what}`, sql: billPageSql(q), params: { ...q.params, ...page } })
+      out.push({ name: `${role} order list unFinish, ${what}: total`, sql: totalSql(q), params: q.params })
+    }
+    for (const level of [undefined, 3] as const) {
+      const g = grouped(billQuery({ viewer: who, area: whole, typeCode: '', search: '', stage: 'unFinish', level }), { type: true })
+      out.push({ name: `${role} order counter unFinish${level ? ', major hazards' : ''} by type`, sql: g.sql, params: g.params })
+    }
+    const openOf = billQuery({ viewer: who, area: whole, typeCode: '', search: '', stage: 'unFinish' })
+    const pts = grouped({ ...openOf, tally: openOf.pointTally }, { type: true })
+    out.push({ name: `${role} risk points with an open order by type`, sql: pts.sql, params: pts.params })
+    const checks = checkQuery({ viewer: who, area: { depts: null, none: false }, typeCode: '', search: '', status: 1 })
+    out.push({ name: `${role} spot check list, awaiting the reply`, sql: checkPageSql(checks), params: { ...checks.params, ...page } })
+    out.push({ name: `${role} spot check list, awaiting the reply: total`, sql: totalSql(checks), params: checks.params })
+  }
+  {
+    const sup = viewer('supervisor1')
+    const tops: Record<string, string> = {}
+    for (const c of tree.childrenOf(sup.member.dept_id!)) for (const d of tree.subtree(c.id)) tops[d] = c.id
+    const g = grouped(billQuery({ viewer: sup, area: areaOf(tree, sup, '', true), typeCode: '1', search: '', stage: 'unFinish', level: 3 }), { tops })
+    out.push({ name: 'supervisor order counter unFinish, major hazards, by department', sql: g.sql, params: g.params })
+    const uq = workQuery({ viewer: sup, area: areaOf(tree, sup, unit, false), typeCode: '1', search: '', stage: 'curUnFinish', period })
+    out.push({ name: 'supervisor list curUnFinish, one unit, one type', sql: workPageSql(uq, 'curUnFinish'), params: { ...uq.params, ...page } })
+  }
 
   const v = viewer('inspector1')
   const q = workQuery({ viewer: v, area: areaOf(tree, v, '', true), typeCode: '1', search: '%湖滨%', stage: 'finished', period })

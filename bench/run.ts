@@ -250,6 +250,20 @@ const growth = bigMs / smallMs
 goal(`list time from ${small.rows.daily_works} to ${big.rows.daily_works} inspections`, `${smallMs.toFixed(2)} ms → ${bigMs.toFixed(2)} ms (×${growth.toFixed(2)})`, `×${(big.rows.daily_works / small.rows.daily_works).toFixed(0)} rows`, '≤ ×2', growth <= 2)
 goal(`seeding at SEED_SCALE=${growthScale}`, `${(big.ms / 1000).toFixed(1)} s`, '', '≤ 20 s', big.ms <= 20_000)
 
+// --- Every role's reads at SEED_SCALE 2, the bench's scale and BENCH_GROWTH_SCALE (bench/roles.ts) ---
+{
+  const two = seededCopy(2)
+  two.db.close()
+  const serve = async (dir: string) => {
+    const port = await freePort()
+    const proc = await child(['server/main.ts'], { DATA_DIR: dir, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' }, /API: http/)
+    return { base: `http://127.0.0.1:${port}`, stop: () => proc.kill() }
+  }
+  const { roleReads } = await import('./roles')
+  loadLines.push(...(await roleReads({ dirs: { 2: two.dir, [scale]: copy.dir, [growthScale]: big.dir }, scale, serve, signed, load, goal })))
+  rmSync(two.dir, { recursive: true, force: true })
+}
+
 /** Serves a built page's folder on a free port. */
 async function serveDir(dir: string) {
   const { createServer: httpServer } = await import('node:http')

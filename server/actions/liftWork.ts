@@ -8,7 +8,7 @@ import { Refusal, ok, refuse, type ActionContext, type Registry } from '../regis
 import { pageOf } from '../work/paging'
 import { addRectifySource, billItemsOf, hazardLevels, insertRectifyBill, newId } from '../work/rectifySources'
 import { DeptTree, NO_WORK_ROLE, POINT_FORBIDDEN, RecordScope, areaOf, sessionViewer, viewerFor, viewerOf } from '../work/scope'
-import { CHECK_JOINS, CHECK_ORDER, CHECK_SELECT, checkQuery, deviceQuery, whereOf } from '../work/sources'
+import { CHECK_JOINS, CHECK_ORDER, CHECK_SELECT, checkPageSql, checkQuery, deviceQuery, totalSql, whereOf } from '../work/sources'
 import { chinaTime } from '../work/time'
 import { saveUpload } from './files'
 import type { DomainDeps } from './types'
@@ -193,14 +193,15 @@ export function register(registry: Registry, { db }: DomainDeps): void {
         search: '',
         status: status === '' ? undefined : (Number(status) as 1 | 10),
       })
-      const where = whereOf(query)
-      const total = (prep(`SELECT count(*) AS n FROM ${query.from} ${where}`).get(query.params) as { n: number }).n
-      const datalist = prep(`SELECT ${CHECK_SELECT} FROM ${query.from} ${CHECK_JOINS} ${where} ORDER BY ${CHECK_ORDER} LIMIT @limit OFFSET @start`).all({
-        ...query.params,
-        ...pageOf(ctx.params),
-      })
+      const total = (prep(totalSql(query)).get(query.params) as { n: number }).n
+      const sql = query.picksFrom
+        ? checkPageSql(query)
+        : `SELECT ${CHECK_SELECT} FROM ${query.from} ${CHECK_JOINS} ${whereOf(query)} ORDER BY ${CHECK_ORDER} LIMIT @limit OFFSET @start`
+      const datalist = prep(sql).all({ ...query.params, ...pageOf(ctx.params) })
       return ok({ datalist, totalcount: total })
     },
+    // Changes nothing: may be answered on a reader thread, like the work tab's lists.
+    { readOnly: true },
   )
 
   registry.add(

@@ -4,8 +4,8 @@ import { DEPARTMENTS, ORGS } from '../db/seeds/accounts'
 import { DEMO_POSITION, NEAR_DEMO, RISK_POINT_TYPES } from '../db/seeds/work'
 import { ok } from '../registry'
 import { addRectifySource } from '../work/rectifySources'
-import { DEPT_FORBIDDEN, NO_WORK_ROLE, ROLE_CHANGED } from '../work/scope'
-import { chinaTime } from '../work/time'
+import { DEPT_FORBIDDEN, DeptTree, NO_WORK_ROLE, ROLE_CHANGED } from '../work/scope'
+import { chinaTime, periodOf } from '../work/time'
 import { DEVICE_FORBIDDEN, DEVICE_MISSING, REPORT_HAS_BILL } from './work'
 import { Oracle, under } from './work.oracle'
 import { SIX_COUNTS, SUPERVISOR_COUNTS, WORK_T0, as, member, workApp, type WorkApp } from './work.testkit'
@@ -746,5 +746,91 @@ describe('order stages at their edges', () => {
     const row = (await countRows('supervisor1', { deptId: '330102001001', specialDeviceType: '5' }))[0]!
     const { total } = await supervisorList('supervisor1', '330102001001', '5', SUPERVISOR_LISTS[level === 3 ? 'recMajorUnFinish' : 'recNormalUnFinish']![0]!)
     expect(row[level === 3 ? 'recMajorUnFinish' : 'recNormalUnFinish']).toBe(total)
+  })
+})
+
+// The lists that pick their page on kept columns (an order's type, unit, stage and level; a merge of
+// two walks for a supervisor's unfinished inspections) answer the rows, in the order, that one query
+// over the base rows gives.
+describe('pages picked on kept columns', () => {
+  const { start: periodStart, end: periodEnd } = periodOf(WORK_T0)
+  const areaOf = (userName: string) => DeptTree.load(db()).subtree(member(userName).deptId!)
+  const unit = () => (db().prepare("SELECT dept_id FROM risk_points WHERE type_code = '1' GROUP BY dept_id ORDER BY count(*) DESC LIMIT 1").get() as { dept_id: string }).dept_id
+  const UNFINISHED = `w.stage IN (0, 1) AND w.sort_time < @periodEnd AND (w.stage = 0 OR w.demand_time >= @periodStart AND w.demand_time < @periodEnd)`
+  const OPEN_LEVEL = '(SELECT max(i.item_status) FROM rectify_bill_items i WHERE i.bill_id = b.id AND i.status IN (0, 11))'
+  const cases: { name: string; params: () => Record<string, string>; sql: string; args: () => Record<string, unknown>; total?: boolean }[] = [
+    {
+      name: "supervisor1's unfinished inspections (city)",
+      params: () => ({ action: 'getDailyWorkList', ...as('supervisor1'), type: 'curUnFinish' }),
+      sql: `SELECT w.id FROM daily_works w JOIN risk_points rp ON rp.id = w.device_id
+            WHERE rp.dept_id IN (SELECT value FROM json_each(@depts)) AND ${UNFINISHED} ORDER BY w.demand_time, w.rowid`,
+      args: () => ({ depts: JSON.stringify(areaOf('supervisor1')) }),
+    },
+    {
+      name: "supervisor2's unfinished inspections of one type (district)",
+      params: () => ({ action: 'getDailyWorkList', ...as('supervisor2'), type: 'curUnFinish', specialDeviceType: '1' }),
+      sql: `SELECT w.id FROM daily_works w JOIN risk_points rp ON rp.id = w.device_id
+            WHERE rp.dept_id IN (SELECT value FROM json_each(@depts)) AND rp.type_code = '1' AND ${UNFINISHED} ORDER BY w.demand_time, w.rowid`,
+      args: () => ({ depts: JSON.stringify(areaOf('supervisor2')) }),
+    },
+    {
+      name: "supervisor1's unfinished inspections of one unit and type",
+      params: () => ({ action: 'getDailyWorkList', ...as('supervisor1'), type: 'curUnFinish', deptId: unit(), specialDeviceType: '1', status: '2' }),
+      sql: `SELECT w.id FROM daily_works w JOIN risk_points rp ON rp.id = w.device_id
+            WHERE rp.dept_id = @unit AND rp.type_code = '1' AND ${UNFINISHED} ORDER BY w.demand_time, w.rowid`,
+      args: () => ({ unit: unit() }),
+    },
+    {
+      name: "admin1's orders to handle of one type",
+      params: () => ({ action: 'getRectifyBillList', ...as('admin1'), type: 'unFinish', specialDeviceType: '1' }),
+      sql: `SELECT b.id FROM rectify_bills b JOIN risk_points rp ON rp.id = b.device_id
+            WHERE b.safer_id = @me AND b.status IN (-1, 0) AND rp.type_code = '1' ORDER BY b.create_time DESC, b.id`,
+      args: () => ({ me: member('admin1').id }),
+      total: true,
+    },
+    {
+      name: "admin1's completed orders",
+      params: () => ({ action: 'getRectifyBillList', ...as('admin1'), type: 'finished' }),
+      sql: `SELECT b.id FROM rectify_bills b WHERE b.safer_id = @me AND b.status = 10 ORDER BY b.create_time DESC, b.id`,
+      args: () => ({ me: member('admin1').id }),
+      total: true,
+    },
+    {
+      name: "supervisor2's orders with a general hazard open (district)",
+      params: () => ({ action: 'getRectifyBillList', ...as('supervisor2'), type: 'unFinish', recStatus: '2' }),
+      sql: `SELECT b.id FROM rectify_bills b JOIN risk_points rp ON rp.id = b.device_id
+            WHERE rp.dept_id IN (SELECT value FROM json_each(@depts)) AND b.status IN (-1, 0) AND ${OPEN_LEVEL} = 2 ORDER BY b.create_time DESC, b.id`,
+      args: () => ({ depts: JSON.stringify(areaOf('supervisor2')) }),
+      total: true,
+    },
+    {
+      name: "supervisor1's spot checks awaiting the reply",
+      params: () => ({ action: 'getLiftWorkList', ...as('supervisor1'), status: '1' }),
+      sql: 'SELECT id FROM lift_works WHERE created_by = @me AND status = 1 ORDER BY submit_time DESC, id',
+      args: () => ({ me: member('supervisor1').id }),
+      total: true,
+    },
+    {
+      name: "admin1's replied spot checks",
+      params: () => ({ action: 'getLiftWorkList', ...as('admin1'), status: '10' }),
+      sql: 'SELECT id FROM lift_works WHERE deal_user_id = @me AND status = 10 ORDER BY submit_time DESC, id',
+      args: () => ({ me: member('admin1').id }),
+      total: true,
+    },
+  ]
+
+  // Small pages, so that even the short lists of the test data take several.
+  const PAGE = 4
+  it.each(cases)('$name: pages tile the list in display order', async ({ params, sql, args, total }) => {
+    const expected = (db().prepare(sql).all({ periodStart, periodEnd, ...args() }) as { id: string }[]).map((r) => r.id)
+    expect(expected.length).toBeGreaterThan(PAGE)
+    const seen: string[] = []
+    for (let start = 0; start <= expected.length; start += PAGE) {
+      const env = await w.get({ ...params(), limit: String(PAGE), start: String(start) })
+      expect(env.result).toBe(1)
+      if (total) expect(env.totalcount).toBe(expected.length)
+      seen.push(...ids(env.datalist as Row[]))
+    }
+    expect(seen).toEqual(expected)
   })
 })

@@ -14,11 +14,13 @@ import {
   DEVICE_ORDER,
   DEVICE_SELECT,
   WORK_STAGES,
+  billPageSql,
   billQuery,
   checkQuery,
   containsPattern,
   deviceQuery,
   grouped,
+  totalSql,
   whereOf,
   workPageSql,
   workQuery,
@@ -131,7 +133,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
 
   function page<T>(q: Query, select: string, joins: string, order: string, p: Page): { rows: T[]; total: number } {
     const where = whereOf(q)
-    const total = (prep(`SELECT count(*) AS n FROM ${q.countFrom ?? q.from} ${where}`).get(q.params) as { n: number }).n
+    const total = (prep(totalSql(q)).get(q.params) as { n: number }).n
     const rows = prep(`SELECT ${select} FROM ${q.from} ${joins} ${where} ORDER BY ${q.order ?? order} LIMIT @limit OFFSET @start`).all({
       ...q.params,
       ...p,
@@ -187,7 +189,9 @@ export function register(registry: Registry, { db }: DomainDeps): void {
       return {
         counts,
         devices: run(deviceQuery(f)),
-        urgent: run(urgentQ, `count(DISTINCT ${urgentQ.keys?.device ?? 'b.device_id'})`),
+        urgent: urgentQ.pointTally
+          ? run({ ...urgentQ, tally: urgentQ.pointTally })
+          : run(urgentQ, `count(DISTINCT ${urgentQ.keys?.device ?? 'b.device_id'})`),
       }
     }
     const fieldsOf = (r: ReturnType<typeof countsBy>, key: string) => ({
@@ -344,6 +348,10 @@ export function register(registry: Registry, { db }: DomainDeps): void {
       level: recStatus === '' ? undefined : (Number(recStatus) as 2 | 3),
       status: narrowing(param(ctx, 'status'), [-1, 0, 1, 10]),
     })
+    if (q.picksFrom) {
+      const total = (prep(totalSql(q)).get(q.params) as { n: number }).n
+      return ok({ datalist: prep(billPageSql(q)).all({ ...q.params, ...pageOf(ctx.params) }), totalcount: total })
+    }
     const { rows, total } = page(q, BILL_SELECT, BILL_JOINS, BILL_ORDER, pageOf(ctx.params))
     return ok({ datalist: rows, totalcount: total })
   }, READ)

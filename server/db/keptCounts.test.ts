@@ -54,7 +54,7 @@ describe('the seed in bulk', () => {
         const where = cols.includes('n') ? 'WHERE n <> 0' : ''
         return d.prepare(`SELECT * FROM ${table} ${where} ORDER BY ${cols.join(', ')}`).all()
       }
-      for (const { table } of [...KEPT_TABLES, { table: 'daily_works' }]) {
+      for (const { table } of [...KEPT_TABLES, { table: 'daily_works' }, { table: 'rectify_bills' }]) {
         expect(kept(db, table).length, table).toBeGreaterThan(10)
         expect(kept(db, table), table).toEqual(kept(rows, table))
       }
@@ -264,9 +264,23 @@ describe('inspections counted per member', () => {
     { name: 'an inspection deleted', run: () => db.prepare("DELETE FROM daily_works WHERE id = 'kept-count-new'").run() },
   ]
 
+  // The same inspections counted per unit, for the supervisors.
+  const unitCounted = () =>
+    db.prepare('SELECT dept_id, stage, type_code, due, n FROM daily_work_unit_counts WHERE n <> 0 ORDER BY 1, 2, 3, 4').all()
+  const unitRecounted = () =>
+    db
+      .prepare(
+        `SELECT coalesce(dept_id, '') AS dept_id, stage, coalesce(type_code, '') AS type_code,
+           CASE WHEN stage IN (0, 1) THEN substr(demand_time, 1, 7) ELSE '' END AS due, count(*) AS n
+         FROM daily_works GROUP BY 1, 2, 3, 4 ORDER BY 1, 2, 3, 4`,
+      )
+      .all()
+
   it('starts from the seeded inspections', () => {
     expect(counted().length).toBeGreaterThan(10)
     expect(counted()).toEqual(recounted())
+    expect(unitCounted().length).toBeGreaterThan(10)
+    expect(unitCounted()).toEqual(unitRecounted())
   })
 
   it.each(writes)('follows: $name', ({ run }) => {
@@ -275,6 +289,7 @@ describe('inspections counted per member', () => {
     const after = counted()
     expect(after).not.toEqual(before)
     expect(after).toEqual(recounted())
+    expect(unitCounted()).toEqual(unitRecounted())
   })
 })
 
@@ -297,6 +312,205 @@ describe('risk points counted per organisation, unit and type', () => {
   ]
 
   it('starts from the seeded risk points', () => {
+    expect(counted()).toEqual(recounted())
+  })
+
+  it.each(writes)('follows: $name', ({ run }) => {
+    const before = counted()
+    db.transaction(run)()
+    expect(counted()).not.toEqual(before)
+    expect(counted()).toEqual(recounted())
+  })
+})
+
+describe("orders' own columns, counted per administrator and unit", () => {
+  // Worked out from the orders' risk points and items, not from what the triggers keep.
+  const derivedWrong = () =>
+    db
+      .prepare(
+        `SELECT b.id FROM rectify_bills b JOIN risk_points rp ON rp.id = b.device_id
+         WHERE b.type_code IS NOT rp.type_code OR b.dept_id IS NOT rp.dept_id
+           OR b.stage IS NOT (CASE WHEN b.status IN (-1, 0) THEN 0 WHEN b.status = 1 THEN 1 ELSE 2 END)
+           OR b.open_level IS NOT (SELECT max(i.item_status) FROM rectify_bill_items i WHERE i.bill_id = b.id AND i.status IN (0, 11))
+         LIMIT 5`,
+      )
+      .all()
+  const FROM_SCRATCH = 'rectify_bills b JOIN risk_points rp ON rp.id = b.device_id'
+  const billCounts = () => [
+    db.prepare('SELECT dept_id, status, open_level, type_code, safer_id, n FROM rectify_bill_counts WHERE n <> 0 ORDER BY 1, 2, 3, 4, 5').all(),
+    db
+      .prepare(
+        `SELECT rp.dept_id, b.status,
+           coalesce((SELECT max(i.item_status) FROM rectify_bill_items i WHERE i.bill_id = b.id AND i.status IN (0, 11)), 0) AS open_level,
+           rp.type_code, coalesce(b.safer_id, '') AS safer_id, count(*) AS n
+         FROM ${FROM_SCRATCH} GROUP BY 1, 2, 3, 4, 5 ORDER BY 1, 2, 3, 4, 5`,
+      )
+      .all(),
+  ]
+  const pointCounts = () => [
+    db.prepare('SELECT scope, member_id, dept_id, type_code, n FROM rectify_open_point_counts WHERE n <> 0 ORDER BY 1, 2, 3, 4').all(),
+    db
+      .prepare(
+        `SELECT * FROM (
+           SELECT 's' AS scope, coalesce(b.safer_id, '') AS member_id, rp.dept_id, rp.type_code, count(DISTINCT b.device_id) AS n
+           FROM ${FROM_SCRATCH} WHERE b.status IN (-1, 0) GROUP BY 1, 2, 3, 4
+           UNION ALL
+           SELECT 'u', '', rp.dept_id, rp.type_code, count(DISTINCT b.device_id)
+           FROM ${FROM_SCRATCH} WHERE b.status IN (-1, 0) GROUP BY 1, 2, 3, 4
+           UNION ALL
+           -- a rectifier's: issued orders with one of their items still to rectify
+           SELECT 'r', i.deal_user_id, rp.dept_id, rp.type_code, count(DISTINCT b.device_id)
+           FROM rectify_bill_items i JOIN rectify_bills b ON b.id = i.bill_id JOIN risk_points rp ON rp.id = b.device_id
+           WHERE b.status <> -1 AND i.status IN (0, 11) AND i.deal_user_id IS NOT NULL GROUP BY 1, 2, 3, 4)
+         ORDER BY 1, 2, 3, 4`,
+      )
+      .all(),
+  ]
+
+  // A risk point with an open order gets a second one, written step by step.
+  const f = {} as { device: string; bill: string; admin: string; dealer: string }
+  const second = 'kept-bill-2'
+  const item = 'kept-bill-2-item'
+  const writes: { name: string; run: () => void }[] = [
+    {
+      name: 'a second open order on a risk point that has one',
+      run: () => {
+        // An issued one, so that its rectifier has it open too.
+        const b = db
+          .prepare('SELECT b.id, b.device_id, b.safer_id, rp.maintener_id FROM rectify_bills b JOIN risk_points rp ON rp.id = b.device_id WHERE b.status = 0 LIMIT 1')
+          .get() as { id: string; device_id: string; safer_id: string; maintener_id: string }
+        Object.assign(f, { device: b.device_id, bill: b.id, admin: b.safer_id, dealer: b.maintener_id })
+        db.prepare(
+          `INSERT INTO rectify_bills (id, device_id, status, source_type, source_id, safer_id, create_time, created_at)
+           VALUES (?, ?, -1, 1, 'x', ?, '2026-03-17 09:00:00', 0)`,
+        ).run(second, f.device, f.admin)
+        db.prepare("INSERT INTO rectify_bill_items (id, bill_id, title, item_status, status, deal_user_id, sort) VALUES (?, ?, 'x', 2, 0, ?, 0)").run(item, second, f.dealer)
+      },
+    },
+    { name: 'an order issued', run: () => db.prepare("UPDATE rectify_bills SET status = 0, issue_time = '2026-03-17 10:00:00' WHERE id = ?").run(second) },
+    { name: 'a hazard raised to major', run: () => db.prepare('UPDATE rectify_bill_items SET item_status = 3 WHERE id = ?').run(item) },
+    {
+      name: 'its items reported, the order awaiting confirmation',
+      run: () => {
+        db.prepare('UPDATE rectify_bill_items SET status = 1 WHERE bill_id = ?').run(second)
+        db.prepare('UPDATE rectify_bills SET status = 1 WHERE id = ?').run(second)
+      },
+    },
+    {
+      name: 'an item returned, the order open again',
+      run: () => {
+        db.prepare('UPDATE rectify_bill_items SET status = 11 WHERE id = ?').run(item)
+        db.prepare('UPDATE rectify_bills SET status = 0 WHERE id = ?').run(second)
+      },
+    },
+    {
+      name: 'another administrator named on the order',
+      run: () => {
+        const other = db.prepare("SELECT id FROM members WHERE role_code = 'lift_use_org_safer' AND id <> ? LIMIT 1").get(f.admin) as { id: string }
+        db.prepare('UPDATE rectify_bills SET safer_id = ? WHERE id = ?').run(other.id, second)
+      },
+    },
+    {
+      name: "the risk point's type and unit changed under two open orders",
+      run: () => {
+        const other = db
+          .prepare('SELECT type_code, dept_id FROM risk_points WHERE type_code <> (SELECT type_code FROM risk_points WHERE id = ?) AND dept_id <> (SELECT dept_id FROM risk_points WHERE id = ?) LIMIT 1')
+          .get(f.device, f.device) as { type_code: string; dept_id: string }
+        db.prepare('UPDATE risk_points SET type_code = ?, dept_id = ? WHERE id = ?').run(other.type_code, other.dept_id, f.device)
+      },
+    },
+    {
+      name: 'an order moved to another risk point',
+      run: () => {
+        const other = db.prepare('SELECT id FROM risk_points WHERE id <> ? AND type_code <> (SELECT type_code FROM risk_points WHERE id = ?) LIMIT 1').get(f.device, f.device) as { id: string }
+        db.prepare('UPDATE rectify_bills SET device_id = ? WHERE id = ?').run(other.id, f.bill)
+      },
+    },
+    {
+      name: 'an item added and one deleted',
+      run: () => {
+        db.prepare("INSERT INTO rectify_bill_items (id, bill_id, title, item_status, status, sort) VALUES ('kept-bill-2-item-b', ?, 'x', 2, 0, 1)").run(second)
+        db.prepare('DELETE FROM rectify_bill_items WHERE id = ?').run(item)
+      },
+    },
+    {
+      name: 'the order completed',
+      run: () => {
+        db.prepare('UPDATE rectify_bill_items SET status = 10 WHERE bill_id = ?').run(second)
+        db.prepare("UPDATE rectify_bills SET status = 10, eval_score = 5, end_time = '2026-03-17 11:00:00' WHERE id = ?").run(second)
+      },
+    },
+    {
+      name: 'an order deleted',
+      run: () => {
+        db.prepare('DELETE FROM rectify_bill_items WHERE bill_id = ?').run(f.bill)
+        db.prepare('DELETE FROM rectify_bills WHERE id = ?').run(f.bill)
+      },
+    },
+  ]
+
+  it('starts from the seeded orders', () => {
+    expect(derivedWrong()).toEqual([])
+    const [bills, billsAgain] = billCounts()
+    expect(bills!.length).toBeGreaterThan(10)
+    expect(bills).toEqual(billsAgain)
+    const [points, pointsAgain] = pointCounts()
+    expect(points!.length).toBeGreaterThan(10)
+    expect(points).toEqual(pointsAgain)
+  })
+
+  it.each(writes)('follows: $name', ({ run }) => {
+    const before = [billCounts()[0], pointCounts()[0]]
+    db.pragma('foreign_keys = OFF')
+    try {
+      db.transaction(run)()
+    } finally {
+      db.pragma('foreign_keys = ON')
+    }
+    expect(derivedWrong()).toEqual([])
+    const [bills, billsAgain] = billCounts()
+    const [points, pointsAgain] = pointCounts()
+    expect([bills, points]).not.toEqual(before)
+    expect(bills).toEqual(billsAgain)
+    expect(points).toEqual(pointsAgain)
+  })
+})
+
+describe('spot checks counted per creator and per administrator', () => {
+  const counted = () => db.prepare('SELECT role, member_id, status, n FROM lift_work_counts WHERE n <> 0 ORDER BY 1, 2, 3').all()
+  const recounted = () =>
+    db
+      .prepare(
+        `SELECT * FROM (SELECT 'c' AS role, created_by AS member_id, status, count(*) AS n FROM lift_works GROUP BY 1, 2, 3
+         UNION ALL SELECT 'd', deal_user_id, status, count(*) FROM lift_works GROUP BY 1, 2, 3) ORDER BY 1, 2, 3`,
+      )
+      .all()
+  const writes: { name: string; run: () => void }[] = [
+    {
+      name: 'a check created',
+      run: () => {
+        const c = db.prepare('SELECT device_id, created_by, deal_user_id FROM lift_works LIMIT 1').get() as { device_id: string; created_by: string; deal_user_id: string }
+        db.prepare(
+          "INSERT INTO lift_works (id, device_id, type, status, created_by, deal_user_id, create_time, created_at) VALUES ('kept-check', ?, 1, -1, ?, ?, '2026-03-17 09:00:00', 0)",
+        ).run(c.device_id, c.created_by, c.deal_user_id)
+      },
+    },
+    { name: 'submitted', run: () => db.prepare("UPDATE lift_works SET status = 1, submit_time = '2026-03-17 09:30:00' WHERE id = 'kept-check'").run() },
+    {
+      name: 'another administrator named',
+      run: () => {
+        const other = db
+          .prepare("SELECT id FROM members WHERE role_code = 'lift_use_org_safer' AND id <> (SELECT deal_user_id FROM lift_works WHERE id = 'kept-check') LIMIT 1")
+          .get() as { id: string }
+        db.prepare("UPDATE lift_works SET deal_user_id = ? WHERE id = 'kept-check'").run(other.id)
+      },
+    },
+    { name: 'replied', run: () => db.prepare("UPDATE lift_works SET status = 10, deal_time = '2026-03-17 10:00:00' WHERE id = 'kept-check'").run() },
+    { name: 'deleted', run: () => db.prepare("DELETE FROM lift_works WHERE id = 'kept-check'").run() },
+  ]
+
+  it('starts from the seeded checks', () => {
+    expect(counted().length).toBeGreaterThan(3)
     expect(counted()).toEqual(recounted())
   })
 

@@ -99,12 +99,113 @@ const POINT_COUNT_ROWS = `INSERT INTO risk_point_counts (org_id, dept_id, type_c
 const DEALER_COUNT_ROWS = `INSERT INTO rectify_bill_dealer_counts (member_id, stage, type_code, dept_id, n)
       SELECT deal_user_id, coalesce(stage, -1), coalesce(type_code, ''), coalesce(dept_id, ''), count(*) FROM rectify_bill_dealers GROUP BY 1, 2, 3, 4;`
 
+// What an order carries for the lists and counters of administrators and supervisors, derived from
+// order `b`: its risk point's type and unit, its stage (0 to rectify: -1 or 0; 1 awaiting
+// confirmation; 2 completed) and, from its items, its most severe hazard still to be rectified.
+const BILL_DERIVED = (b: string) =>
+  `type_code = (SELECT rp.type_code FROM risk_points rp WHERE rp.id = ${b}.device_id), dept_id = (SELECT rp.dept_id FROM risk_points rp WHERE rp.id = ${b}.device_id),
+   stage = CASE WHEN ${b}.status IN (-1, 0) THEN 0 WHEN ${b}.status = 1 THEN 1 ELSE 2 END`
+const OPEN_LEVEL_OF = (id: string) => `(SELECT max(oi.item_status) FROM rectify_bill_items oi WHERE oi.bill_id = ${id} AND oi.status IN (0, 11))`
+const SET_OPEN_LEVEL = (ids: string) => `
+  UPDATE rectify_bills SET open_level = ${OPEN_LEVEL_OF('rectify_bills.id')}
+  WHERE id IN (${ids}) AND open_level IS NOT ${OPEN_LEVEL_OF('rectify_bills.id')};`
+// Orders counted per administrator, status, open level, type and unit (NULLs as '' and 0).
+const BILL_TALLY = (b: string, sign: 1 | -1) => `
+  INSERT INTO rectify_bill_counts (dept_id, status, open_level, type_code, safer_id, n)
+  VALUES (coalesce(${b}.dept_id, ''), ${b}.status, coalesce(${b}.open_level, 0), coalesce(${b}.type_code, ''), coalesce(${b}.safer_id, ''), ${sign})
+  ON CONFLICT (dept_id, status, open_level, type_code, safer_id) DO UPDATE SET n = n + ${sign};`
+const BILL_COUNT_ROWS = `INSERT INTO rectify_bill_counts (dept_id, status, open_level, type_code, safer_id, n)
+      SELECT coalesce(dept_id, ''), status, coalesce(open_level, 0), coalesce(type_code, ''), coalesce(safer_id, ''), count(*) FROM rectify_bills GROUP BY 1, 2, 3, 4, 5;`
+// The risk points with an open order (-1 or 0), counted per administrator ('s', the order's
+// safer_id) and for everybody ('u', member ''), by type and unit. Order `b` adds its risk point
+// (or takes it away) only when no other open order of that key holds it; the key includes the
+// order's kept type and unit, so that a risk point moved to another type moves one order at a time.
+// The other orders are looked up by their risk point alone (`+` keeps the unit's index out: it
+// would walk every order of the unit).
+const POINT_SCOPES = [
+  ['s', (b: string) => `coalesce(${b}.safer_id, '')`, (b: string) => `+o.safer_id IS ${b}.safer_id AND `],
+  ['u', (_b: string) => "''", (_b: string) => ''],
+] as const
+const OPEN_POINT_TALLY = (b: string, sign: 1 | -1) =>
+  POINT_SCOPES.map(
+    ([scope, member, same]) => `
+  INSERT INTO rectify_open_point_counts (scope, member_id, dept_id, type_code, n)
+  SELECT '${scope}', ${member(b)}, coalesce(${b}.dept_id, ''), coalesce(${b}.type_code, ''), ${sign}
+  WHERE ${b}.status IN (-1, 0) AND NOT EXISTS (
+    SELECT 1 FROM rectify_bills o WHERE o.device_id = ${b}.device_id AND ${same(b)}+o.type_code IS ${b}.type_code
+      AND +o.dept_id IS ${b}.dept_id AND +o.status IN (-1, 0) AND o.id <> ${b}.id)
+  ON CONFLICT (scope, member_id, dept_id, type_code) DO UPDATE SET n = n + ${sign};`,
+  ).join('')
+// The same for a rectifier ('r'): the risk points of the orders where one of their items is open,
+// from their shares of the orders (rectify_bill_dealers at stage 0).
+const DEALER_POINT_TALLY = (bd: string, sign: 1 | -1) => `
+  INSERT INTO rectify_open_point_counts (scope, member_id, dept_id, type_code, n)
+  SELECT 'r', ${bd}.deal_user_id, coalesce(${bd}.dept_id, ''), coalesce(${bd}.type_code, ''), ${sign}
+  WHERE ${bd}.stage = 0 AND NOT EXISTS (
+    SELECT 1 FROM rectify_bill_dealers o WHERE o.device_id = ${bd}.device_id AND +o.deal_user_id = ${bd}.deal_user_id
+      AND +o.type_code IS ${bd}.type_code AND +o.dept_id IS ${bd}.dept_id AND +o.stage = 0 AND o.bill_id <> ${bd}.bill_id)
+  ON CONFLICT (scope, member_id, dept_id, type_code) DO UPDATE SET n = n + ${sign};`
+const OPEN_POINT_COUNT_ROWS = `INSERT INTO rectify_open_point_counts (scope, member_id, dept_id, type_code, n)
+      SELECT 's', coalesce(safer_id, ''), coalesce(dept_id, ''), coalesce(type_code, ''), count(DISTINCT device_id) FROM rectify_bills
+      WHERE status IN (-1, 0) GROUP BY 1, 2, 3, 4;
+      INSERT INTO rectify_open_point_counts (scope, member_id, dept_id, type_code, n)
+      SELECT 'u', '', coalesce(dept_id, ''), coalesce(type_code, ''), count(DISTINCT device_id) FROM rectify_bills
+      WHERE status IN (-1, 0) GROUP BY 1, 2, 3, 4;
+      INSERT INTO rectify_open_point_counts (scope, member_id, dept_id, type_code, n)
+      SELECT 'r', deal_user_id, coalesce(dept_id, ''), coalesce(type_code, ''), count(DISTINCT device_id) FROM rectify_bill_dealers
+      WHERE stage = 0 GROUP BY 1, 2, 3, 4;`
+// The inspections counted per unit (a supervisor's area is a set of units), as daily_work_counts
+// counts them per member.
+const UNIT_TALLY = (w: string, sign: 1 | -1) => `
+  INSERT INTO daily_work_unit_counts (dept_id, stage, type_code, due, n)
+  VALUES (coalesce(${w}.dept_id, ''), coalesce(${w}.stage, -1), coalesce(${w}.type_code, ''), ${DUE_OF(w)}, ${sign})
+  ON CONFLICT (dept_id, stage, type_code, due) DO UPDATE SET n = n + ${sign};`
+// Filled from the inspectors' counts (every inspection with an inspector is counted there once)
+// and the few inspections without one, instead of walking every inspection.
+const UNIT_COUNT_ROWS = `INSERT INTO daily_work_unit_counts (dept_id, stage, type_code, due, n)
+      SELECT dept_id, stage, type_code, due, sum(n) FROM (
+        SELECT dept_id, stage, type_code, due, n FROM daily_work_counts WHERE role = 'm'
+        UNION ALL
+        SELECT coalesce(dept_id, ''), coalesce(stage, -1), coalesce(type_code, ''), ${DUE_OF('w')}, 1 FROM daily_works w WHERE w.maintener_id IS NULL)
+      GROUP BY 1, 2, 3, 4 HAVING sum(n) <> 0;`
+// Spot checks counted per creator ('c') and per administrator named to reply ('d'), by status.
+const CHECK_TALLY = (lw: string, sign: 1 | -1) =>
+  (
+    [
+      ['c', 'created_by'],
+      ['d', 'deal_user_id'],
+    ] as const
+  )
+    .map(
+      ([role, column]) => `
+  INSERT INTO lift_work_counts (role, member_id, status, n) VALUES ('${role}', ${lw}.${column}, ${lw}.status, ${sign})
+  ON CONFLICT (role, member_id, status) DO UPDATE SET n = n + ${sign};`,
+    )
+    .join('')
+const CHECK_COUNT_ROWS = `INSERT INTO lift_work_counts (role, member_id, status, n)
+      SELECT 'c', created_by, status, count(*) FROM lift_works GROUP BY 1, 2, 3;
+      INSERT INTO lift_work_counts (role, member_id, status, n)
+      SELECT 'd', deal_user_id, status, count(*) FROM lift_works GROUP BY 1, 2, 3;`
+
+/**
+ * Columns kept by triggers on a table of their own rows, with the statement that derives them all
+ * afresh: a bulk load runs without those triggers and derives the columns once after it, before
+ * the kept tables are filled (some of which count by them).
+ */
+export const KEPT_COLUMNS: { table: string; fill: string }[] = [
+  { table: 'rectify_bills', fill: `UPDATE rectify_bills SET ${BILL_DERIVED('rectify_bills')}, open_level = ${OPEN_LEVEL_OF('rectify_bills.id')};` },
+]
+
 /** The tables kept by triggers, in an order each can be filled in from the ones before, with their fill. */
 export const KEPT_TABLES: { table: string; fill: string }[] = [
   { table: 'rectify_bill_dealers', fill: DEALER_ROWS('1') },
   { table: 'daily_work_counts', fill: RECOUNT_DAILY_WORKS },
   { table: 'risk_point_counts', fill: POINT_COUNT_ROWS },
   { table: 'rectify_bill_dealer_counts', fill: DEALER_COUNT_ROWS },
+  { table: 'rectify_bill_counts', fill: BILL_COUNT_ROWS },
+  { table: 'rectify_open_point_counts', fill: OPEN_POINT_COUNT_ROWS },
+  { table: 'daily_work_unit_counts', fill: UNIT_COUNT_ROWS },
+  { table: 'lift_work_counts', fill: CHECK_COUNT_ROWS },
 ]
 
 // Append new migrations at the end; never edit one that has shipped.
@@ -731,6 +832,121 @@ export const migrations: Migration[] = [
     name: 'when a mobile number was bound',
     // NULL: bound before this was kept (the seed's numbers), counted as long ago.
     sql: `ALTER TABLE members ADD COLUMN mobile_bound_at INTEGER;`,
+  },
+  {
+    version: 23,
+    name: 'kept counts of administrators, units and spot checks',
+    // An administrator's and a supervisor's counters and lists read what their records carry and
+    // counts kept by triggers, as an inspector's do: the order's type, unit, open hazard level and
+    // stage on the order itself (one index walk in display order answers a page), and counts per
+    // administrator, unit and spot check member, a few rows whatever the history.
+    sql: `
+      ALTER TABLE rectify_bills ADD COLUMN type_code TEXT;
+      ALTER TABLE rectify_bills ADD COLUMN dept_id TEXT;
+      -- the most severe hazard still to be rectified: 3 major, 2 general, NULL when none is left
+      ALTER TABLE rectify_bills ADD COLUMN open_level INTEGER;
+      -- 0 to rectify (-1 or 0), 1 awaiting confirmation, 2 completed
+      ALTER TABLE rectify_bills ADD COLUMN stage INTEGER;
+      ${KEPT_COLUMNS[0]!.fill}
+
+      CREATE TRIGGER rectify_bills_derive_on_insert AFTER INSERT ON rectify_bills
+      BEGIN
+        UPDATE rectify_bills SET ${BILL_DERIVED('new')} WHERE id = new.id;
+      END;
+      CREATE TRIGGER rectify_bills_derive_on_update AFTER UPDATE OF device_id, status ON rectify_bills
+      BEGIN
+        UPDATE rectify_bills SET ${BILL_DERIVED('new')} WHERE id = new.id;
+      END;
+      CREATE TRIGGER risk_points_place_of_bills AFTER UPDATE OF type_code, dept_id ON risk_points
+      BEGIN
+        UPDATE rectify_bills SET type_code = new.type_code, dept_id = new.dept_id WHERE device_id = new.id;
+      END;
+      CREATE TRIGGER rectify_bill_items_level_on_insert AFTER INSERT ON rectify_bill_items
+      BEGIN ${SET_OPEN_LEVEL('new.bill_id')} END;
+      CREATE TRIGGER rectify_bill_items_level_on_update AFTER UPDATE OF bill_id, status, item_status ON rectify_bill_items
+      BEGIN ${SET_OPEN_LEVEL('old.bill_id, new.bill_id')} END;
+      CREATE TRIGGER rectify_bill_items_level_on_delete AFTER DELETE ON rectify_bill_items
+      BEGIN ${SET_OPEN_LEVEL('old.bill_id')} END;
+
+      -- an administrator's lists (all types, one type) and a supervisor's (one unit; an area walked in display order)
+      CREATE INDEX rectify_bills_of_safer ON rectify_bills (safer_id, stage, create_time DESC, id, type_code, open_level, status, dept_id);
+      CREATE INDEX rectify_bills_of_safer_type ON rectify_bills (safer_id, stage, type_code, create_time DESC, id, open_level, status, dept_id);
+      CREATE INDEX rectify_bills_of_dept ON rectify_bills (dept_id, stage, type_code, create_time DESC, id, open_level, status);
+      CREATE INDEX rectify_bills_by_stage ON rectify_bills (stage, create_time DESC, id, type_code, dept_id, open_level, status);
+
+      CREATE TABLE rectify_bill_counts (
+        dept_id    TEXT NOT NULL,
+        status     INTEGER NOT NULL,
+        open_level INTEGER NOT NULL,
+        type_code  TEXT NOT NULL,
+        safer_id   TEXT NOT NULL,
+        n          INTEGER NOT NULL,
+        PRIMARY KEY (dept_id, status, open_level, type_code, safer_id)
+      );
+      CREATE INDEX rectify_bill_counts_of_safer ON rectify_bill_counts (safer_id, status, type_code, open_level, dept_id, n);
+      ${BILL_COUNT_ROWS}
+      CREATE TABLE rectify_open_point_counts (
+        scope     TEXT NOT NULL,
+        member_id TEXT NOT NULL,
+        dept_id   TEXT NOT NULL,
+        type_code TEXT NOT NULL,
+        n         INTEGER NOT NULL,
+        PRIMARY KEY (scope, member_id, dept_id, type_code)
+      );
+      ${OPEN_POINT_COUNT_ROWS}
+      CREATE TRIGGER rectify_bills_count_on_insert AFTER INSERT ON rectify_bills
+      BEGIN ${BILL_TALLY('new', 1)} ${OPEN_POINT_TALLY('new', 1)} END;
+      CREATE TRIGGER rectify_bills_count_on_update AFTER UPDATE OF safer_id, status, open_level, type_code, dept_id, device_id ON rectify_bills
+      BEGIN ${BILL_TALLY('old', -1)} ${BILL_TALLY('new', 1)} ${OPEN_POINT_TALLY('old', -1)} ${OPEN_POINT_TALLY('new', 1)} END;
+      CREATE TRIGGER rectify_bills_count_on_delete AFTER DELETE ON rectify_bills
+      BEGIN ${BILL_TALLY('old', -1)} ${OPEN_POINT_TALLY('old', -1)} END;
+      CREATE TRIGGER rectify_bill_dealers_points_on_insert AFTER INSERT ON rectify_bill_dealers
+      BEGIN ${DEALER_POINT_TALLY('new', 1)} END;
+      CREATE TRIGGER rectify_bill_dealers_points_on_update AFTER UPDATE OF deal_user_id, stage, type_code, dept_id, device_id ON rectify_bill_dealers
+      BEGIN ${DEALER_POINT_TALLY('old', -1)} ${DEALER_POINT_TALLY('new', 1)} END;
+      CREATE TRIGGER rectify_bill_dealers_points_on_delete AFTER DELETE ON rectify_bill_dealers
+      BEGIN ${DEALER_POINT_TALLY('old', -1)} END;
+
+      CREATE TABLE daily_work_unit_counts (
+        dept_id   TEXT NOT NULL,
+        stage     INTEGER NOT NULL,
+        type_code TEXT NOT NULL,
+        due       TEXT NOT NULL,
+        n         INTEGER NOT NULL,
+        PRIMARY KEY (dept_id, stage, type_code, due)
+      );
+      ${UNIT_COUNT_ROWS}
+      CREATE TRIGGER daily_works_unit_count_on_insert AFTER INSERT ON daily_works
+      BEGIN ${UNIT_TALLY('new', 1)} END;
+      CREATE TRIGGER daily_works_unit_count_on_update AFTER UPDATE OF stage, type_code, dept_id, demand_time ON daily_works
+      BEGIN ${UNIT_TALLY('old', -1)} ${UNIT_TALLY('new', 1)} END;
+      CREATE TRIGGER daily_works_unit_count_on_delete AFTER DELETE ON daily_works
+      BEGIN ${UNIT_TALLY('old', -1)} END;
+
+      CREATE TABLE lift_work_counts (
+        role      TEXT NOT NULL,
+        member_id TEXT NOT NULL,
+        status    INTEGER NOT NULL,
+        n         INTEGER NOT NULL,
+        PRIMARY KEY (role, member_id, status)
+      );
+      ${CHECK_COUNT_ROWS}
+      CREATE TRIGGER lift_works_count_on_insert AFTER INSERT ON lift_works
+      BEGIN ${CHECK_TALLY('new', 1)} END;
+      CREATE TRIGGER lift_works_count_on_update AFTER UPDATE OF status, created_by, deal_user_id ON lift_works
+      BEGIN ${CHECK_TALLY('old', -1)} ${CHECK_TALLY('new', 1)} END;
+      CREATE TRIGGER lift_works_count_on_delete AFTER DELETE ON lift_works
+      BEGIN ${CHECK_TALLY('old', -1)} END;
+      -- a member's checks of one status, latest submitted first
+      CREATE INDEX lift_works_of_creator ON lift_works (created_by, status, submit_time DESC, id);
+      CREATE INDEX lift_works_of_dealer ON lift_works (deal_user_id, status, submit_time DESC, id);
+      DROP INDEX lift_works_by_creator;
+      DROP INDEX lift_works_by_dealer;
+
+      -- a supervisor's unfinished inspections in plan order (ties by insertion, as the index ends):
+      -- an area's walked with the unit checked on the row, one unit's of one type read from their own range
+      CREATE INDEX daily_works_unfinished ON daily_works (stage, demand_time) WHERE stage IN (0, 1);
+      CREATE INDEX daily_works_unfinished_of_dept ON daily_works (dept_id, type_code, stage, demand_time) WHERE stage IN (0, 1);`,
   },
 ]
 

@@ -8,7 +8,7 @@ import { seedBoardMessages, seedDailyWorks, seedRiskPoints } from './seeds/work'
 import { seedRectify } from './seeds/rectify'
 import { seedLiftWorks } from './seeds/liftWork'
 import { seedMemberMessages } from './seeds/messages'
-import { KEPT_TABLES } from './migrations'
+import { KEPT_COLUMNS, KEPT_TABLES } from './migrations'
 import { existsSync } from 'node:fs'
 import { uploadsDir } from '../actions/files'
 import { fsyncDir } from '../storage'
@@ -106,9 +106,9 @@ export interface SeedStep {
 // rectifier's share of an order by its items): without them each insert would scan the table.
 const TRIGGER_LOOKUPS = new Set(['photos_by_owner', 'rectify_bill_items_by_bill', 'daily_works_by_bill'])
 
-/** The triggers that write a kept table, whichever table they are on. */
+/** The triggers that write a kept table or kept columns, whichever table they are on. */
 function keptTriggers(db: Db): { name: string; sql: string }[] {
-  const kept = new Set(KEPT_TABLES.map((k) => k.table))
+  const kept = new Set([...KEPT_COLUMNS, ...KEPT_TABLES].map((k) => k.table))
   const writes = (sql: string) => [...sql.matchAll(/\b(?:INSERT\s+INTO|UPDATE|DELETE\s+FROM)\s+(\w+)/gi)].some((m) => kept.has(m[1]!))
   return db
     .prepare<[], { name: string; sql: string }>("SELECT name, sql FROM sqlite_master WHERE type = 'trigger'")
@@ -117,14 +117,21 @@ function keptTriggers(db: Db): { name: string; sql: string }[] {
 }
 
 /**
- * Runs `fn` without the triggers that keep the counted tables, then fills those tables whole from
- * their base rows with the fills of KEPT_TABLES (those of the latest schema), and puts the triggers back as
- * they were. Inside the step's savepoint: a failure leaves the triggers and the counts untouched.
+ * Runs `fn` without the triggers that keep the counted tables and the kept columns, then derives
+ * those columns once (KEPT_COLUMNS) and fills those tables whole from their base rows with the
+ * fills of KEPT_TABLES (those of the latest schema), and puts the triggers back as they were. Inside the step's savepoint: a failure leaves the triggers and the counts untouched.
  */
-function withKeptLater(db: Db, fn: () => void): void {
+function withKeptLater(db: Db, fn: (deriveColumns: () => void) => void): void {
   const triggers = keptTriggers(db)
   for (const t of triggers) db.exec(`DROP TRIGGER ${t.name}`)
-  fn()
+  let derived = false
+  const deriveColumns = () => {
+    if (derived) return
+    derived = true
+    for (const k of KEPT_COLUMNS) db.exec(k.fill)
+  }
+  fn(deriveColumns)
+  deriveColumns()
   for (const k of KEPT_TABLES) {
     db.exec(`DELETE FROM ${k.table}`)
     db.exec(k.fill)
@@ -236,7 +243,8 @@ export function seed(
         db.transaction(() => {
           const rand = { ...mulberry32(SEED_BASE ^ fnv1a(step.name)), id: idStream(step.name, settings.seedIdKey) }
           const run = () => step.run(db, settings, rand, env)
-          if (step.bulk) withKeptLater(db, () => withIndexesLater(db, step.bulk!, run))
+          // The kept columns are derived before the indexes are built again: no index writes then.
+          if (step.bulk) withKeptLater(db, (derive) => withIndexesLater(db, step.bulk!, () => (run(), derive())))
           else run()
           mark.run(`seed:${step.name}`, new Date(env.now).toISOString())
         })()

@@ -9,7 +9,7 @@ import type { RegisteredAction } from '../registry'
 import type { ReaderJob, ReaderMessage, ReaderStart } from './protocol'
 
 /** The domains whose read-only actions readers serve. */
-export const READER_DOMAINS = ['work']
+export const READER_DOMAINS = ['work', 'liftWork']
 
 const RESTART_DELAY_MS = 1000
 /** A reader that stops this many times in a row before it is ready is not started again. */

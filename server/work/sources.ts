@@ -20,9 +20,29 @@ export interface Query {
    * Where a counter is read from kept counts instead of rows (its `n` summed); the filter then
    * stands in `where` of the tally and keys of the tally's columns.
    */
-  tally?: { from: string; where: string[]; keys: { type: string; dept: string } }
+  tally?: Tally
+  /** Where the size of the whole list is read from kept counts that serve no counter (default: tally). */
+  total?: Omit<Tally, 'keys'>
+  /** Where the number of distinct risk points behind the records is read from kept counts. */
+  pointTally?: Tally
+  /**
+   * The table (with its alias) whose rows a page is picked from (their rowids, on their own
+   * columns), before the display joins fetch the rest for those rows only.
+   */
+  picksFrom?: string
+  /**
+   * A page picked as the merge of these filters, each read in display order from its own index
+   * range (instead of the one filter of `where`, whose rows no single index range holds in order).
+   */
+  arms?: string[][]
   /** The columns a counter groups by (default: the risk point's). */
   keys?: { type: string; dept: string; device?: string }
+}
+
+export interface Tally {
+  from: string
+  where: string[]
+  keys: { type: string; dept: string }
 }
 
 export interface Filter {
@@ -47,14 +67,17 @@ function searchPosition(q: Query, search: string): void {
 function areaAndType(alias: string, f: { area: Area; typeCode: string }): string[] {
   const where: string[] = []
   if (f.area.none) where.push('0')
-  if (f.area.depts) where.push(`${alias}.dept_id IN (SELECT value FROM json_each(@depts))`)
+  // One unit (a drill-down's last level) as an equality, so that the unit's index range serves it in order.
+  if (f.area.depts?.length === 1) where.push(`${alias}.dept_id = @dept`)
+  else if (f.area.depts) where.push(`${alias}.dept_id IN (SELECT value FROM json_each(@depts))`)
   if (f.typeCode) where.push(`${alias}.type_code = @typeCode`)
   return where
 }
 
 /** The parameters those conditions name. */
 function areaAndTypeParams(q: Query, f: { area: Area; typeCode: string }): void {
-  if (f.area.depts) q.params.depts = JSON.stringify(f.area.depts)
+  if (f.area.depts?.length === 1) q.params.dept = f.area.depts[0]
+  else if (f.area.depts) q.params.depts = JSON.stringify(f.area.depts)
   if (f.typeCode) q.params.typeCode = f.typeCode
 }
 
@@ -207,6 +230,17 @@ export function workQuery(f: WorkFilter): Query {
     q.params.status = f.status
   }
   q.tally = tallyOf(f)
+  // A supervisor's unfinished list: the awaiting ones (overdue first) and this month's to confirm,
+  // each walked in plan order on the index of unfinished inspections, merged.
+  if (f.stage === 'curUnFinish' && f.viewer?.role === 'supervisor' && f.deviceId === undefined) {
+    // An area's units are checked row by row (`+`): the units' own index would sort the whole area.
+    const rest = q.where.filter((c) => c !== W_UNFINISHED).map((c) => (c.startsWith('w.dept_id IN') ? `+${c}` : c))
+    // `stage IN (0, 1)` as the partial index states it, so that the planner may use it.
+    q.arms = [
+      [...rest, 'w.stage IN (0, 1)', 'w.stage = 0', 'w.demand_time < @periodEnd', 'w.sort_time < @periodEnd'],
+      [...rest, 'w.stage IN (0, 1)', 'w.stage = 1', 'w.demand_time >= @periodStart', 'w.demand_time < @periodEnd', 'w.sort_time < @periodEnd'],
+    ]
+  }
   return q
 }
 
@@ -220,14 +254,17 @@ const TALLY_STAGE: Partial<Record<WorkStage, string>> = {
   curUnFinish: `(c.stage = 0 AND ${DUE_BY_END} OR c.stage = 1 AND c.due = substr(@periodStart, 1, 7))`,
 }
 
-/** The kept counts of an inspector's or administrator's stage, when the filter allows. */
+/**
+ * The kept counts of a stage, when the filter allows: an inspector's or administrator's own, a
+ * supervisor's of the units of their area.
+ */
 function tallyOf(f: WorkFilter): Query['tally'] {
-  const role = f.viewer?.role === 'inspector' ? 'm' : f.viewer?.role === 'administrator' ? 's' : null
   const stage = TALLY_STAGE[f.stage]
-  if (!role || stage === undefined || f.deviceId !== undefined || f.search || f.status !== undefined) return undefined
-  const where = [`c.role = '${role}'`, 'c.member_id = @me', stage]
-  where.push(...areaAndType('c', f))
-  return { from: 'daily_work_counts c', where, keys: { type: 'c.type_code', dept: 'c.dept_id' } }
+  if (!f.viewer || stage === undefined || f.deviceId !== undefined || f.search || f.status !== undefined) return undefined
+  const keys = { type: 'c.type_code', dept: 'c.dept_id' }
+  if (f.viewer.role === 'supervisor') return { from: 'daily_work_unit_counts c', where: [stage, ...areaAndType('c', f)], keys }
+  const role = f.viewer.role === 'inspector' ? 'm' : 's'
+  return { from: 'daily_work_counts c', where: [`c.role = '${role}'`, 'c.member_id = @me', stage, ...areaAndType('c', f)], keys }
 }
 
 export const WORK_SELECT = `
@@ -269,7 +306,11 @@ export const WORK_ORDER: Record<WorkStage, string> = {
  */
 export function workPageSql(q: Query, stage: WorkStage): string {
   const order = WORK_ORDER[stage]
-  return `SELECT ${WORK_SELECT} FROM (SELECT w.rowid AS r FROM ${q.from} ${whereOf(q)} ORDER BY ${order} LIMIT @limit OFFSET @start) pick
+  const pick = q.arms
+    ? q.arms.map((where) => `SELECT w.rowid AS r, w.demand_time AS t FROM ${q.from} ${whereOf({ ...q, where })}`).join(' UNION ALL ') +
+      ' ORDER BY 2, 1 LIMIT @limit OFFSET @start'
+    : `SELECT w.rowid AS r FROM ${q.from} ${whereOf(q)} ORDER BY ${order} LIMIT @limit OFFSET @start`
+  return `SELECT ${WORK_SELECT} FROM (${pick}) pick
     CROSS JOIN daily_works w ON w.rowid = pick.r ${workJoins({ ...q, from: 'daily_works w' })} ORDER BY ${order}`
 }
 
@@ -286,9 +327,6 @@ export type BillStage = 'unFinish' | 'confirm' | 'finished' | ''
 
 export const BILL_STAGES: readonly BillStage[] = ['unFinish', 'confirm', 'finished']
 
-/** The most severe hazard still to be rectified: 3 major, 2 general, NULL when none is left. */
-const OPEN_LEVEL = '(SELECT max(oi.item_status) FROM rectify_bill_items oi WHERE oi.bill_id = b.id AND oi.status IN (0, 11))'
-
 export interface BillFilter extends Filter {
   stage: BillStage
   /** Narrows to orders whose most severe hazard still to be rectified is of this level. */
@@ -297,9 +335,25 @@ export interface BillFilter extends Filter {
   status?: number
 }
 
+// The order's stage, kept by triggers: 0 to rectify (-1 or 0), 1 awaiting confirmation, 2 completed.
+const BILL_STAGE: Record<BillStage, { row: string; tally: string }> = {
+  unFinish: { row: 'b.stage = 0', tally: 'c.status IN (-1, 0)' },
+  confirm: { row: 'b.stage = 1', tally: 'c.status = 1' },
+  finished: { row: 'b.stage = 2', tally: 'c.status = 10' },
+  '': { row: '', tally: '' },
+}
+
+/**
+ * An administrator's orders (theirs as `safer_id`), a supervisor's (of the units of their area) or
+ * a risk point's, on the columns the order carries itself (its risk point's type and unit and its
+ * open hazard level, kept by triggers), so that one index walk in display order picks a page.
+ * Counters read the counts kept per administrator, status, level, type and unit.
+ */
 export function billQuery(f: BillFilter): Query {
   if (f.deviceId === undefined && f.viewer?.role === 'inspector') return dealerBillQuery(f)
-  const q = base('rectify_bills b JOIN risk_points rp ON rp.id = b.device_id', f)
+  const keys = { type: 'b.type_code', dept: 'b.dept_id', device: 'b.device_id' }
+  const q: Query = { from: 'rectify_bills b', where: [], params: {}, keys, picksFrom: 'rectify_bills b' }
+  const tally: string[] = []
   if (f.deviceId !== undefined) {
     q.where.push('b.device_id = @deviceId')
     q.params.deviceId = f.deviceId
@@ -307,29 +361,38 @@ export function billQuery(f: BillFilter): Query {
     q.where.push('0')
   } else if (f.viewer.role === 'administrator') {
     q.where.push('b.safer_id = @me')
+    tally.push('c.safer_id = @me')
   }
-  switch (f.stage) {
-    case 'unFinish':
-      q.where.push('b.status IN (-1, 0)')
-      break
-    case 'confirm':
-      q.where.push('b.status = 1')
-      break
-    case 'finished':
-      q.where.push('b.status = 10')
-      break
-    case '':
-      break
+  q.where.push(...areaAndType('b', f))
+  tally.push(...areaAndType('c', f))
+  areaAndTypeParams(q, f)
+  if (f.search) {
+    q.from = 'rectify_bills b JOIN risk_points rp ON rp.id = b.device_id'
+    searchPosition(q, f.search)
   }
+  q.params.me = f.viewer?.member.id ?? null
+  const stage = BILL_STAGE[f.stage]
+  if (stage.row) q.where.push(stage.row)
+  if (stage.tally) tally.push(stage.tally)
   if (f.level !== undefined) {
-    q.where.push(`${OPEN_LEVEL} = @level`)
+    q.where.push('b.open_level = @level')
+    tally.push('c.open_level = @level')
     q.params.level = f.level
   }
   if (f.status !== undefined) {
     q.where.push('b.status = @status')
+    tally.push('c.status = @status')
     q.params.status = f.status
   }
   q.params.dealer = null
+  if (f.viewer && f.deviceId === undefined && !f.search) {
+    const ckeys = { type: 'c.type_code', dept: 'c.dept_id' }
+    q.tally = { from: 'rectify_bill_counts c', where: tally, keys: ckeys }
+    if (f.stage === 'unFinish' && f.level === undefined && f.status === undefined) {
+      const who = f.viewer.role === 'administrator' ? ["c.scope = 's'", 'c.member_id = @me'] : ["c.scope = 'u'", "c.member_id = ''"]
+      q.pointTally = { from: 'rectify_open_point_counts c', where: [...who, ...areaAndType('c', f)], keys: ckeys }
+    }
+  }
   return q
 }
 
@@ -377,7 +440,9 @@ function dealerBillQuery(f: BillFilter): Query {
   if (!f.search && f.level === undefined && f.status === undefined && f.stage !== '') {
     const tally = ['c.member_id = @me', `c.stage = ${DEALER_STAGE_CODE[f.stage]}`]
     tally.push(...areaAndType('c', f))
-    q.tally = { from: 'rectify_bill_dealer_counts c', where: tally, keys: { type: 'c.type_code', dept: 'c.dept_id' } }
+    const keys = { type: 'c.type_code', dept: 'c.dept_id' }
+    q.tally = { from: 'rectify_bill_dealer_counts c', where: tally, keys }
+    if (f.stage === 'unFinish') q.pointTally = { from: 'rectify_open_point_counts c', where: ["c.scope = 'r'", 'c.member_id = @me', ...areaAndType('c', f)], keys }
   }
   return q
 }
@@ -400,9 +465,15 @@ export const BILL_SELECT = `
   coalesce(dm.id, '') AS maintenerId, coalesce(dm.name, '') AS maintenerName, coalesce(dm.mobile, '') AS maintenerMobile,
   coalesce(b.safer_id, '') AS saferId, coalesce(s.name, '') AS saferName, coalesce(s.mobile, '') AS saferMobile,
   CAST(b.source_type AS TEXT) AS sourceType, b.source_id AS sourceId, b.eval_score AS evalScore,
-  coalesce(${OPEN_LEVEL}, '') AS dangerLevel`
+  coalesce(b.open_level, '') AS dangerLevel`
 
 export const BILL_ORDER = 'b.create_time DESC, b.id'
+
+/** One page of orders picked on the order's own index, then joined for display. */
+export function billPageSql(q: Query): string {
+  return `SELECT ${BILL_SELECT} FROM (SELECT b.rowid AS r FROM ${q.from} ${whereOf(q)} ORDER BY ${BILL_ORDER} LIMIT @limit OFFSET @start) pick
+    CROSS JOIN rectify_bills b ON b.rowid = pick.r JOIN risk_points rp ON rp.id = b.device_id ${BILL_JOINS} ORDER BY ${BILL_ORDER}`
+}
 
 // --- spot checks ---------------------------------------------------------------------
 
@@ -416,10 +487,17 @@ export interface CheckFilter extends Filter {
 
 export function checkQuery(f: CheckFilter): Query {
   const q = base('lift_works lw JOIN risk_points rp ON rp.id = lw.device_id', f)
-  if (f.viewer?.role === 'supervisor') q.where.push('lw.created_by = @me')
-  else if (f.viewer?.role === 'administrator') q.where.push('lw.deal_user_id = @me')
+  const role = f.viewer?.role === 'supervisor' ? 'c' : f.viewer?.role === 'administrator' ? 'd' : null
+  if (role === 'c') q.where.push('lw.created_by = @me')
+  else if (role === 'd') q.where.push('lw.deal_user_id = @me')
   else q.where.push('0')
-  q.where.push(f.status === undefined ? 'lw.status IN (1, 10)' : `lw.status = ${f.status === 10 ? 10 : 1}`)
+  const status = f.status === undefined ? 'IN (1, 10)' : `= ${f.status === 10 ? 10 : 1}`
+  q.where.push(`lw.status ${status}`)
+  // A member's whole list needs no risk point to pick its rows, and its size is kept.
+  if (q.where.length === 2 && role) {
+    q.picksFrom = 'lift_works lw'
+    q.total = { from: 'lift_work_counts c', where: [`c.role = '${role}'`, 'c.member_id = @me', `c.status ${status}`] }
+  }
   return q
 }
 
@@ -442,6 +520,20 @@ export const CHECK_JOINS = `
 
 /** The latest submitted first. */
 export const CHECK_ORDER = 'lw.submit_time DESC, lw.id'
+
+/** One page of a member's checks picked on the check's own index, then joined for display. */
+export function checkPageSql(q: Query): string {
+  return `SELECT ${CHECK_SELECT} FROM (SELECT lw.rowid AS r FROM ${q.picksFrom ?? q.from} ${whereOf(q)} ORDER BY ${CHECK_ORDER} LIMIT @limit OFFSET @start) pick
+    CROSS JOIN lift_works lw ON lw.rowid = pick.r JOIN risk_points rp ON rp.id = lw.device_id ${CHECK_JOINS} ORDER BY ${CHECK_ORDER}`
+}
+
+/** The size of a whole list: summed from its kept counts where it has them. */
+export function totalSql(q: Query): string {
+  const kept = q.total ?? q.tally
+  return kept
+    ? `SELECT coalesce(sum(c.n), 0) AS n FROM ${kept.from} ${whereOf({ ...q, where: kept.where })}`
+    : `SELECT count(*) AS n FROM ${q.countFrom ?? q.from} ${whereOf(q)}`
+}
 
 // --- helpers -------------------------------------------------------------------------
 
