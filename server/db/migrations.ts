@@ -726,6 +726,20 @@ export const migrations: Migration[] = [
       CREATE TRIGGER daily_works_count_on_delete AFTER DELETE ON daily_works
       BEGIN ${TALLY('old', -1, true)} END;`,
   },
+  {
+    version: 22,
+    name: 'answers of keyed writes',
+    sql: `
+      -- The first answer of a write the client named with an idempotency key, per member and action.
+      CREATE TABLE idempotent_answers (
+        key    TEXT NOT NULL,
+        scope  TEXT NOT NULL,
+        answer TEXT NOT NULL,
+        at     INTEGER NOT NULL,
+        PRIMARY KEY (key, scope)
+      ) WITHOUT ROWID;
+      CREATE INDEX idempotent_answers_at ON idempotent_answers (at);`,
+  },
 ]
 
 export function schemaVersion(db: Db): number {
