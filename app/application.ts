@@ -4,6 +4,7 @@ import type { Platform } from './platform/types'
 import { createStack, type Stack } from './platform/stack'
 import { createApi } from './utils/api'
 import { createGlobalData, restoreSession, watchSession } from './session'
+import { createOutbox } from './utils/outbox'
 import { CATALOGUE, ENTRY_PAGE } from './pages'
 
 export interface Application {
@@ -22,7 +23,8 @@ export interface Application {
 export function createApplication(platform: Platform, config: AppConfig, catalogue = CATALOGUE): Application {
   const api = createApi(config, platform)
   const globalData = createGlobalData(config)
-  const ctx = { ...platform, api, globalData, alive: () => true, onClose: () => {} } as Omit<AppContext, 'nav' | 'durable'> as AppContext
+  const outbox = createOutbox({ ...platform, api, globalData })
+  const ctx = { ...platform, api, globalData, outbox, alive: () => true, onClose: () => {} } as Omit<AppContext, 'nav' | 'durable'> as AppContext
   ctx.durable = ctx
   const hub = createScopeHub(ctx)
   const stack = createStack<AppContext>({
@@ -51,6 +53,11 @@ export function createApplication(platform: Platform, config: AppConfig, catalog
       const start = opts.after ?? Promise.resolve()
       const restored = start.then(() => import('./utils/drafts')).then((m) => m.keepRestoredPictures(platform))
       globalData.userInfo = await restoreSession(platform.storage)
+      // What waited to be sent goes as soon as the member's list has been read; each landing refreshes the work tab.
+      outbox.onSent(() => {
+        globalData.loadWorkPage = true
+      })
+      outbox.start()
       // On iOS nothing is raised, so there is nothing to poll for either.
       // Not held back by `after`: a login must find the inbox there, to note what is already in it.
       const inbox = ios ? null : import('./utils/inbox').then((m) => platform.push.attachInbox?.(m.createMessageInbox(api, globalData)))

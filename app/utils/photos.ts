@@ -86,6 +86,9 @@ export interface UploadOptions {
   mask?: boolean
   /** Whether an upload without an answer is told in a toast; default true. */
   tellFailure?: boolean
+  /** No indicator and no toast at all (the outbox sends on its own). */
+  quiet?: boolean
+  header?: Record<string, string>
 }
 
 /** The signed multipart upload with its masked progress text, hidden however it ends. */
@@ -93,21 +96,23 @@ export async function upload(ctx: PhotoCtx, use: UploadUseName, params: Params, 
   const u = UPLOAD_USES[use]
   const sentToken = ctx.api.sessionToken()
   const url = uploadUrl(ctx, use, params)
-  for (const text of opts.progress === undefined ? u.progress : [opts.progress]) ctx.ui.showLoading(text, opts.mask ?? true)
+  const shown = !opts.quiet
+  if (shown) for (const text of opts.progress === undefined ? u.progress : [opts.progress]) ctx.ui.showLoading(text, opts.mask ?? true)
   try {
     const res = await ctx.http.upload({
       url,
       filePath,
       name: u.filePart,
       formData: u.encType ? { ENCTYPE: 'multipart/form-data' } : {},
+      ...(opts.header ? { header: opts.header } : {}),
       timeout: REQUEST_TIMEOUT_MS,
     })
-    ctx.ui.hideLoading()
+    if (shown) ctx.ui.hideLoading()
     ctx.api.noteAnswer(res.data, sentToken)
     return { ok: true, body: asEnvelope(res.data), raw: res.data }
   } catch {
-    ctx.ui.hideLoading()
-    if (opts.tellFailure ?? true) ctx.ui.toast(UPLOAD_FAILED_TEXT, { icon: 'none', duration: 2000 })
+    if (shown) ctx.ui.hideLoading()
+    if (shown && (opts.tellFailure ?? true)) ctx.ui.toast(UPLOAD_FAILED_TEXT, { icon: 'none', duration: 2000 })
     return { ok: false, body: null, raw: '' }
   }
 }

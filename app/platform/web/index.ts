@@ -2,6 +2,8 @@ import type { Camera, Platform, Timers } from '../types'
 import { createWebHttp } from './http'
 import { createWebUi, type UiHostState } from './ui'
 import { createWebStorage } from './storage'
+import { createKeptFiles } from './files'
+import { createWebNetwork } from './network'
 import { createWebLocation } from './location'
 import { createWebDevice, createWebPhone } from './device'
 import { createWebPush } from './push'
@@ -36,6 +38,8 @@ export function createWebPlatform(host: UiHostState, debug: boolean, opts: { pho
     http: createWebHttp(),
     ui: createWebUi(host),
     storage: createWebStorage(),
+    files: createKeptFiles(),
+    network: createWebNetwork(),
     camera: lazyCamera(opts.photoMaxBytes),
     location: createWebLocation(),
     device: createWebDevice(),
