@@ -182,8 +182,8 @@ export class StorageFullError extends Error {
 export interface Network {
   /** Whether the device has a network now (as the system sees it: a network may still not reach the server). */
   online(): Promise<boolean>
-  /** Calls back on every change. */
-  onChange(fn: (online: boolean) => void): void
+  /** Calls back on every change; returns the stop. */
+  onChange(fn: (online: boolean) => void): () => void
   /** Calls back when the app comes back to the foreground. */
   onForeground(fn: () => void): void
 }

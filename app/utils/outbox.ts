@@ -3,7 +3,7 @@ import type { Api, Method } from './api'
 import type { AppContext } from '../context'
 import type { GlobalData } from '../session'
 import type { KeptFiles, Network, Params, Platform } from '../platform/types'
-import { asEnvelope, isSuccess, notFailure, type Envelope } from './envelope'
+import { asEnvelope, BAD_ANSWER_TEXT, isSuccess, notFailure, type Envelope } from './envelope'
 import { upload, type UploadUseName } from './photos'
 
 // Submissions made without a network wait here, one list per member, until they can be sent: in
@@ -459,7 +459,7 @@ export async function submitOrQueue(
     }
     const env = asEnvelope(res.data)
     if (!(write.test === 'success' ? isSuccess(env) : notFailure(env))) {
-      ctx.ui.toast(env && typeof env.text === 'string' && env.text ? env.text : opts.fallback, { icon: 'none', duration: 2000 })
+      ctx.ui.toast(!env ? BAD_ANSWER_TEXT : typeof env.text === 'string' && env.text ? env.text : opts.fallback, { icon: 'none', duration: 2000 })
       return 'refused'
     }
   }

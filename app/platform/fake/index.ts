@@ -182,6 +182,10 @@ export function createFakePlatform() {
       },
       onChange(fn) {
         networkListeners.push(fn)
+        return () => {
+          const at = networkListeners.indexOf(fn)
+          if (at >= 0) networkListeners.splice(at, 1)
+        }
       },
       onForeground(fn) {
         foregroundListeners.push(fn)

@@ -20,10 +20,17 @@ export function createWebNetwork(): Network {
       return navigator.onLine
     },
     onChange(fn) {
-      if (plugin) void plugin.then((n) => n.addListener('networkStatusChange', (s) => fn(s.connected))).catch(() => undefined)
-      else {
-        window.addEventListener('online', () => fn(true))
-        window.addEventListener('offline', () => fn(false))
+      if (plugin) {
+        const handle = plugin.then((n) => n.addListener('networkStatusChange', (s) => fn(s.connected))).catch(() => null)
+        return () => void handle.then((h) => h?.remove())
+      }
+      const on = () => fn(true)
+      const off = () => fn(false)
+      window.addEventListener('online', on)
+      window.addEventListener('offline', off)
+      return () => {
+        window.removeEventListener('online', on)
+        window.removeEventListener('offline', off)
       }
     },
     onForeground(fn) {
