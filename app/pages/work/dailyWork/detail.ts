@@ -286,10 +286,13 @@ export default defineScreen((ctx) => {
   }
 
   /** Toast, then back after 2000 ms (the timer ends with the screen if the member went back first). */
-  function finish(message: string): void {
+  function finish(message: string, queued = false): void {
     state.done = true
-    ctx.globalData.loadWorkPage = true
-    reloadListBeneath()
+    // Queued, nothing changed on the server yet: the list marks the row as waiting instead.
+    if (!queued) {
+      ctx.globalData.loadWorkPage = true
+      reloadListBeneath()
+    }
     ctx.ui.toast(message, { icon: 'none', duration: 2000 })
     ctx.timers.setTimeout(() => ctx.nav.navigateBack(1), BACK_AFTER_MS)
   }
@@ -511,7 +514,8 @@ export default defineScreen((ctx) => {
         const outcome = await submitOrQueue(ctx, submission(), { loading: LOADING_TEXT, fallback: '提交失败，请稍后重试' })
         if (outcome === 'refused' || outcome === 'not kept') return
         await draft?.clear()
-        finish(outcome === 'queued' ? QUEUED_TEXT : '提交成功！')
+        if (outcome === 'queued') finish(QUEUED_TEXT, true)
+        else finish('提交成功！')
       }),
 
     /** The administrator's bottom button. */

@@ -30,6 +30,11 @@ export default defineScreen((ctx) => {
   return {
     state,
 
+    /** The member submitted it on this phone and it waits in the outbox. */
+    waiting: (row: DailyWorkRow) => ctx.outbox.holds('dailyWork', row.id),
+    /** Changes whenever what waits changes (the memoised pages render again). */
+    waitingMark: () => ctx.outbox.state.entries.map((e) => e.recordId).join(','),
+
     async onLoad(query: Query) {
       const user = ctx.globalData.userInfo
       state.type = query.type ?? ''
