@@ -5,8 +5,11 @@ import { createDraft, keepDraft, type Draft } from '../../../utils/drafts'
 import { asEnvelope, FORM_UTF8_HEADER, isSuccess, LOADING_TEXT, refused, send, showRefusal } from '../../../utils/envelope'
 import { createFirstLoad } from '../../../utils/firstLoad'
 import { checklistMarks } from '../../../utils/inspection'
-import { captureAndUpload, deleteAfterConfirm, PHOTO_DELETED_TEXT, preview, replacePhotoList, upload } from '../../../utils/photos'
+import { deleteAfterConfirm, PHOTO_DELETED_TEXT, preview, replacePhotoList, upload } from '../../../utils/photos'
 import { openRecord, rowList, text } from '../../../utils/rows'
+import { confirmDelete, type PhotoEntry } from '../../../utils/photos'
+import { isKept, keptEntries, outboxPhoto, takePhoto, type KeptEntry, type KeptRef } from '../../../utils/keptPhotos'
+import { QUEUED_TEXT, submitOrQueue, type NewEntry, type OutboxWrite } from '../../../utils/outbox'
 import {
   bottomButtons,
   CHECK_CREATED,
@@ -36,6 +39,8 @@ const emptyCheck = (): LiftWork => ({ photosList: [], itemList: [] })
 interface FormDraft {
   marks: Record<string, unknown>
   content: string
+  /** Photos kept on the device for want of a network (by key). */
+  kept?: KeptRef[]
 }
 /** The administrator's handling result, kept until it is sent. */
 interface ReplyDraft {
@@ -134,16 +139,60 @@ export default defineScreen((ctx) => {
         if (typeof mark === 'number' || typeof mark === 'string') item.status = mark
       }
       if (typeof kept.content === 'string') state.liftWork.content = kept.content
+      for (const { entry } of await keptEntries(ctx, kept.kept)) (state.liftWork.photosList ??= []).push(entry)
     }
     keepDraft(ctx, draft, () => ({
       marks: Object.fromEntries(items().map((i) => [String(i.itemId ?? ''), i.status ?? 0])),
       content: String(state.liftWork.content ?? ''),
+      kept: keptPhotos().map((e) => ({ file: e.kept, bytes: e.bytes, target: {} })),
     }))
     const captured = await draft.takeCaptured()
     if (captured.length === 0) return
     for (const c of captured) await upload(ctx, 'spotCheck', photoParams(), c.path)
     const fresh = await fetchCheck(true)
     if (fresh) replacePhotoList(state.liftWork, fresh, 'photosList')
+  }
+
+  const keptPhotos = (): KeptEntry[] => (state.liftWork.photosList ?? []).filter(isKept) as KeptEntry[]
+  // The checklist of step 1 could not be stored (no network): it goes with the submission.
+  let itemsUnsent = false
+  const itemsWrite = (): OutboxWrite => ({
+    builder: 'getApiLiftUrl',
+    params: { action: 'submitLiftWorkItemList', workId: checkId(), workItemList: JSON.stringify(checkItemList(items())), memberId: memberId() },
+    method: 'POST',
+    header: FORM_UTF8_HEADER,
+    test: 'success',
+  })
+
+  /** The check's photo list from the server, with the photos kept on the device after it. */
+  function freshPhotos(fresh: LiftWork | null): void {
+    if (!fresh) return
+    const kept = keptPhotos()
+    replacePhotoList(state.liftWork, fresh, 'photosList')
+    state.liftWork.photosList!.push(...kept)
+  }
+
+  /** The submission as the outbox sends it: kept photos, the checklist if it is not stored yet, then the check. */
+  function submission(): NewEntry {
+    const id = checkId()
+    return {
+      kind: 'liftWork',
+      recordId: id,
+      title: `检查：${text(state.liftWork.name) || text(state.liftWork.deviceName) || id}`,
+      open: addressOf('/pages/work/liftWork/detail', { id }),
+      photos: keptPhotos().map((e) => outboxPhoto(e, 'spotCheck', photoParams())),
+      writes: [
+        ...(itemsUnsent ? [itemsWrite()] : []),
+        {
+          builder: 'getApiLiftUrl',
+          params: { action: 'updateLiftWork', memberId: memberId(), id, status: CHECK_SUBMITTED, deviceId: state.deviceId, type: 1, content: String(state.liftWork.content ?? '') },
+          method: 'POST',
+          header: FORM_UTF8_HEADER,
+          test: 'success',
+        },
+      ],
+      check: { builder: 'getApiLiftUrl', params: { action: 'getLiftWork', id }, record: 'data', status: 'status', doneWhen: [String(CHECK_SUBMITTED), '10'] },
+    }
   }
 
   const photoParams = () => ({ memberId: memberId(), deviceId: state.deviceId, type: 1, id: checkId(), status: String(state.liftWork.status ?? CHECK_CREATED) })
@@ -290,6 +339,12 @@ export default defineScreen((ctx) => {
     nextStep: () =>
       guarded(async () => {
         if (!making() || state.workStep !== 1) return
+        if (!(await ctx.network.online())) {
+          // Without a network the checklist goes with the submission.
+          itemsUnsent = true
+          state.workStep = 2
+          return
+        }
         const env = await send(
           ctx,
           url(),
@@ -301,6 +356,7 @@ export default defineScreen((ctx) => {
           showRefusal(ctx, env, '保存失败，请稍后重试')
           return
         }
+        itemsUnsent = false
         state.workStep = 2
       }),
 
@@ -313,10 +369,14 @@ export default defineScreen((ctx) => {
       guarded(async () => {
         if (!making() || state.workStep !== 2) return
         const keep = formDraft ? { draft: formDraft as Draft<unknown>, target: {} } : undefined
-        const out = await captureAndUpload(ctx, 'spotCheck', photoParams(), keep)
-        if (!out || !out.result.ok) return
+        const out = await takePhoto(ctx, 'spotCheck', photoParams(), keep)
+        if (!out) return
+        if ('kept' in out) {
+          ;(state.liftWork.photosList ??= []).push(out.kept)
+          return
+        }
         const fresh = await fetchCheck(true)
-        if (fresh) replacePhotoList(state.liftWork, fresh, 'photosList')
+        freshPhotos(fresh)
         if (fresh && refused(out.result.body)) showRefusal(ctx, out.result.body, '照片上传失败，请重试')
       }),
 
@@ -326,6 +386,13 @@ export default defineScreen((ctx) => {
         const list = state.liftWork.photosList ?? []
         const entry = list[photoIndex]
         if (!making() || state.workStep !== 2 || !entry) return
+        if (isKept(entry)) {
+          if (!(await confirmDelete(ctx))) return
+          state.liftWork.photosList = list.filter((e: PhotoEntry) => e !== entry)
+          await ctx.files.remove(entry.kept).catch(() => undefined)
+          ctx.ui.toast(PHOTO_DELETED_TEXT, { icon: 'none', duration: 2000 })
+          return
+        }
         const res = await deleteAfterConfirm(ctx, { action: 'delDailyWorkPic', fileId: String(entry.fileId ?? ''), memberId: memberId() })
         if (!res) return
         // A photo the server kept must not vanish from the screen.
@@ -336,10 +403,12 @@ export default defineScreen((ctx) => {
         }
         ctx.ui.toast(PHOTO_DELETED_TEXT, { icon: 'none', duration: 2000 })
         const remaining = list.filter((e) => e !== entry)
+        // Kept photos have no id on the server yet.
+        const stored = remaining.filter((e) => !isKept(e))
         await send(
           ctx,
           url(),
-          { action: 'updateLiftWork', memberId: memberId(), id: checkId(), deviceId: state.deviceId, type: 1, photoIds: remainingPhotoIds(remaining) },
+          { action: 'updateLiftWork', memberId: memberId(), id: checkId(), deviceId: state.deviceId, type: 1, photoIds: remainingPhotoIds(stored) },
           { loading: LOADING_TEXT },
         )
         state.liftWork.photosList = remaining
@@ -355,19 +424,11 @@ export default defineScreen((ctx) => {
         if (!making() || state.workStep !== 2) return
         const ok = await ctx.ui.modal({ title: '检查完成', content: '确定提交吗？', showCancel: true, confirmText: '确定', cancelText: '取消' })
         if (!ok) return
-        const env = await send(
-          ctx.durable,
-          url(),
-          { action: 'updateLiftWork', memberId: memberId(), id: checkId(), status: CHECK_SUBMITTED, deviceId: state.deviceId, type: 1, content: String(state.liftWork.content ?? '') },
-          { method: 'POST', header: FORM_UTF8_HEADER, loading: LOADING_TEXT },
-        )
-        if (!env) return
-        if (!isSuccess(env)) {
-          showRefusal(ctx, env, '提交失败，请稍后重试')
-          return
-        }
+        // Without a network (or with photos kept on the device) the submission waits in the outbox.
+        const outcome = await submitOrQueue(ctx, submission(), { loading: LOADING_TEXT, fallback: '提交失败，请稍后重试' })
+        if (outcome === 'refused' || outcome === 'not kept') return
         void formDraft?.clear()
-        finish('提交成功！')
+        finish(outcome === 'queued' ? QUEUED_TEXT : '提交成功！')
       }),
 
     reply,
