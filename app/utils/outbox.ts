@@ -53,6 +53,8 @@ export interface OutboxCheck {
   params: Params
   /** The record's field in the answer, and the status values that mean "already submitted". */
   record: string
+  /** The status is that of one row of a list in the record (an order's item). */
+  within?: { list: string; id: string }
   status: string
   doneWhen: string[]
 }
@@ -223,7 +225,12 @@ export function createOutbox(deps: OutboxDeps) {
   async function landed(check: OutboxCheck): Promise<boolean | null> {
     const env = await request(check.builder, check.params, 'GET', {})
     if (env === 'no answer') return null
-    const record = env && isObj(env[check.record]) ? (env[check.record] as Record<string, unknown>) : null
+    let record = env && isObj(env[check.record]) ? (env[check.record] as Record<string, unknown>) : null
+    if (record && check.within) {
+      const list = record[check.within.list]
+      const id = check.within.id
+      record = Array.isArray(list) ? ((list.find((r) => isObj(r) && String(r.id ?? '') === id) as Record<string, unknown> | undefined) ?? null) : null
+    }
     return !!record && check.doneWhen.includes(String(record[check.status] ?? ''))
   }
 
