@@ -35,6 +35,8 @@ export interface OutboxPhoto {
   slot?: string
   /** The id the server gave it, once uploaded. */
   fileId?: string
+  /** Uploaded after the writes, its params naming their answers through `{{answer:<field>}}` (a report's photos). */
+  after?: boolean
 }
 
 export interface OutboxWrite {
@@ -45,6 +47,8 @@ export interface OutboxWrite {
   /** How the answer counts as done: result 1, or anything but 0. */
   test: 'success' | 'notFailure'
   done?: boolean
+  /** Fields of the answer that later photos name (the new record's id). */
+  keep?: string[]
 }
 
 /** The read that tells whether the submission already landed (its answer was lost). */
@@ -79,11 +83,23 @@ export interface OutboxEntry {
   uncertain?: boolean
   /** "照片 2/5" while sending. */
   progress?: string
+  /** What the writes answered that later photos name. */
+  answers?: Record<string, string>
 }
 
 export type NewEntry = Pick<OutboxEntry, 'kind' | 'recordId' | 'title' | 'open' | 'photos' | 'writes' | 'check'> & { uncertain?: boolean }
 
-export const outboxKey = (memberId: string) => `${OUTBOX_PREFIX}${memberId}`
+/** A visitor's list (snapshot reports sent without a login) is the device's own. */
+export const outboxKey = (memberId: string) => `${OUTBOX_PREFIX}${memberId || 'visitor'}`
+
+const ANSWER = /\{\{answer:([^}]+)\}\}/g
+
+/** Params with each `{{answer:x}}` replaced by what the writes answered. */
+export function fillAnswers(params: Params, answers: Record<string, string> = {}): Params {
+  const out: Params = {}
+  for (const [k, v] of Object.entries(params)) out[k] = typeof v === 'string' ? v.replace(ANSWER, (_m, f: string) => answers[f] ?? '') : v
+  return out
+}
 
 const SLOT = /(,?)\{\{ids:([^}]+)\}\}/g
 
@@ -94,7 +110,7 @@ export function fillSlots(params: Params, photos: OutboxPhoto[]): Params {
     out[k] =
       typeof v === 'string'
         ? v.replace(SLOT, (_m, comma: string, slot: string) => {
-            const ids = photos.filter((p) => p.slot === slot && p.fileId).map((p) => p.fileId!)
+            const ids = photos.filter((p) => p.slot === slot && p.fileId && p.fileId !== 'done').map((p) => p.fileId!)
             return ids.length ? comma + ids.join(',') : ''
           })
         : v
@@ -166,7 +182,6 @@ export function createOutbox(deps: OutboxDeps) {
 
   function persist(): Promise<void> {
     const id = state.memberId
-    if (!id) return Promise.resolve()
     const copy = JSON.parse(JSON.stringify(state.entries)) as OutboxEntry[]
     const kept = copy.map((e) => ({ ...e, progress: undefined, state: e.state === 'sending' ? 'waiting' : e.state }))
     const step = () => deps.storage.set(outboxKey(id), kept)
@@ -180,10 +195,6 @@ export function createOutbox(deps: OutboxDeps) {
     loading = (async () => {
       state.memberId = id
       state.ready = false
-      if (!id) {
-        state.entries = []
-        return
-      }
       let stored: unknown
       try {
         stored = await deps.storage.get(outboxKey(id))
@@ -247,21 +258,27 @@ export function createOutbox(deps: OutboxDeps) {
       if (done === null) return 'offline'
       if (done) return 'sent'
     }
-    const pending = entry.photos.filter((p) => !p.fileId)
-    let n = entry.photos.length - pending.length
-    for (const photo of entry.photos) {
-      if (photo.fileId) continue
+    let n = entry.photos.filter((p) => p.fileId).length
+    const sendPhoto = async (photo: OutboxPhoto): Promise<Outcome | null> => {
       entry.progress = `照片 ${n + 1}/${entry.photos.length}`
       const path = await deps.files.path(photo.file)
       if (path === null) return refuse('照片已从本机丢失，请打开记录重新拍摄')
       const at = entry.photos.indexOf(photo)
-      const res = await upload(deps, photo.use, photo.params, path, { quiet: true, header: { [KEY_HEADER]: `${entry.id}:p${at}` } })
+      const params = photo.after ? fillAnswers(photo.params, entry.answers) : photo.params
+      const res = await upload(deps, photo.use, params, path, { quiet: true, header: { [KEY_HEADER]: `${entry.id}:p${at}` } })
       if (!res.ok) return 'offline'
       if (!isSuccess(res.body)) return refuse(res.body?.text ?? '照片上传失败')
       const id = res.body?.fileIds
-      photo.fileId = id === undefined || id === null ? '' : String(id)
+      // Some uses answer no id: the photo is still done.
+      photo.fileId = id === undefined || id === null || id === '' ? 'done' : String(id)
       n++
       await persist()
+      return null
+    }
+    for (const photo of entry.photos) {
+      if (photo.fileId || photo.after) continue
+      const out = await sendPhoto(photo)
+      if (out) return out
     }
     entry.progress = '提交中'
     for (const [i, write] of entry.writes.entries()) {
@@ -277,9 +294,15 @@ export function createOutbox(deps: OutboxDeps) {
         entry.uncertain = false
         return refuse(env?.text)
       }
+      for (const f of write.keep ?? []) entry.answers = { ...entry.answers, [f]: String(env?.[f] ?? '') }
       write.done = true
       entry.uncertain = false
       await persist()
+    }
+    for (const photo of entry.photos) {
+      if (photo.fileId || !photo.after) continue
+      const out = await sendPhoto(photo)
+      if (out) return out
     }
     return 'sent'
   }
@@ -355,8 +378,8 @@ export function createOutbox(deps: OutboxDeps) {
     async add(entry: NewEntry): Promise<OutboxEntry> {
       await loading
       const id = member()
-      if (id && state.memberId !== id) await load()
-      if (!id || state.memberId !== id) throw new Error('not logged in')
+      if (state.memberId !== id) await load()
+      if (state.memberId !== id) throw new Error('the member changed')
       const stamp = deps.clock.now()
       const full: OutboxEntry = {
         ...JSON.parse(JSON.stringify(entry)),

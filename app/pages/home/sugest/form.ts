@@ -6,6 +6,8 @@ import { createDraft, keepDraft, type Draft } from '../../../utils/drafts'
 import { envelopeOf, FORM_HEADER, LOADING_TEXT } from '../../../utils/envelope'
 import { capture, upload } from '../../../utils/photos'
 import { sameCode } from '../../../utils/status'
+import { KEEP_FAILED_TEXT, QUEUED_TEXT, type NewEntry, type OutboxPhoto } from '../../../utils/outbox'
+import { roomForPhoto } from '../../../utils/keptPhotos'
 
 export const ANSWERER = 'lift_operate_safer_zg'
 export const CHOOSE = '请选择'
@@ -241,6 +243,31 @@ export default defineScreen((ctx) => {
     leaveAfterToast(UPLOADED_TEXT)
   }
 
+  /** The report, then its photos naming the new report's id, into the outbox; false (told) when it cannot be kept. */
+  async function queueReport(report: Params): Promise<boolean> {
+    const photos: OutboxPhoto[] = []
+    try {
+      for (const p of state.fileList) {
+        const { key, bytes } = await ctx.files.keep(p.url)
+        photos.push({ file: key, bytes, use: 'snapshot', params: { id: '{{answer:id}}', type: 'headImg' }, after: true })
+      }
+      const entry: NewEntry = {
+        kind: 'snapshot',
+        recordId: '',
+        title: `随手拍：${state.content.slice(0, 20)}`,
+        open: '/pages/home/sugest/myList',
+        photos,
+        writes: [{ builder: 'getApiCommonUrl', params: report, method: 'POST', header: FORM_HEADER, test: 'success', keep: ['id'] }],
+      }
+      await ctx.outbox.add(entry)
+      return true
+    } catch {
+      for (const p of photos) await ctx.files.remove(p.file).catch(() => undefined)
+      ctx.ui.toast(KEEP_FAILED_TEXT, { icon: 'none', duration: 3000 })
+      return false
+    }
+  }
+
   async function submitSugest(): Promise<void> {
     if (state.sending || state.sent) return
     ctx.ui.hideKeyboard()
@@ -255,28 +282,33 @@ export default defineScreen((ctx) => {
         await ctx.ui.modal({ title: missing, showCancel: false })
         return
       }
+      const report = {
+        action: 'addBoardMessage',
+        uuid,
+        title: '',
+        content: state.content,
+        adminOrgId: state.orgList[state.multiIndex[0]]?.id ?? '',
+        adminOrgDeptId: dept,
+        createUserName: state.userName,
+        phoneNumber: state.userPhone,
+        address: state.address,
+        type: 1,
+      }
+      // Without a network the report and its photos wait in the outbox.
+      if (!(await ctx.network.online())) {
+        if (await queueReport(report)) {
+          state.sent = true
+          void draft?.clear()
+          leaveAfterToast(QUEUED_TEXT)
+        }
+        return
+      }
       ctx.ui.showLoading('正在提交...', true)
       let res
       try {
         // Posted, so that names and phone numbers stay out of addresses and their logs. The answer
         // still clears the draft when the member has left meanwhile, so the report is not sent twice.
-        res = await ctx.durable.api.request(
-          url(),
-          {
-            action: 'addBoardMessage',
-            uuid,
-            title: '',
-            content: state.content,
-            adminOrgId: state.orgList[state.multiIndex[0]]?.id ?? '',
-            adminOrgDeptId: dept,
-            createUserName: state.userName,
-            phoneNumber: state.userPhone,
-            address: state.address,
-            type: 1,
-          },
-          'POST',
-          FORM_HEADER,
-        )
+        res = await ctx.durable.api.request(url(), { ...report }, 'POST', FORM_HEADER)
       } finally {
         ctx.ui.hideLoading()
       }
@@ -394,6 +426,8 @@ export default defineScreen((ctx) => {
         ctx.ui.toast(`最多添加${PHOTO_LIMIT}张照片`, { icon: 'none', duration: 2000 })
         return
       }
+      // Photos travel with the report, and are kept on the device when it waits for a network.
+      if (!(await roomForPhoto(ctx))) return
       const path = await capture(ctx, 'snapshot')
       if (path) state.fileList.push({ url: path })
     },
