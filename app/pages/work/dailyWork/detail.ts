@@ -31,6 +31,7 @@ import { isKept, keptEntries, outboxPhoto, takePhoto, uploadKept, type KeptEntry
 import { QUEUED_TEXT, submitOrQueue, withSlot, type NewEntry, type OutboxPhoto } from '../../../utils/outbox'
 import { confirmDelete } from '../../../utils/photos'
 import { createFirstLoad } from '../../../utils/firstLoad'
+import { readAtText, sendKept } from '../../../utils/readCache'
 import { CANNOT_OPEN_TEXT, isRow, recordId as usableId, rowList, text } from '../../../utils/rows'
 
 // One daily inspection: the inspector's checklist and submission, the administrator's decision,
@@ -101,6 +102,8 @@ export default defineScreen((ctx) => {
     done: false,
     /** The first load: a failure shows the retry state. */
     load: first.state,
+    /** When the record shown was read, if it comes from the device (no network). */
+    readAt: null as number | null,
   })
 
   let busy = false
@@ -116,8 +119,10 @@ export default defineScreen((ctx) => {
 
   /** The record fresh from the server, or null (the member told why). */
   async function fetchRecord(loading: boolean): Promise<DailyWork | null> {
-    const env = await send(ctx, url(), { action: 'getDailyWork', id: state.id }, { loading: loading ? LOADING_TEXT : false })
+    // Opened before: without a network the record shows as last read, marked with when.
+    const { env, readAt } = await sendKept(ctx, url(), { action: 'getDailyWork', id: state.id }, { loading: loading ? LOADING_TEXT : false, fallBack: !state.loaded })
     if (!env) return null
+    state.readAt = readAt
     const record = env.dailyWork
     if (!isSuccess(env) || !isRow(record)) {
       showRefusal(ctx, env, '巡检记录加载失败，请稍后重试')
@@ -424,6 +429,7 @@ export default defineScreen((ctx) => {
     isHazard: (item: DailyWorkItem) => isHazard(item.status),
     hasResult: (item: DailyWorkItem, code: number) => sameCode(item.status, code),
     saferButton: () => saferButton(state.dailyWork, state.hasHazard),
+    readAtText: () => (state.readAt === null ? '' : readAtText(state.readAt, ctx.clock.now())),
 
     setTab(index: number) {
       state.current = index

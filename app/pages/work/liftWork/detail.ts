@@ -4,6 +4,7 @@ import { addressOf, type Query } from '../../../platform/stack'
 import { createDraft, keepDraft, type Draft } from '../../../utils/drafts'
 import { asEnvelope, FORM_UTF8_HEADER, isSuccess, LOADING_TEXT, refused, send, showRefusal } from '../../../utils/envelope'
 import { createFirstLoad } from '../../../utils/firstLoad'
+import { readAtText, sendKept } from '../../../utils/readCache'
 import { checklistMarks } from '../../../utils/inspection'
 import { deleteAfterConfirm, PHOTO_DELETED_TEXT, preview, replacePhotoList, upload } from '../../../utils/photos'
 import { openRecord, rowList, text } from '../../../utils/rows'
@@ -66,6 +67,8 @@ export default defineScreen((ctx) => {
     current: 0,
     /** Submitted or replied: the screen goes back shortly, nothing more to do here. */
     done: false,
+    /** When the check shown was read, if it comes from the device (no network). */
+    readAt: null as number | null,
   })
 
   let busy = false
@@ -81,8 +84,10 @@ export default defineScreen((ctx) => {
 
   /** The check fresh from the server, or null (the member told why). */
   async function fetchCheck(loading: boolean): Promise<LiftWork | null> {
-    const env = await send(ctx, url(), { action: 'getLiftWork', id: checkId() }, { loading: loading ? LOADING_TEXT : false })
+    // Opened before: without a network the check shows as last read, marked with when.
+    const { env, readAt } = await sendKept(ctx, url(), { action: 'getLiftWork', id: checkId() }, { loading: loading ? LOADING_TEXT : false, fallBack: !state.loaded })
     if (!env) return null
+    state.readAt = readAt
     const data = env.data
     if (!isSuccess(env) || !data || typeof data !== 'object' || Array.isArray(data)) {
       showRefusal(ctx, env, '检查记录加载失败，请稍后重试')
@@ -326,6 +331,8 @@ export default defineScreen((ctx) => {
 
     ...checklistMarks(items, () => making() && state.workStep === 1),
     bottomButtons: (): BarButton[] => (state.loaded ? bottomButtons(state.liftWork, state.editType) : []),
+
+    readAtText: () => (state.readAt === null ? '' : readAtText(state.readAt, ctx.clock.now())),
 
     setTab(index: number) {
       state.current = index

@@ -6,6 +6,7 @@ import { asEnvelope, FORM_UTF8_HEADER, isSuccess, LOADING_TEXT, refused, send, s
 import { ROLE_ADMINISTRATOR, ROLE_INSPECTOR } from '../../../utils/inspection'
 import { createDraft, keepDraft, type Draft } from '../../../utils/drafts'
 import { createFirstLoad } from '../../../utils/firstLoad'
+import { readAtText, sendKept } from '../../../utils/readCache'
 import { isKept, keptEntries, outboxPhoto, takePhoto, type KeptEntry, type KeptRef } from '../../../utils/keptPhotos'
 import { QUEUED_TEXT, submitOrQueue, type NewEntry } from '../../../utils/outbox'
 import { captureAndUpload, confirmDelete, deleteAfterConfirm, PHOTO_DELETED_TEXT, preview, replacePhotoList, upload } from '../../../utils/photos'
@@ -68,6 +69,8 @@ export default defineScreen((ctx) => {
     fromReport: false,
     /** An action has sent the screen back; nothing more to do here. */
     leaving: false,
+    /** When the order shown was read, if it comes from the device (no network). */
+    readAt: null as number | null,
   })
 
   let busy = false
@@ -89,8 +92,10 @@ export default defineScreen((ctx) => {
 
   /** The order fresh from the server, or null (the member told why). */
   async function fetchBill(loading = true): Promise<RectifyBill | null> {
-    const env = await send(ctx, url(), { action: 'getRectifyBill', id: state.id }, { loading: loading ? LOADING_TEXT : false })
+    // Opened before: without a network the order shows as last read, marked with when.
+    const { env, readAt } = await sendKept(ctx, url(), { action: 'getRectifyBill', id: state.id }, { loading: loading ? LOADING_TEXT : false, fallBack: !state.loaded })
     if (!env || !ctx.alive()) return null
+    state.readAt = readAt
     const bill = env.rectifyBill
     if (!isSuccess(env) || !bill || typeof bill !== 'object') {
       showRefusal(ctx, env, '整改单加载失败，请稍后重试')
@@ -490,6 +495,8 @@ export default defineScreen((ctx) => {
     previewPhotos(index: number, side: PhotoSide, photoIndex: number) {
       preview(ctx, items()[index]?.[PHOTO_SIDES[side].list] ?? [], photoIndex)
     },
+
+    readAtText: () => (state.readAt === null ? '' : readAtText(state.readAt, ctx.clock.now())),
 
     goSource(): Promise<void> | undefined {
       const address = sourceAddress(state.rectifyBill)
