@@ -10,6 +10,8 @@ export const STORAGE_FULL_TEXT = '手机存储空间不足，请先清理空间�
 export const PHOTO_KEPT_TEXT = '网络不可用，照片已保存在本机，联网后自动上传'
 /** Room a photo needs before the camera opens: the photo, its copy and the outbox's record. */
 export const ROOM_FOR_PHOTO = 1024 * 1024
+/** How long an upload may hold the screen under its mask before the member may go on. */
+export const SLOW_UPLOAD_MS = 3000
 
 /** A strip entry of a photo kept on the device: `kept` is its key, `url` a local address of it. */
 export interface KeptEntry extends PhotoEntry {
@@ -44,7 +46,7 @@ export async function takePhoto(ctx: KeepCtx, use: UploadUseName, params: Params
   if (!(await roomForPhoto(ctx))) return null
   const path = await capture(ctx, use, keep)
   if (!path) return null
-  const result = await upload(ctx, use, params, path, { tellFailure: false })
+  const result = await upload(ctx, use, params, path, { tellFailure: false, releaseAfterMs: SLOW_UPLOAD_MS, timers: ctx.timers })
   if (result.ok) return { path, result }
   const kept = await keepPhoto(ctx, path)
   return kept ? { path, kept } : null

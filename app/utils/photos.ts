@@ -1,5 +1,5 @@
 import type { AppContext } from '../context'
-import type { CameraSource, Params } from '../platform/types'
+import type { CameraSource, Params, Timers } from '../platform/types'
 import { REQUEST_TIMEOUT_MS, type ApiResponse } from './api'
 import { asEnvelope, NETWORK_ERROR_TEXT, type Envelope } from './envelope'
 import type { Draft } from './drafts'
@@ -40,6 +40,8 @@ export const UPLOAD_USES = {
 export type UploadUseName = keyof typeof UPLOAD_USES
 
 export const UPLOAD_FAILED_TEXT = '网络异常，照片未上传，请重试'
+/** The unmasked indicator of an upload that takes long: the member may go on meanwhile. */
+export const SLOW_UPLOAD_TEXT = '照片上传中，可继续填写'
 
 type PhotoCtx = Pick<AppContext, 'api' | 'ui' | 'camera' | 'http' | 'globalData'>
 
@@ -88,6 +90,12 @@ export interface UploadOptions {
   tellFailure?: boolean
   /** No indicator and no toast at all (the outbox sends on its own). */
   quiet?: boolean
+  /**
+   * On a slow link the mask lifts after this long: the indicator stays, unmasked, and the member goes
+   * on marking and typing while the photo finishes (needs the screen's timers).
+   */
+  releaseAfterMs?: number
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>
   header?: Record<string, string>
 }
 
@@ -98,6 +106,10 @@ export async function upload(ctx: PhotoCtx, use: UploadUseName, params: Params, 
   const url = uploadUrl(ctx, use, params)
   const shown = !opts.quiet
   if (shown) for (const text of opts.progress === undefined ? u.progress : [opts.progress]) ctx.ui.showLoading(text, opts.mask ?? true)
+  const release =
+    shown && opts.releaseAfterMs !== undefined && opts.timers && (opts.mask ?? true)
+      ? opts.timers.setTimeout(() => ctx.ui.showLoading(SLOW_UPLOAD_TEXT, false), opts.releaseAfterMs)
+      : null
   try {
     const res = await ctx.http.upload({
       url,
@@ -107,10 +119,12 @@ export async function upload(ctx: PhotoCtx, use: UploadUseName, params: Params, 
       ...(opts.header ? { header: opts.header } : {}),
       timeout: REQUEST_TIMEOUT_MS,
     })
+    if (release !== null) opts.timers!.clearTimeout(release)
     if (shown) ctx.ui.hideLoading()
     ctx.api.noteAnswer(res.data, sentToken)
     return { ok: true, body: asEnvelope(res.data), raw: res.data }
   } catch {
+    if (release !== null) opts.timers!.clearTimeout(release)
     if (shown) ctx.ui.hideLoading()
     if (shown && (opts.tellFailure ?? true)) ctx.ui.toast(UPLOAD_FAILED_TEXT, { icon: 'none', duration: 2000 })
     return { ok: false, body: null, raw: '' }

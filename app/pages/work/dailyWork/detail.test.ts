@@ -673,3 +673,24 @@ describe('without signal', () => {
     expect(srv.written.filter((w) => w === 'submit')).toHaveLength(1)
   })
 })
+
+describe('on a slow link', () => {
+  it('the upload mask lifts after 3 s: the indicator stays unmasked and the member goes on marking', async () => {
+    const t = await openDetail(INSPECTOR, record())
+    t.detail.setItemStatus(0, 2)
+    let answer: (v: { data: string }) => void = () => {}
+    t.fake.control.uploadHandler = () => new Promise((r) => (answer = r))
+    t.fake.cameraAnswers.push(['blob:slow'])
+    const adding = t.detail.addItemPhoto(0)
+    await t.flush()
+    expect(t.fake.ui.filter((e) => e.kind === 'showLoading').at(-1)).toMatchObject({ mask: true })
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(t.fake.ui.filter((e) => e.kind === 'showLoading').at(-1)).toMatchObject({ message: '照片上传中，可继续填写', mask: false })
+    t.detail.setItemStatus(1, 1)
+    expect(t.detail.items()[1].status).toBe(1)
+    answer({ data: JSON.stringify({ result: 1, fileIds: '5' }) })
+    await adding
+    expect(t.fake.control.loadingVisible).toBe(false)
+    expect(t.detail.items()[0].adviceFileList).toEqual([{ url: 'blob:slow', fileId: '5' }])
+  })
+})
