@@ -737,7 +737,7 @@ export const migrations: Migration[] = [
         answer TEXT NOT NULL,
         at     INTEGER NOT NULL,
         PRIMARY KEY (key, scope)
-      ) WITHOUT ROWID;
+      );
       CREATE INDEX idempotent_answers_at ON idempotent_answers (at);`,
   },
 ]
