@@ -26,6 +26,8 @@ export interface HttpUploadOptions {
   formData: Record<string, string>
   header?: Headers
   timeout: number
+  /** Share of the body sent so far (0..1), where the transport can tell. */
+  onProgress?: (sent: number) => void
 }
 
 export interface HttpDownloadOptions {

@@ -42,11 +42,34 @@ export type TakeOutcome = { path: string; result: UploadResult } | { path: strin
  * Capture, then upload; without an answer the photo is kept and comes back as a "待上传" entry.
  * Null when the member cancelled, the device is full, or the photo could not be kept (told).
  */
-export async function takePhoto(ctx: KeepCtx, use: UploadUseName, params: Params, keep?: CaptureFor): Promise<TakeOutcome | null> {
+export async function takePhoto(ctx: KeepCtx, use: UploadUseName, params: Params, keep?: CaptureFor, strip?: () => PhotoEntry[]): Promise<TakeOutcome | null> {
   if (!(await roomForPhoto(ctx))) return null
   const path = await capture(ctx, use, keep)
   if (!path) return null
-  const result = await upload(ctx, use, params, path, { tellFailure: false, releaseAfterMs: SLOW_UPLOAD_MS, timers: ctx.timers })
+  // While it travels the picture already sits in its strip, its progress on the thumbnail.
+  let shown: PhotoEntry | null = null
+  if (strip) {
+    const list = strip()
+    list.push({ url: path, fileId: '', uploading: 0 })
+    shown = list[list.length - 1]!
+  }
+  let result: UploadResult
+  try {
+    result = await upload(ctx, use, params, path, {
+      tellFailure: false,
+      releaseAfterMs: SLOW_UPLOAD_MS,
+      timers: ctx.timers,
+      onProgress: (sent) => {
+        if (shown) shown.uploading = Math.min(99, Math.round(sent * 100))
+      },
+    })
+  } finally {
+    if (strip && shown) {
+      const list = strip()
+      const at = list.indexOf(shown)
+      if (at >= 0) list.splice(at, 1)
+    }
+  }
   if (result.ok) return { path, result }
   const kept = await keepPhoto(ctx, path)
   return kept ? { path, kept } : null

@@ -96,6 +96,7 @@ export interface UploadOptions {
    */
   releaseAfterMs?: number
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>
+  onProgress?: (sent: number) => void
   header?: Record<string, string>
 }
 
@@ -117,6 +118,7 @@ export async function upload(ctx: PhotoCtx, use: UploadUseName, params: Params, 
       name: u.filePart,
       formData: u.encType ? { ENCTYPE: 'multipart/form-data' } : {},
       ...(opts.header ? { header: opts.header } : {}),
+      ...(opts.onProgress ? { onProgress: opts.onProgress } : {}),
       timeout: REQUEST_TIMEOUT_MS,
     })
     if (release !== null) opts.timers!.clearTimeout(release)

@@ -679,13 +679,18 @@ describe('on a slow link', () => {
     const t = await openDetail(INSPECTOR, record())
     t.detail.setItemStatus(0, 2)
     let answer: (v: { data: string }) => void = () => {}
-    t.fake.control.uploadHandler = () => new Promise((r) => (answer = r))
+    t.fake.control.uploadHandler = (req) => {
+      req.onProgress?.(0.43)
+      return new Promise((r) => (answer = r))
+    }
     t.fake.cameraAnswers.push(['blob:slow'])
     const adding = t.detail.addItemPhoto(0)
     await t.flush()
     expect(t.fake.ui.filter((e) => e.kind === 'showLoading').at(-1)).toMatchObject({ mask: true })
     await vi.advanceTimersByTimeAsync(3000)
     expect(t.fake.ui.filter((e) => e.kind === 'showLoading').at(-1)).toMatchObject({ message: '照片上传中，可继续填写', mask: false })
+    // Meanwhile the picture is in its strip with its progress.
+    expect(t.detail.items()[0].adviceFileList).toEqual([{ url: 'blob:slow', fileId: '', uploading: 43 }])
     t.detail.setItemStatus(1, 1)
     expect(t.detail.items()[1].status).toBe(1)
     answer({ data: JSON.stringify({ result: 1, fileIds: '5' }) })

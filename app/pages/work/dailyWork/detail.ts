@@ -444,7 +444,7 @@ export default defineScreen((ctx) => {
         const item = items()[index]
         if (!inspecting() || !item) return
         const keep = draft ? { draft, target: { itemId: String(item.id ?? '') } } : undefined
-        const out = await takePhoto(ctx, 'inspectionItem', itemParams(item), keep)
+        const out = await takePhoto(ctx, 'inspectionItem', itemParams(item), keep, () => (item.adviceFileList ??= []))
         if (!out) return
         if ('kept' in out) placeKept({ itemId: String(item.id ?? '') }, out.kept)
         // A refused upload keeps an empty id, left out when sending.
@@ -473,7 +473,7 @@ export default defineScreen((ctx) => {
       guarded(async () => {
         if (!inspecting()) return
         const keep = draft ? { draft, target: { whole: true } } : undefined
-        const out = await takePhoto(ctx, 'inspection', recordParams(), keep)
+        const out = await takePhoto(ctx, 'inspection', recordParams(), keep, () => (state.dailyWork.fileList ??= []))
         if (!out) return
         if ('kept' in out) return placeKept({ whole: true }, out.kept)
         const reloaded = await reloadFileList()

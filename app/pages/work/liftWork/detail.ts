@@ -376,7 +376,7 @@ export default defineScreen((ctx) => {
       guarded(async () => {
         if (!making() || state.workStep !== 2) return
         const keep = formDraft ? { draft: formDraft as Draft<unknown>, target: {} } : undefined
-        const out = await takePhoto(ctx, 'spotCheck', photoParams(), keep)
+        const out = await takePhoto(ctx, 'spotCheck', photoParams(), keep, () => (state.liftWork.photosList ??= []))
         if (!out) return
         if ('kept' in out) {
           ;(state.liftWork.photosList ??= []).push(out.kept)
