@@ -101,7 +101,7 @@ describe.skipIf(skip)('an inspection submitted without signal', () => {
     await expect.poll(() => page.locator('.van-toast:visible').innerText().catch(() => ''), { timeout: 10000 }).toContain('联网后自动上传')
     await expect.poll(() => screen('pages/work/dailyWork/list').isVisible(), { timeout: 10000 }).toBe(true)
     // The list marks it as waiting to be sent.
-    await expect.poll(() => top().locator('.card', { has: page.locator('.card__waiting') }).count()).toBe(1)
+    await expect.poll(() => top().locator('.card', { has: page.locator('.waiting-tag') }).count()).toBe(1)
   }, 120000)
 
   it('after a reload without network the work tab still says 待上传 1; with the network back it is sent', async () => {
