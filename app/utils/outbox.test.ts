@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '../platform/fake/app'
 import type { HttpRequestOptions } from '../platform/types'
-import { CORRUPT_NOTICE, CORRUPT_TEXT, fillSlots, KEY_HEADER, outboxKey, RETRY_DELAYS_MS, withSlot, type NewEntry, type OutboxPhoto } from './outbox'
+import { CORRUPT_NOTICE, CORRUPT_TEXT, fillSlots, KEY_HEADER, outboxKey, RETRY_DELAYS_MS, submitOrQueue, withSlot, type NewEntry, type OutboxPhoto } from './outbox'
 
 // A stand-in server: photos get ids in turn, a submission flips the record's status; it can lose the
 // answer after doing the write, refuse, or honour idempotency keys.
@@ -253,5 +253,25 @@ describe('outbox', () => {
     t.fake.store.set(outboxKey('m-1'), JSON.stringify('garbage'))
     await t.outbox.load()
     expect(t.outbox.state.entries.map((e) => e.state)).toEqual(['corrupt'])
+  })
+
+  it('sent online, an answer lost after the write: queued under the keys already used, so a server that keeps keys writes once', async () => {
+    const t = await setup()
+    t.s.opts.honourKeys = true
+    let lose = true
+    t.fake.control.httpHandler = (req) => {
+      if (String(req.params.action) === 'submitWork' && lose) {
+        lose = false
+        t.s.opts.loseNextAnswer = true
+      }
+      return t.s.http(req) as never
+    }
+    // No state read here: only the key can tell the server it is a repeat.
+    const outcome = await submitOrQueue(t.ctx, entry('w9', [], { check: undefined }), { loading: '数据载入中...', fallback: '提交失败' })
+    expect(outcome).toBe('queued')
+    await settle(t)
+    await settle(t)
+    expect(t.outbox.state.entries).toEqual([])
+    expect(t.s.writes.map((w) => w.action)).toEqual(['saveItems', 'submitWork'])
   })
 })

@@ -87,7 +87,11 @@ export interface OutboxEntry {
   answers?: Record<string, string>
 }
 
-export type NewEntry = Pick<OutboxEntry, 'kind' | 'recordId' | 'title' | 'open' | 'photos' | 'writes' | 'check'> & { uncertain?: boolean }
+export type NewEntry = Pick<OutboxEntry, 'kind' | 'recordId' | 'title' | 'open' | 'photos' | 'writes' | 'check'> & {
+  uncertain?: boolean
+  /** The id (and so the idempotency keys) its writes were already sent under, when they were. */
+  id?: string
+}
 
 /** A visitor's list (snapshot reports sent without a login) is the device's own. */
 export const outboxKey = (memberId: string) => `${OUTBOX_PREFIX}${memberId || 'visitor'}`
@@ -383,7 +387,7 @@ export function createOutbox(deps: OutboxDeps) {
       const stamp = deps.clock.now()
       const full: OutboxEntry = {
         ...JSON.parse(JSON.stringify(entry)),
-        id: `${id}-${stamp.toString(36)}-${(++made).toString(36)}${Math.floor(deps.clock.random() * 1e9).toString(36)}`,
+        id: entry.id ?? `${id}-${stamp.toString(36)}-${(++made).toString(36)}${Math.floor(deps.clock.random() * 1e9).toString(36)}`,
         memberId: id,
         createdAt: stamp,
         state: 'waiting',
@@ -463,9 +467,11 @@ export async function submitOrQueue(
   entry: NewEntry,
   opts: { loading: string; fallback: string },
 ): Promise<'sent' | 'queued' | 'refused' | 'not kept'> {
+  const key = `${String(ctx.durable.globalData.userInfo.memberId ?? '')}-${Date.now().toString(36)}-${Math.floor(Math.random() * 1e9).toString(36)}`
   const queue = async (rest: NewEntry, uncertain: boolean) => {
     try {
-      await ctx.outbox.add(uncertain ? { ...rest, uncertain: true } : rest)
+      // After a lost answer it keeps the keys its writes went under, so a server that keeps keys sees a repeat.
+      await ctx.outbox.add(uncertain ? { ...rest, uncertain: true, id: key } : rest)
     } catch {
       ctx.ui.toast(KEEP_FAILED_TEXT, { icon: 'none', duration: 3000 })
       return 'not kept' as const
@@ -473,7 +479,6 @@ export async function submitOrQueue(
     return 'queued' as const
   }
   if (entry.photos.length > 0 || !(await ctx.network.online())) return queue(entry, false)
-  const key = `${String(ctx.durable.globalData.userInfo.memberId ?? '')}-${Date.now().toString(36)}-${Math.floor(Math.random() * 1e9).toString(36)}`
   for (const [i, write] of entry.writes.entries()) {
     ctx.ui.showLoading(opts.loading, true)
     let res: Awaited<ReturnType<Api['request']>>
