@@ -452,4 +452,30 @@ describe('without signal', () => {
     expect(form.state.fileList).toEqual([])
     expect(t.fake.toasts()).toEqual(['手机存储空间不足，请先清理空间再拍照'])
   })
+
+  it('online, the answer lost after the report landed: queued under the same key, so a server that keeps keys makes one report', async () => {
+    vi.useFakeTimers()
+    const { t, form } = await openForm()
+    fill(form)
+    const answers = new Map<string, unknown>()
+    let reports = 0
+    let lose = true
+    const others = t.fake.control.httpHandler
+    t.fake.control.httpHandler = (req) => {
+      if (req.params.action !== 'addBoardMessage') return others(req)
+      const key = req.header['Idempotency-Key'] ?? ''
+      if (!answers.has(key)) answers.set(key, { result: 1, text: '提交成功', id: `BM${++reports}` })
+      if (lose) {
+        lose = false
+        return new Error('connection dropped')
+      }
+      return { data: answers.get(key) }
+    }
+    await form.submitSugest()
+    expect(t.fake.toasts().at(-1)).toBe('已保存，联网后自动上传')
+    await t.ctx.outbox.kick()
+    await flush()
+    expect(t.ctx.outbox.state.entries).toEqual([])
+    expect(reports).toBe(1)
+  })
 })

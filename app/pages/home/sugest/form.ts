@@ -6,7 +6,7 @@ import { createDraft, keepDraft, type Draft } from '../../../utils/drafts'
 import { envelopeOf, FORM_HEADER, LOADING_TEXT } from '../../../utils/envelope'
 import { capture, upload } from '../../../utils/photos'
 import { sameCode } from '../../../utils/status'
-import { KEEP_FAILED_TEXT, QUEUED_TEXT, type NewEntry, type OutboxPhoto } from '../../../utils/outbox'
+import { KEEP_FAILED_TEXT, KEY_HEADER, QUEUED_TEXT, type NewEntry, type OutboxPhoto } from '../../../utils/outbox'
 import { roomForPhoto } from '../../../utils/keptPhotos'
 
 export const ANSWERER = 'lift_operate_safer_zg'
@@ -244,7 +244,7 @@ export default defineScreen((ctx) => {
   }
 
   /** The report, then its photos naming the new report's id, into the outbox; false (told) when it cannot be kept. */
-  async function queueReport(report: Params): Promise<boolean> {
+  async function queueReport(report: Params, sentUnder?: string): Promise<boolean> {
     const photos: OutboxPhoto[] = []
     try {
       for (const p of state.fileList) {
@@ -258,6 +258,7 @@ export default defineScreen((ctx) => {
         open: '/pages/home/sugest/myList',
         photos,
         writes: [{ builder: 'getApiCommonUrl', params: report, method: 'POST', header: FORM_HEADER, test: 'success', keep: ['id'] }],
+        ...(sentUnder ? { id: sentUnder, uncertain: true } : {}),
       }
       await ctx.outbox.add(entry)
       return true
@@ -303,14 +304,24 @@ export default defineScreen((ctx) => {
         }
         return
       }
+      const key = `${uuid}-${ctx.clock.now().toString(36)}-${Math.floor(ctx.clock.random() * 1e9).toString(36)}`
       ctx.ui.showLoading('正在提交...', true)
       let res
       try {
         // Posted, so that names and phone numbers stay out of addresses and their logs. The answer
         // still clears the draft when the member has left meanwhile, so the report is not sent twice.
-        res = await ctx.durable.api.request(url(), { ...report }, 'POST', FORM_HEADER)
+        res = await ctx.durable.api.request(url(), { ...report }, 'POST', { ...FORM_HEADER, [KEY_HEADER]: `${key}:w0` })
       } finally {
         ctx.ui.hideLoading()
+      }
+      if (!res.ok) {
+        // It may have landed: the outbox sends it again under the same key, then its photos.
+        if (await queueReport(report, key)) {
+          state.sent = true
+          void draft?.clear()
+          leaveAfterToast(QUEUED_TEXT)
+        }
+        return
       }
       const env = envelopeOf(ctx, res)
       if (!env) return
