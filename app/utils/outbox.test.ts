@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '../platform/fake/app'
 import type { HttpRequestOptions } from '../platform/types'
-import { CORRUPT_NOTICE, CORRUPT_TEXT, fillSlots, KEY_HEADER, outboxKey, RETRY_DELAYS_MS, submitOrQueue, withSlot, type NewEntry, type OutboxPhoto } from './outbox'
+import { CORRUPT_NOTICE, CORRUPT_TEXT, fillSlots, KEY_HEADER, outboxKey, RETRY_DELAYS_MS, withSlot, type NewEntry, type OutboxPhoto } from './outbox'
+import { submitOrQueue } from './outboxSend'
 
 // A stand-in server: photos get ids in turn, a submission flips the record's status; it can lose the
 // answer after doing the write, refuse, or honour idempotency keys.

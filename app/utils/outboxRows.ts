@@ -1,8 +1,12 @@
-import type { OutboxEntry } from './outbox'
+import type { EntryKind, OutboxEntry } from './outbox'
 
 // How the outbox screen and the tabs tell what waits.
 
 export const PENDING_LABEL = '待上传'
+
+/** Whether a record of this kind waits to be sent (lists mark it). */
+export const holdsIn = (entries: readonly OutboxEntry[], kind: EntryKind, recordId: unknown): boolean =>
+  entries.some((e) => e.kind === kind && e.recordId === String(recordId ?? ''))
 
 /** "待上传 n", or '' when nothing waits. */
 export function pendingBadge(entries: readonly OutboxEntry[]): string {

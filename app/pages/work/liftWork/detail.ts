@@ -10,7 +10,8 @@ import { deleteAfterConfirm, PHOTO_DELETED_TEXT, preview, replacePhotoList, uplo
 import { openRecord, rowList, text } from '../../../utils/rows'
 import { confirmDelete, type PhotoEntry } from '../../../utils/photos'
 import { isKept, keptEntries, outboxPhoto, takePhoto, type KeptEntry, type KeptRef } from '../../../utils/keptPhotos'
-import { QUEUED_TEXT, submitOrQueue, type NewEntry, type OutboxWrite } from '../../../utils/outbox'
+import { QUEUED_TEXT, type NewEntry, type OutboxWrite } from '../../../utils/outbox'
+import { submitOrQueue } from '../../../utils/outboxSend'
 import {
   bottomButtons,
   CHECK_CREATED,

@@ -8,7 +8,8 @@ import { createDraft, keepDraft, type Draft } from '../../../utils/drafts'
 import { createFirstLoad } from '../../../utils/firstLoad'
 import { readAtText, sendKept } from '../../../utils/readCache'
 import { isKept, keptEntries, outboxPhoto, takePhoto, type KeptEntry, type KeptRef } from '../../../utils/keptPhotos'
-import { QUEUED_TEXT, submitOrQueue, type NewEntry } from '../../../utils/outbox'
+import { QUEUED_TEXT, type NewEntry } from '../../../utils/outbox'
+import { submitOrQueue } from '../../../utils/outboxSend'
 import { captureAndUpload, confirmDelete, deleteAfterConfirm, PHOTO_DELETED_TEXT, preview, replacePhotoList, upload } from '../../../utils/photos'
 import {
   belowFlags,
