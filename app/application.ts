@@ -82,13 +82,17 @@ export function createApplication(platform: Platform, config: AppConfig, catalog
       // A picture taken while Android had closed the web view goes to the draft that asked for it.
       // Both helpers load beside the first screen rather than in the first download.
       const start = opts.after ?? Promise.resolve()
+      // What waited to be sent goes once the member's list has been read (its code loads beside the first
+      // screen, after the first screen's own); each landing refreshes the work tab.
+      void start.then(() => {
+        outbox.onSent(() => {
+          globalData.loadWorkPage = true
+        })
+        outbox.start()
+      })
       const restored = start.then(() => import('./utils/drafts')).then((m) => m.keepRestoredPictures(platform))
       globalData.userInfo = await restoreSession(platform.storage)
       // What waited to be sent goes as soon as the member's list has been read; each landing refreshes the work tab.
-      outbox.onSent(() => {
-        globalData.loadWorkPage = true
-      })
-      outbox.start()
       // On iOS nothing is raised, so there is nothing to poll for either.
       // Not held back by `after`: a login must find the inbox there, to note what is already in it.
       const inbox = ios ? null : import('./utils/inbox').then((m) => platform.push.attachInbox?.(m.createMessageInbox(api, globalData)))
