@@ -3,11 +3,14 @@ import type { Api } from './utils/api'
 import type { GlobalData } from './session'
 import type { Platform, Timers, Ui } from './platform/types'
 import type { Nav, PageHandle, ScreenLogic, Stack } from './platform/stack'
+import type { Outbox } from './utils/outbox'
 
 /** What every screen's logic is given. */
 export interface AppContext extends Platform {
   api: Api
   globalData: GlobalData
+  /** Submissions waiting for a network, of the member logged in (utils/outbox.ts). */
+  outbox: Outbox
   nav: Nav
   /** False once the screen this context belongs to has closed (always true outside a screen). */
   alive(): boolean

@@ -36,6 +36,7 @@ export const LOADERS: Record<string, Loader> = {
   'pages/mine/messageList/index': screen(() => import('./pages/mine/messageList/index'), () => import('./pages/mine/messageList/index.vue')),
   'pages/mine/messageDetail/index': screen(() => import('./pages/mine/messageDetail/index'), () => import('./pages/mine/messageDetail/index.vue')),
   'pages/mine/about/index': screen(() => import('./pages/mine/about/index'), () => import('./pages/mine/about/index.vue')),
+  'pages/mine/outbox/index': screen(() => import('./pages/mine/outbox/index'), () => import('./pages/mine/outbox/index.vue')),
   'pages/public/login/index': screen(() => import('./pages/public/login/index'), () => import('./pages/public/login/index.vue')),
   'pages/public/forgetPassword/index': screen(() => import('./pages/public/forgetPassword/index'), () => import('./pages/public/forgetPassword/index.vue')),
   'pages/public/changePassword/index': screen(() => import('./pages/public/changePassword/index'), () => import('./pages/public/changePassword/index.vue')),

@@ -53,7 +53,7 @@ async function boot() {
   window.addEventListener('online', () => application.stack.nav.retryFailedLoads())
   document.addEventListener('visibilitychange', () => (document.hidden ? application.onHide() : application.onShow()))
   // Handle (set before the entry tab has loaded its code) for browser tests and debugging: the same navigation a screen has.
-  ;(window as unknown as { __app: unknown }).__app = { nav: application.stack.nav, api: application.ctx.api, globalData: application.ctx.globalData }
+  ;(window as unknown as { __app: unknown }).__app = { nav: application.stack.nav, api: application.ctx.api, globalData: application.ctx.globalData, outbox: application.ctx.outbox }
   await application.stack.nav.switchTab('/' + ENTRY_PAGE)
   document.getElementById('splash')?.remove()
   window.setTimeout(startLater, LATER_MS)

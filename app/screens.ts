@@ -34,6 +34,7 @@ export const SCREENS: Def[] = [
   { path: 'pages/mine/messageDetail/index', title: '消息详情' },
   { path: 'pages/mine/addTeam/index', title: '加入团队' },
   { path: 'pages/mine/about/index', title: '关于' },
+  { path: 'pages/mine/outbox/index', title: '待上传' },
   { path: 'pages/public/login/index', title: '登录' },
   { path: 'pages/public/forgetPassword/index', title: '找回密码' },
   { path: 'pages/public/changePassword/index', title: '修改密码' },

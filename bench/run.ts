@@ -459,4 +459,6 @@ const sizesAndLoad = report + loadLines.join('\n') + '\n'
 writeFileSync(`${root}bench/report.md`, `${goalLines.join('\n').trimStart()}\n\n${sizesAndLoad}`)
 console.log(goalLines.join('\n'))
 await (await import('./loginCost')).reportLoginCost(`${root}bench/report.md`)
+// Work without signal: the outbox against the same writes sent online (its own section of rows).
+await (await import('./outbox')).reportOutbox(`${root}bench/report.md`)
 for (const d of [bareDir, copy.dir, small.dir, big.dir]) rmSync(d, { recursive: true, force: true })

@@ -113,24 +113,30 @@ describe.skipIf(skip)('daily inspection road: inspector submits, administrator s
     await expect.poll(() => top().locator('.strip__tile:not(.strip__add)').count(), { timeout: 10000 }).toBe(1)
     await top().getByPlaceholder('请输入巡检建议').fill('尽快更换照明灯具，其余正常')
     await snap(page, 'inspection-step2')
-    // The network drops the first try: the member is told and keeps everything for the next one.
+    // The network drops the first try: the submission waits in the outbox (as after a success) and goes on its own.
     let dropped = 0
-    await page.route('**/mam/api/lift/interface.jsp', (route) =>
-      route.request().postData()?.includes('action=submitDailyWorkItemList') && dropped++ === 0 ? route.abort('internetdisconnected') : route.continue(),
-    )
+    let sent = 0
+    await page.route('**/mam/api/lift/interface.jsp', (route) => {
+      if (!route.request().postData()?.includes('action=submitDailyWorkItemList')) return route.continue()
+      if (dropped === 0) {
+        dropped++
+        return route.abort('internetdisconnected')
+      }
+      sent++
+      return route.continue()
+    })
     await top().getByRole('button', { name: '提交' }).click()
     await page.locator('.van-dialog__confirm:visible').click()
-    await expect.poll(() => page.locator('.van-toast:visible').innerText().catch(() => ''), { timeout: 10000 }).toContain('网络异常')
+    await expect.poll(() => page.locator('.van-toast:visible').innerText().catch(() => ''), { timeout: 10000 }).toContain('联网后自动上传')
     expect(dropped).toBe(1)
-    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
-    expect(await top().getByPlaceholder('请输入巡检建议').inputValue()).toBe('尽快更换照明灯具，其余正常')
-    expect(await top().locator('.strip__tile:not(.strip__add)').count()).toBe(1)
-    await top().getByRole('button', { name: '提交' }).click()
-    // "巡检完成": 确定提交吗？
-    await page.locator('.van-dialog__confirm:visible').click()
+    await expect.poll(() => app((a) => (a as unknown as { outbox: { state: { entries: unknown[] } } }).outbox.state.entries.length), { timeout: 15000 }).toBe(0)
+    // Sent again once by the outbox.
+    expect(sent).toBe(1)
     await page.unroute('**/mam/api/lift/interface.jsp')
     // Back on the list, which has started over.
     await expect.poll(() => screen('pages/work/dailyWork/list').isVisible(), { timeout: 10000 }).toBe(true)
+    // The outbox sent it after the list had started over: read it again.
+    await app((a) => (a.nav.top().logic as unknown as { reloadPage(): Promise<void> }).reloadPage())
     const ids = await app((a) => (a.nav.top().logic.state.list as Array<{ id: unknown }>).map((r) => String(r.id)))
     expect(ids).not.toContain(workId)
   })

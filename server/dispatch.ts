@@ -17,6 +17,7 @@ import type { SignatureVerifier } from './signature'
 import { MemberTokens, SESSION_ENDED, type Holder } from './accounts/tokens'
 import type { ReaderPool } from './readers/pool'
 import { isStorageFault, STORAGE_FULL, type Storage } from './storage'
+import { createIdempotency, keyOf, type KeyedWrite } from './idempotency'
 
 export interface DispatchDeps {
   registry: Registry
@@ -115,6 +116,7 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
   const fallbackHost = `localhost:${settings.port}`
   // Whether a request wrote: a counter of this connection, no I/O.
   const totalChanges = db.prepare('SELECT total_changes()').pluck()
+  const idempotency = createIdempotency(db, now)
 
   /** A read-only action that wrote is a fault: it would write nothing on a reader thread. */
   function readOnly<T>(action: { readOnly: boolean; endpoint: string; name: string }, fn: () => T): T {
@@ -168,14 +170,22 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
       }
       signedAs = check
     }
-    /** Runs fn in a transaction; when it wrote anything, the nonce goes into the same transaction. */
-    const written = <T>(fn: () => T): T => {
+    // A write the client named with a key: its answer is kept with it (see `idempotency.ts`).
+    let keyed: KeyedWrite | null = null
+    /** Runs fn in a transaction; when it wrote anything, the nonce (and a keyed answer) go into the same transaction. */
+    const written = <T>(fn: () => T, answerOf?: (out: T) => unknown): T => {
       let wrote = false
       const out = db.transaction(() => {
-        const before = signedAs || storage?.failing ? (totalChanges.get() as number) : 0
+        const before = totalChanges.get() as number
         const out = fn()
-        wrote = (signedAs !== null || storage?.failing === true) && (totalChanges.get() as number) !== before
-        if (signedAs && wrote) verifier.replays.keep(signedAs.key, signedAs.timestamp)
+        wrote = (totalChanges.get() as number) !== before
+        if (wrote) {
+          if (keyed && answerOf) {
+            const answer = answerOf(out)
+            if (isEnvelope(answer)) keyed.keep(envelopeJson(answer))
+          }
+          if (signedAs) verifier.replays.keep(signedAs.key, signedAs.timestamp)
+        }
         return out
       })()
       // A commit after a storage fault: storage is back.
@@ -221,6 +231,14 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
       }
     }
 
+    const key = action.readOnly ? null : keyOf(request.headers)
+    if (key !== null) {
+      keyed = idempotency.for(key, action.endpoint, name, session?.memberId ?? '')
+      const first = keyed.answered()
+      if (first !== undefined) return new Written(first)
+      if (keyed.busy()) return refuse('该请求正在处理，请稍后重试')
+    }
+
     const undo: (() => void)[] = []
     const after: (() => void)[] = []
     const ctx: ActionContext = {
@@ -246,7 +264,23 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
 
     let result: unknown
     try {
-      result = action.isAsync ? await action.handler(ctx) : written(() => readOnly(action, () => action.handler(ctx)))
+      if (action.isAsync) {
+        const before = totalChanges.get() as number
+        keyed?.begin()
+        try {
+          result = await action.handler(ctx)
+        } finally {
+          keyed?.end()
+        }
+        // An async action commits its own writes: its answer is kept right after, when it wrote.
+        const answer = result
+        if (keyed && isEnvelope(answer) && (totalChanges.get() as number) !== before) written(() => keyed!.keep(envelopeJson(answer)))
+      } else {
+        result = written(
+          () => readOnly(action, () => action.handler(ctx)),
+          (out) => out,
+        )
+      }
       if (!isEnvelope(result)) throw new Error(`Action ${action.endpoint}:${name} answered no envelope`)
     } catch (err) {
       for (const fn of undo.reverse()) {

@@ -30,6 +30,9 @@ const NEEDS: Record<string, { android: string[]; ios: string[]; entitlements?: s
   '@capacitor/geolocation': { android: ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION'], ios: ['NSLocationWhenInUseUsageDescription'] },
   '@capacitor/device': { android: [], ios: [] },
   '@capacitor/preferences': { android: [], ios: [] },
+  // Kept photos live in the app's own data folder: no storage permission.
+  '@capacitor/filesystem': { android: [], ios: [] },
+  '@capacitor/network': { android: ['ACCESS_NETWORK_STATE'], ios: [] },
   '@capacitor/local-notifications': { android: ['POST_NOTIFICATIONS'], ios: [] },
   '@capacitor/push-notifications': { android: ['POST_NOTIFICATIONS'], ios: [], entitlements: ['aps-environment'] },
   '@capacitor/status-bar': { android: [], ios: ['UIViewControllerBasedStatusBarAppearance'] },

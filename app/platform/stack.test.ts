@@ -40,9 +40,9 @@ describe('addresses of our own screens', () => {
 })
 
 describe('catalogue', () => {
-  it('has the 39 screens with the tab flags on the three tabs only', () => {
-    expect(CATALOGUE).toHaveLength(39)
-    expect(new Set(CATALOGUE.map((c) => c.path)).size).toBe(39)
+  it('has the 40 screens with the tab flags on the three tabs only', () => {
+    expect(CATALOGUE).toHaveLength(40)
+    expect(new Set(CATALOGUE.map((c) => c.path)).size).toBe(40)
     expect(CATALOGUE.filter((c) => c.tab).map((c) => c.path)).toEqual(TAB_BAR.list.map((t) => t.path))
     expect(CATALOGUE.filter((c) => c.refresh).map((c) => c.path)).toEqual(['pages/home/index', 'pages/work/index'])
     expect(CATALOGUE[0].path).toBe(ENTRY_PAGE)

@@ -26,6 +26,8 @@ export interface HttpUploadOptions {
   formData: Record<string, string>
   header?: Headers
   timeout: number
+  /** Share of the body sent so far (0..1), where the transport can tell. */
+  onProgress?: (sent: number) => void
 }
 
 export interface HttpDownloadOptions {
@@ -174,6 +176,33 @@ export interface Push {
   attachInbox?(inbox: PushInbox): void
 }
 
+/** Photos kept on the device while they wait for a network (never in the text storage). */
+export interface KeptFiles {
+  /** Copies the picture at a local path; its key and size. Rejects with StorageFullError when the device is full. */
+  keep(path: string): Promise<{ key: string; bytes: number }>
+  /** A local path the upload and an <img> can read; null when the file is gone. */
+  path(key: string): Promise<string | null>
+  remove(key: string): Promise<void>
+  /** Bytes the app may still keep, or null when the platform cannot tell. */
+  room(): Promise<number | null>
+}
+
+export class StorageFullError extends Error {
+  constructor() {
+    super('storage full')
+    this.name = 'StorageFullError'
+  }
+}
+
+export interface Network {
+  /** Whether the device has a network now (as the system sees it: a network may still not reach the server). */
+  online(): Promise<boolean>
+  /** Calls back on every change; returns the stop. */
+  onChange(fn: (online: boolean) => void): () => void
+  /** Calls back when the app comes back to the foreground. */
+  onForeground(fn: () => void): void
+}
+
 export interface Timers {
   setTimeout(fn: () => void, ms: number): number
   clearTimeout(id: number): void
@@ -194,6 +223,8 @@ export interface Platform {
   http: Http
   ui: Ui
   storage: Storage
+  files: KeptFiles
+  network: Network
   camera: Camera
   location: Location
   device: Device

@@ -1,7 +1,8 @@
 import type { AppContext } from '../context'
 import type { Params } from '../platform/types'
 import { fitAnswerLater } from '../contract/fitLater'
-import { envelopeOf, LOADING_TEXT, showRefusal } from './envelope'
+import { envelopeOf, LOADING_TEXT, showRefusal, type Envelope } from './envelope'
+import { keepRead, lastRead, readKey } from './readCache'
 import { objectRows, whole } from './rows'
 
 export const PAGE_SIZE = 10
@@ -37,6 +38,11 @@ export interface PagedListOptions {
   rowsField?: 'datalist' | 'dataList'
   /** Counted tab labels: the field of the state holding the labels (array, tab number 1-based). */
   labelsField?: string
+  /**
+   * The first page is kept on the device and shown without a network, `readAt` in the state then
+   * holding when it was read (null once fresh).
+   */
+  keep?: boolean | (() => boolean)
 }
 
 type Bag = Record<string, unknown>
@@ -45,7 +51,7 @@ type Bag = Record<string, unknown>
  * The one paged-list mechanism. `state` is the screen's reactive state; lists are named by
  * their state record and row array fields (listPara/list, listPara1/list1, ...).
  */
-export function createPagedList(ctx: Pick<AppContext, 'api' | 'ui'>, state: object, opts: PagedListOptions) {
+export function createPagedList(ctx: Pick<AppContext, 'api' | 'ui' | 'storage' | 'globalData' | 'clock'>, state: object, opts: PagedListOptions) {
   const bag = state as Bag
   const rowsField = opts.rowsField ?? 'datalist'
   // A start over makes answers of earlier requests stale.
@@ -64,6 +70,8 @@ export function createPagedList(ctx: Pick<AppContext, 'api' | 'ui'>, state: obje
     p.more = 'loading'
     p.failed = false
     if (opts.loading) ctx.ui.showLoading(LOADING_TEXT, true)
+    const first = (typeof opts.keep === 'function' ? opts.keep() : opts.keep === true) && p.params.start === 0
+    const key = first ? readKey(ctx, p.url, p.params) : ''
     let res
     try {
       res = await ctx.api.request(p.url, p.params, 'GET', {})
@@ -71,7 +79,19 @@ export function createPagedList(ctx: Pick<AppContext, 'api' | 'ui'>, state: obje
       if (opts.loading) ctx.ui.hideLoading()
     }
     if ((generation.get(paraName) ?? 0) !== gen) return undefined
-    const env = await fitAnswerLater(p.url, p.params, envelopeOf(ctx, res))
+    let env: Envelope | null
+    const kept = first && !res.ok ? await lastRead(ctx, key) : null
+    if (kept) {
+      // No network: the page last read, marked with when; the next bottom event or pull asks again.
+      env = kept.env
+      bag.readAt = kept.at
+    } else {
+      env = await fitAnswerLater(p.url, p.params, envelopeOf(ctx, res))
+      if (first && env && Array.isArray(env[rowsField])) {
+        bag.readAt = null
+        void keepRead(ctx, key, env)
+      }
+    }
     if ((generation.get(paraName) ?? 0) !== gen) return undefined
     const got = env?.[rowsField]
     if (!env || !Array.isArray(got)) {
@@ -88,6 +108,10 @@ export function createPagedList(ctx: Pick<AppContext, 'api' | 'ui'>, state: obje
     }
     // Only object rows reach the screen; the page size still counts every row the server sent.
     rows(listName).push(...objectRows(got))
+    if (kept) {
+      p.more = 'noMore'
+      p.hasMore = false
+    }
     const total = env.totalcount
     if (tab !== undefined && opts.labelsField) {
       const labels = bag[opts.labelsField] as string[]

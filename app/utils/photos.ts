@@ -1,5 +1,5 @@
 import type { AppContext } from '../context'
-import type { CameraSource, Params } from '../platform/types'
+import type { CameraSource, Params, Timers } from '../platform/types'
 import { REQUEST_TIMEOUT_MS, type ApiResponse } from './api'
 import { asEnvelope, NETWORK_ERROR_TEXT, type Envelope } from './envelope'
 import { text } from './rows'
@@ -41,6 +41,8 @@ export const UPLOAD_USES = {
 export type UploadUseName = keyof typeof UPLOAD_USES
 
 export const UPLOAD_FAILED_TEXT = '网络异常，照片未上传，请重试'
+/** The unmasked indicator of an upload that takes long: the member may go on meanwhile. */
+export const SLOW_UPLOAD_TEXT = '照片上传中，可继续填写'
 
 type PhotoCtx = Pick<AppContext, 'api' | 'ui' | 'camera' | 'http' | 'globalData'>
 
@@ -87,26 +89,45 @@ export interface UploadOptions {
   mask?: boolean
   /** Whether an upload without an answer is told in a toast; default true. */
   tellFailure?: boolean
+  /** No indicator and no toast at all (the outbox sends on its own). */
+  quiet?: boolean
+  /**
+   * On a slow link the mask lifts after this long: the indicator stays, unmasked, and the member goes
+   * on marking and typing while the photo finishes (needs the screen's timers).
+   */
+  releaseAfterMs?: number
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>
+  onProgress?: (sent: number) => void
+  header?: Record<string, string>
 }
 
 /** The signed multipart upload with its masked progress text, hidden however it ends. */
 export async function upload(ctx: PhotoCtx, use: UploadUseName, params: Params, filePath: string, opts: UploadOptions = {}): Promise<UploadResult> {
   const u = UPLOAD_USES[use]
   const url = uploadUrl(ctx, use, params)
-  for (const text of opts.progress === undefined ? u.progress : [opts.progress]) ctx.ui.showLoading(text, opts.mask ?? true)
+  const shown = !opts.quiet
+  if (shown) for (const text of opts.progress === undefined ? u.progress : [opts.progress]) ctx.ui.showLoading(text, opts.mask ?? true)
+  const release =
+    shown && opts.releaseAfterMs !== undefined && opts.timers && (opts.mask ?? true)
+      ? opts.timers.setTimeout(() => ctx.ui.showLoading(SLOW_UPLOAD_TEXT, false), opts.releaseAfterMs)
+      : null
   try {
     const res = await ctx.api.upload({
       url,
       filePath,
       name: u.filePart,
       formData: u.encType ? { ENCTYPE: 'multipart/form-data' } : {},
+      ...(opts.header ? { header: opts.header } : {}),
+      ...(opts.onProgress ? { onProgress: opts.onProgress } : {}),
       timeout: REQUEST_TIMEOUT_MS,
     })
-    ctx.ui.hideLoading()
+    if (release !== null) opts.timers!.clearTimeout(release)
+    if (shown) ctx.ui.hideLoading()
     return { ok: true, body: asEnvelope(res.data), raw: res.data }
   } catch {
-    ctx.ui.hideLoading()
-    if (opts.tellFailure ?? true) ctx.ui.toast(UPLOAD_FAILED_TEXT, { icon: 'none', duration: 2000 })
+    if (release !== null) opts.timers!.clearTimeout(release)
+    if (shown) ctx.ui.hideLoading()
+    if (shown && (opts.tellFailure ?? true)) ctx.ui.toast(UPLOAD_FAILED_TEXT, { icon: 'none', duration: 2000 })
     return { ok: false, body: null, raw: '' }
   }
 }

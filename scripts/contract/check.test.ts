@@ -41,7 +41,7 @@ const missingOnStandIn = (row: Row) => row.notes.some((n) => n.includes('未知�
 describe('the checker against the stand-in', () => {
   it.each([
     ['supervisor1', ['getLiftDeviceList', 'getLiftDeviceListByDistance', 'getLiftDevice', 'getCountByTypeAndSpecialDeviceType']],
-    ['inspector1', ['getDailyWorkList', 'getDailyWork', 'getRectifyBillList', 'memberFaceDetector', 'addPhotos + delPhotos', 'updateDailyWork + delDailyWorkPic']],
+    ['inspector1', ['getDailyWorkList', 'getDailyWork', 'getRectifyBillList', 'memberFaceDetector', 'addPhotos + delPhotos', 'updateDailyWork + delDailyWorkPic', 'Idempotency-Key']],
     ['admin1', ['getDailyWorkList', 'getDailyWork', 'getLiftDevice']],
   ])(
     '%s: every row the stand-in implements passes, and its main reads were really checked',
@@ -73,7 +73,8 @@ describe('the checker against the stand-in', () => {
       expect(seen.filter((a) => !allowed.has(a))).toEqual([])
       seen.length = 0
       await check(spy.url, { user: 'inspector1', password: PASSWORD, writes: 'inspector1' })
-      expect(seen.filter((a) => a.startsWith('upload:'))).toEqual(['upload:memberFaceDetector', 'upload:updateDailyWork', 'upload:addPhotos'])
+      // The spy passes no picture the server accepts: the keyed inspection photo stops after its first refused try.
+      expect(seen.filter((a) => a.startsWith('upload:'))).toEqual(['upload:memberFaceDetector', 'upload:updateDailyWork', 'upload:updateDailyWork', 'upload:addPhotos'])
     } finally {
       await spy.close()
     }
@@ -156,6 +157,7 @@ async function brokenServer(fault: Fault): Promise<{ url: string; close(): Promi
       headers: {
         'content-type': String(req.headers['content-type'] ?? 'application/x-www-form-urlencoded'),
         ...(req.headers['x-member-token'] ? { 'x-member-token': String(req.headers['x-member-token']) } : {}),
+        ...(req.headers['idempotency-key'] ? { 'idempotency-key': String(req.headers['idempotency-key']) } : {}),
       },
       body: req.method === 'POST' ? (isForm && raw ? params.toString() : raw) : undefined,
     })

@@ -4,6 +4,7 @@ import type { Http, HttpResponse, Params } from '../../app/platform/types'
 import { ITEM_TABLE } from '../../app/pages/work/dailyWork/detail'
 import type { Api } from '../../app/utils/api'
 import { UPLOAD_USES } from '../../app/utils/photos'
+import { KEY_HEADER } from '../../app/utils/outbox'
 import { rgbPng } from '../../server/png'
 import type { Answer, Row } from './check'
 
@@ -23,6 +24,8 @@ export interface WriteDeps {
 const PICTURE = rgbPng(96, 96, (x, y) => [120 + (x % 64), 110 + (y % 64), 100])
 const PICTURE_PATH = `data:image/png;base64,${PICTURE.toString('base64')}`
 
+export const KEY_ROW = 'Idempotency-Key'
+
 function newRow(action: string, use: string): Row {
   return { action, use, envelope: '-', signature: '-', replay: '-', wrongSign: '-', fields: '-', notes: [], failed: false }
 }
@@ -31,11 +34,11 @@ export async function runWrites(d: WriteDeps): Promise<Row[]> {
   const rows: Row[] = []
   const memberId = String(d.session.memberId)
 
-  const upload = async (use: keyof typeof UPLOAD_USES, params: Params): Promise<Answer> => {
+  const upload = async (use: keyof typeof UPLOAD_USES, params: Params, header?: Record<string, string>): Promise<Answer> => {
     const u = UPLOAD_USES[use]
     const url = d.api.signedUploadUrl(d.api[u.builder]('interface'), { action: u.action, ...params })
     try {
-      const res = await d.api.upload({ url, filePath: PICTURE_PATH, name: u.filePart, formData: u.encType ? { ENCTYPE: 'multipart/form-data' } : {}, timeout: d.timeout })
+      const res = await d.api.upload({ url, filePath: PICTURE_PATH, name: u.filePart, formData: u.encType ? { ENCTYPE: 'multipart/form-data' } : {}, header, timeout: d.timeout })
       return d.classify({ statusCode: res.statusCode, data: res.data, header: {} })
     } catch (e) {
       return { kind: 'down', error: e instanceof Error ? e : new Error(String(e)) }
@@ -107,6 +110,33 @@ export async function runWrites(d: WriteDeps): Promise<Row[]> {
     } else row.fields = 'ok'
     return row
   }
+  // The same upload twice under one idempotency key: a server that keeps keys answers the first answer
+  // again (one photo); one that does not stores two, and the app relies on reading a record's state.
+  async function keyedPhoto(workId: string): Promise<Row> {
+    const row = newRow(KEY_ROW, 'one photo sent twice under the same key, then removed')
+    const header = { [KEY_HEADER]: `contract-${Date.now().toString(36)}-${Math.floor(Math.random() * 1e9).toString(36)}` }
+    const ids: string[] = []
+    for (const n of [1, 2]) {
+      const a = await upload('inspection', { memberId, id: workId, status: '0' }, header)
+      if (!judge(row, a, `upload ${n}`)) break
+      const id = a.env.fileIds
+      if (id !== undefined && id !== null && id !== '') ids.push(String(id))
+    }
+    for (const id of new Set(ids)) {
+      const removed = await request({ action: 'delDailyWorkPic', fileId: id, memberId })
+      if (!judge(row, removed, `delDailyWorkPic of file ${id}`)) return row
+    }
+    if (row.failed) return row
+    if (ids.length === 2 && ids[0] === ids[1]) {
+      row.fields = 'ok'
+      row.notes.push('the key is honoured: a repeat answers the first answer and writes nothing')
+    } else {
+      // Not a fault of the contract: the outbox then reads a record's state before it sends again.
+      row.notes.push(`the key is not honoured (photos ${ids.join(', ')}): a repeated upload is stored again; the app reads record states before resending`)
+    }
+    return row
+  }
+
   const items = Array.isArray(work?.dailyWorkItemList) ? (work.dailyWorkItemList as Record<string, unknown>[]) : []
   const item = items.find((i) => i && typeof i === 'object' && i.id)
   if (!work || String(work.status) !== '0' || String(work.maintenerId) !== memberId || !item) {
@@ -115,6 +145,7 @@ export async function runWrites(d: WriteDeps): Promise<Row[]> {
     return rows
   }
   rows.push(await inspectionPhoto(String(work.id)))
+  rows.push(await keyedPhoto(String(work.id)))
   const itemId = String(item.id)
   const added = await upload('inspectionItem', { memberId, id: itemId, ...ITEM_TABLE })
   if (!judge(photo, added, 'addPhotos')) {

@@ -948,6 +948,20 @@ export const migrations: Migration[] = [
       CREATE INDEX daily_works_unfinished ON daily_works (stage, demand_time) WHERE stage IN (0, 1);
       CREATE INDEX daily_works_unfinished_of_dept ON daily_works (dept_id, type_code, stage, demand_time) WHERE stage IN (0, 1);`,
   },
+  {
+    version: 24,
+    name: 'answers of keyed writes',
+    sql: `
+      -- The first answer of a write the client named with an idempotency key, per member and action.
+      CREATE TABLE idempotent_answers (
+        key    TEXT NOT NULL,
+        scope  TEXT NOT NULL,
+        answer TEXT NOT NULL,
+        at     INTEGER NOT NULL,
+        PRIMARY KEY (key, scope)
+      );
+      CREATE INDEX idempotent_answers_at ON idempotent_answers (at);`,
+  },
 ]
 
 export function schemaVersion(db: Db): number {

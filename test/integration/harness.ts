@@ -44,7 +44,9 @@ export async function connected() {
   // Pictures the fake camera hands out, by local path; uploads send their bytes as multipart.
   const pictures = new Map<string, Buffer>()
   client.fake.control.uploadHandler = async (req) => {
-    const bytes = pictures.get(req.filePath)
+    // A photo kept on the device for want of a network is read from where it was kept.
+    const kept = req.filePath.startsWith('kept://') ? client.fake.files.get(req.filePath.slice('kept://'.length))?.path : undefined
+    const bytes = pictures.get(kept ?? req.filePath)
     if (!bytes) return new Error(`no picture at ${req.filePath}`)
     const boundary = '----field-app-test'
     const parts: Buffer[] = []
@@ -56,7 +58,7 @@ export async function connected() {
     const res = await server.app.inject({
       method: 'POST',
       url: req.url.replace('http://phone.test', ''),
-      headers: { host: 'phone.test', ...req.header, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      headers: { host: 'phone.test', ...(req.header ?? {}), 'content-type': `multipart/form-data; boundary=${boundary}` },
       payload: Buffer.concat(parts),
     })
     return { statusCode: res.statusCode, data: res.body }

@@ -5,6 +5,7 @@ import { isSuccess, LOADING_TEXT, send, showRefusal } from '../../utils/envelope
 import { createFirstLoad } from '../../utils/firstLoad'
 import { addressOf } from '../../platform/stack'
 import { objectRows, text } from '../../utils/rows'
+import { pendingBadge } from '../../utils/outboxRows'
 import {
   countTypesFor,
   displayName,
@@ -98,6 +99,12 @@ export default defineScreen((ctx, page) => {
 
   const logic = {
     state,
+
+    /** "待上传 n" while the member's outbox holds anything. */
+    get pending() {
+      return pendingBadge(ctx.outbox.state.entries)
+    },
+    goOutbox: () => ctx.nav.navigateTo('/pages/mine/outbox/index'),
 
     onLoad() {
       state.userInfo = ctx.globalData.userInfo

@@ -10,6 +10,7 @@ import type {
   PushMessage,
   Timers,
 } from '../types'
+import { StorageFullError } from '../types'
 
 // A scriptable platform for logic tests: it records what screens do and answers as told.
 
@@ -52,6 +53,11 @@ export function createFakePlatform() {
   const uploads: HttpUploadOptions[] = []
   const ui: UiEvent[] = []
   const store = new Map<string, string>()
+  /** Kept photos: key -> the path they were kept from. */
+  const files = new Map<string, { path: string; bytes: number }>()
+  const networkListeners: Array<(online: boolean) => void> = []
+  const foregroundListeners: Array<() => void> = []
+  let fileSeq = 0
   const notifications: PushMessage[] = []
   const calls: string[] = []
   const logs: string[] = []
@@ -81,6 +87,11 @@ export function createFakePlatform() {
     city: '杭州市' as string | Error,
     loadingVisible: false,
     exited: 0,
+    online: true,
+    /** Bytes left for kept photos (null: cannot tell); a keep beyond it fails as a full device. */
+    room: null as number | null,
+    /** Size a kept photo takes. */
+    photoBytes: 180 * 1024,
     /** The inbox the application handed to the push service, if any. */
     inbox: null as PushInbox | null,
   }
@@ -157,6 +168,39 @@ export function createFakePlatform() {
         store.delete(key)
       },
     },
+    files: {
+      async keep(path) {
+        if (control.room !== null && control.room < control.photoBytes) throw new StorageFullError()
+        if (control.room !== null) control.room -= control.photoBytes
+        const key = `kept-${++fileSeq}`
+        files.set(key, { path, bytes: control.photoBytes })
+        return { key, bytes: control.photoBytes }
+      },
+      async path(key) {
+        return files.has(key) ? `kept://${key}` : null
+      },
+      async remove(key) {
+        files.delete(key)
+      },
+      async room() {
+        return control.room
+      },
+    },
+    network: {
+      async online() {
+        return control.online
+      },
+      onChange(fn) {
+        networkListeners.push(fn)
+        return () => {
+          const at = networkListeners.indexOf(fn)
+          if (at >= 0) networkListeners.splice(at, 1)
+        }
+      },
+      onForeground(fn) {
+        foregroundListeners.push(fn)
+      },
+    },
     camera: {
       async choose() {
         const a = cameraAnswers.shift() ?? []
@@ -228,6 +272,16 @@ export function createFakePlatform() {
     /** Delivers pictures taken while the web view was gone, as the shell does after a restart. */
     restoreCamera(paths: string[]) {
       restoredHandler?.(paths)
+    },
+    files,
+    /** The network goes or comes back, as the system tells it. */
+    setOnline(online: boolean) {
+      control.online = online
+      for (const fn of networkListeners) fn(online)
+    },
+    /** The app comes back to the foreground. */
+    foreground() {
+      for (const fn of foregroundListeners) fn()
     },
     /** Dialogs currently open (held). */
     openDialogs: () => openDialogs.length,

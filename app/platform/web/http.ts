@@ -77,6 +77,24 @@ async function nativeRequest(opts: HttpRequestOptions, encoded: string): Promise
   return { statusCode: res.status, data, header: res.headers ?? {} }
 }
 
+/** An upload that tells how far its body has gone (fetch cannot): for the photo's progress on its thumbnail. */
+function xhrUpload(url: string, form: FormData, header: Headers, signal: AbortSignal, onProgress: (sent: number) => void): Promise<{ statusCode: number; data: string }> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', url)
+    xhr.withCredentials = true
+    for (const [k, v] of Object.entries(header)) xhr.setRequestHeader(k, v)
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total)
+    }
+    xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText })
+    xhr.onerror = () => reject(new Error('network error'))
+    xhr.onabort = () => reject(new Error('aborted'))
+    signal.addEventListener('abort', () => xhr.abort(), { once: true })
+    xhr.send(form)
+  })
+}
+
 /** fetch on the web; in the native shell requests go to the native HTTP stack, uploads through its patched fetch. */
 export function createWebHttp(): Http {
   return {
@@ -104,6 +122,7 @@ export function createWebHttp(): Http {
         for (const [k, v] of Object.entries(opts.formData)) form.append(k, v)
         const ext = file.type === 'image/png' ? 'png' : 'jpg'
         form.append(opts.name, file, `photo.${ext}`)
+        if (opts.onProgress && typeof XMLHttpRequest !== 'undefined') return xhrUpload(opts.url, form, opts.header ?? {}, signal, opts.onProgress)
         const res = await fetch(opts.url, { method: 'POST', body: form, headers: opts.header, signal, credentials: 'include' })
         return { statusCode: res.status, data: await res.text() }
       })

@@ -1,4 +1,4 @@
-import type { Camera, Platform, Timers } from '../types'
+import type { Camera, KeptFiles, Network, Platform, Timers } from '../types'
 import { createWebHttp } from './http'
 import { createWebUi, type UiHostState } from './ui'
 import { createWebStorage } from './storage'
@@ -31,11 +31,60 @@ function lazyCamera(photoMaxBytes?: number): Camera {
   }
 }
 
+/** Kept photos load their code with the first photo kept or shown, not with the app. */
+function lazyFiles(): KeptFiles {
+  let files: Promise<KeptFiles> | null = null
+  const get = () =>
+    (files ??= import('./files').then((m) => m.createKeptFiles()).catch((err: unknown) => {
+      files = null
+      throw err
+    }))
+  return {
+    keep: async (p) => (await get()).keep(p),
+    path: async (k) => (await get()).path(k),
+    remove: async (k) => (await get()).remove(k),
+    room: async () => (await get()).room(),
+  }
+}
+
+/** The network's code loads with its first use (the outbox, a checklist screen), not with the app. */
+function lazyNetwork(): Network {
+  let network: Promise<Network> | null = null
+  const get = () =>
+    (network ??= import('./network').then((m) => m.createWebNetwork()).catch((err: unknown) => {
+      network = null
+      throw err
+    }))
+  return {
+    online: async () => {
+      try {
+        return await (await get()).online()
+      } catch {
+        return navigator.onLine
+      }
+    },
+    onChange(fn) {
+      let stop: (() => void) | null = null
+      let stopped = false
+      void get().then((n) => {
+        if (!stopped) stop = n.onChange(fn)
+      }, () => undefined)
+      return () => {
+        stopped = true
+        stop?.()
+      }
+    },
+    onForeground: (fn) => void get().then((n) => n.onForeground(fn), () => undefined),
+  }
+}
+
 export function createWebPlatform(host: UiHostState, debug: boolean, opts: { photoMaxBytes?: number } = {}): Platform {
   return {
     http: createWebHttp(),
     ui: createWebUi(host),
     storage: createWebStorage(),
+    files: lazyFiles(),
+    network: lazyNetwork(),
     camera: lazyCamera(opts.photoMaxBytes),
     location: createWebLocation(),
     device: createWebDevice(),

@@ -479,3 +479,67 @@ describe('what was typed', () => {
     expect(t.fake.control.loadingVisible).toBe(false)
   })
 })
+
+describe('without signal', () => {
+  it("a visitor's report and its photos are kept and sent when the network returns: the report, then each photo naming its id", async () => {
+    vi.useFakeTimers()
+    const { t, form } = await openForm()
+    t.fake.cameraAnswers.push(['/tmp/a.jpg'], ['/tmp/b.jpg'])
+    await form.addPhoto()
+    await form.addPhoto()
+    fill(form)
+    t.fake.control.online = false
+    let reports = 0
+    serveActions(t, { ...picker, addBoardMessage: () => (t.fake.control.online ? (reports++, { result: 1, text: '提交成功', id: 'BM7' }) : new Error('offline')) })
+    await form.submitSugest()
+    expect(t.fake.toasts().at(-1)).toBe('已保存，联网后自动上传')
+    expect(t.ctx.outbox.state.entries).toHaveLength(1)
+    expect([...t.fake.files.values()].map((f) => f.path)).toEqual(['/tmp/a.jpg', '/tmp/b.jpg'])
+
+    t.fake.control.online = true
+    t.fake.control.uploadHandler = () => ({ data: JSON.stringify({ result: 1, text: '上传成功' }) })
+    await t.ctx.outbox.kick()
+    await flush()
+    expect(reports).toBe(1)
+    expect(t.fake.uploads.map((u) => [u.filePath, new URL(u.url).searchParams.get('id')])).toEqual([
+      ['kept://kept-1', 'BM7'],
+      ['kept://kept-2', 'BM7'],
+    ])
+    expect(t.ctx.outbox.state.entries).toEqual([])
+  })
+
+  it('a full device is told before the camera opens', async () => {
+    const { t, form } = await openForm()
+    t.fake.control.room = 10
+    t.fake.cameraAnswers.push(['/tmp/a.jpg'])
+    await form.addPhoto()
+    expect(form.state.fileList).toEqual([])
+    expect(t.fake.toasts()).toEqual(['手机存储空间不足，请先清理空间再拍照'])
+  })
+
+  it('online, the answer lost after the report landed: queued under the same key, so a server that keeps keys makes one report', async () => {
+    vi.useFakeTimers()
+    const { t, form } = await openForm()
+    fill(form)
+    const answers = new Map<string, unknown>()
+    let reports = 0
+    let lose = true
+    const others = t.fake.control.httpHandler
+    t.fake.control.httpHandler = (req) => {
+      if (req.params.action !== 'addBoardMessage') return others(req)
+      const key = req.header['Idempotency-Key'] ?? ''
+      if (!answers.has(key)) answers.set(key, { result: 1, text: '提交成功', id: `BM${++reports}` })
+      if (lose) {
+        lose = false
+        return new Error('connection dropped')
+      }
+      return { data: answers.get(key) }
+    }
+    await form.submitSugest()
+    expect(t.fake.toasts().at(-1)).toBe('已保存，联网后自动上传')
+    await t.ctx.outbox.kick()
+    await flush()
+    expect(t.ctx.outbox.state.entries).toEqual([])
+    expect(reports).toBe(1)
+  })
+})

@@ -9,6 +9,8 @@ import { capture, upload } from '../../../utils/photos'
 import { sameCode } from '../../../utils/status'
 import { tooLong, tooLongText } from '../../../utils/textLimits'
 import { recordId, text } from '../../../utils/rows'
+import { KEEP_FAILED_TEXT, KEY_HEADER, QUEUED_TEXT, type NewEntry, type OutboxPhoto } from '../../../utils/outbox'
+import { roomForPhoto } from '../../../utils/keptPhotos'
 
 export const ANSWERER = 'lift_operate_safer_zg'
 export const CHOOSE = '请选择'
@@ -283,13 +285,39 @@ export default defineScreen((ctx) => {
     leaveAfterToast(UPLOADED_TEXT)
   }
 
+  /** The report, then its photos naming the new report's id, into the outbox; false (told) when it cannot be kept. */
+  async function queueReport(report: Params, sentUnder?: string): Promise<boolean> {
+    const photos: OutboxPhoto[] = []
+    try {
+      for (const p of state.fileList) {
+        const { key, bytes } = await ctx.files.keep(p.url)
+        photos.push({ file: key, bytes, use: 'snapshot', params: { id: '{{answer:id}}', type: 'headImg' }, after: true })
+      }
+      const entry: NewEntry = {
+        kind: 'snapshot',
+        recordId: '',
+        title: `随手拍：${state.content.slice(0, 20)}`,
+        open: '/pages/home/sugest/myList',
+        photos,
+        writes: [{ builder: 'getApiCommonUrl', params: report, method: 'POST', header: FORM_HEADER, test: 'success', keep: ['id'] }],
+        ...(sentUnder ? { id: sentUnder, uncertain: true } : {}),
+      }
+      await ctx.outbox.add(entry)
+      return true
+    } catch {
+      for (const p of photos) await ctx.files.remove(p.file).catch(() => undefined)
+      ctx.ui.toast(KEEP_FAILED_TEXT, { icon: 'none', duration: 3000 })
+      return false
+    }
+  }
+
   async function submitSugest(): Promise<void> {
     if (state.sending || state.sent) return
     ctx.ui.hideKeyboard()
     state.sending = true
     try {
       const member = isLoggedIn(state.userInfo)
-      let uuid = member ? String(state.userInfo.memberId) : ''
+      let uuid = member ? (recordId(state.userInfo.memberId) ?? '') : ''
       if (!uuid) uuid = await ctx.device.id().catch(() => '')
       const dept = chosenDept(state.deptList, state.deptSubList, state.multiIndex)
       const missing = !dept
@@ -305,32 +333,47 @@ export default defineScreen((ctx) => {
         await ctx.ui.modal({ title: missing, showCancel: false })
         return
       }
+      const report = {
+        action: 'addBoardMessage',
+        uuid,
+        // A member's report is filed under their id, which the server takes only with their token.
+        ...(member ? { memberId: uuid } : {}),
+        title: '',
+        content: state.content,
+        adminOrgId: state.orgList[state.multiIndex[0]]?.id ?? '',
+        adminOrgDeptId: dept,
+        createUserName: state.userName,
+        phoneNumber: state.userPhone,
+        address: state.address,
+        type: 1,
+      }
+      // Without a network the report and its photos wait in the outbox.
+      if (!(await ctx.network.online())) {
+        if (await queueReport(report)) {
+          state.sent = true
+          void draft?.clear()
+          leaveAfterToast(QUEUED_TEXT)
+        }
+        return
+      }
+      const key = `${uuid}-${ctx.clock.now().toString(36)}-${Math.floor(ctx.clock.random() * 1e9).toString(36)}`
       ctx.ui.showLoading('正在提交...', true)
       let res
       try {
         // Posted, so that names and phone numbers stay out of addresses and their logs. The answer
         // still clears the draft when the member has left meanwhile, so the report is not sent twice.
-        res = await ctx.durable.api.request(
-          url(),
-          {
-            action: 'addBoardMessage',
-            uuid,
-            // A member's report is filed under their id, which the server takes only with their token.
-            ...(member ? { memberId: uuid } : {}),
-            title: '',
-            content: state.content,
-            adminOrgId: state.orgList[state.multiIndex[0]]?.id ?? '',
-            adminOrgDeptId: dept,
-            createUserName: state.userName,
-            phoneNumber: state.userPhone,
-            address: state.address,
-            type: 1,
-          },
-          'POST',
-          FORM_HEADER,
-        )
+        res = await ctx.durable.api.request(url(), { ...report }, 'POST', { ...FORM_HEADER, [KEY_HEADER]: `${key}:w0` })
       } finally {
         ctx.ui.hideLoading()
+      }
+      if (!res.ok) {
+        // It may have landed: the outbox sends it again under the same key, then its photos.
+        if (await queueReport(report, key)) {
+          state.sent = true
+          void draft?.clear()
+          leaveAfterToast(QUEUED_TEXT)
+        }
+        return
       }
       const env = envelopeOf(ctx, res)
       if (!env) return
@@ -460,6 +503,8 @@ export default defineScreen((ctx) => {
         ctx.ui.toast(`最多添加${PHOTO_LIMIT}张照片`, { icon: 'none', duration: 2000 })
         return
       }
+      // Photos travel with the report, and are kept on the device when it waits for a network.
+      if (!(await roomForPhoto(ctx))) return
       const path = await capture(ctx, 'snapshot')
       if (path) state.fileList.push({ url: path })
     },

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DailyWork, DailyWorkItem, DetailMode, ItemCode } from '../../../utils/inspection'
 import { ADMINISTRATOR, INSPECTOR, inspectionApp, rows, SUPERVISOR, type Route } from './testHarness'
 import type { UserInfo } from '../../../session'
+import { PHOTO_KEPT_TEXT, STORAGE_FULL_TEXT } from '../../../utils/keptPhotos'
+import { QUEUED_TEXT } from '../../../utils/outbox'
 
 type DetailLogic = {
   state: { dailyWork: DailyWork; mode: DetailMode; step: number; hasHazard: boolean; loaded: boolean; done: boolean; fault: { index: number; seq: number } | null }
@@ -235,7 +237,7 @@ describe("the inspector's checklist", () => {
     expect(t.fake.toasts()).toEqual(['文件过大'])
   })
 
-  it('an item upload without answer adds nothing; a cancelled camera sends nothing', async () => {
+  it('an item upload without answer keeps the photo on the device, marked; a cancelled camera sends nothing', async () => {
     const t = await openDetail(INSPECTOR, record())
     t.detail.setItemStatus(0, 2)
     t.fake.control.uploadHandler = () => new Error('timeout')
@@ -243,8 +245,21 @@ describe("the inspector's checklist", () => {
     await t.detail.addItemPhoto(0)
     await t.detail.addItemPhoto(0)
     expect(t.fake.uploads).toHaveLength(1)
-    expect(t.detail.items()[0].adviceFileList).toBeUndefined()
+    expect(t.detail.items()[0].adviceFileList).toEqual([{ url: 'kept://kept-1', fileId: '', kept: 'kept-1', bytes: t.fake.control.photoBytes }])
+    expect(t.fake.files.get('kept-1')?.path).toBe('blob:x')
+    expect(t.fake.toasts()).toEqual([PHOTO_KEPT_TEXT])
     expect(t.fake.control.loadingVisible).toBe(false)
+  })
+
+  it('a full device is told before the camera opens', async () => {
+    const t = await openDetail(INSPECTOR, record())
+    t.detail.setItemStatus(0, 2)
+    t.fake.control.room = 1000
+    t.fake.cameraAnswers.push(['blob:x'])
+    await t.detail.addItemPhoto(0)
+    expect(t.fake.toasts()).toEqual([STORAGE_FULL_TEXT])
+    expect(t.fake.cameraAnswers).toHaveLength(1)
+    expect(t.fake.uploads).toHaveLength(0)
   })
 
   it('deleting an item photo asks, sends delPhotos and removes the entry; the last one leaves an empty list', async () => {
@@ -362,7 +377,9 @@ describe('submission', () => {
     expect(t.fake.ui.find((e) => e.kind === 'modal')!.modal).toMatchObject({ title: '巡检完成', content: '确定提交吗？', showCancel: true })
     const [list, work] = t.fake.requests.filter((r) => ['submitDailyWorkItemList', 'updateDailyWork'].includes(String(r.params.action)))
     expect(list.method).toBe('POST')
-    expect(list.header).toEqual({ 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' })
+    expect(list.header).toMatchObject({ 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' })
+    // Each write names itself, so that a server which keeps keys never does it twice.
+    expect(list.header['Idempotency-Key']).not.toBe(work.header['Idempotency-Key'])
     // The member goes after the listed fields, so the server can check the inspector.
     expect(Object.keys(list.params).slice(0, 4)).toEqual(['action', 'workId', 'workItemList', 'memberId'])
     expect(list.params).toMatchObject({ workId: 'dw-7', memberId: 'm-insp' })
@@ -372,7 +389,7 @@ describe('submission', () => {
       { status: 1 },
     ])
     expect(work.method).toBe('POST')
-    expect(work.header).toEqual({ 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' })
+    expect(work.header).toMatchObject({ 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' })
     expect(Object.keys(work.params).slice(0, 5)).toEqual(['action', 'memberId', 'id', 'status', 'resultNote'])
     expect(work.params).toMatchObject({ memberId: 'm-insp', id: 'dw-7', status: 1, resultNote: '建议更换门锁' })
     expect(t.requestsOf('getDailyWorkList').map((r) => r.params.start)).toEqual([0])
@@ -456,7 +473,6 @@ describe('submission', () => {
 
   it.each([
     { name: 'refused', answer: () => ({ result: 0, text: '记录状态已变更' }), toast: '记录状态已变更' },
-    { name: 'without answer', answer: () => new Error('offline'), toast: '网络异常，请稍后重试' },
     { name: 'not JSON', answer: () => '<html>502</html>', toast: '服务器返回的数据有误，请稍后重试' },
   ])('updateDailyWork $name: its message, step 2 kept, no going back', async ({ answer, toast }) => {
     const t = await openDetail(INSPECTOR, record(), { submitDailyWorkItemList: () => ({ result: 1 }), updateDailyWork: answer })
@@ -597,5 +613,125 @@ describe("the administrator's decision", () => {
     await t.detail.confirmInspection()
     expect(t.requestsOf('createRectifyBillById')).toHaveLength(0)
     expect(t.requestsOf('updateDailyWork')).toHaveLength(0)
+  })
+})
+
+describe('without signal', () => {
+  /** A record whose status the stand-in server flips on submission, and photo ids handed out in turn. */
+  function liveServer() {
+    const held = record()
+    const written: string[] = []
+    let photo = 40
+    const routes: Record<string, Route> = {
+      getDailyWork: () => ({ result: 1, text: '', dailyWork: fresh(held) }),
+      submitDailyWorkItemList: (p) => {
+        written.push(`items:${String(p.workItemList)}`)
+        return { result: 1 }
+      },
+      updateDailyWork: () => {
+        written.push('submit')
+        held.status = 1
+        return { result: 1, text: '提交成功' }
+      },
+    }
+    return { held, written, routes, upload: () => ({ data: JSON.stringify({ result: 1, text: '', fileIds: String(++photo) }) }) }
+  }
+
+  it('offline: the photo is kept, 提交 queues the whole submission and closes; on reconnect photos go first, then the checklist naming them', async () => {
+    const srv = liveServer()
+    const t = await openDetail(INSPECTOR, srv.held, srv.routes)
+    t.fake.control.online = false
+    t.fake.control.uploadHandler = () => new Error('offline')
+    await fillChecklist(t, { 1: 2 })
+    t.fake.cameraAnswers.push(['blob:second'])
+    await t.detail.addItemPhoto(1)
+    t.detail.nextStep()
+    await t.detail.submit()
+    expect(t.fake.toasts().at(-1)).toBe(QUEUED_TEXT)
+    expect(t.ctx.outbox.state.entries).toHaveLength(1)
+    expect(t.ctx.outbox.holds('dailyWork', 'dw-7')).toBe(true)
+    vi.advanceTimersByTime(2000)
+    expect(t.paths().at(-1)).toBe('pages/work/dailyWork/list')
+    expect(srv.written).toEqual([])
+
+    t.fake.control.online = true
+    t.fake.control.uploadHandler = srv.upload
+    t.fake.setOnline(true)
+    await t.ctx.outbox.kick()
+    await t.flush()
+    expect(t.fake.uploads.slice(-2).map((u) => u.filePath)).toEqual(['kept://kept-1', 'kept://kept-2'])
+    expect(srv.written).toHaveLength(2)
+    expect(JSON.parse(srv.written[0]!.slice('items:'.length))[1]).toMatchObject({ status: 2, advicePhotoIds: '41,42' })
+    expect(srv.written[1]).toBe('submit')
+    expect(t.ctx.outbox.state.entries).toEqual([])
+    expect(t.fake.files.size).toBe(0)
+  })
+
+  it('kept photos come back with the draft when the record is opened again', async () => {
+    const srv = liveServer()
+    const t = await openDetail(INSPECTOR, srv.held, srv.routes)
+    t.fake.control.uploadHandler = () => new Error('offline')
+    await fillChecklist(t, { 0: 2 })
+    await t.flush()
+    t.nav.navigateBack(1)
+    await t.nav.navigateTo('/pages/work/dailyWork/detail?id=dw-7')
+    const again = t.top<DetailLogic>()
+    await t.flush()
+    expect(again.items()[0].adviceFileList).toEqual([expect.objectContaining({ kept: 'kept-1', url: 'kept://kept-1' })])
+    // The network comes back while it is open: the kept photo goes up on its own and gets its id.
+    t.fake.control.uploadHandler = srv.upload
+    t.fake.setOnline(true)
+    await t.flush()
+    expect(again.items()[0].adviceFileList).toEqual([{ url: 'kept://kept-1', fileId: '41' }])
+  })
+
+  it('the answer of the submission is lost after the server wrote it: queued, and the state read keeps it from being sent twice', async () => {
+    const srv = liveServer()
+    let lose = true
+    const t = await openDetail(INSPECTOR, srv.held, {
+      ...srv.routes,
+      updateDailyWork: (p, req) => {
+        srv.routes.updateDailyWork!(p, req)
+        if (lose) {
+          lose = false
+          return new Error('connection dropped')
+        }
+        return { result: 1 }
+      },
+    })
+    await fillChecklist(t)
+    t.detail.nextStep()
+    await t.detail.submit()
+    expect(t.fake.toasts().at(-1)).toBe(QUEUED_TEXT)
+    await t.ctx.outbox.kick()
+    await t.flush()
+    expect(t.ctx.outbox.state.entries).toEqual([])
+    expect(srv.written.filter((w) => w === 'submit')).toHaveLength(1)
+  })
+})
+
+describe('on a slow link', () => {
+  it('the upload mask lifts after 3 s: the indicator stays unmasked and the member goes on marking', async () => {
+    const t = await openDetail(INSPECTOR, record())
+    t.detail.setItemStatus(0, 2)
+    let answer: (v: { data: string }) => void = () => {}
+    t.fake.control.uploadHandler = (req) => {
+      req.onProgress?.(0.43)
+      return new Promise((r) => (answer = r))
+    }
+    t.fake.cameraAnswers.push(['blob:slow'])
+    const adding = t.detail.addItemPhoto(0)
+    await t.flush()
+    expect(t.fake.ui.filter((e) => e.kind === 'showLoading').at(-1)).toMatchObject({ mask: true })
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(t.fake.ui.filter((e) => e.kind === 'showLoading').at(-1)).toMatchObject({ message: '照片上传中，可继续填写', mask: false })
+    // Meanwhile the picture is in its strip with its progress.
+    expect(t.detail.items()[0].adviceFileList).toEqual([{ url: 'blob:slow', fileId: '', uploading: 43 }])
+    t.detail.setItemStatus(1, 1)
+    expect(t.detail.items()[1].status).toBe(1)
+    answer({ data: JSON.stringify({ result: 1, fileIds: '5' }) })
+    await adding
+    expect(t.fake.control.loadingVisible).toBe(false)
+    expect(t.detail.items()[0].adviceFileList).toEqual([{ url: 'blob:slow', fileId: '5' }])
   })
 })

@@ -1,10 +1,9 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
 import { addressOf, type Query } from '../../../platform/stack'
-import { FORM_UTF8_HEADER, isSuccess, LOADING_TEXT, notFailure, refused, send, showRefusal, successToast, type Envelope } from '../../../utils/envelope'
+import { FORM_UTF8_HEADER, isSuccess, LOADING_TEXT, refused, send, showRefusal, successToast, type Envelope } from '../../../utils/envelope'
 import {
   appendLocal,
-  captureAndUpload,
   deleteAfterConfirm,
   upload,
   PHOTO_DELETED_TEXT,
@@ -31,7 +30,12 @@ import {
 } from '../../../utils/inspection'
 import { createDraft, keepDraft } from '../../../utils/drafts'
 import { tooLong, tooLongText } from '../../../utils/textLimits'
+import { isKept, keptEntries, outboxPhoto, takePhoto, uploadKept, type KeptEntry, type KeptRef } from '../../../utils/keptPhotos'
+import { QUEUED_TEXT, withSlot, type NewEntry, type OutboxPhoto } from '../../../utils/outbox'
+import { submitOrQueue } from '../../../utils/outboxSend'
+import { confirmDelete } from '../../../utils/photos'
 import { createFirstLoad } from '../../../utils/firstLoad'
+import { readAtText, sendKept } from '../../../utils/readCache'
 import { CANNOT_OPEN_TEXT, isRow, recordId as usableId, rowList, text } from '../../../utils/rows'
 
 // One daily inspection: the inspector's checklist and submission, the administrator's decision,
@@ -45,6 +49,8 @@ export interface ChecklistDraft {
   step: number
   resultNote: string
   items: Record<string, { status: unknown; advice: string }>
+  /** Photos kept on the device for want of a network (by key; the bytes are in the platform's files). */
+  kept?: KeptRef[]
 }
 
 export const LEAVE_TITLE = '放弃本次巡检？'
@@ -102,6 +108,8 @@ export default defineScreen((ctx) => {
     load: first.state,
     /** The first item "下一步" stopped at; `seq` grows with every stop, so the view scrolls to it again. */
     fault: null as { index: number; seq: number } | null,
+    /** When the record shown was read, if it comes from the device (no network). */
+    readAt: null as number | null,
   })
 
   let busy = false
@@ -117,8 +125,10 @@ export default defineScreen((ctx) => {
 
   /** The record fresh from the server, or null (the member told why). */
   async function fetchRecord(loading: boolean): Promise<DailyWork | null> {
-    const env = await send(ctx, url(), { action: 'getDailyWork', id: state.id }, { loading: loading ? LOADING_TEXT : false })
+    // Opened before: without a network the record shows as last read, marked with when.
+    const { env, readAt } = await sendKept(ctx, url(), { action: 'getDailyWork', id: state.id }, { loading: loading ? LOADING_TEXT : false, fallBack: !state.loaded })
     if (!env) return null
+    state.readAt = readAt
     const record = env.dailyWork
     if (!isSuccess(env) || !isRow(record)) {
       showRefusal(ctx, env, '巡检记录加载失败，请稍后重试')
@@ -127,10 +137,16 @@ export default defineScreen((ctx) => {
     return checkedRecord(record)
   }
 
+  const keptWhole = (): KeptEntry[] => (state.dailyWork.fileList ?? []).filter(isKept)
+  const keptRefs = (): KeptRef[] => [
+    ...items().flatMap((i) => (i.adviceFileList ?? []).filter(isKept).map((e) => ({ file: e.kept, bytes: e.bytes, target: { itemId: String(i.id ?? '') } }))),
+    ...keptWhole().map((e) => ({ file: e.kept, bytes: e.bytes, target: { whole: true } })),
+  ]
   const marksOf = (): ChecklistDraft => ({
     step: state.step,
     resultNote: text(state.dailyWork.resultNote),
     items: Object.fromEntries(items().map((i, n) => [text(i.id, `#${n}`), { status: i.status ?? 0, advice: text(i.advice) }])),
+    kept: keptRefs(),
   })
   const marksText = () => JSON.stringify({ ...marksOf(), step: 0 })
 
@@ -152,6 +168,7 @@ export default defineScreen((ctx) => {
         if (typeof kept.advice === 'string') item.advice = kept.advice
       })
       if (typeof saved.resultNote === 'string') state.dailyWork.resultNote = saved.resultNote
+      for (const { target, entry } of await keptEntries(ctx, saved.kept)) placeKept(target, entry)
       // Step 2 only while the checklist still passes (photos are the server's, and may be gone).
       if (saved.step === 2 && !checklistError(items())) state.step = 2
     }
@@ -172,12 +189,99 @@ export default defineScreen((ctx) => {
     return true
   }
 
-  /** Only the inspection's photos from the server; the checklist and the advice typed stay. */
+  /** Only the inspection's photos from the server; the checklist, the advice typed and the kept photos stay. */
   async function reloadFileList(): Promise<boolean> {
     const record = await fetchRecord(true)
     if (!record) return false
+    const kept = keptWhole()
     replacePhotoList(state.dailyWork, record, 'fileList')
+    state.dailyWork.fileList!.push(...kept)
     return true
+  }
+
+  /** A kept photo into its strip. */
+  function placeKept(target: Record<string, unknown>, entry: KeptEntry): void {
+    if (target.whole === true) {
+      ;(state.dailyWork.fileList ??= []).push(entry)
+      return
+    }
+    const item = items().find((i) => String(i.id ?? '') === String(target.itemId ?? ''))
+    if (item) (item.adviceFileList ??= []).push(entry)
+  }
+
+  /** The network came back while the checklist is open: kept photos go up on their own. */
+  async function uploadKeptNow(): Promise<void> {
+    if (!inspecting() || state.done) return
+    for (const item of items()) {
+      for (const e of (item.adviceFileList ?? []).filter(isKept)) {
+        const res = await uploadKept(ctx, 'inspectionItem', itemParams(item), e)
+        if (!res) return
+        if (!isSuccess(res.body)) continue
+        const list = item.adviceFileList!
+        const at = list.indexOf(e)
+        if (at >= 0) list.splice(at, 1, { url: e.url, fileId: String(res.body?.fileIds ?? '') })
+        void ctx.files.remove(e.kept)
+      }
+    }
+    const whole = keptWhole()
+    for (const e of whole) {
+      const res = await uploadKept(ctx, 'inspection', recordParams(), e)
+      if (!res) return
+      const list = state.dailyWork.fileList!
+      if (isSuccess(res.body)) {
+        list.splice(list.indexOf(e), 1)
+        void ctx.files.remove(e.kept)
+      }
+    }
+    if (whole.length > 0) await reloadFileList()
+  }
+
+  /** Removes a kept photo (asked first): it never reached the server. */
+  async function removeKept(list: PhotoEntry[], entry: KeptEntry): Promise<void> {
+    if (!(await confirmDelete(ctx))) return
+    const at = list.indexOf(entry)
+    if (at >= 0) list.splice(at, 1)
+    await ctx.files.remove(entry.kept).catch(() => undefined)
+    ctx.ui.toast(PHOTO_DELETED_TEXT, { icon: 'none', duration: 2000 })
+  }
+
+  /** The whole submission as the outbox sends it: kept photos first, then the checklist naming their ids, then the record. */
+  function submission(): NewEntry {
+    const id = recordId()
+    const photos: OutboxPhoto[] = []
+    const payload = workItemList(items())
+    items().forEach((item, n) => {
+      const kept = (item.adviceFileList ?? []).filter(isKept)
+      if (kept.length === 0) return
+      const slot = `item-${String(item.id ?? n)}`
+      for (const e of kept) photos.push(outboxPhoto(e, 'inspectionItem', itemParams(item), slot))
+      payload[n]!.advicePhotoIds = withSlot(String(payload[n]!.advicePhotoIds ?? ''), slot)
+    })
+    for (const e of keptWhole()) photos.push(outboxPhoto(e, 'inspection', recordParams()))
+    return {
+      kind: 'dailyWork',
+      recordId: id,
+      title: `巡检：${text(state.dailyWork.name) || id}`,
+      open: addressOf('/pages/work/dailyWork/detail', { id }),
+      photos,
+      writes: [
+        {
+          builder: 'getApiLiftUrl',
+          params: { action: 'submitDailyWorkItemList', workId: id, workItemList: JSON.stringify(payload), memberId: memberId() },
+          method: 'POST',
+          header: FORM_UTF8_HEADER,
+          test: 'notFailure',
+        },
+        {
+          builder: 'getApiLiftUrl',
+          params: { action: 'updateDailyWork', memberId: memberId(), id, status: 1, resultNote: String(state.dailyWork.resultNote ?? '') },
+          method: 'POST',
+          header: FORM_UTF8_HEADER,
+          test: 'success',
+        },
+      ],
+      check: { builder: 'getApiLiftUrl', params: { action: 'getDailyWork', id }, record: 'dailyWork', status: 'status', doneWhen: ['1', String(WORK_CONFIRMED)] },
+    }
   }
 
   // The screen this one was opened from, kept so that it still hears of a change made after the
@@ -193,10 +297,13 @@ export default defineScreen((ctx) => {
   }
 
   /** Toast, then back after 2000 ms (the timer ends with the screen if the member went back first). */
-  function finish(message: string): void {
+  function finish(message: string, queued = false): void {
     state.done = true
-    ctx.globalData.loadWorkPage = true
-    reloadListBeneath()
+    // Queued, nothing changed on the server yet: the list marks the row as waiting instead.
+    if (!queued) {
+      ctx.globalData.loadWorkPage = true
+      reloadListBeneath()
+    }
     successToast(ctx, message)
     ctx.timers.setTimeout(() => ctx.nav.navigateBack(1), BACK_AFTER_MS)
   }
@@ -316,6 +423,7 @@ export default defineScreen((ctx) => {
         return
       }
       state.id = id
+      ctx.onClose(ctx.network.onChange((online) => void (online && ctx.alive() && uploadKeptNow())))
       await first.load()
     },
 
@@ -333,6 +441,7 @@ export default defineScreen((ctx) => {
     isHazard: (item: DailyWorkItem) => isHazard(item.status),
     hasResult: (item: DailyWorkItem, code: number) => sameCode(item.status, code),
     saferButton: () => saferButton(state.dailyWork, state.hasHazard),
+    readAtText: () => (state.readAt === null ? '' : readAtText(state.readAt, ctx.clock.now())),
 
     setTab(index: number) {
       state.current = index
@@ -347,10 +456,11 @@ export default defineScreen((ctx) => {
         const item = items()[index]
         if (!inspecting() || !item) return
         const keep = draft ? { draft, target: { itemId: text(item.id) } } : undefined
-        const out = await captureAndUpload(ctx, 'inspectionItem', itemParams(item), keep)
-        if (!out || !out.result.ok) return
+        const out = await takePhoto(ctx, 'inspectionItem', itemParams(item), keep, () => (item.adviceFileList ??= []))
+        if (!out) return
+        if ('kept' in out) placeKept({ itemId: text(item.id) }, out.kept)
         // A refused upload keeps an empty id, left out when sending.
-        afterItemUpload(item, out.path, out.result.body)
+        else afterItemUpload(item, out.path, out.result.body)
       }),
 
     removeItemPhoto: (index: number, photoIndex: number) =>
@@ -358,6 +468,7 @@ export default defineScreen((ctx) => {
         const item = items()[index]
         const entry = item?.adviceFileList?.[photoIndex]
         if (!inspecting() || !item || !entry) return
+        if (isKept(entry)) return removeKept(item.adviceFileList!, entry)
         const res = await deleteAfterConfirm(ctx, { action: 'delPhotos', id: text(item.id), fileId: text(entry.fileId), ...ITEM_TABLE, memberId: memberId() })
         if (!res) return
         const at = item.adviceFileList!.indexOf(entry)
@@ -374,8 +485,9 @@ export default defineScreen((ctx) => {
       guarded(async () => {
         if (!inspecting()) return
         const keep = draft ? { draft, target: { whole: true } } : undefined
-        const out = await captureAndUpload(ctx, 'inspection', recordParams(), keep)
-        if (!out || !out.result.ok) return
+        const out = await takePhoto(ctx, 'inspection', recordParams(), keep, () => (state.dailyWork.fileList ??= []))
+        if (!out) return
+        if ('kept' in out) return placeKept({ whole: true }, out.kept)
         const reloaded = await reloadFileList()
         if (reloaded && refused(out.result.body)) showRefusal(ctx, out.result.body, '照片上传失败，请重试')
       }),
@@ -384,6 +496,7 @@ export default defineScreen((ctx) => {
       guarded(async () => {
         const entry: PhotoEntry | undefined = state.dailyWork.fileList?.[photoIndex]
         if (!inspecting() || !entry) return
+        if (isKept(entry)) return removeKept(state.dailyWork.fileList!, entry)
         const res = await deleteAfterConfirm(ctx, { action: 'delDailyWorkPic', fileId: text(entry.id), memberId: memberId() })
         if (!res) return
         // When the reload fails its own message stays up.
@@ -428,32 +541,12 @@ export default defineScreen((ctx) => {
         }
         const ok = await ctx.ui.modal({ title: '巡检完成', content: '确定提交吗？', showCancel: true, confirmText: '确定', cancelText: '取消' })
         if (!ok) return
-        const id = recordId()
-        // Both writes answer even after the member went back: the list beneath must hear of a submission.
-        const list = await send(
-          ctx.durable,
-          url(),
-          { action: 'submitDailyWorkItemList', workId: id, workItemList: JSON.stringify(workItemList(items())), memberId: memberId() },
-          { method: 'POST', header: FORM_UTF8_HEADER, loading: LOADING_TEXT },
-        )
-        if (!list) return
-        if (!notFailure(list)) {
-          showRefusal(ctx, list, '提交失败，请稍后重试')
-          return
-        }
-        const work = await send(
-          ctx.durable,
-          url(),
-          { action: 'updateDailyWork', memberId: memberId(), id, status: 1, resultNote: text(state.dailyWork.resultNote) },
-          { method: 'POST', header: FORM_UTF8_HEADER, loading: LOADING_TEXT },
-        )
-        if (!work) return
-        if (!isSuccess(work)) {
-          showRefusal(ctx, work, '提交失败，请稍后重试')
-          return
-        }
+        // Without a network (or with photos kept on the device) the whole submission waits in the outbox.
+        const outcome = await submitOrQueue(ctx, submission(), { loading: LOADING_TEXT, fallback: '提交失败，请稍后重试' })
+        if (outcome === 'refused' || outcome === 'not kept') return
         await draft?.clear()
-        finish('提交成功！')
+        if (outcome === 'queued') finish(QUEUED_TEXT, true)
+        else finish('提交成功！')
       }),
 
     /** The administrator's bottom button. */

@@ -27,7 +27,7 @@ function screen(n: number) {
     buttons: [{ text: '巡检办理', color: 'red' }],
   })
   const noop = () => {}
-  return { state, getMoreList: noop, tapCard: noop, callPhone: noop, goDeviceDetail: noop, tapButton: noop }
+  return { state, getMoreList: noop, tapCard: noop, callPhone: noop, goDeviceDetail: noop, tapButton: noop, waiting: () => false, waitingMark: () => '', readAtText: () => '' }
 }
 
 describe('the inspection list', () => {

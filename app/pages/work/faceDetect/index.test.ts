@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Position } from '../../../platform/types'
 import { INSPECTOR, inspectionApp, type Route } from '../dailyWork/testHarness'
-import { allowedDistanceOf, faceRequired, outOfRange, proximityOn, settingValue } from './index'
+import { allowedDistanceOf, faceRequired, GATE_OFFLINE_TEXT, outOfRange, proximityOn, settingValue } from './index'
 
 type GateLogic = {
   state: {
@@ -310,5 +310,20 @@ describe('face capture', () => {
     vi.advanceTimersByTime(2000)
     await t.flush()
     expect(t.paths()).toEqual(['pages/work/index', 'pages/work/dailyWork/list'])
+  })
+})
+
+describe('without a network', () => {
+  it('says the gate needs the network, reads nothing and goes back', async () => {
+    const t = await inspectionApp(INSPECTOR, { getDailyWorkList: () => ({ result: 1, datalist: [] }) })
+    await t.nav.navigateTo('dailyWork/list?type=curUnDo')
+    t.fake.control.online = false
+    const before = t.fake.requests.length
+    await t.nav.navigateTo(`/pages/work/faceDetect/index?id=dw-7&loc=${POINT}`)
+    const gate = t.top<GateLogic>()
+    expect(gate.state).toMatchObject({ statusText: GATE_OFFLINE_TEXT, refused: true })
+    expect(t.fake.requests.length).toBe(before)
+    vi.advanceTimersByTime(2000)
+    expect(t.paths().at(-1)).toBe('pages/work/dailyWork/list')
   })
 })

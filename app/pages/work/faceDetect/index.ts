@@ -19,6 +19,8 @@ export const PASSED_OPEN_MS = 2000
 
 export const NO_POSITION_TEXT = '获取不到您的定位信息\n请打开你的定位授权'
 export const OUT_OF_RANGE_TEXT = '您尚未进入巡检范围\n距离风险点约 '
+/** The gate asks the server (settings, face): without a network it says so rather than wait. */
+export const GATE_OFFLINE_TEXT = '当前没有网络\n巡检前的位置和人脸核验需要联网，请到有信号的地方再试'
 
 /** A setting's value as text (a number as its decimal text); null when the answer holds none. */
 export function settingValue(env: Envelope): string | null {
@@ -115,6 +117,7 @@ export default defineScreen((ctx, page) => {
       }
       state.id = id
       state.loc = query.loc ?? ''
+      if (!(await ctx.network.online())) return refuse(GATE_OFFLINE_TEXT)
       state.statusText = '正在获取配置信息...'
 
       state.faceSetting = await readSetting(FACE_SETTING)

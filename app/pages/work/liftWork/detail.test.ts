@@ -475,3 +475,40 @@ describe('nothing lost', () => {
     expect(t.top<DetailLogic>().state.liftWork.dealContent).toBe('已安排更换')
   })
 })
+
+describe('without signal', () => {
+  it('the checklist, a kept photo and the opinion are queued; on reconnect the photo, the items, then the check go, once', async () => {
+    let submitted = 0
+    const t = await openNew({
+      updateLiftWork: (p) => {
+        if (String(p.status) === '1') submitted++
+        return ok()
+      },
+    })
+    t.fake.control.online = false
+    t.fake.control.uploadHandler = () => new Error('offline')
+    t.detail.setItemStatus(1, 3)
+    await t.detail.nextStep()
+    expect(t.detail.state.workStep).toBe(2)
+    expect(t.requestsOf('submitLiftWorkItemList')).toHaveLength(0)
+    t.fake.cameraAnswers.push(['blob:door'])
+    await t.detail.addPhoto()
+    expect(t.detail.state.liftWork.photosList).toEqual([expect.objectContaining({ kept: 'kept-1' })])
+    t.detail.state.liftWork.content = '门锁失效'
+    await t.detail.submit()
+    expect(t.fake.toasts().at(-1)).toBe('已保存，联网后自动上传')
+    expect(t.ctx.outbox.holds('liftWork', 'lw-new')).toBe(true)
+
+    t.fake.control.online = true
+    t.fake.control.uploadHandler = () => ({ data: JSON.stringify({ result: 1, fileIds: '77' }) })
+    t.fake.setOnline(true)
+    await t.ctx.outbox.kick()
+    await t.flush()
+    expect(t.fake.uploads.at(-1)!.filePath).toBe('kept://kept-1')
+    const items = t.requestsOf('submitLiftWorkItemList')
+    expect(items).toHaveLength(1)
+    expect(JSON.parse(String(items[0]!.params.workItemList))[1]).toMatchObject({ status: 3 })
+    expect(submitted).toBe(1)
+    expect(t.ctx.outbox.state.entries).toEqual([])
+  })
+})

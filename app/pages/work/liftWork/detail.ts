@@ -4,11 +4,15 @@ import { addressOf, type Query } from '../../../platform/stack'
 import { createDraft, keepDraft, type Draft } from '../../../utils/drafts'
 import { asEnvelope, FORM_UTF8_HEADER, isSuccess, LOADING_TEXT, refused, send, showRefusal, successToast } from '../../../utils/envelope'
 import { createFirstLoad } from '../../../utils/firstLoad'
+import { readAtText, sendKept } from '../../../utils/readCache'
 import { checklistMarks } from '../../../utils/inspection'
-import { captureAndUpload, deleteAfterConfirm, PHOTO_DELETED_TEXT, preview, replacePhotoList, upload } from '../../../utils/photos'
+import { confirmDelete, deleteAfterConfirm, PHOTO_DELETED_TEXT, preview, replacePhotoList, upload, type PhotoEntry } from '../../../utils/photos'
 import { openRecord, recordId, rowList, text } from '../../../utils/rows'
 import { sameCode } from '../../../utils/status'
 import { tooLong, tooLongText } from '../../../utils/textLimits'
+import { isKept, keptEntries, outboxPhoto, takePhoto, type KeptEntry, type KeptRef } from '../../../utils/keptPhotos'
+import { QUEUED_TEXT, type NewEntry, type OutboxWrite } from '../../../utils/outbox'
+import { submitOrQueue } from '../../../utils/outboxSend'
 import {
   bottomButtons,
   CHECK_CREATED,
@@ -38,6 +42,8 @@ const emptyCheck = (): LiftWork => ({ photosList: [], itemList: [] })
 interface FormDraft {
   marks: Record<string, unknown>
   content: string
+  /** Photos kept on the device for want of a network (by key). */
+  kept?: KeptRef[]
 }
 /** The check of a risk point the supervisor was making when the screen last closed without giving it up. */
 interface OpenCheck {
@@ -72,6 +78,8 @@ export default defineScreen((ctx) => {
     current: 0,
     /** Submitted or replied: the screen goes back shortly, nothing more to do here. */
     done: false,
+    /** When the check shown was read, if it comes from the device (no network). */
+    readAt: null as number | null,
   })
 
   let busy = false
@@ -87,8 +95,10 @@ export default defineScreen((ctx) => {
 
   /** The check fresh from the server, or null (the member told why). */
   async function fetchCheck(loading: boolean): Promise<LiftWork | null> {
-    const env = await send(ctx, url(), { action: 'getLiftWork', id: checkId() }, { loading: loading ? LOADING_TEXT : false })
+    // Opened before: without a network the check shows as last read, marked with when.
+    const { env, readAt } = await sendKept(ctx, url(), { action: 'getLiftWork', id: checkId() }, { loading: loading ? LOADING_TEXT : false, fallBack: !state.loaded })
     if (!env) return null
+    state.readAt = readAt
     const data = env.data
     if (!isSuccess(env) || !data || typeof data !== 'object' || Array.isArray(data)) {
       showRefusal(ctx, env, '检查记录加载失败，请稍后重试')
@@ -149,16 +159,60 @@ export default defineScreen((ctx) => {
         if (typeof mark === 'number' || typeof mark === 'string') item.status = mark
       }
       if (typeof kept.content === 'string') state.liftWork.content = kept.content
+      for (const { entry } of await keptEntries(ctx, kept.kept)) (state.liftWork.photosList ??= []).push(entry)
     }
     keepDraft(ctx, draft, () => ({
       marks: Object.fromEntries(items().map((i) => [text(i.itemId), i.status ?? 0])),
       content: text(state.liftWork.content),
+      kept: keptPhotos().map((e) => ({ file: e.kept, bytes: e.bytes, target: {} })),
     }))
     const captured = await draft.takeCaptured()
     if (captured.length === 0) return
     for (const c of captured) await upload(ctx, 'spotCheck', photoParams(), c.path)
     const fresh = await fetchCheck(true)
     if (fresh) replacePhotoList(state.liftWork, fresh, 'photosList')
+  }
+
+  const keptPhotos = (): KeptEntry[] => (state.liftWork.photosList ?? []).filter(isKept) as KeptEntry[]
+  // The checklist of step 1 could not be stored (no network): it goes with the submission.
+  let itemsUnsent = false
+  const itemsWrite = (): OutboxWrite => ({
+    builder: 'getApiLiftUrl',
+    params: { action: 'submitLiftWorkItemList', workId: checkId(), workItemList: JSON.stringify(checkItemList(items())), memberId: memberId() },
+    method: 'POST',
+    header: FORM_UTF8_HEADER,
+    test: 'success',
+  })
+
+  /** The check's photo list from the server, with the photos kept on the device after it. */
+  function freshPhotos(fresh: LiftWork | null): void {
+    if (!fresh) return
+    const kept = keptPhotos()
+    replacePhotoList(state.liftWork, fresh, 'photosList')
+    state.liftWork.photosList!.push(...kept)
+  }
+
+  /** The submission as the outbox sends it: kept photos, the checklist if it is not stored yet, then the check. */
+  function submission(): NewEntry {
+    const id = checkId()
+    return {
+      kind: 'liftWork',
+      recordId: id,
+      title: `检查：${text(state.liftWork.name) || text(state.liftWork.deviceName) || id}`,
+      open: addressOf('/pages/work/liftWork/detail', { id }),
+      photos: keptPhotos().map((e) => outboxPhoto(e, 'spotCheck', photoParams())),
+      writes: [
+        ...(itemsUnsent ? [itemsWrite()] : []),
+        {
+          builder: 'getApiLiftUrl',
+          params: { action: 'updateLiftWork', memberId: memberId(), id, status: CHECK_SUBMITTED, deviceId: state.deviceId, type: 1, content: text(state.liftWork.content) },
+          method: 'POST',
+          header: FORM_UTF8_HEADER,
+          test: 'success',
+        },
+      ],
+      check: { builder: 'getApiLiftUrl', params: { action: 'getLiftWork', id }, record: 'data', status: 'status', doneWhen: [String(CHECK_SUBMITTED), '10'] },
+    }
   }
 
   const photoParams = () => ({ memberId: memberId(), deviceId: state.deviceId, type: 1, id: checkId(), status: text(state.liftWork.status ?? CHECK_CREATED) })
@@ -363,6 +417,8 @@ export default defineScreen((ctx) => {
     ...checklistMarks(items, () => making() && state.workStep === 1),
     bottomButtons: (): BarButton[] => (state.loaded ? bottomButtons(state.liftWork, state.editType) : []),
 
+    readAtText: () => (state.readAt === null ? '' : readAtText(state.readAt, ctx.clock.now())),
+
     setTab(index: number) {
       state.current = index
     },
@@ -375,6 +431,12 @@ export default defineScreen((ctx) => {
     nextStep: () =>
       guarded(async () => {
         if (!making() || state.workStep !== 1) return
+        if (!(await ctx.network.online())) {
+          // Without a network the checklist goes with the submission.
+          itemsUnsent = true
+          state.workStep = 2
+          return
+        }
         const env = await send(
           ctx,
           url(),
@@ -386,6 +448,7 @@ export default defineScreen((ctx) => {
           showRefusal(ctx, env, '保存失败，请稍后重试')
           return
         }
+        itemsUnsent = false
         state.workStep = 2
       }),
 
@@ -398,10 +461,14 @@ export default defineScreen((ctx) => {
       guarded(async () => {
         if (!making() || state.workStep !== 2) return
         const keep = formDraft ? { draft: formDraft as Draft<unknown>, target: {} } : undefined
-        const out = await captureAndUpload(ctx, 'spotCheck', photoParams(), keep)
-        if (!out || !out.result.ok) return
+        const out = await takePhoto(ctx, 'spotCheck', photoParams(), keep, () => (state.liftWork.photosList ??= []))
+        if (!out) return
+        if ('kept' in out) {
+          ;(state.liftWork.photosList ??= []).push(out.kept)
+          return
+        }
         const fresh = await fetchCheck(true)
-        if (fresh) replacePhotoList(state.liftWork, fresh, 'photosList')
+        freshPhotos(fresh)
         if (fresh && refused(out.result.body)) showRefusal(ctx, out.result.body, '照片上传失败，请重试')
       }),
 
@@ -411,6 +478,13 @@ export default defineScreen((ctx) => {
         const list = state.liftWork.photosList ?? []
         const entry = list[photoIndex]
         if (!making() || state.workStep !== 2 || !entry) return
+        if (isKept(entry)) {
+          if (!(await confirmDelete(ctx))) return
+          state.liftWork.photosList = list.filter((e: PhotoEntry) => e !== entry)
+          await ctx.files.remove(entry.kept).catch(() => undefined)
+          ctx.ui.toast(PHOTO_DELETED_TEXT, { icon: 'none', duration: 2000 })
+          return
+        }
         const res = await deleteAfterConfirm(ctx, { action: 'delDailyWorkPic', fileId: text(entry.fileId), memberId: memberId() })
         if (!res) return
         // A photo the server kept must not vanish from the screen.
@@ -421,10 +495,12 @@ export default defineScreen((ctx) => {
         }
         successToast(ctx, PHOTO_DELETED_TEXT)
         const remaining = list.filter((e) => e !== entry)
+        // Kept photos have no id on the server yet.
+        const stored = remaining.filter((e) => !isKept(e))
         await send(
           ctx,
           url(),
-          { action: 'updateLiftWork', memberId: memberId(), id: checkId(), deviceId: state.deviceId, type: 1, photoIds: remainingPhotoIds(remaining) },
+          { action: 'updateLiftWork', memberId: memberId(), id: checkId(), deviceId: state.deviceId, type: 1, photoIds: remainingPhotoIds(stored) },
           { loading: LOADING_TEXT },
         )
         state.liftWork.photosList = remaining
@@ -444,19 +520,11 @@ export default defineScreen((ctx) => {
         }
         const ok = await ctx.ui.modal({ title: '检查完成', content: '确定提交吗？', showCancel: true, confirmText: '确定', cancelText: '取消' })
         if (!ok) return
-        const env = await send(
-          ctx.durable,
-          url(),
-          { action: 'updateLiftWork', memberId: memberId(), id: checkId(), status: CHECK_SUBMITTED, deviceId: state.deviceId, type: 1, content: text(state.liftWork.content) },
-          { method: 'POST', header: FORM_UTF8_HEADER, loading: LOADING_TEXT },
-        )
-        if (!env) return
-        if (!isSuccess(env)) {
-          showRefusal(ctx, env, '提交失败，请稍后重试')
-          return
-        }
+        // Without a network (or with photos kept on the device) the submission waits in the outbox.
+        const outcome = await submitOrQueue(ctx, submission(), { loading: LOADING_TEXT, fallback: '提交失败，请稍后重试' })
+        if (outcome === 'refused' || outcome === 'not kept') return
         void forget()
-        finish('提交成功！')
+        finish(outcome === 'queued' ? QUEUED_TEXT : '提交成功！')
       }),
 
     reply,

@@ -51,6 +51,8 @@ export default defineScreen((ctx) => {
 
   return {
     state,
+    /** Submitted on this phone, waiting in the outbox. */
+    waiting: (row: { id?: unknown }) => ctx.outbox.holds('liftWork', row.id),
 
     async onLoad() {
       const user = ctx.globalData.userInfo

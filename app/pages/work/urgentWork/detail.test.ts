@@ -499,3 +499,42 @@ describe('what the member typed, and a failed first load', () => {
     expect([detail.state.load.failed, detail.items().length]).toEqual([false, 1])
   })
 })
+
+describe('reporting without signal', () => {
+  it('the photo is kept and the report queued; on reconnect the photo goes first, then the report, and a lost answer is not sent twice', async () => {
+    const held = order(0, [item('a', 0)])
+    let reports = 0
+    let lose = true
+    const { t, detail } = await openDetail(RECTIFIER, held, {
+      updateRectifyBillItem: () => {
+        reports++
+        held.billItemList![0]!.status = 1
+        if (lose) {
+          lose = false
+          return new Error('connection dropped')
+        }
+        return { result: 1 }
+      },
+    })
+    t.fake.control.online = false
+    t.fake.control.uploadHandler = () => new Error('offline')
+    t.fake.cameraAnswers.push(['blob:fixed'])
+    await detail.addPhoto(0, 'deal')
+    expect(detail.items()[0]!.dealPhotosList).toEqual([expect.objectContaining({ kept: 'kept-1' })])
+    detail.typedOf(detail.items()[0]!).report = '已更换灯具'
+    await detail.report(0)
+    expect(t.fake.toasts().at(-1)).toBe('已保存，联网后自动上传')
+    expect(t.ctx.outbox.holds('rectify', 'rb1')).toBe(true)
+
+    t.fake.control.online = true
+    t.fake.control.uploadHandler = () => ({ data: JSON.stringify({ result: 1, fileIds: '9' }) })
+    await t.ctx.outbox.kick()
+    await flush()
+    // The first answer was lost after the write: the order's item is read, found reported, and left alone.
+    await t.ctx.outbox.kick()
+    await flush()
+    expect(t.fake.uploads.at(-1)!.filePath).toBe('kept://kept-1')
+    expect(reports).toBe(1)
+    expect(t.ctx.outbox.state.entries).toEqual([])
+  })
+})

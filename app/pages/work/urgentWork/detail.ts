@@ -1,12 +1,16 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../../context'
-import type { Query } from '../../../platform/stack'
+import { addressOf, type Query } from '../../../platform/stack'
 import type { Params } from '../../../platform/types'
 import { asEnvelope, FORM_UTF8_HEADER, isSuccess, LOADING_TEXT, refused, send, showRefusal, successToast } from '../../../utils/envelope'
 import { ROLE_ADMINISTRATOR, ROLE_INSPECTOR } from '../../../utils/inspection'
 import { createDraft, keepDraft, type Draft } from '../../../utils/drafts'
 import { createFirstLoad } from '../../../utils/firstLoad'
-import { captureAndUpload, deleteAfterConfirm, PHOTO_DELETED_TEXT, preview, replacePhotoList, upload } from '../../../utils/photos'
+import { readAtText, sendKept } from '../../../utils/readCache'
+import { isKept, keptEntries, outboxPhoto, takePhoto, type KeptEntry, type KeptRef } from '../../../utils/keptPhotos'
+import { QUEUED_TEXT, type NewEntry } from '../../../utils/outbox'
+import { submitOrQueue } from '../../../utils/outboxSend'
+import { captureAndUpload, confirmDelete, deleteAfterConfirm, PHOTO_DELETED_TEXT, preview, replacePhotoList, upload } from '../../../utils/photos'
 import {
   belowFlags,
   BILL_CREATED,
@@ -47,6 +51,8 @@ export const CHANGED_TEXT = '整改人已变化，请核对后再下达'
 interface Typed {
   report: string
   opinion: string
+  /** Report photos kept on the device for want of a network (by key). */
+  kept?: KeptRef[]
 }
 
 
@@ -69,6 +75,8 @@ export default defineScreen((ctx) => {
     fromReport: false,
     /** An action has sent the screen back; nothing more to do here. */
     leaving: false,
+    /** When the order shown was read, if it comes from the device (no network). */
+    readAt: null as number | null,
   })
 
   let busy = false
@@ -90,8 +98,10 @@ export default defineScreen((ctx) => {
 
   /** The order fresh from the server, or null (the member told why). */
   async function fetchBill(loading = true): Promise<RectifyBill | null> {
-    const env = await send(ctx, url(), { action: 'getRectifyBill', id: state.id }, { loading: loading ? LOADING_TEXT : false })
+    // Opened before: without a network the order shows as last read, marked with when.
+    const { env, readAt } = await sendKept(ctx, url(), { action: 'getRectifyBill', id: state.id }, { loading: loading ? LOADING_TEXT : false, fallBack: !state.loaded })
     if (!env || !ctx.alive()) return null
+    state.readAt = readAt
     const bill = env.rectifyBill
     if (!isSuccess(env) || !bill || typeof bill !== 'object') {
       showRefusal(ctx, env, '整改单加载失败，请稍后重试')
@@ -175,6 +185,11 @@ export default defineScreen((ctx) => {
         const typed = typedOf(item)
         if (typeof k.report === 'string' && typed.report === '') typed.report = k.report
         if (typeof k.opinion === 'string' && typed.opinion === '') typed.opinion = k.opinion
+        const photos = await keptEntries(ctx, k.kept)
+        if (photos.length > 0) {
+          typed.kept = photos.map((p) => ({ file: p.entry.kept, bytes: p.entry.bytes, target: {} }))
+          placeKept(item)
+        }
       }
     }
     keepDraft(ctx, draft, () => state.typed)
@@ -228,7 +243,50 @@ export default defineScreen((ctx) => {
     if (!bill) return false
     const fresh = (bill.billItemList ?? []).find((i) => sameCode(i.id, item.id))
     replacePhotoList(item, fresh ?? {}, PHOTO_SIDES[side].list)
+    if (side === 'deal') placeKept(item)
     return true
+  }
+
+  const keptOf = (item: RectifyItem): KeptEntry[] => ((item.dealPhotosList ?? []) as unknown[]).filter(isKept)
+
+  /** The item's kept report photos into its strip, after the server's. */
+  async function placeKeptAsync(item: RectifyItem): Promise<void> {
+    const refs = typedOf(item).kept ?? []
+    const shown = new Set(keptOf(item).map((e) => e.kept))
+    for (const { entry } of await keptEntries(ctx, refs.filter((r) => !shown.has(r.file)))) {
+      if (!Array.isArray(item.dealPhotosList)) item.dealPhotosList = []
+      item.dealPhotosList.push(entry)
+    }
+  }
+  const placeKept = (item: RectifyItem) => void placeKeptAsync(item)
+
+  /** A rectifier's report as the outbox sends it: the kept photos first, then the report. */
+  function reportEntry(item: RectifyItem, content: string): NewEntry {
+    const params = { memberId: memberId(), id: key(item), uploadField: PHOTO_SIDES.deal.uploadField }
+    return {
+      kind: 'rectify',
+      recordId: state.id,
+      title: `整改：${text(item.name ?? item.maintenCategoryItemName) || text(state.rectifyBill.name) || state.id}`,
+      open: addressOf('/pages/work/urgentWork/detail', { id: state.id }),
+      photos: keptOf(item).map((e) => outboxPhoto(e, 'rectifyItem', params)),
+      writes: [
+        {
+          builder: 'getApiLiftUrl',
+          params: { action: 'updateRectifyBillItem', id: key(item), memberId: memberId(), dealContent: content, status: ITEM_REPORTED },
+          method: 'POST',
+          header: FORM_UTF8_HEADER,
+          test: 'success',
+        },
+      ],
+      check: {
+        builder: 'getApiLiftUrl',
+        params: { action: 'getRectifyBill', id: state.id },
+        record: 'rectifyBill',
+        within: { list: 'billItemList', id: key(item) },
+        status: 'status',
+        doneWhen: [String(ITEM_REPORTED), String(ITEM_CONFIRMED)],
+      },
+    }
   }
 
   async function guarded(fn: () => Promise<void>): Promise<void> {
@@ -385,8 +443,12 @@ export default defineScreen((ctx) => {
           toast('请提交整改图片!')
           return
         }
-        if (!(await updateItem({ id: key(item), memberId: memberId(), dealContent: text, status: ITEM_REPORTED }))) return
-        successToast(ctx, '提交整改成功！')
+        // Without a network (or with photos kept on the device) the report waits in the outbox.
+        const outcome = await submitOrQueue(ctx.durable, reportEntry(item, text), { loading: LOADING_TEXT, fallback: '提交失败，请稍后重试' })
+        if (outcome === 'sent') changed()
+        if (outcome === 'refused' || outcome === 'not kept' || !ctx.alive()) return
+        successToast(ctx, outcome === 'queued' ? QUEUED_TEXT : '提交整改成功！')
+        typedOf(item).kept = []
         item.status = ITEM_REPORTED
         append(item, 'dealContentList', text)
         typedOf(item).report = ''
@@ -457,7 +519,23 @@ export default defineScreen((ctx) => {
         const item = items()[index]
         if (!item || !sideOpen(item, side)) return
         const params = { memberId: memberId(), id: key(item), uploadField: PHOTO_SIDES[side].uploadField }
-        const out = await captureAndUpload(ctx, 'rectifyItem', params, draft ? { draft, target: { itemId: key(item), side } } : undefined)
+        const keep = draft ? { draft, target: { itemId: key(item), side } } : undefined
+        if (side === 'deal') {
+          // The rectifier's own photos are kept on the device without signal and go with the report.
+          const took = await takePhoto(ctx, 'rectifyItem', params, keep)
+          if (!took || !ctx.alive()) return
+          if ('kept' in took) {
+            const typed = typedOf(item)
+            typed.kept = [...(typed.kept ?? []), { file: took.kept.kept, bytes: took.kept.bytes, target: {} }]
+            if (!Array.isArray(item.dealPhotosList)) item.dealPhotosList = []
+            item.dealPhotosList.push(took.kept)
+            return
+          }
+          const reloaded = await reloadPhotos(item, side)
+          if (reloaded && refused(took.result.body)) showRefusal(ctx, took.result.body, '照片上传失败，请重试')
+          return
+        }
+        const out = await captureAndUpload(ctx, 'rectifyItem', params, keep)
         if (!out || !out.result.ok || !ctx.alive()) return
         const reloaded = await reloadPhotos(item, side)
         if (reloaded && refused(out.result.body)) showRefusal(ctx, out.result.body, '照片上传失败，请重试')
@@ -468,6 +546,14 @@ export default defineScreen((ctx) => {
         const item = items()[index]
         const photo = item?.[PHOTO_SIDES[side].list]?.[photoIndex]
         if (!item || !photo || !sideOpen(item, side)) return
+        if (isKept(photo)) {
+          if (!(await confirmDelete(ctx))) return
+          item.dealPhotosList = (item.dealPhotosList ?? []).filter((p) => p !== photo)
+          typedOf(item).kept = (typedOf(item).kept ?? []).filter((r) => r.file !== photo.kept)
+          await ctx.files.remove(photo.kept).catch(() => undefined)
+          toast(PHOTO_DELETED_TEXT)
+          return
+        }
         const res = await deleteAfterConfirm(ctx, {
           action: 'delRectifyBillItemPhoto',
           id: key(item),
@@ -487,6 +573,8 @@ export default defineScreen((ctx) => {
     previewPhotos(index: number, side: PhotoSide, photoIndex: number) {
       preview(ctx, items()[index]?.[PHOTO_SIDES[side].list] ?? [], photoIndex)
     },
+
+    readAtText: () => (state.readAt === null ? '' : readAtText(state.readAt, ctx.clock.now())),
 
     goSource(): Promise<void> | undefined {
       const address = sourceAddress(state.rectifyBill)

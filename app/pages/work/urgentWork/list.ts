@@ -28,6 +28,8 @@ export default defineScreen((ctx) => {
 
   return {
     state,
+    /** A report of this order waits in the outbox. */
+    waiting: (row: { id?: unknown }) => ctx.outbox.holds('rectify', row.id),
 
     async onLoad(query: Query) {
       const user = ctx.globalData.userInfo
