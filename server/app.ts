@@ -219,7 +219,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       registry,
       db,
       settings,
-      verifier: new SignatureVerifier({ ...settings, windowMs: settings.signWindowMs }, databaseNonces(db), now()),
+      verifier: new SignatureVerifier({ ...settings, windowMs: settings.signWindowMs }, databaseNonces(db), now(), settings.replayStoreBytes),
       now,
       readers,
     })

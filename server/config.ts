@@ -32,6 +32,8 @@ export interface ServerSettings {
   trustProxy: boolean | number | string
   /** Reader threads for lists and counters; 0 answers everything on the main thread. */
   readWorkers: number
+  /** The bound of the seen-nonce store, in bytes. */
+  replayStoreBytes: number
 }
 
 type Env = Record<string, string | undefined>
@@ -74,6 +76,7 @@ export function loadServerSettings(env: Env = process.env): ServerSettings {
     publicUrl: publicUrlOf(s('PUBLIC_URL')),
     trustProxy: trustProxyOf(s('TRUST_PROXY')),
     readWorkers: readWorkersOf(s('READ_WORKERS')),
+    replayStoreBytes: int('REPLAY_STORE_MB', s('REPLAY_STORE_MB'), 1, 65536) * 1024 * 1024,
   }
 }
 
