@@ -3,7 +3,12 @@
 // a read-only connection of its own, so that one slow list does not hold up every other request.
 // Writes stay on the main thread (SQLite has one writer); a reader sees each write once it is
 // committed, before its answer is sent.
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
+import { buildSync } from 'esbuild'
 import type { FastifyBaseLogger } from 'fastify'
 import type { RegisteredAction } from '../registry'
 import type { ReaderJob, ReaderMessage, ReaderStart } from './protocol'
@@ -12,6 +17,40 @@ import type { ReaderJob, ReaderMessage, ReaderStart } from './protocol'
 export const READER_DOMAINS = ['work']
 
 const RESTART_DELAY_MS = 1000
+
+/**
+ * A reader's garbage is one page of rows at a time; V8's default young generation (up to 48 MB a
+ * thread) grew each reader's memory by some 50 MB under load for nothing.
+ */
+const YOUNG_GENERATION_MB = 4
+
+let script: URL | undefined
+/**
+ * The reader's code as one plain script, built once per process: a thread that compiles the
+ * TypeScript itself (boot.mjs) costs about three times the memory. Written under node_modules so that
+ * its packages resolve, by content hash so that servers starting at once never read a half-written
+ * file. Without the bundler, threads compile for themselves.
+ */
+function readerScript(log: FastifyBaseLogger): URL {
+  if (script) return script
+  const here = dirname(fileURLToPath(import.meta.url))
+  try {
+    const built = buildSync({ entryPoints: [join(here, 'worker.ts')], bundle: true, platform: 'node', format: 'esm', packages: 'external', write: false, logLevel: 'silent' })
+    const code = built.outputFiles[0]!.contents
+    const file = join(here, '../../node_modules/.cache/supervise', `reader-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`)
+    if (!existsSync(file)) {
+      mkdirSync(dirname(file), { recursive: true })
+      const part = `${file}.${process.pid}.part`
+      writeFileSync(part, code)
+      renameSync(part, file)
+    }
+    script = pathToFileURL(file)
+  } catch (err) {
+    log.warn({ err }, 'reader threads compile their own code (more memory): the bundle could not be built')
+    script = new URL('./boot.mjs', import.meta.url)
+  }
+  return script
+}
 /** A reader that stops this many times in a row before it is ready is not started again. */
 const FAILED_STARTS = 3
 
@@ -89,7 +128,7 @@ export class ReaderPool {
   }
 
   private spawn(index: number, failedStarts = 0): void {
-    const worker = new Worker(new URL('./boot.mjs', import.meta.url), { workerData: this.start })
+    const worker = new Worker(readerScript(this.log), { workerData: this.start, resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB } })
     const reader: Reader = { worker, ready: false, pending: new Map(), failedStarts: failedStarts + 1, gaveUp: false }
     this.readers[index] = reader
     worker.on('message', (m: ReaderMessage) => {
