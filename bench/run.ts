@@ -242,7 +242,8 @@ try {
       `bare Fastify: ${mb(listRss.bareIdle)} idle, ${mb(listRss.bare)} under load`, 'under load ≤ 3× bare', listRss.server <= 3 * listRss.bare)
   }
   // --- Signed load back to back on the same server, while the nonce window fills and moves on ---
-  const minutes = Number(process.env.BENCH_REPLAY_MINUTES ?? 5)
+  // Past the window (300 s), so that the last minutes also drop expired nonces while they add new ones.
+  const minutes = Number(process.env.BENCH_REPLAY_MINUTES ?? 7)
   if (minutes >= 2) {
     const { sustained } = await import('./replay')
     const trivial = rows.find((r) => r.generatorCheck)!

@@ -51,7 +51,7 @@ export class ReplayStore {
   constructor(
     private readonly windowMs: number,
     /** The bound of `bytes`. */
-    readonly maxBytes = 64 * 1024 * 1024,
+    readonly maxBytes = 96 * 1024 * 1024,
     private readonly archive?: NonceArchive,
     now = Date.now(),
     appId?: string,
@@ -90,11 +90,12 @@ export class ReplayStore {
       this.used += cost
     }
     if (find(bucket.slots, key) !== -1) return 'seen'
-    // Grown at three quarters full, so that a probe stays short.
-    if ((bucket.count + 1) * 4 > bucket.slots.length * 3) {
-      const extra = bucket.slots.length * 4
+    // Grown by half at 80% full: 4 to 7.5 bytes an entry, and probes stay short with a good hash.
+    if ((bucket.count + 1) * 5 > bucket.slots.length * 4) {
+      const next = Math.ceil(bucket.slots.length * 1.5)
+      const extra = (next - bucket.slots.length) * 4
       if (this.used + extra > this.maxBytes) return 'full'
-      bucket.slots = regrown(bucket.slots)
+      bucket.slots = regrown(bucket.slots, next)
       this.used += extra
     }
     put(bucket.slots, key)
@@ -146,14 +147,14 @@ export class ReplayStore {
   }
 }
 
-/** Fibonacci hashing on the table's size (a power of two). */
+/** Fibonacci hashing, scaled to the table's length (any length). */
 function home(key: number, length: number): number {
-  return Math.imul(key, 0x9e3779b1) >>> (Math.clz32(length) + 1)
+  return Math.floor(((Math.imul(key, 0x9e3779b1) >>> 0) / 4294967296) * length)
 }
 
 function find(slots: Uint32Array, key: number): number {
-  const mask = slots.length - 1
-  for (let i = home(key, slots.length); ; i = (i + 1) & mask) {
+  const length = slots.length
+  for (let i = home(key, length); ; i = i + 1 === length ? 0 : i + 1) {
     const v = slots[i]!
     if (v === key) return i
     if (v === 0) return -1
@@ -161,14 +162,14 @@ function find(slots: Uint32Array, key: number): number {
 }
 
 function put(slots: Uint32Array, key: number): void {
-  const mask = slots.length - 1
-  let i = home(key, slots.length)
-  while (slots[i] !== 0) i = (i + 1) & mask
+  const length = slots.length
+  let i = home(key, length)
+  while (slots[i] !== 0) i = i + 1 === length ? 0 : i + 1
   slots[i] = key
 }
 
-function regrown(slots: Uint32Array): Uint32Array {
-  const next = new Uint32Array(slots.length * 2)
+function regrown(slots: Uint32Array, length: number): Uint32Array {
+  const next = new Uint32Array(length)
   for (const v of slots) if (v !== 0) put(next, v)
   return next
 }
