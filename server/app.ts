@@ -16,6 +16,7 @@ import { seed } from './db/seed'
 import { installDispatch, sendEnvelope } from './dispatch'
 import { maskUrl } from './http'
 import { Registry } from './registry'
+import { NonceJournal } from './replayJournal'
 import { databaseNonces, SignatureVerifier } from './signature'
 import { READER_DOMAINS, ReaderPool } from './readers/pool'
 
@@ -142,8 +143,11 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     // Refusals before any request exists (an address over the header limit): still the envelope.
     clientErrorHandler: answerClientError,
   } as FastifyServerOptions)
+  // Seen nonces of every signed request, for the next process (writes' are also in the database).
+  const journal = dbFile === ':memory:' ? undefined : new NonceJournal(join(settings.dataDir, 'nonces'), settings.signWindowMs)
   app.addHook('onClose', async () => {
     await readers?.close()
+    journal?.close()
     db.close()
   })
 
@@ -219,7 +223,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       registry,
       db,
       settings,
-      verifier: new SignatureVerifier({ ...settings, windowMs: settings.signWindowMs }, databaseNonces(db), now(), settings.replayStoreBytes),
+      verifier: new SignatureVerifier({ ...settings, windowMs: settings.signWindowMs }, databaseNonces(db), now(), settings.replayStoreBytes, journal),
       now,
       readers,
     })

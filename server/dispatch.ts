@@ -151,6 +151,7 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
         return refuse(check.text)
       }
       signedAs = check
+      if (check.saved) await check.saved
     }
     /** Runs fn in a transaction; when it wrote anything, the nonce goes into the same transaction. */
     const written = <T>(fn: () => T): T =>

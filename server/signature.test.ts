@@ -150,7 +150,17 @@ describe('replays across a restart', () => {
 
       app = await start()
       expect(await send('lift/interface.jsp', write)).toEqual({ result: 0, text: '重复的请求' })
+      // Reads are remembered too (in the journal beside the database), after a close...
+      const read = signed({ method: 'getConfig', code: 'location_compare_area' }, '20000000')
+      expect(await send('v1/interface.jsp', read)).toEqual({ result: 0, text: '重复的请求' })
+      const fresh = signed({ method: 'getConfig', code: 'location_compare_area' }, '30000000')
+      expect(await send('v1/interface.jsp', fresh)).toMatchObject({ result: 1 })
+      // ...and after a process that died without closing: a second server on the same folder.
+      const crashed = app
+      app = await start()
+      expect(await send('v1/interface.jsp', fresh)).toEqual({ result: 0, text: '重复的请求' })
       await app.close()
+      await crashed.close()
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
     }

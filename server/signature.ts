@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import { archiveKey, ReplayStore, type NonceArchive } from './replay'
+import type { NonceJournal } from './replayJournal'
 
 export { ReplayStore, type NonceArchive } from './replay'
 
@@ -9,8 +10,11 @@ export interface SignatureConfig {
   windowMs: number
 }
 
-/** A passed check names the request's replay key, for `keep` once the request has written. */
-export type SignatureCheck = { ok: true; key: string; timestamp: number } | { ok: false; text: string }
+/**
+ * A passed check names the request's replay key, for `keep` once the request has written, and
+ * resolves `saved` once its nonce is in the journal: answer only after that.
+ */
+export type SignatureCheck = { ok: true; key: string; timestamp: number; saved?: Promise<void> } | { ok: false; text: string }
 
 const TIMESTAMP = /^\d{13}$/
 const NONCE = /^\d{8}$/
@@ -38,8 +42,10 @@ export class SignatureVerifier {
     archive?: NonceArchive,
     now = Date.now(),
     maxBytes?: number,
+    private journal?: NonceJournal,
   ) {
     this.replays = new ReplayStore(config.windowMs, maxBytes, archive, now, config.appId)
+    if (journal) for (const [timestamp, nonce] of journal.load(now)) this.replays.claim(timestamp, nonce, now)
   }
 
   verify(params: Record<string, string | undefined>, now: number): SignatureCheck {
@@ -65,7 +71,7 @@ export class SignatureVerifier {
       case 'full':
         return { ok: false, text: '服务器繁忙，请稍后重试' }
     }
-    return { ok: true, key: archiveKey(this.config.appId, ts, n), timestamp: ts }
+    return { ok: true, key: archiveKey(this.config.appId, ts, n), timestamp: ts, saved: this.journal?.record(ts, n, now) }
   }
 }
 
