@@ -65,7 +65,12 @@ interface Reader {
   failedStarts: number
   /** Not started again: its share is answered on the main thread. */
   gaveUp: boolean
+  /** When it last finished a request (or started). */
+  lastUsed: number
 }
+
+/** A reader beyond the first that has had nothing to do for this long is stopped. */
+const IDLE_MS = 60_000
 
 export class ReaderPool {
   private readers: Reader[] = []
@@ -75,12 +80,20 @@ export class ReaderPool {
   /** Requests the readers have answered. */
   answered = 0
 
+  private idleTimer: NodeJS.Timeout | undefined
+
+  /**
+   * One reader at start; another, up to `size`, whenever every ready one already has a request in
+   * hand; those beyond the first stop again after a minute without work. Each costs some 15 MB idle.
+   */
   constructor(
-    size: number,
+    private readonly size: number,
     private readonly start: ReaderStart,
     private readonly log: FastifyBaseLogger,
+    private readonly idleMs = IDLE_MS,
   ) {
-    for (let i = 0; i < size; i++) this.spawn(i)
+    if (size > 0) this.spawn(0)
+    if (size > 1) this.idleTimer = setInterval(() => this.retireIdle(), idleMs / 4).unref()
   }
 
   /** Whether a ready reader can answer the action now. */
@@ -93,10 +106,15 @@ export class ReaderPool {
     let best: Reader | undefined
     for (const r of this.readers) if (r?.ready && (!best || r.pending.size < best.pending.size)) best = r
     if (!best) return Promise.resolve(null)
+    // Every reader busy, none starting: the work has outgrown them.
+    if (best.pending.size > 0 && this.readers.length < this.size && this.readers.every((r) => r.ready || r.gaveUp)) this.spawn(this.readers.length)
     const id = this.nextId++
     const reader = best
     return new Promise((resolve) => {
-      reader.pending.set(id, resolve)
+      reader.pending.set(id, (r) => {
+        reader.lastUsed = Date.now()
+        resolve(r)
+      })
       reader.worker.postMessage(JSON.stringify({ ...job, id } satisfies ReaderJob))
     })
   }
@@ -118,7 +136,16 @@ export class ReaderPool {
     await this.readers[index]?.worker.terminate()
   }
 
+  /** Stops the last reader (never the first) once it has been idle for a while. */
+  private retireIdle(): void {
+    const last = this.readers.at(-1)
+    if (this.readers.length <= 1 || !last || !last.ready || last.pending.size > 0 || Date.now() - last.lastUsed < this.idleMs) return
+    this.readers.pop()
+    void last.worker.terminate()
+  }
+
   async close(): Promise<void> {
+    clearInterval(this.idleTimer)
     this.closed = true
     const readers = this.readers
     this.readers = []
@@ -129,7 +156,7 @@ export class ReaderPool {
 
   private spawn(index: number, failedStarts = 0): void {
     const worker = new Worker(readerScript(this.log), { workerData: this.start, resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB } })
-    const reader: Reader = { worker, ready: false, pending: new Map(), failedStarts: failedStarts + 1, gaveUp: false }
+    const reader: Reader = { worker, ready: false, pending: new Map(), failedStarts: failedStarts + 1, gaveUp: false, lastUsed: Date.now() }
     this.readers[index] = reader
     worker.on('message', (m: ReaderMessage) => {
       if ('ready' in m) {
