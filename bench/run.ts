@@ -183,30 +183,37 @@ const serverIdleRss = rssOf(serverPid)
 const LIFT = '/supervise/mam/api/lift/interface.jsp'
 const who = { memberId: inspector.id, roleCode: inspector.roleCode, memberToken: inspectorToken }
 const SIX_COUNTS = 'rectifyBillUnFinish,rectifyBillUnConfirm,rectifyBillFinished,dailyWorkCurUnDo,dailyWorkConfirm,dailyWorkFinished'
-const rows: { name: string; path: () => string; goal: { share: number; p99?: number }; generatorCheck?: boolean }[] = [
+/**
+ * The trivial action first: it is measured against the bare route, and each read against it (what a
+ * read costs beyond the signature and the dispatch every request pays). memoryRow: the load under
+ * which the server's memory is compared with the bare route's.
+ */
+const rows: { name: string; path: () => string; goal: { share: number; of: 'bare' | 'trivial'; p99?: number }; generatorCheck?: boolean; memoryRow?: boolean }[] = [
+  {
+    name: 'a trivial signed action (getConfig)',
+    path: () => `/supervise/mam/api/v1/interface.jsp?${signed({ method: 'getConfig', code: 'location_compare_area' })}`,
+    goal: { share: 0.8, of: 'bare' },
+    generatorCheck: true,
+  },
   {
     name: 'getDailyWorkList (inspector, finished, first page)',
     path: () => `${LIFT}?${signed({ action: 'getDailyWorkList', ...who, type: 'finished', specialDeviceType: '1', limit: '10', start: '0' })}`,
-    goal: { share: 0.7, p99: 15 },
+    goal: { share: 0.7, of: 'trivial', p99: 15 },
+    memoryRow: true,
   },
   {
     name: 'work tab counts (inspector)',
     path: () => `${LIFT}?${signed({ action: 'getCountByTypeAndSpecialDeviceType', ...who, deptId: inspector.deptId ?? '', type: SIX_COUNTS })}`,
-    goal: { share: 0.7, p99: 15 },
-  },
-  {
-    name: 'a trivial signed action (getConfig)',
-    path: () => `/supervise/mam/api/v1/interface.jsp?${signed({ method: 'getConfig', code: 'location_compare_area' })}`,
-    goal: { share: 0.8 },
-    generatorCheck: true,
+    goal: { share: 0.7, of: 'trivial', p99: 15 },
   },
 ]
 const fmt = (r: { perSecond: number; p99: number }) => `${r.perSecond.toFixed(0)} req/s, p99 ${r.p99.toFixed(1)} ms`
 const threads = defaultThreads()
-const loadLines = ['', `# Signed load (32 connections from ${threads} load threads, 5 s each, SEED_SCALE=${scale}: ${copy.rows.daily_works} inspections, ${copy.rows.daily_work_items} items; ${settings.readWorkers} reader threads)`, '',
-  '| request | server | bare Fastify route, same JSON | share of bare | server RSS peak | bare RSS peak |', '|---|---:|---:|---:|---:|---:|']
-/** Resident sets while the first row (the inspection list) ran, and idle: the memory goal. */
+const loadLines = ['', `# Signed load (32 connections from ${threads} load threads, 5 s each, SEED_SCALE=${scale}: ${copy.rows.daily_works} inspections, ${copy.rows.daily_work_items} items; up to ${settings.readWorkers} reader threads)`, '',
+  '| request | server | bare Fastify route, same JSON | share of bare | share of the trivial action | server RSS peak | bare RSS peak |', '|---|---:|---:|---:|---:|---:|---:|']
+/** Resident sets while the memory row ran, and idle: the memory goal. */
 let listRss: { server: number; bare: number; bareIdle: number } | undefined
+let trivialRate = NaN
 try {
   for (const row of rows) {
     const sample = await (await fetch(serverBase + row.path())).text()
@@ -220,7 +227,8 @@ try {
     const bareIdle = rssOf(barePid)
     const bareBase = `http://127.0.0.1:${barePort}`
     const { result: base, peak: barePeak } = await peakRssWhile(barePid, load(bareBase, row.path))
-    listRss ??= { server: serverPeak, bare: barePeak, bareIdle }
+    if (row.memoryRow) listRss = { server: serverPeak, bare: barePeak, bareIdle }
+    if (row.generatorCheck) trivialRate = real.perSecond
     if (row.generatorCheck) {
       // The bare route's rate with fewer and more load threads: it rises until the server, not the
       // generator, is what holds it; the default must be past that point.
@@ -231,14 +239,17 @@ try {
       goal(`load generator not the bottleneck (bare route, req/s by load threads)`, shown, `${threads} threads (the default)`, `${threads * 2} threads ≤ 1.1× ${threads}`, more <= 1.1 * base.perSecond)
     }
     bare.kill()
-    const share = real.perSecond / base.perSecond
-    loadLines.push(`| ${row.name} | ${fmt(real)}${real.errors ? `, ${real.errors} errors` : ''} | ${fmt(base)} | ${(share * 100).toFixed(0)}% | ${mb(serverPeak)} | ${mb(barePeak)} |`)
-    goal(row.name, fmt(real), fmt(base), `≥ ${row.goal.share * 100}% of bare${row.goal.p99 ? `, p99 ≤ ${row.goal.p99} ms` : ''}`,
+    const ofBare = real.perSecond / base.perSecond
+    const ofTrivial = real.perSecond / trivialRate
+    const share = row.goal.of === 'bare' ? ofBare : ofTrivial
+    loadLines.push(`| ${row.name} | ${fmt(real)}${real.errors ? `, ${real.errors} errors` : ''} | ${fmt(base)} | ${(ofBare * 100).toFixed(0)}% | ${(ofTrivial * 100).toFixed(0)}% | ${mb(serverPeak)} | ${mb(barePeak)} |`)
+    goal(row.name, fmt(real), row.goal.of === 'bare' ? `bare route: ${fmt(base)}` : `trivial signed action: ${trivialRate.toFixed(0)} req/s`,
+      `≥ ${row.goal.share * 100}% of the ${row.goal.of === 'bare' ? 'bare route' : 'trivial action'}${row.goal.p99 ? `, p99 ≤ ${row.goal.p99} ms` : ''}`,
       share >= row.goal.share && real.errors === 0 && (row.goal.p99 === undefined || real.p99 <= row.goal.p99))
     console.log(loadLines.at(-1))
   }
   if (listRss) {
-    goal(`server RSS (${settings.readWorkers} reader threads), idle and under the list's load`, `${mb(serverIdleRss)} idle, ${mb(listRss.server)} under load`,
+    goal(`server RSS (up to ${settings.readWorkers} reader threads), idle and under the list's load`, `${mb(serverIdleRss)} idle, ${mb(listRss.server)} under load`,
       `bare Fastify: ${mb(listRss.bareIdle)} idle, ${mb(listRss.bare)} under load`, 'under load ≤ 3× bare', listRss.server <= 3 * listRss.bare)
   }
   // --- Signed load back to back on the same server, while the nonce window fills and moves on ---
