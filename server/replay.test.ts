@@ -92,7 +92,7 @@ describe('ReplayStore under arrival patterns', () => {
     expect(store.has(ts, 42, ts + WINDOW + 16)).toBe(false)
   })
 
-  it('after the server\'s clock goes back, what it has forgotten is refused as stale, never accepted again', () => {
+  it('after the server\'s clock goes back within a window, what it has forgotten is refused as stale, never accepted again', () => {
     const store = new ReplayStore(WINDOW, 1 << 20, undefined, T0)
     expect(store.claim(T0, 7, T0)).toBe('fresh')
     const jumped = T0 + WINDOW + 1000
@@ -101,6 +101,9 @@ describe('ReplayStore under arrival patterns', () => {
     const back = jumped - 2000
     expect(store.claim(T0 + 100, 9, back)).toBe('stale')
     expect(store.claim(jumped, 8, back)).toBe('seen')
+    // Set back by more than a window (it had run far ahead): phones' requests are taken again.
+    const setRight = jumped - 3 * WINDOW
+    expect(store.claim(setRight, 10, setRight)).toBe('fresh')
   })
 
   it('loads the archive of writes at start, only for its own application and inside the window', () => {

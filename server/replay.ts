@@ -126,8 +126,16 @@ export class ReplayStore {
 
   /** Drops the buckets whose timestamps have all left the window. */
   private expire(now: number): void {
-    if (now > this.latest) this.latest = now
     const target = Math.floor((now - this.windowMs) / SPAN)
+    // The clock went back by more than a window: it had run far ahead and was set right. What was
+    // dropped under it cannot be told from new requests any more; refusing everything older than it
+    // would refuse every phone until the clock caught up, so the store goes on from the new time.
+    if (target < this.floor - this.windowMs / SPAN) {
+      this.floor = target
+      this.latest = now
+      return
+    }
+    if (now > this.latest) this.latest = now
     if (target <= this.floor) return
     if (this.floor === -Infinity || target - this.floor > this.buckets.size) {
       // A first call or a long quiet spell: fewer buckets held than indices passed.
