@@ -231,12 +231,16 @@ try {
     if (row.generatorCheck) trivialRate = real.perSecond
     if (row.generatorCheck) {
       // The bare route's rate with fewer and more load threads: it rises until the server, not the
-      // generator, is what holds it; the default must be past that point.
-      const byThreads = new Map<number, number>([[threads, base.perSecond]])
-      for (const t of [1, 2, threads * 2]) if (!byThreads.has(t)) byThreads.set(t, (await load(bareBase, row.path, { threads: t, seconds: 3 })).perSecond)
-      const shown = [...byThreads].sort((a, b) => a[0] - b[0]).map(([t, r]) => `${t}: ${r.toFixed(0)}`).join(', ')
-      const more = byThreads.get(threads * 2)!
-      goal(`load generator not the bottleneck (bare route, req/s by load threads)`, shown, `${threads} threads (the default)`, `${threads * 2} threads ≤ 1.1× ${threads}`, more <= 1.1 * base.perSecond)
+      // generator, is what holds it; the default must be past that point. Each count the best of two
+      // short runs, taken in turn, so that a busy spell on the machine does not decide the row.
+      const counts = [1, 2, threads, threads * 2].filter((t, i, all) => all.indexOf(t) === i)
+      const best = new Map<number, number>()
+      for (let round = 0; round < 2; round++) {
+        for (const t of counts) best.set(t, Math.max(best.get(t) ?? 0, (await load(bareBase, row.path, { threads: t, seconds: 3 })).perSecond))
+      }
+      const shown = counts.map((t) => `${t}: ${best.get(t)!.toFixed(0)}`).join(', ')
+      goal('load generator not the bottleneck (bare route, req/s by load threads, best of two)', shown, `${threads} threads (the default)`, `${threads * 2} threads ≤ 1.1× ${threads}`,
+        best.get(threads * 2)! <= 1.1 * best.get(threads)!)
     }
     bare.kill()
     const ofBare = real.perSecond / base.perSecond
