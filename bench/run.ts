@@ -262,13 +262,19 @@ try {
   if (minutes >= 2) {
     const { sustained } = await import('./replay')
     const trivial = rows.find((r) => r.generatorCheck)!
-    const run = await sustained(serverBase, trivial.path, minutes, serverPid)
+    // The bare route answering the same body, measured for a few seconds after each minute.
+    const bodyFile = join(bareDir, 'body.json')
+    writeFileSync(bodyFile, await (await fetch(serverBase + trivial.path())).text())
+    const barePort = await freePort()
+    const bare = await child(['bench/bareServer.ts', String(barePort), bodyFile], {}, /listening/)
+    const run = await sustained(serverBase, trivial.path, minutes, serverPid, { base: `http://127.0.0.1:${barePort}`, path: trivial.path }).finally(() => bare.kill())
     const first = run.minutes[0]!
     const last = run.minutes.at(-1)!
     const errors = run.minutes.reduce((n, m) => n + m.errors, 0)
     goal(`${minutes} minutes of signed load back to back (getConfig), last minute against the first`,
       `${run.minutes.map((m) => m.perSecond.toFixed(0)).join(' → ')} req/s; p99 ${first.p99} → ${last.p99} ms; RSS ${run.rss.map(mb).join(' → ')}${errors ? `; ${errors} errors` : ''}`,
-      `first minute: ${first.perSecond.toFixed(0)} req/s`, 'last ≥ 0.9× first, no errors', last.perSecond >= 0.9 * first.perSecond && errors === 0)
+      `first minute: ${first.perSecond.toFixed(0)} req/s; the bare route after each minute (the machine): ${run.control.map((r) => r.toFixed(0)).join(' → ')} req/s`,
+      'last ≥ 0.9× first, no errors', last.perSecond >= 0.9 * first.perSecond && errors === 0)
   } else {
     goal('signed load back to back (getConfig)', `not measured (BENCH_REPLAY_MINUTES=${minutes})`, '', 'at least 2 minutes; last ≥ 0.9× first', false)
   }
