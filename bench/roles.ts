@@ -16,7 +16,7 @@ export interface RoleBench {
   serve: (dir: string) => Promise<{ base: string; stop: () => void }>
   /** The caller's params with a fresh signature, as a query string. */
   signed: (params: Record<string, string>) => string
-  load: (base: string, path: () => string, opts?: { seconds?: number; check?: (body: string) => boolean }) => Promise<LoadResult>
+  load: (base: string, path: () => string, opts?: { seconds?: number; check?: (body: string) => boolean; headers?: Record<string, string> }) => Promise<LoadResult>
   /** Writes one goal row of the report. */
   goal: (what: string, measured: string, baseline: string, target: string, met: boolean) => void
 }
@@ -108,15 +108,17 @@ export async function roleReads(bench: RoleBench): Promise<string[]> {
       // A fresh server for each row: every row starts from the same state (an empty replay store).
       const server = await bench.serve(bench.dirs[at]!)
       try {
-        const params = row.params(setting)
+        // The token travels in its header, never in the address.
+        const { memberToken, ...params } = row.params(setting)
+        const headers = memberToken ? { 'x-member-token': memberToken } : undefined
         const path = () => `${LIFT}?${bench.signed(params)}`
-        const sample = JSON.parse(await (await fetch(server.base + path())).text()) as { result: number; text?: string; datalist?: unknown[] }
+        const sample = JSON.parse(await (await fetch(server.base + path(), { headers })).text()) as { result: number; text?: string; datalist?: unknown[] }
         if (sample.result !== 1) throw new Error(`${row.name} refused at SEED_SCALE ${at}: ${sample.text}`)
         // A list with nothing in it would measure nothing: at the bench's sizes each has a page.
         const rows = row.listed ? (sample.datalist?.length ?? 0) : 1
         if (row.listed && at >= bench.scale && rows === 0) throw new Error(`${row.name} is empty at SEED_SCALE ${at}`)
         const trivial = await bench.load(server.base, trivialPath, { seconds: SECONDS, check: ok })
-        const real = await bench.load(server.base, path, { seconds: SECONDS, check: ok })
+        const real = await bench.load(server.base, path, { seconds: SECONDS, check: ok, headers })
         if (!measured.has(row.name)) measured.set(row.name, new Map())
         measured.get(row.name)!.set(at, { real, trivial, share: real.perSecond / trivial.perSecond, rows })
         console.log(`SEED_SCALE ${at}, ${row.name}: ${rate(real)} against ${rate(trivial)}`)

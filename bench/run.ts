@@ -115,7 +115,8 @@ const { seed } = await import('../server/db/seed')
 const { loadServerSettings } = await import('../server/config')
 const { MemberTokens } = await import('../server/accounts/tokens')
 const { appSignOf } = await import('../server/signature')
-const { load } = await import('./load')
+const { load, defaultThreads } = await import('./load')
+const { mb, peakRssWhile, rssOf, scriptProcess } = await import('./memory')
 
 const settings = loadServerSettings()
 const scale = Number(process.env.SEED_SCALE ?? 26)
@@ -175,79 +176,147 @@ const freePort = () =>
 const serverPort = await freePort()
 const server = await child(['server/main.ts'], { DATA_DIR: copy.dir, PORT: String(serverPort), HOST: '127.0.0.1', LOG_LEVEL: 'warn', SEED_SCALE: String(scale) }, /API: http/)
 const serverBase = `http://127.0.0.1:${serverPort}`
+const serverPid = scriptProcess(server.pid!, 'server/main.ts')
+// Idle: started, its readers up, nothing asked yet.
+await new Promise((r) => setTimeout(r, 3000))
+const serverIdleRss = rssOf(serverPid)
 const LIFT = '/supervise/mam/api/lift/interface.jsp'
 const who = { memberId: inspector.id, roleCode: inspector.roleCode }
 // The member token travels in its header, as the app sends it (never in the address).
 const tokenHeader = { 'x-member-token': inspectorToken }
 const SIX_COUNTS = 'rectifyBillUnFinish,rectifyBillUnConfirm,rectifyBillFinished,dailyWorkCurUnDo,dailyWorkConfirm,dailyWorkFinished'
-const rows: { name: string; path: () => string; goal: { share: number; p99?: number } }[] = [
+/**
+ * The trivial action first: it is measured against the bare route, and each read against it (what a
+ * read costs beyond the signature and the dispatch every request pays). memoryRow: the load under
+ * which the server's memory is compared with the bare route's.
+ */
+const rows: { name: string; path: () => string; goal: { share: number; of: 'bare' | 'trivial'; p99?: number }; generatorCheck?: boolean; memoryRow?: boolean }[] = [
+  {
+    name: 'a trivial signed action (getConfig)',
+    path: () => `/supervise/mam/api/v1/interface.jsp?${signed({ method: 'getConfig', code: 'location_compare_area' })}`,
+    goal: { share: 0.8, of: 'bare' },
+    generatorCheck: true,
+  },
   {
     name: 'getDailyWorkList (inspector, finished, first page)',
     path: () => `${LIFT}?${signed({ action: 'getDailyWorkList', ...who, type: 'finished', specialDeviceType: '1', limit: '10', start: '0' })}`,
-    goal: { share: 0.7, p99: 15 },
+    goal: { share: 0.7, of: 'trivial', p99: 15 },
+    memoryRow: true,
   },
   {
     name: 'work tab counts (inspector)',
     path: () => `${LIFT}?${signed({ action: 'getCountByTypeAndSpecialDeviceType', ...who, deptId: inspector.deptId ?? '', type: SIX_COUNTS })}`,
-    goal: { share: 0.7, p99: 15 },
-  },
-  {
-    name: 'a trivial signed action (getConfig)',
-    path: () => `/supervise/mam/api/v1/interface.jsp?${signed({ method: 'getConfig', code: 'location_compare_area' })}`,
-    goal: { share: 0.8 },
+    goal: { share: 0.7, of: 'trivial', p99: 15 },
   },
 ]
 const fmt = (r: { perSecond: number; p99: number }) => `${r.perSecond.toFixed(0)} req/s, p99 ${r.p99.toFixed(1)} ms`
-const loadLines = ['', `# Signed load (32 connections, 5 s each, SEED_SCALE=${scale}: ${copy.rows.daily_works} inspections, ${copy.rows.daily_work_items} items; ${settings.readWorkers} reader threads)`, '',
-  '| request | server | bare Fastify route, same JSON | share of bare |', '|---|---:|---:|---:|']
+const threads = defaultThreads()
+const loadLines = ['', `# Signed load (32 connections from ${threads} load threads, 5 s each, SEED_SCALE=${scale}: ${copy.rows.daily_works} inspections, ${copy.rows.daily_work_items} items; up to ${settings.readWorkers} reader threads)`, '',
+  '| request | server | bare Fastify route, same JSON | share of bare | share of the trivial action | server RSS peak | bare RSS peak |', '|---|---:|---:|---:|---:|---:|---:|']
+/** Resident sets while the memory row ran, and idle: the memory goal. */
+let listRss: { server: number; bare: number; bareIdle: number } | undefined
+let trivialRate = NaN
 try {
   for (const row of rows) {
     const sample = await (await fetch(serverBase + row.path(), { headers: tokenHeader })).text()
     if (!sample.includes('"result":1')) throw new Error(`${row.name} refused: ${sample.slice(0, 200)}`)
-    const real = await load(serverBase, row.path, { check: (b) => b.includes('"result":1'), headers: tokenHeader })
+    const { result: real, peak: serverPeak } = await peakRssWhile(serverPid, load(serverBase, row.path, { check: (b) => b.includes('"result":1'), headers: tokenHeader }))
     const bodyFile = join(bareDir, 'body.json')
     writeFileSync(bodyFile, sample)
     const barePort = await freePort()
     const bare = await child(['bench/bareServer.ts', String(barePort), bodyFile], {}, /listening/)
-    const base = await load(`http://127.0.0.1:${barePort}`, row.path, { headers: tokenHeader })
+    const barePid = scriptProcess(bare.pid!, 'bench/bareServer.ts')
+    const bareIdle = rssOf(barePid)
+    const bareBase = `http://127.0.0.1:${barePort}`
+    const { result: base, peak: barePeak } = await peakRssWhile(barePid, load(bareBase, row.path, { headers: tokenHeader }))
+    if (row.memoryRow) listRss = { server: serverPeak, bare: barePeak, bareIdle }
+    if (row.generatorCheck) trivialRate = real.perSecond
+    if (row.generatorCheck) {
+      // The bare route's rate with fewer and more load threads: it rises until the server, not the
+      // generator, is what holds it; the default must be past that point. Each count the best of two
+      // short runs, taken in turn, so that a busy spell on the machine does not decide the row.
+      const counts = [1, 2, threads, threads * 2].filter((t, i, all) => all.indexOf(t) === i)
+      const best = new Map<number, number>()
+      for (let round = 0; round < 2; round++) {
+        for (const t of counts) best.set(t, Math.max(best.get(t) ?? 0, (await load(bareBase, row.path, { threads: t, seconds: 3, headers: tokenHeader })).perSecond))
+      }
+      const shown = counts.map((t) => `${t}: ${best.get(t)!.toFixed(0)}`).join(', ')
+      goal('load generator not the bottleneck (bare route, req/s by load threads, best of two)', shown, `${threads} threads (the default)`, `${threads * 2} threads ≤ 1.1× ${threads}`,
+        best.get(threads * 2)! <= 1.1 * best.get(threads)!)
+    }
     bare.kill()
-    const share = real.perSecond / base.perSecond
-    loadLines.push(`| ${row.name} | ${fmt(real)}${real.errors ? `, ${real.errors} errors` : ''} | ${fmt(base)} | ${(share * 100).toFixed(0)}% |`)
-    goal(row.name, fmt(real), fmt(base), `≥ ${row.goal.share * 100}% of bare${row.goal.p99 ? `, p99 ≤ ${row.goal.p99} ms` : ''}`,
+    const ofBare = real.perSecond / base.perSecond
+    const ofTrivial = real.perSecond / trivialRate
+    const share = row.goal.of === 'bare' ? ofBare : ofTrivial
+    loadLines.push(`| ${row.name} | ${fmt(real)}${real.errors ? `, ${real.errors} errors` : ''} | ${fmt(base)} | ${(ofBare * 100).toFixed(0)}% | ${(ofTrivial * 100).toFixed(0)}% | ${mb(serverPeak)} | ${mb(barePeak)} |`)
+    goal(row.name, fmt(real), row.goal.of === 'bare' ? `bare route: ${fmt(base)}` : `trivial signed action: ${trivialRate.toFixed(0)} req/s`,
+      `≥ ${row.goal.share * 100}% of the ${row.goal.of === 'bare' ? 'bare route' : 'trivial action'}${row.goal.p99 ? `, p99 ≤ ${row.goal.p99} ms` : ''}`,
       share >= row.goal.share && real.errors === 0 && (row.goal.p99 === undefined || real.p99 <= row.goal.p99))
     console.log(loadLines.at(-1))
+  }
+  if (listRss) {
+    goal(`server RSS (up to ${settings.readWorkers} reader threads), idle and under the list's load`, `${mb(serverIdleRss)} idle, ${mb(listRss.server)} under load`,
+      `bare Fastify: ${mb(listRss.bareIdle)} idle, ${mb(listRss.bare)} under load`, 'under load ≤ 3× bare', listRss.server <= 3 * listRss.bare)
+  }
+  // --- Signed load back to back on the same server, while the nonce window fills and moves on ---
+  // Past the window (300 s), so that the last minutes also drop expired nonces while they add new ones.
+  const minutes = Number(process.env.BENCH_REPLAY_MINUTES ?? 7)
+  if (minutes >= 2) {
+    const { sustained } = await import('./replay')
+    const trivial = rows.find((r) => r.generatorCheck)!
+    // The bare route answering the same body, measured for a few seconds after each minute.
+    const bodyFile = join(bareDir, 'body.json')
+    writeFileSync(bodyFile, await (await fetch(serverBase + trivial.path())).text())
+    const barePort = await freePort()
+    const bare = await child(['bench/bareServer.ts', String(barePort), bodyFile], {}, /listening/)
+    const run = await sustained(serverBase, trivial.path, minutes, serverPid, { base: `http://127.0.0.1:${barePort}`, path: trivial.path }).finally(() => bare.kill())
+    const first = run.minutes[0]!
+    const last = run.minutes.at(-1)!
+    const errors = run.minutes.reduce((n, m) => n + m.errors, 0)
+    goal(`${minutes} minutes of signed load back to back (getConfig), last minute against the first`,
+      `${run.minutes.map((m) => m.perSecond.toFixed(0)).join(' → ')} req/s; p99 ${first.p99} → ${last.p99} ms; RSS ${run.rss.map(mb).join(' → ')}${errors ? `; ${errors} errors` : ''}`,
+      `first minute: ${first.perSecond.toFixed(0)} req/s; the bare route after each minute (the machine): ${run.control.map((r) => r.toFixed(0)).join(' → ')} req/s`,
+      'last ≥ 0.9× first, no errors', last.perSecond >= 0.9 * first.perSecond && errors === 0)
+  } else {
+    goal('signed load back to back (getConfig)', `not measured (BENCH_REPLAY_MINUTES=${minutes})`, '', 'at least 2 minutes; last ≥ 0.9× first', false)
   }
 } finally {
   server.kill()
 }
 
-// --- How list time grows with the rows: SEED_SCALE 1 against BENCH_GROWTH_SCALE, in-process ---
-const { build } = await import('../server/app')
-async function listTime(dir: string) {
-  const app = await build({ dataDir: dir, distDir: join(dir, 'no-dist'), logger: false, seed: false })
-  const m = member(app.db, 'inspector1')
-  const token = new MemberTokens(app.db).issue(m.id, '', Date.now())
-  const times: number[] = []
-  for (let i = 0; i < 400; i++) {
-    const url = `${LIFT}?${signed({ action: 'getDailyWorkList', memberId: m.id, roleCode: m.roleCode, type: 'finished', specialDeviceType: '1', limit: '10', start: '0' })}`
-    const t0 = performance.now()
-    const res = await app.inject({ url, headers: { 'x-member-token': token } })
-    if (i >= 100) times.push(performance.now() - t0)
-    if (!res.body.includes('"result":1')) throw new Error(`list refused: ${res.body.slice(0, 200)}`)
+// --- How the list's cost grows with the rows, through HTTP: each copy's list against the trivial
+// action on the same server, so that the two servers' runs compare even when the machine's load moves ---
+const growthFrom = Number(process.env.BENCH_GROWTH_FROM ?? 2)
+const listPath = (m: { id: string; roleCode: string }) => () =>
+  `${LIFT}?${signed({ action: 'getDailyWorkList', memberId: m.id, roleCode: m.roleCode, type: 'finished', specialDeviceType: '1', limit: '10', start: '0' })}`
+const trivialPath = () => `/supervise/mam/api/v1/interface.jsp?${signed({ method: 'getConfig', code: 'location_compare_area' })}`
+/** The list's cost on a copy, in units of the trivial action's (its rate over the list's). */
+async function listCost(c: ReturnType<typeof seededCopy>) {
+  const m = member(c.db, 'inspector1')
+  const token = new MemberTokens(c.db).issue(m.id, '', Date.now())
+  c.db.close()
+  const port = await freePort()
+  const proc = await child(['server/main.ts'], { DATA_DIR: c.dir, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' }, /API: http/)
+  try {
+    const base = `http://127.0.0.1:${port}`
+    const sample = await (await fetch(base + listPath(m)(), { headers: { 'x-member-token': token } })).text()
+    if (!sample.includes('"result":1')) throw new Error(`list refused: ${sample.slice(0, 200)}`)
+    const list = await load(base, listPath(m), { check: (b) => b.includes('"result":1'), headers: { 'x-member-token': token } })
+    const trivial = await load(base, trivialPath, { check: (b) => b.includes('"result":1') })
+    return { list, trivial, cost: trivial.perSecond / list.perSecond }
+  } finally {
+    proc.kill()
   }
-  await app.close()
-  times.sort((a, b) => a - b)
-  return times[Math.floor(times.length / 2)]!
 }
-const small = seededCopy(1)
-small.db.close()
+const small = seededCopy(growthFrom)
 const big = seededCopy(growthScale)
 console.log(`seeded SEED_SCALE=${growthScale} in ${(big.ms / 1000).toFixed(1)} s:`, big.rows)
-big.db.close()
-const smallMs = await listTime(small.dir)
-const bigMs = await listTime(big.dir)
-const growth = bigMs / smallMs
-goal(`list time from ${small.rows.daily_works} to ${big.rows.daily_works} inspections`, `${smallMs.toFixed(2)} ms → ${bigMs.toFixed(2)} ms (×${growth.toFixed(2)})`, `×${(big.rows.daily_works / small.rows.daily_works).toFixed(0)} rows`, '≤ ×2', growth <= 2)
+const smallCost = await listCost(small)
+const bigCost = await listCost(big)
+const growth = bigCost.cost / smallCost.cost
+const costText = (c: typeof smallCost) => `${c.list.perSecond.toFixed(0)} req/s (${((100 * c.list.perSecond) / c.trivial.perSecond).toFixed(0)}% of trivial)`
+goal(`inspection list (inspector) from ${small.rows.daily_works} to ${big.rows.daily_works} inspections, over HTTP`, `${costText(smallCost)} → ${costText(bigCost)} (cost ×${growth.toFixed(2)})`,
+  `×${(big.rows.daily_works / small.rows.daily_works).toFixed(0)} rows; each against getConfig on its own server`, 'cost ≤ ×2', growth <= 2 && smallCost.list.errors + bigCost.list.errors === 0)
 goal(`seeding at SEED_SCALE=${growthScale}`, `${(big.ms / 1000).toFixed(1)} s`, '', '≤ 20 s', big.ms <= 20_000)
 
 // --- Every role's reads at SEED_SCALE 2, the bench's scale and BENCH_GROWTH_SCALE (bench/roles.ts) ---
@@ -454,7 +523,15 @@ for (const r of await (await import('./photo/measure')).photoRows(root, serveDir
   }
 }
 
-const goalLines = ['', '# Goals (measured side by side in this run)', '', '| what | measured | baseline | goal | |', '|---|---|---|---|---|', ...goals, ...(notes.length ? ['', ...notes] : [])]
+// The machine is shared: what other work on it can move, and what it cannot.
+const noise = [
+  '', '## What the machine\'s noise can move', '',
+  '- Fixed by the build, not moved by noise: the bundle sizes and the photo\'s bytes and size.',
+  '- Little moved: the shares of bare (server and bare route run one after the other, so a busy spell lands on one of them; ±10%), the list\'s cost growth (a ratio of two such shares; ±20%), resident memory (garbage collection timing; ±10%).',
+  '- Much moved: every p99 (one stall of the scheduler is enough), the load generator row (its largest thread count competes with the server for cores), the seed\'s time, the scroll frame rate and append costs (a browser at 4× CPU), and Lighthouse\'s LCP (its simulation starts from a trace of a real load).',
+  '- The sustained signed load: a busy minute elsewhere on the machine lowers that minute\'s rate. A fault (a store that slows as it fills) shows as a fall minute after minute; noise as one low minute. Run it again before believing a miss.',
+]
+const goalLines = ['', '# Goals (measured side by side in this run)', '', '| what | measured | baseline | goal | |', '|---|---|---|---|---|', ...goals, ...(notes.length ? ['', ...notes] : []), ...noise]
 const sizesAndLoad = report + loadLines.join('\n') + '\n'
 writeFileSync(`${root}bench/report.md`, `${goalLines.join('\n').trimStart()}\n\n${sizesAndLoad}`)
 console.log(goalLines.join('\n'))

@@ -17,6 +17,7 @@ import { installDispatch, sendEnvelope } from './dispatch'
 import { registerSecurityHeaders } from './headers'
 import { maskUrl } from './http'
 import { Registry } from './registry'
+import { NonceJournal } from './replayJournal'
 import { databaseNonces, SignatureVerifier } from './signature'
 import { READER_DOMAINS, ReaderPool } from './readers/pool'
 import { isStorageFault, Storage, type FreeBytes } from './storage'
@@ -148,8 +149,11 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     // Refusals before any request exists (an address over the header limit): still the envelope.
     clientErrorHandler: answerClientError,
   } as FastifyServerOptions)
+  // Seen nonces of every signed request, for the next process (writes' are also in the database).
+  const journal = dbFile === ':memory:' ? undefined : new NonceJournal(join(settings.dataDir, 'nonces'), settings.signWindowMs)
   app.addHook('onClose', async () => {
     await readers?.close()
+    journal?.close()
     db.close()
   })
 
@@ -254,7 +258,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       registry,
       db,
       settings,
-      verifier: new SignatureVerifier({ ...settings, windowMs: settings.signWindowMs }, databaseNonces(db), now()),
+      verifier: new SignatureVerifier({ ...settings, windowMs: settings.signWindowMs }, databaseNonces(db), now(), settings.replayStoreBytes, journal),
       now,
       readers,
       storage,

@@ -37,6 +37,8 @@ export interface ServerSettings {
   readWorkers: number
   /** Keys the seeded record ids and picture names: '' (the same demo data every time), random in production. */
   seedIdKey: string
+  /** The bound of the seen-nonce store, in bytes. */
+  replayStoreBytes: number
 }
 
 type Env = Record<string, string | undefined>
@@ -84,6 +86,7 @@ export function loadServerSettings(env: Env = process.env): ServerSettings {
     trustProxy: trustProxyOf(s('TRUST_PROXY')),
     readWorkers: readWorkersOf(s('READ_WORKERS')),
     seedIdKey: isProduction(env) ? randomBytes(32).toString('hex') : '',
+    replayStoreBytes: int('REPLAY_STORE_MB', s('REPLAY_STORE_MB'), 1, 65536) * 1024 * 1024,
   }
 }
 

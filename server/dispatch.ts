@@ -169,6 +169,7 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
         return refuse(check.text)
       }
       signedAs = check
+      if (check.saved) await check.saved
     }
     // A write the client named with a key: its answer is kept with it (see `idempotency.ts`).
     let keyed: KeyedWrite | null = null

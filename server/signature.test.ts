@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ok } from './registry'
-import { ReplayStore, SignatureVerifier, appSignOf } from './signature'
+import { SignatureVerifier, appSignOf } from './signature'
 import { buildTestApp, qs, type TestApp } from './testing'
 
 const WINDOW = 300_000
@@ -105,48 +105,9 @@ describe('signed requests', () => {
   })
 })
 
-describe('ReplayStore', () => {
-  it('forgets entries once their timestamp has left the window', () => {
-    const store = new ReplayStore(1000)
-    for (let i = 0; i < 100; i++) store.add(`k${i}`, 0, 0)
-    expect(store.has('k5', 0, 500)).toBe(true)
-    store.add('later', 5000, 5000)
-    expect(store.size).toBe(1)
-    expect(store.has('k5', 0, 5000)).toBe(false)
-  })
-
-  it('stays within its bound under a flood', () => {
-    const store = new ReplayStore(60_000, 50)
-    for (let i = 0; i < 500; i++) store.add(`k${i}`, 1000, 1000)
-    expect(store.size).toBe(50)
-    expect(store.has('k499', 1000, 1000)).toBe(true)
-  })
-
-  it('asks its archive only for requests older than what a flood pushed out of memory', () => {
-    const kept = new Map<string, number>()
-    let asked = 0
-    const archive = {
-      load: () => kept.entries(),
-      has: (key: string, now: number) => (asked++, (kept.get(key) ?? -1) >= now),
-      add: (key: string, until: number) => void kept.set(key, until),
-      prune: () => {},
-    }
-    const store = new ReplayStore(60_000, 10, archive, 1000)
-    for (let i = 0; i < 20; i++) {
-      store.add(`k${i}`, 1000 + i, 1000 + i)
-      store.keep(`k${i}`, 1000 + i)
-    }
-    expect(store.size).toBe(10)
-    // k0 left memory; its timestamp is within what was pushed out, so the archive still refuses it.
-    expect(store.has('k0', 1000, 2000)).toBe(true)
-    expect(asked).toBe(1)
-    // A request newer than every evicted entry is answered from memory alone.
-    expect(store.has('fresh', 1050, 2000)).toBe(false)
-    expect(asked).toBe(1)
-  })
-
+describe('SignatureVerifier', () => {
   it('verifier keys replays on the whole triple', () => {
-    const v = new SignatureVerifier({ appId: '1', appSecret: 's', windowMs: 1000 })
+    const v = new SignatureVerifier({ appId: '1', appSecret: 's', windowMs: 1000 }, undefined, 1_000_000_000_000)
     const params = (timestamp: string, nonce: string) => ({ appId: '1', timestamp, nonce, appSign: appSignOf('1', 's', timestamp, nonce) })
     expect(v.verify(params('1000000000000', '00000001'), 1_000_000_000_000).ok).toBe(true)
     expect(v.verify(params('1000000000001', '00000001'), 1_000_000_000_000).ok).toBe(true)
@@ -189,7 +150,17 @@ describe('replays across a restart', () => {
 
       app = await start()
       expect(await send('lift/interface.jsp', write)).toEqual({ result: 0, text: '重复的请求' })
+      // Reads are remembered too (in the journal beside the database), after a close...
+      const read = signed({ method: 'getConfig', code: 'location_compare_area' }, '20000000')
+      expect(await send('v1/interface.jsp', read)).toEqual({ result: 0, text: '重复的请求' })
+      const fresh = signed({ method: 'getConfig', code: 'location_compare_area' }, '30000000')
+      expect(await send('v1/interface.jsp', fresh)).toMatchObject({ result: 1 })
+      // ...and after a process that died without closing: a second server on the same folder.
+      const crashed = app
+      app = await start()
+      expect(await send('v1/interface.jsp', fresh)).toEqual({ result: 0, text: '重复的请求' })
       await app.close()
+      await crashed.close()
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
     }

@@ -48,9 +48,13 @@ export const DEMO_SETTINGS = {
   // Forwarded headers (X-Forwarded-For, -Proto) are believed only when this says so: the proxies'
   // addresses (comma-separated), a hop count, or "true" (any client; refused in production). Empty: never.
   TRUST_PROXY: '',
-  // Threads that answer lists and counters beside the main one: a count, or "auto" (one per spare
-  // core, at most four); 0 answers everything on the main thread.
+  // The most threads that answer lists and counters beside the main one: a count, or "auto" (one per
+  // spare core, at most four); one from the start, more while all are busy. 0: all on the main thread.
   READ_WORKERS: 'auto',
+  // Memory for the seen signature nonces of the last SIGN_WINDOW_SECONDS, in MiB (about 7 bytes a
+  // signed request: 96 holds some 45,000 a second); when it is full, signed requests are refused
+  // until the window moves on.
+  REPLAY_STORE_MB: '96',
 } as const
 
 export type SettingName = keyof typeof DEMO_SETTINGS

@@ -113,6 +113,29 @@ describe('reader threads', () => {
   }, 30_000)
 })
 
+describe('the number of readers', () => {
+  it('grows while every reader has work in hand, up to its bound, and shrinks to one when idle', async () => {
+    const pool = new ReaderPool(3, { dbFile: join(t.dataDir, 'supervise.db'), settings: t.settings, domains: READER_DOMAINS }, t.app.log, 300)
+    const job = { endpoint: 'lift', action: 'noSuchRead', params: {}, now: NOW, baseUrl: 'http://localhost', ip: '127.0.0.1' }
+    try {
+      await pool.started()
+      expect(pool.readyCount).toBe(1)
+      let most = 1
+      for (let round = 0; round < 200 && most < 3; round++) {
+        await Promise.all(Array.from({ length: 20 }, () => pool.run(job)))
+        most = Math.max(most, pool.readyCount)
+        await new Promise((r) => setTimeout(r, 10))
+      }
+      expect(most).toBe(3)
+      const until = Date.now() + 5000
+      while (pool.readyCount > 1 && Date.now() < until) await new Promise((r) => setTimeout(r, 50))
+      expect(pool.readyCount).toBe(1)
+    } finally {
+      await pool.close()
+    }
+  }, 30_000)
+})
+
 describe('a reader that cannot start', () => {
   it('is tried a few times, then its share stays on the main thread', async () => {
     const logged: string[] = []

@@ -3,7 +3,12 @@
 // a read-only connection of its own, so that one slow list does not hold up every other request.
 // Writes stay on the main thread (SQLite has one writer); a reader sees each write once it is
 // committed, before its answer is sent.
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
+import { buildSync } from 'esbuild'
 import type { FastifyBaseLogger } from 'fastify'
 import type { RegisteredAction } from '../registry'
 import type { ReaderJob, ReaderMessage, ReaderStart } from './protocol'
@@ -12,6 +17,40 @@ import type { ReaderJob, ReaderMessage, ReaderStart } from './protocol'
 export const READER_DOMAINS = ['work', 'liftWork']
 
 const RESTART_DELAY_MS = 1000
+
+/**
+ * A reader's garbage is one page of rows at a time; V8's default young generation (up to 48 MB a
+ * thread) grew each reader's memory by some 50 MB under load for nothing.
+ */
+const YOUNG_GENERATION_MB = 4
+
+let script: URL | undefined
+/**
+ * The reader's code as one plain script, built once per process: a thread that compiles the
+ * TypeScript itself (boot.mjs) costs about three times the memory. Written under node_modules so that
+ * its packages resolve, by content hash so that servers starting at once never read a half-written
+ * file. Without the bundler, threads compile for themselves.
+ */
+function readerScript(log: FastifyBaseLogger): URL {
+  if (script) return script
+  const here = dirname(fileURLToPath(import.meta.url))
+  try {
+    const built = buildSync({ entryPoints: [join(here, 'worker.ts')], bundle: true, platform: 'node', format: 'esm', packages: 'external', write: false, logLevel: 'silent' })
+    const code = built.outputFiles[0]!.contents
+    const file = join(here, '../../node_modules/.cache/supervise', `reader-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`)
+    if (!existsSync(file)) {
+      mkdirSync(dirname(file), { recursive: true })
+      const part = `${file}.${process.pid}.part`
+      writeFileSync(part, code)
+      renameSync(part, file)
+    }
+    script = pathToFileURL(file)
+  } catch (err) {
+    log.warn({ err }, 'reader threads compile their own code (more memory): the bundle could not be built')
+    script = new URL('./boot.mjs', import.meta.url)
+  }
+  return script
+}
 /** A reader that stops this many times in a row before it is ready is not started again. */
 const FAILED_STARTS = 3
 
@@ -26,7 +65,12 @@ interface Reader {
   failedStarts: number
   /** Not started again: its share is answered on the main thread. */
   gaveUp: boolean
+  /** When it last finished a request (or started). */
+  lastUsed: number
 }
+
+/** A reader beyond the first that has had nothing to do for this long is stopped. */
+const IDLE_MS = 60_000
 
 export class ReaderPool {
   private readers: Reader[] = []
@@ -36,12 +80,20 @@ export class ReaderPool {
   /** Requests the readers have answered. */
   answered = 0
 
+  private idleTimer: NodeJS.Timeout | undefined
+
+  /**
+   * One reader at start; another, up to `size`, whenever every ready one already has a request in
+   * hand; those beyond the first stop again after a minute without work. Each costs some 15 MB idle.
+   */
   constructor(
-    size: number,
+    private readonly size: number,
     private readonly start: ReaderStart,
     private readonly log: FastifyBaseLogger,
+    private readonly idleMs = IDLE_MS,
   ) {
-    for (let i = 0; i < size; i++) this.spawn(i)
+    if (size > 0) this.spawn(0)
+    if (size > 1) this.idleTimer = setInterval(() => this.retireIdle(), idleMs / 4).unref()
   }
 
   /** Whether a ready reader can answer the action now. */
@@ -54,10 +106,15 @@ export class ReaderPool {
     let best: Reader | undefined
     for (const r of this.readers) if (r?.ready && (!best || r.pending.size < best.pending.size)) best = r
     if (!best) return Promise.resolve(null)
+    // Every reader busy, none starting: the work has outgrown them.
+    if (best.pending.size > 0 && this.readers.length < this.size && this.readers.every((r) => r.ready || r.gaveUp)) this.spawn(this.readers.length)
     const id = this.nextId++
     const reader = best
     return new Promise((resolve) => {
-      reader.pending.set(id, resolve)
+      reader.pending.set(id, (r) => {
+        reader.lastUsed = Date.now()
+        resolve(r)
+      })
       reader.worker.postMessage(JSON.stringify({ ...job, id } satisfies ReaderJob))
     })
   }
@@ -79,7 +136,16 @@ export class ReaderPool {
     await this.readers[index]?.worker.terminate()
   }
 
+  /** Stops the last reader (never the first) once it has been idle for a while. */
+  private retireIdle(): void {
+    const last = this.readers.at(-1)
+    if (this.readers.length <= 1 || !last || !last.ready || last.pending.size > 0 || Date.now() - last.lastUsed < this.idleMs) return
+    this.readers.pop()
+    void last.worker.terminate()
+  }
+
   async close(): Promise<void> {
+    clearInterval(this.idleTimer)
     this.closed = true
     const readers = this.readers
     this.readers = []
@@ -89,8 +155,8 @@ export class ReaderPool {
   }
 
   private spawn(index: number, failedStarts = 0): void {
-    const worker = new Worker(new URL('./boot.mjs', import.meta.url), { workerData: this.start })
-    const reader: Reader = { worker, ready: false, pending: new Map(), failedStarts: failedStarts + 1, gaveUp: false }
+    const worker = new Worker(readerScript(this.log), { workerData: this.start, resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB } })
+    const reader: Reader = { worker, ready: false, pending: new Map(), failedStarts: failedStarts + 1, gaveUp: false, lastUsed: Date.now() }
     this.readers[index] = reader
     worker.on('message', (m: ReaderMessage) => {
       if ('ready' in m) {
