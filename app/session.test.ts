@@ -46,6 +46,17 @@ describe('the member token on the way out', () => {
     expect(fake.requests[0]!.params).not.toHaveProperty('memberToken')
   })
 
+  // The server refuses a request that names a member without that member's token.
+  it.each<{ name: string; params: Record<string, string | number> }>([
+    { name: 'news for the member', params: { action: 'getContentList', columnId: 'c', memberId: 'm-1001', roleCode: 'r' } },
+    { name: 'the settings for the member', params: { method: 'getConfig', code: 'x', memberId: 'm-1001' } },
+  ])('goes with an open read that names the member ($name)', async ({ params }) => {
+    const { ctx, fake } = await loggedIn()
+    fake.answer(() => ({ result: 1, text: '' }))
+    await ctx.api.request(ctx.api.getApiCommonUrl('interface'), { ...params })
+    expect(fake.requests[0]!.header[TOKEN_HEADER]).toBe(TOKEN)
+  })
+
   it.each([0, 3])('a binding code (type %i) is the member’s own and carries the token', async (type) => {
     const { ctx, fake } = await loggedIn()
     fake.answer(() => ({ result: 1, text: '' }))

@@ -117,6 +117,24 @@ function textFaults(): string[] {
     }
     return r
   }
+  // A sticky element (a counter over a list) that is stuck with an opaque background hides what
+  // scrolls beneath it: that text is measured only where it shows. Where it stands in the flow (the
+  // page at rest) it is measured like any other text, so one placed over text is still a fault.
+  const alpha = (c: string) => {
+    const p = c.match(/rgba?\(([^)]+)\)/)?.[1]?.split(/[ ,/]+/).filter(Boolean) ?? []
+    return p.length > 3 ? Number(p[3]) : p.length === 3 ? 1 : 0
+  }
+  const stuck: { el: HTMLElement; box: DOMRect }[] = []
+  for (const e of Array.from(screen.querySelectorAll<HTMLElement>('*'))) {
+    const s = getComputedStyle(e)
+    if (s.position !== 'sticky' || alpha(s.backgroundColor) < 0.99) continue
+    const box = e.getBoundingClientRect()
+    const inline = e.style.position
+    e.style.position = 'static'
+    const inFlow = e.getBoundingClientRect()
+    e.style.position = inline
+    if (Math.abs(box.top - inFlow.top) > 0.5 || Math.abs(box.left - inFlow.left) > 0.5) stuck.push({ el: e, box })
+  }
   for (const root of roots) {
     const inPage = root === screen
     const footers = inPage ? Array.from(screen.querySelectorAll<HTMLElement>('.footer')).map((f) => f.getBoundingClientRect()) : []
@@ -148,10 +166,15 @@ function textFaults(): string[] {
         const shown = Math.min(r.right, hard.right) - Math.max(r.left, hard.left)
         if (shown > 1 && shown < r.width - 2 && !hard.ellipsis) faults.push(`cut across without an ellipsis: "${(n.textContent ?? '').trim().slice(0, 14)}" (${el.className})`)
         const mid = r.top + r.height / 2
-        const y = Math.max(mid - fs / 2, clip.top)
-        const bottomY = Math.min(mid + fs / 2, clip.bottom)
+        let y = Math.max(mid - fs / 2, clip.top)
+        let bottomY = Math.min(mid + fs / 2, clip.bottom)
         const x = Math.max(r.left, clip.left)
         const right = Math.min(r.right, clip.right)
+        for (const { el: over, box } of stuck) {
+          if (over.contains(el) || box.right <= x || box.left >= right || box.bottom <= y || box.top >= bottomY) continue
+          if (mid >= box.top + box.height / 2) y = Math.max(y, box.bottom)
+          else bottomY = Math.min(bottomY, box.top)
+        }
         // Only what shows is measured: a box scrolled or cut out of sight is left out.
         if (bottomY - y < fs / 2 || right - x < 1) continue
         boxes.push({ node: n, what: (n.textContent ?? '').trim().slice(0, 14), layer, x, y, w: right - x, h: bottomY - y })

@@ -21,8 +21,13 @@ export const TOKEN_HEADER = 'X-Member-Token'
 /** Reads open to visitors: they carry no token, logged in or not. */
 const OPEN_ACTIONS = new Set(['getConfig', 'getContent', 'getContentList', 'getMemberOrgList', 'getMemberDeptList', 'memberLogin', 'memberLoginBySms', 'resetMemberPassword'])
 
-/** Whether a request with these fields is open to visitors (codes for login, 1, and recovery, 2; the binding ones are the member's). */
+/**
+ * Whether a request with these fields is open to visitors (codes for login, 1, and recovery, 2; the
+ * binding ones are the member's). One that names a member is that member's: the server asks the
+ * token of every request that names one, news for a logged-in member included.
+ */
 export function isOpenRead(params: Params): boolean {
+  if (params.memberId !== undefined && params.memberId !== null && String(params.memberId) !== '') return false
   const op = String(params.action ?? params.method ?? '')
   if (op === 'memberSendSmsVcode') return String(params.type) === '1' || String(params.type) === '2'
   return OPEN_ACTIONS.has(op)
