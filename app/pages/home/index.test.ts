@@ -177,6 +177,20 @@ describe('the lists kept from the last start', () => {
     expect(logic().state.newsList).toEqual([])
   })
 
+  it('a refused read shows what it holds but is not kept for the next start', async () => {
+    const { t, pending, screen, logic } = await secondStart()
+    const kept = t.fake.store.get(KEPT_KEY)
+    // The server refuses the later columns: what they hold (nothing) is shown, but not kept.
+    t.fake.control.httpHandler = () => ({ data: { result: 0, text: '栏目不存在' } })
+    pending.shift()!([{ id: 'fresh' }])
+    await flush()
+    await screen
+    expect(byAction(t, 'getContentList')).toHaveLength(3)
+    expect(logic().state.picNewsList.map((r) => r.id)).toEqual(['fresh'])
+    expect(logic().state.newsList).toEqual([])
+    expect(t.fake.store.get(KEPT_KEY)).toBe(kept)
+  })
+
   it('a failed read keeps the kept lists up and keeps nothing new; the next show loads again', async () => {
     const { t, pending, screen, logic } = await secondStart()
     const kept = t.fake.store.get(KEPT_KEY)

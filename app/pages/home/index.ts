@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../context'
 import { addressOf } from '../../platform/stack'
 import { isLoggedIn, type UserInfo } from '../../session'
-import { asEnvelope } from '../../utils/envelope'
+import { asEnvelope, isSuccess } from '../../utils/envelope'
 import { fitRows } from '../../contract/shape'
 import { CONTENT_ROW } from '../../contract/content'
 import { createFirstLoad } from '../../utils/firstLoad'
@@ -58,7 +58,7 @@ export default defineScreen((ctx, page) => {
   // A later sequence (pull-down meanwhile) takes over: an older one writes nothing more.
   let sequence = 0
 
-  async function column(columnId: string): Promise<NewsItem[] | null> {
+  async function column(columnId: string): Promise<{ rows: NewsItem[]; refused: boolean } | null> {
     const { url, params } = columnRead(ctx.api, state.userInfo, columnId)
     const res = await ctx.api.request(url, params, 'GET', {})
     if (!res.ok) return null
@@ -67,7 +67,8 @@ export default defineScreen((ctx, page) => {
     // Whatever the answer holds is shown; no list leaves the section empty. Fitted by the contract's
     // shape of a content row at once (an id or picture that is no text is emptied before the carousel
     // sees it): waiting for the whole table would hold back the first screen.
-    return Array.isArray(env.datalist) ? (fitRows(CONTENT_ROW, env.datalist) as NewsItem[]) : []
+    const rows = Array.isArray(env.datalist) ? (fitRows(CONTENT_ROW, env.datalist) as NewsItem[]) : []
+    return { rows, refused: !isSuccess(env) }
   }
 
   /** The three columns one after the other; a failure ends the sequence and leaves the flag set. */
@@ -79,19 +80,22 @@ export default defineScreen((ctx, page) => {
       ['newsList', state.newsListId],
       ['localNewsList', state.localNewsListId],
     ]
+    let refused = false
     for (const [list, columnId] of steps) {
-      const rows = await column(columnId)
+      const read = await column(columnId)
       if (mine !== sequence) return true
-      if (rows === null) {
+      if (read === null) {
         state.loadFailed = true
         return false
       }
-      state[list] = rows
+      state[list] = read.rows
+      refused ||= read.refused
     }
     state.loadFailed = false
     state.loadHomePage = false
     ctx.globalData.loadHomePage = false
-    void keep()
+    // A refused read shows what it holds (nothing), but is no list to open the next start with.
+    if (!refused) void keep()
     return true
   }
 
