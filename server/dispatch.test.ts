@@ -26,6 +26,10 @@ beforeAll(async () => {
     ctx.tx(() => ctx.db.prepare('INSERT INTO probe_rows (v) VALUES (?)').run('async'))
     return ok()
   })
+  registry.add('common', 'readThatWrites', ({ db }) => {
+    db.prepare('INSERT INTO probe_rows (v) VALUES (?)').run('read')
+    return ok()
+  }, { readOnly: true })
   registry.add('common', 'noEnvelope', () => ({ hello: 1 }) as never)
 })
 afterAll(() => t.close())
@@ -97,6 +101,12 @@ describe('dispatch', () => {
     expect(res.json()).toEqual({ result: 0, text: '服务器内部错误，请稍后重试' })
     expect(res.body).not.toMatch(/boom|secret|at /)
     expect(rows('fail')).toBe(0)
+  })
+
+  it('a read-only action that writes fails and its write is rolled back', async () => {
+    const res = await t.app.inject({ url: `/supervise/mam/api/common/interface.jsp?${qs(t.sign({ action: 'readThatWrites' }))}` })
+    expect(res.json()).toEqual({ result: 0, text: '服务器内部错误，请稍后重试' })
+    expect(rows('read')).toBe(0)
   })
 
   it('a refusal answers its text and rolls back', async () => {

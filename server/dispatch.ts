@@ -118,14 +118,6 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
   const totalChanges = db.prepare('SELECT total_changes()').pluck()
   const idempotency = createIdempotency(db, now)
 
-  /** A read-only action that wrote is a fault: it would write nothing on a reader thread. */
-  function readOnly<T>(action: { readOnly: boolean; endpoint: string; name: string }, fn: () => T): T {
-    if (!action.readOnly) return fn()
-    const before = totalChanges.get() as number
-    const out = fn()
-    if ((totalChanges.get() as number) !== before) throw new Error(`Read-only action ${action.endpoint}:${action.name} wrote to the database`)
-    return out
-  }
 
   async function handle(request: FastifyRequest, reply: FastifyReply): Promise<Envelope | Written> {
     const path = request.url.split('?', 1)[0]!.replace(/^\/supervise/, '')
@@ -173,13 +165,18 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
     }
     // A write the client named with a key: its answer is kept with it (see `idempotency.ts`).
     let keyed: KeyedWrite | null = null
-    /** Runs fn in a transaction; when it wrote anything, the nonce (and a keyed answer) go into the same transaction. */
-    const written = <T>(fn: () => T, answerOf?: (out: T) => unknown): T => {
+    /**
+     * Runs fn in a transaction; when it wrote anything, the nonce (and a keyed answer) go into the same
+     * transaction. Of a read-only action a write is a fault (it would write nothing on a reader
+     * thread): it is rolled back and thrown.
+     */
+    const written = <T>(fn: () => T, answerOf?: (out: T) => unknown, readOnly?: { endpoint: string; name: string }): T => {
       let wrote = false
       const out = db.transaction(() => {
         const before = totalChanges.get() as number
         const out = fn()
         wrote = (totalChanges.get() as number) !== before
+        if (wrote && readOnly) throw new Error(`Read-only action ${readOnly.endpoint}:${readOnly.name} wrote to the database`)
         if (wrote) {
           if (keyed && answerOf) {
             const answer = answerOf(out)
@@ -278,8 +275,9 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
         if (keyed && isEnvelope(answer) && (totalChanges.get() as number) !== before) written(() => keyed!.keep(envelopeJson(answer)))
       } else {
         result = written(
-          () => readOnly(action, () => action.handler(ctx)),
+          () => action.handler(ctx),
           (out) => out,
+          action.readOnly ? action : undefined,
         )
       }
       if (!isEnvelope(result)) throw new Error(`Action ${action.endpoint}:${name} answered no envelope`)

@@ -49,6 +49,24 @@ describe('security headers', () => {
     expect(res.headers['cross-origin-resource-policy']).toBeUndefined()
   })
 
+  it.each([
+    { name: 'an action\'s answer', path: () => `/supervise/mam/api/v1/interface.jsp?${qs(t.sign({ method: 'getConfig', code: 'location_compare_area' }))}` },
+    { name: 'a refused signature', path: () => '/supervise/mam/api/v1/interface.jsp?method=getConfig&code=x&appId=a&timestamp=1&nonce=1&appSign=0' },
+    { name: 'an unknown address', path: () => '/supervise/nothing-here' },
+  ])('sends the same security headers with $name, each once', async ({ path }) => {
+    const res = await t.app.inject({ url: path() })
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+      'cross-origin-opener-policy': 'same-origin',
+      'x-permitted-cross-domain-policies': 'none',
+    })
+    expect(directives(res.headers['content-security-policy'] as string)['default-src']).toEqual(["'self'"])
+    expect(typeof res.headers['content-security-policy']).toBe('string')
+    expect(res.headers['x-powered-by']).toBeUndefined()
+  })
+
   it('lets the app reach PUBLIC_URL when it names another origin', async () => {
     const csp = directives((await withPublicUrl.app.inject({ url: '/' })).headers['content-security-policy'] as string)
     expect(csp['connect-src']).toEqual(["'self'", 'https://sv.example.org', 'blob:'])
