@@ -1,6 +1,7 @@
 import { execSync } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { expect } from 'vitest'
 
 /** Chromium from CHROMIUM_PATH or PATH; null when none is installed. */
 export function findChromium(): string | null {
@@ -53,6 +54,17 @@ export async function phonePage(
   }
   const page = await context.newPage()
   return { context, page }
+}
+
+/** Logs in on the member tab with the demo password; resolves once the tab offers "退出登录". */
+export async function loginAs(page: Page, user: string): Promise<void> {
+  const top = () => page.locator('section.screen:visible')
+  await page.evaluate("window.__app.nav.switchTab('/pages/mine/index')")
+  await expect.poll(() => page.locator('section.screen[data-route="pages/mine/index"]').isVisible()).toBe(true)
+  await top().getByPlaceholder('请输入手机号或用户名').fill(user)
+  await top().getByPlaceholder('请输入密码').fill('Demo@2026')
+  await top().getByRole('button', { name: '登 录' }).click()
+  await expect.poll(() => top().getByText('退出登录').isVisible(), { timeout: 10000 }).toBe(true)
 }
 
 /** Screenshot once any loading indicator is gone; one still up after 5 s fails the journey. */

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { ARTIFACTS, baseUrl, launch, phonePage, snap } from './browser'
+import { ARTIFACTS, baseUrl, launch, phonePage, snap, loginAs } from './browser'
 import { makeJpeg } from '../server/testing'
 
 // What goes wrong on a working day: the inspector walks up to the risk point, the reporter presses back
@@ -44,13 +44,7 @@ describe.skipIf(skip)('a working day in the field', () => {
     await (await chooser).setFiles(photo)
   }
 
-  async function login(user: string) {
-    await app((a) => a.nav.switchTab('/pages/mine/index'))
-    await top().getByPlaceholder('请输入手机号或用户名').fill(user)
-    await top().getByPlaceholder('请输入密码').fill('Demo@2026')
-    await top().getByRole('button', { name: '登 录' }).click()
-    await expect.poll(() => top().getByText('退出登录').isVisible(), { timeout: 10000 }).toBe(true)
-  }
+  const login = (user: string) => loginAs(page, user)
 
   it('the snapshot form: back closes the department picker first, then asks before the photo is lost', async () => {
     await app((a) => a.nav.navigateTo('/pages/home/sugest/form'))

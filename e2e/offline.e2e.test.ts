@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { ARTIFACTS, baseUrl, launch, phonePage, snap } from './browser'
+import { ARTIFACTS, baseUrl, launch, phonePage, snap, loginAs } from './browser'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { makeJpeg } from '../server/testing'
@@ -41,14 +41,7 @@ describe.skipIf(skip)('an inspection submitted without signal', () => {
     await browser?.close()
   })
 
-  async function login(user: string) {
-    await app((a) => a.nav.switchTab('/pages/mine/index'))
-    await expect.poll(() => screen('pages/mine/index').isVisible()).toBe(true)
-    await top().getByPlaceholder('请输入手机号或用户名').fill(user)
-    await top().getByPlaceholder('请输入密码').fill('Demo@2026')
-    await top().getByRole('button', { name: '登 录' }).click()
-    await expect.poll(() => top().getByText('退出登录').isVisible(), { timeout: 10000 }).toBe(true)
-  }
+  const login = (user: string) => loginAs(page, user)
 
   async function takePicture(tap: () => Promise<void>) {
     const chooser = page.waitForEvent('filechooser')
