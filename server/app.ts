@@ -10,9 +10,8 @@ import { domains } from './actions/index'
 import { sweepUploads, uploadsDir } from './actions/files'
 import type { Domain } from './actions/types'
 import { loadServerSettings, type ServerSettings } from './config'
-import { openDb, type Db } from './db/index'
-import { migrate } from './db/migrations'
-import { seed } from './db/seed'
+import type { Db } from './db/index'
+import { openDatabase, seedDatabase } from './db/open'
 import { installDispatch, sendEnvelope } from './dispatch'
 import { registerSecurityHeaders } from './headers'
 import { maskUrl } from './http'
@@ -123,7 +122,6 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   mkdirSync(uploadsDir(settings.dataDir), { recursive: true })
 
   const dbFile = opts.dbFile ?? join(settings.dataDir, 'supervise.db')
-  const db = openDb(dbFile)
   let readers: ReaderPool | undefined
   const app = Fastify({
     logger:
@@ -149,28 +147,33 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     // Refusals before any request exists (an address over the header limit): still the envelope.
     clientErrorHandler: answerClientError,
   } as FastifyServerOptions)
+  const db: Db = await openDatabase(settings, dbFile, app.log)
+  const sqlite = db.sqlite
   // Seen nonces of every signed request, for the next process (writes' are also in the database).
-  const journal = dbFile === ':memory:' ? undefined : new NonceJournal(join(settings.dataDir, 'nonces'), settings.signWindowMs)
+  const journal = dbFile === ':memory:' || !sqlite ? undefined : new NonceJournal(join(settings.dataDir, 'nonces'), settings.signWindowMs)
   app.addHook('onClose', async () => {
     await readers?.close()
     journal?.close()
-    db.close()
+    await db.close()
   })
 
   try {
-    migrate(db)
     const storage = new Storage(settings.dataDir, settings.diskFreeFloorBytes, opts.freeBytes)
     // The photo cap is enforced by a trigger, for every domain alike. Written only when it changed:
     // on a full disk the server still starts, answering reads, and every write says storage is full.
     try {
-      db.prepare("INSERT OR REPLACE INTO meta (key, value) SELECT 'photos_per_record', @v WHERE NOT EXISTS (SELECT 1 FROM meta WHERE key = 'photos_per_record' AND value = @v)").run({ v: String(settings.photosPerRecord) })
+      await db
+        .prepare<{ v: string }>(
+          "INSERT INTO meta (key, value) VALUES ('photos_per_record', @v) ON CONFLICT (key) DO UPDATE SET value = excluded.value WHERE meta.value <> excluded.value",
+        )
+        .run({ v: String(settings.photosPerRecord) })
     } catch (err) {
       if (!isStorageFault(err)) throw err
       storage.noteFault(now())
       app.log.error({ err }, 'storage is full or failing: starting read-only, every write is refused until it recovers')
     }
-    if (opts.seed !== false) seed(db, settings, { now: now() })
-    const swept = sweepUploads(db, settings.dataDir, Date.now())
+    if (opts.seed !== false) await seedDatabase(db, settings, now())
+    const swept = await sweepUploads(db, settings.dataDir, Date.now())
     if (swept > 0) app.log.warn({ swept }, 'removed pictures left by interrupted writes')
 
     const registry = new Registry()
@@ -222,23 +225,25 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     // For load balancers and monitors: 200 while the database answers and can be written, 503 when
     // it does not answer or storage is failing; "low" (below the free-space floor) still answers 200,
     // as records are written, only new pictures refused. Nothing else is told.
-    const probe = db.prepare('SELECT count(*) AS n FROM sqlite_master')
+    const probe = db.prepare('SELECT 1 AS n')
     // A quarter megabyte, as much as a photo's worth: a few bytes could fit in pages already there.
-    const writeProbe = db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('storage_probe', zeroblob(262144))")
-    const probeDone = db.prepare("DELETE FROM meta WHERE key = 'storage_probe'")
+    const writeProbe = sqlite?.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('storage_probe', zeroblob(262144))")
+    const probeDone = sqlite?.prepare("DELETE FROM meta WHERE key = 'storage_probe'")
     app.get('/supervise/health', async (request, reply) => {
       reply.header('cache-control', 'no-store')
       try {
-        probe.get()
+        await probe.get()
       } catch (err) {
         request.log.error({ err }, 'health: the database does not answer')
         return sendEnvelope(reply, { result: 0, text: 'database unavailable', database: 'down', storage: 'unknown' }, 503)
       }
       // After a failed write, a probe write tells when storage is back (a write of its own, so no member waits for it).
-      if (storage.failing) {
+      if (storage.failing && writeProbe && probeDone) {
         try {
-          writeProbe.run()
-          probeDone.run()
+          await db.serial(() => {
+            writeProbe.run()
+            probeDone.run()
+          })
           storage.noteWrite()
         } catch (err) {
           if (!isStorageFault(err)) throw err
@@ -250,7 +255,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     })
 
     // Readers open the file after the schema is in place; a database only in memory has no file to share.
-    if ((opts.readers ?? 0) > 0 && dbFile !== ':memory:') {
+    if ((opts.readers ?? 0) > 0 && dbFile !== ':memory:' && sqlite) {
       readers = new ReaderPool(opts.readers!, { dbFile, settings, domains: READER_DOMAINS }, app.log)
       app.decorate('readers', readers)
     }
@@ -258,7 +263,13 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       registry,
       db,
       settings,
-      verifier: new SignatureVerifier({ ...settings, windowMs: settings.signWindowMs }, databaseNonces(db), now(), settings.replayStoreBytes, journal),
+      verifier: new SignatureVerifier(
+        { ...settings, windowMs: settings.signWindowMs },
+        sqlite ? databaseNonces(sqlite) : undefined,
+        now(),
+        settings.replayStoreBytes,
+        journal,
+      ),
       now,
       readers,
       storage,
@@ -299,7 +310,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     await app.ready()
   } catch (err) {
     await app.close().catch(() => {})
-    if (db.open) db.close()
+    if (db.open) await db.close()
     throw err
   }
   return app

@@ -39,6 +39,10 @@ export interface ServerSettings {
   seedIdKey: string
   /** The bound of the seen-nonce store, in bytes. */
   replayStoreBytes: number
+  /** postgres://… keeps everything in PostgreSQL; '' keeps it in DATA_DIR's SQLite file. */
+  databaseUrl: string
+  /** PostgreSQL connections this process keeps open. */
+  dbPoolSize: number
 }
 
 type Env = Record<string, string | undefined>
@@ -87,6 +91,8 @@ export function loadServerSettings(env: Env = process.env): ServerSettings {
     readWorkers: readWorkersOf(s('READ_WORKERS')),
     seedIdKey: isProduction(env) ? randomBytes(32).toString('hex') : '',
     replayStoreBytes: int('REPLAY_STORE_MB', s('REPLAY_STORE_MB'), 1, 65536) * 1024 * 1024,
+    databaseUrl: databaseUrlOf(env.DATABASE_URL ?? ''),
+    dbPoolSize: int('DB_POOL_SIZE', env.DB_POOL_SIZE?.trim() || '10', 1, 1000),
   }
 }
 
@@ -94,6 +100,13 @@ export function loadServerSettings(env: Env = process.env): ServerSettings {
 function readWorkersOf(text: string): number {
   if (text.trim().toLowerCase() === 'auto') return Math.max(0, Math.min(4, availableParallelism() - 1))
   return int('READ_WORKERS', text, 0, 64)
+}
+
+function databaseUrlOf(text: string): string {
+  const v = text.trim()
+  if (v === '') return ''
+  if (!/^postgres(ql)?:\/\//.test(v)) throw new Error('Setting DATABASE_URL must be a postgres:// address (or empty for the embedded database)')
+  return v
 }
 
 function publicUrlOf(text: string): string {

@@ -11,6 +11,7 @@ import {
   type EndpointName,
   type Envelope,
   type Registry,
+  type RegisteredAction,
   type UploadedFile,
 } from './registry'
 import type { SignatureVerifier } from './signature'
@@ -18,6 +19,7 @@ import { MemberTokens, SESSION_ENDED, type Holder } from './accounts/tokens'
 import type { ReaderPool } from './readers/pool'
 import { isStorageFault, STORAGE_FULL, type Storage } from './storage'
 import { createIdempotency, keyOf, type KeyedWrite } from './idempotency'
+import { isConnectionFault, isRetryable, isTriggerRefusal, isUniqueViolation } from './db/errors'
 
 export interface DispatchDeps {
   registry: Registry
@@ -46,6 +48,9 @@ export const TOKEN_HEADER = 'x-member-token'
  * that puts one there is refused before anything runs.
  */
 export const CREDENTIAL_FIELDS = ['memberToken', 'password', 'oldPassword', 'newPassword', 'verifyCode', 'oldVerifyCode', 'userSign'] as const
+/** A transaction that lost a race on another server is run again this many times in all. */
+const RETRIES = 5
+export const DATABASE_DOWN = '服务器暂时无法访问数据库，请稍后重试'
 export const CREDENTIAL_IN_ADDRESS = '登录凭据、密码和验证码不能放在请求地址中，请更新应用后重试'
 
 /** How many values a parsed query or form gave a field. */
@@ -114,8 +119,6 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
   const { registry, db, settings, verifier, now, readers, storage } = deps
   const tokens = new MemberTokens(db)
   const fallbackHost = `localhost:${settings.port}`
-  // Whether a request wrote: a counter of this connection, no I/O.
-  const totalChanges = db.prepare('SELECT total_changes()').pluck()
   const idempotency = createIdempotency(db, now)
 
 
@@ -170,24 +173,28 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
      * transaction. Of a read-only action a write is a fault (it would write nothing on a reader
      * thread): it is rolled back and thrown.
      */
-    const written = <T>(fn: () => T, answerOf?: (out: T) => unknown, readOnly?: { endpoint: string; name: string }): T => {
+    const written = async <T>(fn: () => Promise<T> | T, answerOf?: (out: T) => unknown, readOnly?: { endpoint: string; name: string }): Promise<T> => {
       let wrote = false
-      const out = db.transaction(() => {
-        const before = totalChanges.get() as number
-        const out = fn()
-        wrote = (totalChanges.get() as number) !== before
-        if (wrote && readOnly) throw new Error(`Read-only action ${readOnly.endpoint}:${readOnly.name} wrote to the database`)
-        if (wrote) {
-          if (keyed && answerOf) {
-            const answer = answerOf(out)
-            if (isEnvelope(answer)) keyed.keep(envelopeJson(answer))
+      const nested = db.inTransaction
+      const out = await db.transaction(
+        async () => {
+          const before = db.changes()
+          const out = await fn()
+          wrote = db.changes() !== before
+          if (wrote && readOnly) throw new Error(`Read-only action ${readOnly.endpoint}:${readOnly.name} wrote to the database`)
+          if (wrote) {
+            if (keyed && answerOf) {
+              const answer = answerOf(out)
+              if (isEnvelope(answer)) await keyed.keep(envelopeJson(answer))
+            }
+            if (signedAs) verifier.replays.keep(signedAs.key, signedAs.timestamp)
           }
-          if (signedAs) verifier.replays.keep(signedAs.key, signedAs.timestamp)
-        }
-        return out
-      })()
+          return out
+        },
+        { readOnly: !!readOnly },
+      )
       // A commit after a storage fault: storage is back.
-      if (wrote && storage?.failing && !db.inTransaction) storage.noteWrite()
+      if (wrote && storage?.failing && !nested) storage.noteWrite()
       return out
     }
 
@@ -196,7 +203,7 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
     let session: Holder | undefined
     const named = params.memberId
     if ((named !== undefined && named !== '') || action.session === 'anyMember') {
-      const holder = tokenCount === 1 ? tokens.check(typeof header === 'string' ? header : params[TOKEN_FIELD], now()) : null
+      const holder = tokenCount === 1 ? await db.serial(() => tokens.check(typeof header === 'string' ? header : params[TOKEN_FIELD], now())) : null
       if (!holder || (named !== undefined && named !== '' && holder.memberId !== named)) {
         request.log.info({ action: name, memberId: named, holder: holder?.memberId }, 'member token refused')
         return refuse(SESSION_ENDED)
@@ -228,80 +235,113 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
         return new Written(answer.json)
       }
     }
+    const run = () => perform(request, reply, action, name, params, file, session, written, (k) => (keyed = k))
+    // One that awaits slow work outside the database takes its turn only for its transactions.
+    return action.ownTransaction ? run() : db.serial(run)
+  }
 
+  async function perform(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    action: RegisteredAction,
+    name: string,
+    params: Record<string, string>,
+    file: UploadedFile | undefined,
+    session: Holder | undefined,
+    written: <T>(fn: () => Promise<T> | T, answerOf?: (out: T) => unknown, readOnly?: { endpoint: string; name: string }) => Promise<T>,
+    setKeyed: (k: KeyedWrite) => void,
+  ): Promise<Envelope | Written> {
     const key = action.readOnly ? null : keyOf(request.headers)
+    let keyed: KeyedWrite | null = null
     if (key !== null) {
       keyed = idempotency.for(key, action.endpoint, name, session?.memberId ?? '')
-      const first = keyed.answered()
+      setKeyed(keyed)
+      const first = await (action.ownTransaction ? db.serial(() => keyed!.answered()) : keyed.answered())
       if (first !== undefined) return new Written(first)
       if (keyed.busy()) return refuse('该请求正在处理，请稍后重试')
     }
 
-    const undo: (() => void)[] = []
-    const after: (() => void)[] = []
-    const ctx: ActionContext = {
-      endpoint: action.endpoint as EndpointName,
-      action: name,
-      params,
-      db,
-      settings,
-      file,
-      now,
-      log: request.log,
-      baseUrlOf: () => settings.publicUrl || baseUrlOf(request, fallbackHost),
-      tx: (fn) => written(fn),
-      headers: request.headers,
-      ip: request.ip,
-      cookies: parseCookies(request.headers.cookie),
-      setHeader: (n, v) => void reply.header(n, v),
-      onRollback: (fn) => void undo.push(fn),
-      afterCommit: (fn) => void after.push(fn),
-      session,
-      storage,
-    }
+    for (let attempt = 1; ; attempt++) {
+      const undo: (() => void)[] = []
+      const after: (() => void)[] = []
+      const ctx: ActionContext = {
+        endpoint: action.endpoint as EndpointName,
+        action: name,
+        params,
+        db,
+        settings,
+        file,
+        now,
+        log: request.log,
+        baseUrlOf: () => settings.publicUrl || baseUrlOf(request, fallbackHost),
+        tx: action.ownTransaction ? (fn) => db.serial(() => written(fn)) : (fn) => written(fn),
+        headers: request.headers,
+        ip: request.ip,
+        cookies: parseCookies(request.headers.cookie),
+        setHeader: (n, v) => void reply.header(n, v),
+        onRollback: (fn) => void undo.push(fn),
+        afterCommit: (fn) => void after.push(fn),
+        session,
+        storage,
+      }
 
-    let result: unknown
-    try {
-      if (action.isAsync) {
-        const before = totalChanges.get() as number
-        keyed?.begin()
-        try {
-          result = await action.handler(ctx)
-        } finally {
-          keyed?.end()
+      let result: unknown
+      try {
+        if (action.ownTransaction) {
+          const before = db.changes()
+          keyed?.begin()
+          try {
+            result = await action.handler(ctx)
+          } finally {
+            keyed?.end()
+          }
+          // Such an action commits its own writes: its answer is kept right after, when it wrote.
+          const answer = result
+          if (keyed && isEnvelope(answer) && db.changes() !== before) await db.serial(() => written(() => keyed!.keep(envelopeJson(answer))))
+        } else {
+          result = await written(
+            () => action.handler(ctx),
+            (out) => out,
+            action.readOnly ? action : undefined,
+          )
         }
-        // An async action commits its own writes: its answer is kept right after, when it wrote.
-        const answer = result
-        if (keyed && isEnvelope(answer) && (totalChanges.get() as number) !== before) written(() => keyed!.keep(envelopeJson(answer)))
-      } else {
-        result = written(
-          () => action.handler(ctx),
-          (out) => out,
-          action.readOnly ? action : undefined,
-        )
-      }
-      if (!isEnvelope(result)) throw new Error(`Action ${action.endpoint}:${name} answered no envelope`)
-    } catch (err) {
-      for (const fn of undo.reverse()) {
-        try {
-          fn()
-        } catch (cleanupErr) {
-          request.log.error({ err: cleanupErr }, 'rollback step failed')
+        if (!isEnvelope(result)) throw new Error(`Action ${action.endpoint}:${name} answered no envelope`)
+      } catch (err) {
+        for (const fn of undo.reverse()) {
+          try {
+            fn()
+          } catch (cleanupErr) {
+            request.log.error({ err: cleanupErr }, 'rollback step failed')
+          }
         }
+        if (err instanceof Refusal) return refuse(err.text)
+        if (isTriggerRefusal(err, 'photos_per_record')) {
+          return refuse(`每条记录最多${settings.photosPerRecord}张照片，请先删除不需要的照片`)
+        }
+        // Another server kept an answer for the same key meanwhile: this write is undone, that answer stands.
+        if (keyed && isUniqueViolation(err, 'idempotent_answers')) {
+          const first = await (action.ownTransaction ? db.serial(() => keyed!.answered()) : keyed.answered())
+          if (first !== undefined) return new Written(first)
+        }
+        // The same write raced another on the same rows: run it again on what is there now.
+        if (isRetryable(err) && attempt < RETRIES) {
+          request.log.info({ action: name, attempt }, 'transaction conflict, running the action again')
+          continue
+        }
+        if (isStorageFault(err)) {
+          storage?.noteFault(now())
+          request.log.error({ err, action: name }, 'write failed: storage is full or failing')
+          return refuse(STORAGE_FULL)
+        }
+        if (isConnectionFault(err)) {
+          request.log.error({ err, action: name }, 'the database does not answer')
+          return refuse(DATABASE_DOWN)
+        }
+        throw err
       }
-      if (err instanceof Refusal) return refuse(err.text)
-      if (err instanceof Error && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_TRIGGER' && err.message === 'photos_per_record') {
-        return refuse(`每条记录最多${settings.photosPerRecord}张照片，请先删除不需要的照片`)
-      }
-      if (isStorageFault(err)) {
-        storage?.noteFault(now())
-        request.log.error({ err, action: name }, 'write failed: storage is full or failing')
-        return refuse(STORAGE_FULL)
-      }
-      throw err
+      for (const fn of after) fn()
+      return result
     }
-    for (const fn of after) fn()
-    return result
   }
 
   const route = async (request: FastifyRequest, reply: FastifyReply) => sendEnvelope(reply, await handle(request, reply))

@@ -16,9 +16,13 @@ export interface KeyedWrite {
   begin(): void
   end(): void
   /** The stored answer of the same key, or undefined when the write has not been done. */
-  answered(): string | undefined
-  /** Keeps the answer with the write (call inside the write's transaction). */
-  keep(json: string): void
+  answered(): Promise<string | undefined>
+  /**
+   * Keeps the answer with the write (call inside the write's transaction). A key kept meanwhile by
+   * another server on the same database makes it throw a unique violation, so that this write is
+   * rolled back and the first answer given instead.
+   */
+  keep(json: string): Promise<void>
 }
 
 /** The key of a request: the header's value when it is one we can keep, else null. */
@@ -32,8 +36,8 @@ export function keyOf(headers: Record<string, string | string[] | undefined>): s
 export function createIdempotency(db: Db, now: () => number) {
   // Keys whose first request is still running (an async action): a repeat meanwhile waits its turn.
   const running = new Set<string>()
-  const find = db.prepare('SELECT answer FROM idempotent_answers WHERE key = ? AND scope = ?').pluck()
-  const insert = db.prepare('INSERT OR IGNORE INTO idempotent_answers (key, scope, answer, at) VALUES (?, ?, ?, ?)')
+  const find = db.prepare<[string, string], string>('SELECT answer FROM idempotent_answers WHERE key = ? AND scope = ?').pluck<string>()
+  const insert = db.prepare('INSERT INTO idempotent_answers (key, scope, answer, at) VALUES (?, ?, ?, ?)')
   const purge = db.prepare('DELETE FROM idempotent_answers WHERE at < ?')
   let sinceCheck = 0
   return {
@@ -48,12 +52,12 @@ export function createIdempotency(db: Db, now: () => number) {
         busy: () => running.has(id),
         begin: () => void running.add(id),
         end: () => void running.delete(id),
-        answered: () => find.get(key, scope) as string | undefined,
-        keep(json) {
-          insert.run(key, scope, json, now())
+        answered: () => find.get(key, scope),
+        async keep(json) {
+          await insert.run(key, scope, json, now())
           if (++sinceCheck >= PURGE_EVERY) {
             sinceCheck = 0
-            purge.run(now() - KEEP_MS)
+            await purge.run(now() - KEEP_MS)
           }
         },
       }

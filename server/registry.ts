@@ -35,7 +35,7 @@ export interface ActionContext {
   /** PUBLIC_URL (origin + "/supervise"), for building file addresses; the request's Host only without it. */
   baseUrlOf(): string
   /** Runs fn in a transaction (a savepoint when one is already open). */
-  tx<T>(fn: () => T): T
+  tx<T>(fn: () => Promise<T> | T): Promise<T>
   /** Raw request headers. */
   headers: IncomingHttpHeaders
   /** Address of the client: the socket's peer, or X-Forwarded-For from a proxy TRUST_PROXY names. */
@@ -54,9 +54,9 @@ export interface ActionContext {
 }
 
 /**
- * Synchronous handlers run inside one database transaction. Async handlers
- * (declared `async`) do not: they must put their writes in ctx.tx, and must not
- * hold a transaction across an await.
+ * A handler runs inside one database transaction, unless registered with `ownTransaction`: then it
+ * puts its writes in ctx.tx itself, and awaits its slow work outside the database (hashing) with no
+ * transaction open.
  */
 export type ActionHandler = (ctx: ActionContext) => Envelope | Promise<Envelope>
 
@@ -77,6 +77,8 @@ export interface ActionOptions {
    * session and the clock, not the request's headers or cookies (a reader thread has none).
    */
   readOnly?: boolean
+  /** The handler opens its own transactions with ctx.tx (see ActionHandler). */
+  ownTransaction?: boolean
 }
 
 export interface RegisteredAction {
@@ -87,7 +89,7 @@ export interface RegisteredAction {
   upload?: { field: string; required: boolean }
   session?: 'anyMember'
   readOnly: boolean
-  isAsync: boolean
+  ownTransaction: boolean
 }
 
 /**
@@ -168,7 +170,7 @@ export class Registry {
       upload: options.upload && { field: options.upload.field, required: options.upload.required ?? false },
       session: options.session,
       readOnly: options.readOnly ?? false,
-      isAsync: handler.constructor.name === 'AsyncFunction',
+      ownTransaction: options.ownTransaction ?? false,
     })
     return this
   }

@@ -27,11 +27,11 @@ export interface TestApp {
    * or of the first seeded member when none is named. `memberToken` in the override sends that
    * text instead, or none when null.
    */
-  sign(params?: Record<string, string>, override?: SignOverride): Record<string, string>
+  sign(params?: Record<string, string>, override?: SignOverride): Promise<Record<string, string>>
   /** A valid token of the member (the one sign() sends), minted directly. */
-  tokenOf(memberId: string): string
+  tokenOf(memberId: string): Promise<string>
   /** A token of the member that expired a moment ago (for `{ memberToken }` in refusal tests). */
-  expiredTokenOf(memberId: string): string
+  expiredTokenOf(memberId: string): Promise<string>
   /** Closes the app and removes its data folder. */
   close(): Promise<void>
 }
@@ -56,12 +56,13 @@ export async function buildTestApp(opts: Omit<BuildOptions, 'dbFile'> = {}): Pro
   const rawInject = sendTokenInHeader(app)
   const tokens = new MemberTokens(app.db)
   const minted = new Map<string, string>()
-  const firstMember = () => (app.db.prepare('SELECT id FROM members ORDER BY rowid LIMIT 1').get() as { id: string } | undefined)?.id
-  const tokenOf = (memberId: string) => {
+  const first = app.db.prepare<[], { id: string }>('SELECT id FROM members ORDER BY rowid LIMIT 1')
+  const firstMember = async () => (await first.get())?.id
+  const tokenOf = async (memberId: string) => {
     const held = minted.get(memberId)
     // A logout or password change in the test may have ended it.
-    if (held && tokens.check(held, now())?.memberId === memberId) return held
-    const token = tokens.issue(memberId, '', now())
+    if (held && (await tokens.check(held, now()))?.memberId === memberId) return held
+    const token = await tokens.issue(memberId, '', now())
     minted.set(memberId, token)
     return token
   }
@@ -71,12 +72,12 @@ export async function buildTestApp(opts: Omit<BuildOptions, 'dbFile'> = {}): Pro
     settings,
     dataDir,
     tokenOf,
-    expiredTokenOf(memberId) {
-      const token = tokens.issue(memberId, '', now())
-      app.db.prepare('UPDATE member_tokens SET expires_at = ? WHERE token_hash = ?').run(now() - 1, createHash('sha256').update(token).digest('hex'))
+    async expiredTokenOf(memberId) {
+      const token = await tokens.issue(memberId, '', now())
+      await app.db.prepare('UPDATE member_tokens SET expires_at = ? WHERE token_hash = ?').run(now() - 1, createHash('sha256').update(token).digest('hex'))
       return token
     },
-    sign(params = {}, override = {}) {
+    async sign(params = {}, override = {}) {
       const appId = override.appId ?? settings.appId
       const timestamp = override.timestamp ?? String(now())
       const nonce = override.nonce ?? freshNonce()
@@ -85,8 +86,8 @@ export async function buildTestApp(opts: Omit<BuildOptions, 'dbFile'> = {}): Pro
       if (override.memberToken !== undefined) {
         if (override.memberToken !== null) session.memberToken = override.memberToken
       } else if (params.memberToken === undefined) {
-        const holder = params.memberId || firstMember()
-        if (holder) session.memberToken = tokenOf(holder)
+        const holder = params.memberId || (await firstMember())
+        if (holder) session.memberToken = await tokenOf(holder)
       }
       return { ...params, ...session, appId, timestamp, nonce, appSign }
     },

@@ -64,33 +64,33 @@ export class Members {
     this.viewQ = db.prepare<[string], MemberView>(`${SELECT_VIEW} WHERE m.id = ?`)
   }
 
-  byId(id: string): MemberRow | undefined {
+  async byId(id: string): Promise<MemberRow | undefined> {
     return id ? this.byIdQ.get(id) : undefined
   }
 
-  byMobile(mobile: string): MemberRow | undefined {
+  async byMobile(mobile: string): Promise<MemberRow | undefined> {
     return mobile ? this.byMobileQ.get(mobile) : undefined
   }
 
-  byUserName(userName: string): MemberRow | undefined {
+  async byUserName(userName: string): Promise<MemberRow | undefined> {
     return userName ? this.byUserNameQ.get(userName) : undefined
   }
 
   /** The login name is a user name or a bound mobile number; a user name wins. */
-  byLoginName(name: string): MemberRow | undefined {
+  async byLoginName(name: string): Promise<MemberRow | undefined> {
     if (!name) return undefined
-    return this.byUserNameQ.get(name) ?? this.byMobileQ.get(name)
+    return (await this.byUserNameQ.get(name)) ?? (await this.byMobileQ.get(name))
   }
 
   /** The named member, or a refusal: every action that names a member checks this first. */
-  require(id: string | undefined): MemberRow {
-    const row = this.byId((id ?? '').trim())
+  async require(id: string | undefined): Promise<MemberRow> {
+    const row = await this.byId((id ?? '').trim())
     if (!row) throw new Refusal(MEMBER_MISSING)
     return row
   }
 
-  record(id: string, baseUrl: string): MemberRecord {
-    const v = this.viewQ.get(id)
+  async record(id: string, baseUrl: string): Promise<MemberRecord> {
+    const v = await this.viewQ.get(id)
     if (!v) throw new Error(`Member ${id} vanished`)
     return {
       memberId: v.id,
@@ -110,7 +110,7 @@ export class Members {
 }
 
 /** The seeded accounts as the start-up banner lists them. */
-export function demoAccounts(db: Db): { userName: string; name: string; mobile: string; role: string; operate: string }[] {
+export function demoAccounts(db: Db): Promise<{ userName: string; name: string; mobile: string; role: string; operate: string }[]> {
   return db
     .prepare<[], { userName: string; name: string; mobile: string; role: string; operate: string }>(
       `SELECT user_name AS userName, name, coalesce(mobile, '') AS mobile, role_code AS role, lift_operate_code AS operate

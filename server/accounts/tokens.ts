@@ -63,34 +63,34 @@ export class MemberTokens {
    * device (the app keeps one session), never another member's: the device name is the caller's
    * word, and naming someone else's must not end their session.
    */
-  issue(memberId: string, device: string, now: number): string {
+  async issue(memberId: string, device: string, now: number): Promise<string> {
     const token = randomBytes(32).toString('base64url')
     const dev = normaliseDevice(device)
-    this.prune.run(now)
-    if (dev) this.endDevice.run(dev, memberId)
-    this.insert.run(hashOf(token), memberId, dev, now, now + TOKEN_TTL_MS)
-    this.trim.run(memberId, memberId, TOKENS_PER_MEMBER)
+    await this.prune.run(now)
+    if (dev) await this.endDevice.run(dev, memberId)
+    await this.insert.run(hashOf(token), memberId, dev, now, now + TOKEN_TTL_MS)
+    await this.trim.run(memberId, memberId, TOKENS_PER_MEMBER)
     return token
   }
 
   /** The holder of a valid token (its expiry moved on), or null for anything else. */
-  check(token: unknown, now: number): Holder | null {
+  async check(token: unknown, now: number): Promise<Holder | null> {
     if (typeof token !== 'string' || !TOKEN_FORM.test(token)) return null
     const tokenHash = hashOf(token)
-    const row = this.find.get(tokenHash)
+    const row = await this.find.get(tokenHash)
     if (!row || row.expires_at <= now) return null
-    if (row.expires_at < now + TOKEN_TTL_MS - EXTEND_AFTER_MS) this.extend.run(now + TOKEN_TTL_MS, tokenHash)
+    if (row.expires_at < now + TOKEN_TTL_MS - EXTEND_AFTER_MS) await this.extend.run(now + TOKEN_TTL_MS, tokenHash)
     return { memberId: row.member_id, tokenHash, device: row.device }
   }
 
-  end(tokenHash: string): void {
-    this.endOne.run(tokenHash)
+  async end(tokenHash: string): Promise<void> {
+    await this.endOne.run(tokenHash)
   }
 
   /** Ends every session of the member (password reset), or all but one (password change). */
-  endAllOf(memberId: string, except?: string): void {
-    if (except) this.endMemberExcept.run(memberId, except)
-    else this.endMember.run(memberId)
+  async endAllOf(memberId: string, except?: string): Promise<void> {
+    if (except) await this.endMemberExcept.run(memberId, except)
+    else await this.endMember.run(memberId)
   }
 }
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadServerSettings } from '../config'
-import { openDb, type Db } from './index'
+import { openDb, type Sqlite as Db } from './index'
 import { migrate, migrations, schemaVersion, type Migration } from './migrations'
 import { mulberry32, seed, seedSteps, type SeedStep } from './seed'
 

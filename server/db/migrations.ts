@@ -1,4 +1,4 @@
-import type { Db } from './index'
+import type { Sqlite as Db } from './index'
 
 export interface Migration {
   /** 1, 2, 3 … without gaps; stored in PRAGMA user_version once applied. */

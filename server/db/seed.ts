@@ -1,6 +1,6 @@
 import { createCipheriv, createHash } from 'node:crypto'
 import type { ServerSettings } from '../config'
-import type { Db } from './index'
+import type { Sqlite as Db } from './index'
 import { seedSettings } from './seeds/settings'
 import { seedAgreements, seedContent } from './seeds/content'
 import { seedDepartments, seedMembers } from './seeds/accounts'

@@ -1,6 +1,7 @@
 // A reader thread: runs the read-only actions of some domains on a read-only connection of its own,
 // so that lists and counters are answered beside the thread that takes the requests.
 import { parentPort, workerData } from 'node:worker_threads'
+import { SqliteDb } from '../db/index'
 import Database from 'better-sqlite3'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { domains } from '../actions/index'
@@ -10,8 +11,9 @@ import type { LogEntry, LogLevel, ReaderJob, ReaderMessage, ReaderStart } from '
 
 const start = workerData as ReaderStart
 const port = parentPort!
-const db = new Database(start.dbFile, { readonly: true, fileMustExist: true })
-db.pragma('busy_timeout = 5000')
+const raw = new Database(start.dbFile, { readonly: true, fileMustExist: true })
+raw.pragma('busy_timeout = 5000')
+const db = new SqliteDb(raw)
 
 // Domains register plain routes on the app; none of that belongs on a reader thread.
 const noApp = new Proxy({} as FastifyInstance, {
@@ -21,7 +23,7 @@ const noApp = new Proxy({} as FastifyInstance, {
 })
 const registry = new Registry()
 for (const d of domains) if (start.domains.includes(d.name)) d.register(registry, { app: noApp, db, settings: start.settings, now: Date.now })
-const served = registry.list().filter((a) => a.readOnly && !a.isAsync)
+const served = registry.list().filter((a) => a.readOnly && !a.ownTransaction)
 
 function loggerInto(logs: LogEntry[]): FastifyBaseLogger {
   const at = (level: LogLevel) => (...args: unknown[]) => void logs.push([level, args])
@@ -39,12 +41,12 @@ function loggerInto(logs: LogEntry[]): FastifyBaseLogger {
   return log as unknown as FastifyBaseLogger
 }
 
-function answer(job: ReaderJob): ReaderMessage {
+async function answer(job: ReaderJob): Promise<ReaderMessage> {
   const logs: LogEntry[] = []
   const headers: [string, string | string[]][] = []
   const after: (() => void)[] = []
   const action = registry.get(job.endpoint, job.action)
-  if (!action?.readOnly || action.isAsync) return { id: job.id, error: `${job.endpoint}:${job.action} is not served here`, logs }
+  if (!action?.readOnly || action.ownTransaction) return { id: job.id, error: `${job.endpoint}:${job.action} is not served here`, logs }
   const ctx: ActionContext = {
     endpoint: job.endpoint as EndpointName,
     action: job.action,
@@ -54,7 +56,7 @@ function answer(job: ReaderJob): ReaderMessage {
     now: () => job.now,
     log: loggerInto(logs),
     baseUrlOf: () => job.baseUrl,
-    tx: (fn) => fn(),
+    tx: async (fn) => fn(),
     headers: {},
     ip: job.ip,
     cookies: {},
@@ -65,7 +67,7 @@ function answer(job: ReaderJob): ReaderMessage {
   }
   try {
     // One read transaction: every query of the answer sees the same data.
-    const result: unknown = db.transaction(() => action.handler(ctx))()
+    const result: unknown = await db.transaction(() => action.handler(ctx), { readOnly: true })
     if (!isEnvelope(result)) throw new Error(`Action ${job.endpoint}:${job.action} answered no envelope`)
     for (const fn of after) fn()
     return { id: job.id, json: envelopeJson(result), headers, logs }
@@ -75,5 +77,6 @@ function answer(job: ReaderJob): ReaderMessage {
   }
 }
 
-port.on('message', (job: string) => port.postMessage(answer(JSON.parse(job) as ReaderJob)))
+// One job at a time: the connection's read transaction belongs to one answer.
+port.on('message', (job: string) => void db.serial(async () => port.postMessage(await answer(JSON.parse(job) as ReaderJob))))
 port.postMessage({ ready: served.map((a) => `${a.endpoint}:${a.name}`) } satisfies ReaderMessage)

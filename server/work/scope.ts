@@ -26,8 +26,8 @@ export const DEPT_FORBIDDEN = '无权查看该部门的数据'
  * The member named by `memberId`, refused when missing, when `roleCode` (if sent) is not
  * the stored role, or when the role has no work data. The stored role decides, never the parameter.
  */
-export function viewerOf(members: Members, params: Record<string, string>): Viewer {
-  const member = members.require(params.memberId)
+export async function viewerOf(members: Members, params: Record<string, string>): Promise<Viewer> {
+  const member = await members.require(params.memberId)
   const claimed = (params.roleCode ?? '').trim()
   if (claimed && claimed !== member.role_code) throw new Refusal(ROLE_CHANGED)
   const viewer = viewerFor(member)
@@ -51,6 +51,8 @@ export interface DeptRow {
 
 type Statement = import('better-sqlite3').Statement
 const cached = new WeakMap<Db, { read: Statement; changes: Statement; version: Statement; stamp: string; tree: DeptTree | null }>()
+const read = new WeakMap<Db, StatementOf<DeptRow>>()
+type StatementOf<R> = import('../db/index').Statement<[], R>
 
 /** The department tree (a few dozen rows), read again only after the database was written. */
 export class DeptTree {
@@ -68,14 +70,20 @@ export class DeptTree {
     for (const list of this.children.values()) list.sort((a, b) => a.sort - b.sort || a.id.localeCompare(b.id))
   }
 
-  static load(db: Db): DeptTree {
+  static async load(db: Db): Promise<DeptTree> {
+    const raw = db.sqlite
+    if (!raw) {
+      let all = read.get(db)
+      if (!all) read.set(db, (all = db.prepare<[], DeptRow>('SELECT id, parent_id, name, level, sort FROM departments')))
+      return new DeptTree(await all.all())
+    }
     let c = cached.get(db)
     if (!c) {
       c = {
-        read: db.prepare('SELECT id, parent_id, name, level, sort FROM departments'),
+        read: raw.prepare('SELECT id, parent_id, name, level, sort FROM departments'),
         // Writes of this connection, and commits of any other one: the tree is read again after either.
-        changes: db.prepare('SELECT total_changes() AS n').pluck(),
-        version: db.prepare('PRAGMA data_version').pluck(),
+        changes: raw.prepare('SELECT total_changes() AS n').pluck(),
+        version: raw.prepare('PRAGMA data_version').pluck(),
         stamp: '',
         tree: null,
       }
@@ -150,8 +158,8 @@ export const POINT_FORBIDDEN = '无权查看该风险点'
  * The member whose token came with the request, as a viewer of work data: never a parameter
  * (a `memberId` sent along is the same member, dispatch has checked that; `roleCode` must still fit).
  */
-export function sessionViewer(members: Members, ctx: { session?: { memberId: string }; params: Record<string, string> }): Viewer {
-  if (!ctx.session) throw new Refusal(SESSION_ENDED)
+export function sessionViewer(members: Members, ctx: { session?: { memberId: string }; params: Record<string, string> }): Promise<Viewer> {
+  if (!ctx.session) return Promise.reject(new Refusal(SESSION_ENDED))
   return viewerOf(members, { memberId: ctx.session.memberId, roleCode: ctx.params.roleCode ?? '' })
 }
 
@@ -186,14 +194,14 @@ export class RecordScope {
   }
 
   /** The risk point's place, or undefined when there is none. */
-  pointOf(deviceId: string): PointPlace | undefined {
+  pointOf(deviceId: string): Promise<PointPlace | undefined> {
     return this.place.get(deviceId)
   }
 
   /** Refuses (with `text`) unless the member sees the risk point or is one of `parties`. */
-  require(viewer: Viewer, deviceId: string | null, parties: readonly (string | null | undefined)[], text = RECORD_FORBIDDEN): void {
+  async require(viewer: Viewer, deviceId: string | null, parties: readonly (string | null | undefined)[], text = RECORD_FORBIDDEN): Promise<void> {
     if (parties.includes(viewer.member.id)) return
-    const point = deviceId ? this.pointOf(deviceId) : undefined
-    if (!point || !seesPoint(DeptTree.load(this.db), viewer, point)) throw new Refusal(text)
+    const point = deviceId ? await this.pointOf(deviceId) : undefined
+    if (!point || !seesPoint(await DeptTree.load(this.db), viewer, point)) throw new Refusal(text)
   }
 }

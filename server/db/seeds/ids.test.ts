@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_SETTINGS } from '../../../settings/demo'
 import { loadServerSettings } from '../../config'
-import { openDb, type Db } from '../index'
+import { openDb, type Sqlite as Db } from '../index'
 import { migrate } from '../migrations'
 import { seed } from '../seed'
 

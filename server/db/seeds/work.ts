@@ -4,7 +4,7 @@ import { uploadsDir } from '../../actions/files'
 import { WholeFiles } from '../../storage'
 import { chinaInstant, chinaParts, chinaTime } from '../../work/time'
 import type { Statement } from 'better-sqlite3'
-import type { Db } from '../index'
+import type { Sqlite as Db } from '../index'
 import type { Rand, SeedFn } from '../seed'
 import { MEMBERS, ORGS, type SeedMember } from './accounts'
 

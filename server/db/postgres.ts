@@ -1,0 +1,269 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
+import pg from 'pg'
+import { isConnectionFault } from './errors'
+import type { Db, RunResult, Statement, TransactionOptions } from './index'
+
+type Args<P> = P extends unknown[] ? P : [P]
+
+/** An SQL text made ready for the driver: numbered placeholders, and the names that fill them. */
+export interface Translated {
+  text: string
+  /** For `@name` placeholders: the name of each `$n`, in order; null for positional `?`. */
+  names: string[] | null
+}
+
+const IDENT = /[A-Za-z0-9_]/
+
+/**
+ * SQLite's placeholders (`?`, `@name`, `:name`, `$name`) become `$1…`; mixed-case identifiers,
+ * which are only ever the answer fields' names, are quoted so that PostgreSQL keeps their case.
+ * Quoted strings, quoted names and comments pass through untouched.
+ */
+export function translate(sql: string): Translated {
+  let out = ''
+  let positional = 0
+  const names: string[] = []
+  let named = false
+  let i = 0
+  while (i < sql.length) {
+    const c = sql[i]!
+    if (c === "'" || c === '"') {
+      let j = i + 1
+      while (j < sql.length) {
+        if (sql[j] === c) {
+          if (sql[j + 1] === c) j += 2
+          else break
+        } else j++
+      }
+      out += sql.slice(i, j + 1)
+      i = j + 1
+    } else if (c === '-' && sql[i + 1] === '-') {
+      const j = sql.indexOf('\n', i)
+      const end = j < 0 ? sql.length : j
+      out += sql.slice(i, end)
+      i = end
+    } else if (c === '/' && sql[i + 1] === '*') {
+      const j = sql.indexOf('*/', i + 2)
+      const end = j < 0 ? sql.length : j + 2
+      out += sql.slice(i, end)
+      i = end
+    } else if (c === '?') {
+      out += `$${++positional}`
+      i++
+    } else if (c === ':' && sql[i + 1] === ':') {
+      // A cast, in text written for PostgreSQL.
+      out += '::'
+      i += 2
+    } else if ((c === '@' || c === ':' || c === '$') && /[A-Za-z_]/.test(sql[i + 1] ?? '')) {
+      let j = i + 1
+      while (j < sql.length && IDENT.test(sql[j]!)) j++
+      const name = sql.slice(i + 1, j)
+      named = true
+      let n = names.indexOf(name)
+      if (n < 0) n = names.push(name) - 1
+      out += `$${n + 1}`
+      i = j
+    } else if (/[A-Za-z_]/.test(c) && !IDENT.test(sql[i - 1] ?? ' ')) {
+      let j = i + 1
+      while (j < sql.length && IDENT.test(sql[j]!)) j++
+      const word = sql.slice(i, j)
+      out += /[a-z]/.test(word) && /[A-Z]/.test(word) ? `"${word}"` : word
+      i = j
+    } else {
+      out += c
+      i++
+    }
+  }
+  if (named && positional > 0) throw new Error(`SQL mixes ? and named placeholders: ${sql}`)
+  return { text: out, names: named ? names : null }
+}
+
+interface Tx {
+  client: pg.PoolClient
+  changes: number
+  savepoints: number
+}
+
+// Whole numbers come back as numbers and comparisons as 1/0, as SQLite answers them.
+const INT8 = 20
+const NUMERIC = 1700
+const BOOL = 16
+const parsers: Record<number, (v: string) => unknown> = {
+  [INT8]: (v) => Number(v),
+  [NUMERIC]: (v) => Number(v),
+  [BOOL]: (v) => (v === 't' ? 1 : 0),
+}
+export const pgTypes = {
+  getTypeParser: ((oid: number, format?: string) =>
+    parsers[oid] ?? pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+}
+
+class PgStatement<P extends unknown[] | object, R> implements Statement<P, R> {
+  private readonly sql: Translated
+  private readonly name: string
+
+  constructor(
+    private readonly owner: PgDb,
+    readonly source: string,
+    private readonly plucked = false,
+  ) {
+    const known = owner.statements.get(source)
+    if (known) {
+      this.sql = known.sql
+      this.name = known.name
+    } else {
+      this.sql = translate(source)
+      this.name = `q${owner.statements.size + 1}`
+      owner.statements.set(source, { sql: this.sql, name: this.name })
+    }
+  }
+
+  private values(params: unknown[]): unknown[] {
+    const { names } = this.sql
+    if (!names) return params.map(bindable)
+    const bag = (params[0] ?? {}) as Record<string, unknown>
+    return names.map((n) => {
+      if (!(n in bag)) throw new RangeError(`Missing named parameter "${n}"`)
+      return bindable(bag[n])
+    })
+  }
+
+  private query(params: unknown[]): Promise<pg.QueryResult> {
+    return this.owner.query({ name: this.name, text: this.sql.text, values: this.values(params), rowMode: this.plucked ? 'array' : undefined })
+  }
+
+  async get(...params: Args<P>): Promise<R | undefined> {
+    const { rows } = await this.query(params as unknown[])
+    const row = rows[0]
+    return (this.plucked && row ? (row as unknown[])[0] : row) as R | undefined
+  }
+
+  async all(...params: Args<P>): Promise<R[]> {
+    const { rows } = await this.query(params as unknown[])
+    return (this.plucked ? rows.map((r) => (r as unknown[])[0]) : rows) as R[]
+  }
+
+  async run(...params: Args<P>): Promise<RunResult> {
+    const res = await this.query(params as unknown[])
+    return { changes: res.command === 'SELECT' ? 0 : (res.rowCount ?? 0) }
+  }
+
+  pluck<V = unknown>(): Statement<P, V> {
+    return new PgStatement<P, V>(this.owner, this.source, true)
+  }
+}
+
+/** What SQLite binds as it is: booleans as 1/0, everything else as given. */
+function bindable(v: unknown): unknown {
+  if (typeof v === 'boolean') return v ? 1 : 0
+  if (typeof v === 'bigint') return v.toString()
+  return v
+}
+
+export interface PgOptions {
+  connectionString: string
+  /** Connections this process keeps open. */
+  poolSize?: number
+  /** How long a statement may run before the database ends it. */
+  statementTimeoutMs?: number
+  connectTimeoutMs?: number
+}
+
+/** PostgreSQL: a pool of connections; a transaction holds one of them for its statements. */
+export class PgDb implements Db {
+  readonly engine = 'postgres' as const
+  readonly sqlite = undefined
+  readonly pool: pg.Pool
+  readonly statements = new Map<string, { sql: Translated; name: string }>()
+  private readonly current = new AsyncLocalStorage<Tx>()
+  private closed = false
+
+  constructor(options: PgOptions) {
+    this.pool = new pg.Pool({
+      connectionString: options.connectionString,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 5_000,
+      statement_timeout: options.statementTimeoutMs ?? 30_000,
+      // Dead peers are found in seconds, not after the kernel's two hours.
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 5_000,
+      types: pgTypes,
+    })
+    // An idle connection that breaks is dropped from the pool; the next query opens another.
+    this.pool.on('error', () => {})
+  }
+
+  get open(): boolean {
+    return !this.closed
+  }
+
+  get inTransaction(): boolean {
+    return this.current.getStore() !== undefined
+  }
+
+  prepare<P extends unknown[] | object = unknown[], R = unknown>(sql: string): Statement<P, R> {
+    return new PgStatement<P, R>(this, sql)
+  }
+
+  async query(config: pg.QueryConfig & { rowMode?: 'array' }): Promise<pg.QueryResult> {
+    const tx = this.current.getStore()
+    const res = await (tx ? tx.client.query(config) : this.pool.query(config))
+    if (tx && res.command !== 'SELECT') tx.changes += res.rowCount ?? 0
+    return res
+  }
+
+  async exec(sql: string): Promise<void> {
+    const tx = this.current.getStore()
+    await (tx ? tx.client.query(sql) : this.pool.query(sql))
+  }
+
+  changes(): number {
+    return this.current.getStore()?.changes ?? 0
+  }
+
+  async transaction<T>(fn: () => Promise<T> | T, options: TransactionOptions = {}): Promise<T> {
+    const outer = this.current.getStore()
+    if (outer) {
+      const name = `s${++outer.savepoints}`
+      await outer.client.query(`SAVEPOINT ${name}`)
+      try {
+        const out = await fn()
+        await outer.client.query(`RELEASE SAVEPOINT ${name}`)
+        return out
+      } catch (err) {
+        await outer.client.query(`ROLLBACK TO SAVEPOINT ${name}`).catch(() => {})
+        throw err
+      } finally {
+        outer.savepoints--
+      }
+    }
+    const client = await this.pool.connect()
+    let broken: Error | undefined
+    try {
+      // Writes are serializable, as on the one-writer engine; a read sees one snapshot.
+      await client.query(options.readOnly ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN ISOLATION LEVEL SERIALIZABLE')
+      const tx: Tx = { client, changes: 0, savepoints: 0 }
+      const out = await this.current.run(tx, fn)
+      await client.query('COMMIT')
+      return out
+    } catch (err) {
+      await client.query('ROLLBACK').catch((e: Error) => {
+        broken = e
+      })
+      if (isConnectionFault(err)) broken ??= err as Error
+      throw err
+    } finally {
+      client.release(broken)
+    }
+  }
+
+  serial<T>(fn: () => Promise<T> | T): Promise<T> {
+    return Promise.resolve().then(fn)
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return
+    this.closed = true
+    await this.pool.end()
+  }
+}
