@@ -23,6 +23,22 @@ export default defineConfig({
           server: { deps: { inline: ['vant'] } },
         },
       },
+      // The server suite again on PostgreSQL, when a server for throwaway databases is named.
+      ...(process.env.TEST_DATABASE_URL
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'postgres',
+                environment: 'node' as const,
+                include: ['server/**/*.test.ts'],
+                // What only the embedded engine has: its file, pragmas, reader threads and seed tricks.
+                exclude: ['server/db/db.test.ts', 'server/db/seeds/**', 'server/readers/**', 'server/ops/backup.test.ts', 'server/replayJournal.test.ts'],
+                env: { TEST_ENGINE: 'postgres' },
+              },
+            },
+          ]
+        : []),
       {
         extends: true,
         test: {

@@ -11,30 +11,35 @@ let t: TestApp
 beforeAll(async () => {
   t = await buildTestApp()
   const { registry, db } = t.app
-  db.exec('CREATE TABLE probe_rows (v TEXT)')
+  await db.exec('CREATE TABLE probe_rows (v TEXT)')
   registry.add('common', 'echo', ({ params }) => ok({ params }))
-  registry.add('common', 'writeThenFail', ({ db }) => {
-    db.prepare('INSERT INTO probe_rows (v) VALUES (?)').run('fail')
+  registry.add('common', 'writeThenFail', async ({ db }) => {
+    await db.prepare('INSERT INTO probe_rows (v) VALUES (?)').run('fail')
     throw new Error('boom at /secret/path')
   })
-  registry.add('common', 'writeThenRefuse', ({ db }) => {
-    db.prepare('INSERT INTO probe_rows (v) VALUES (?)').run('refuse')
+  registry.add('common', 'writeThenRefuse', async ({ db }) => {
+    await db.prepare('INSERT INTO probe_rows (v) VALUES (?)').run('refuse')
     throw new Refusal('不可以')
   })
-  registry.add('common', 'writeAsync', async (ctx) => {
-    await new Promise((r) => setTimeout(r, 1))
-    ctx.tx(() => ctx.db.prepare('INSERT INTO probe_rows (v) VALUES (?)').run('async'))
-    return ok()
-  })
-  registry.add('common', 'readThatWrites', ({ db }) => {
-    db.prepare('INSERT INTO probe_rows (v) VALUES (?)').run('read')
+  registry.add(
+    'common',
+    'writeAsync',
+    async (ctx) => {
+      await new Promise((r) => setTimeout(r, 1))
+      await ctx.tx(() => ctx.db.prepare('INSERT INTO probe_rows (v) VALUES (?)').run('async'))
+      return ok()
+    },
+    { ownTransaction: true },
+  )
+  registry.add('common', 'readThatWrites', async ({ db }) => {
+    await db.prepare('INSERT INTO probe_rows (v) VALUES (?)').run('read')
     return ok()
   }, { readOnly: true })
   registry.add('common', 'noEnvelope', () => ({ hello: 1 }) as never)
 })
 afterAll(() => t.close())
 
-const rows = (v: string) => (t.app.db.prepare('SELECT count(*) AS n FROM probe_rows WHERE v = ?').get(v) as { n: number }).n
+const rows = async (v: string) => (await t.app.db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM probe_rows WHERE v = ?').get(v))!.n
 
 describe('dispatch', () => {
   it.each(Object.keys(ENDPOINTS) as EndpointName[])('%s answers an unknown operation with an envelope', async (name) => {
@@ -76,7 +81,7 @@ describe('dispatch', () => {
         method: 'POST',
         url: '/supervise/mam/api/common/interface.jsp?from=query&who=query',
         headers: { 'content-type': type },
-        payload: qs(t.sign({ action: 'echo', who: '表单', note: 'a+b&c' })),
+        payload: qs(await t.sign({ action: 'echo', who: '表单', note: 'a+b&c' })),
       })
       const body = res.json()
       expect(body.result).toBe(1)
@@ -85,7 +90,7 @@ describe('dispatch', () => {
   )
 
   it('takes the first of repeated parameters', async () => {
-    const res = await t.app.inject({ url: `/supervise/mam/api/common/interface.jsp?${qs(t.sign({ action: 'echo' }))}&x=1&x=2` })
+    const res = await t.app.inject({ url: `/supervise/mam/api/common/interface.jsp?${qs(await t.sign({ action: 'echo' }))}&x=1&x=2` })
     expect(res.json().params.x).toBe('1')
   })
 
@@ -96,33 +101,33 @@ describe('dispatch', () => {
   })
 
   it('a failing handler rolls back and leaks nothing', async () => {
-    const res = await t.app.inject({ url: `/supervise/mam/api/common/interface.jsp?${qs(t.sign({ action: 'writeThenFail' }))}` })
+    const res = await t.app.inject({ url: `/supervise/mam/api/common/interface.jsp?${qs(await t.sign({ action: 'writeThenFail' }))}` })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ result: 0, text: '服务器内部错误，请稍后重试' })
     expect(res.body).not.toMatch(/boom|secret|at /)
-    expect(rows('fail')).toBe(0)
+    expect(await rows('fail')).toBe(0)
   })
 
   it('a read-only action that writes fails and its write is rolled back', async () => {
-    const res = await t.app.inject({ url: `/supervise/mam/api/common/interface.jsp?${qs(t.sign({ action: 'readThatWrites' }))}` })
+    const res = await t.app.inject({ url: `/supervise/mam/api/common/interface.jsp?${qs(await t.sign({ action: 'readThatWrites' }))}` })
     expect(res.json()).toEqual({ result: 0, text: '服务器内部错误，请稍后重试' })
-    expect(rows('read')).toBe(0)
+    expect(await rows('read')).toBe(0)
   })
 
   it('a refusal answers its text and rolls back', async () => {
-    const res = await t.app.inject({ url: `/supervise/mam/api/common/interface.jsp?${qs(t.sign({ action: 'writeThenRefuse' }))}` })
+    const res = await t.app.inject({ url: `/supervise/mam/api/common/interface.jsp?${qs(await t.sign({ action: 'writeThenRefuse' }))}` })
     expect(res.json()).toEqual({ result: 0, text: '不可以' })
-    expect(rows('refuse')).toBe(0)
+    expect(await rows('refuse')).toBe(0)
   })
 
   it('async handlers run and keep their ctx.tx writes', async () => {
-    const res = await t.app.inject({ url: `/supervise/mam/api/common/interface.jsp?${qs(t.sign({ action: 'writeAsync' }))}` })
+    const res = await t.app.inject({ url: `/supervise/mam/api/common/interface.jsp?${qs(await t.sign({ action: 'writeAsync' }))}` })
     expect(res.json()).toEqual({ result: 1, text: '' })
-    expect(rows('async')).toBe(1)
+    expect(await rows('async')).toBe(1)
   })
 
   it('a handler that answers no envelope is a server error', async () => {
-    const res = await t.app.inject({ url: `/supervise/mam/api/common/interface.jsp?${qs(t.sign({ action: 'noEnvelope' }))}` })
+    const res = await t.app.inject({ url: `/supervise/mam/api/common/interface.jsp?${qs(await t.sign({ action: 'noEnvelope' }))}` })
     expect(res.json()).toEqual({ result: 0, text: '服务器内部错误，请稍后重试' })
   })
 
@@ -181,7 +186,7 @@ describe('server log', () => {
       logged.app.registry.add('common', 'fail', () => {
         throw new Error('boom')
       })
-      await logged.app.inject({ url: `/supervise/mam/api/common/interface.jsp?${qs(logged.sign({ action: 'fail' }))}` })
+      await logged.app.inject({ url: `/supervise/mam/api/common/interface.jsp?${qs(await logged.sign({ action: 'fail' }))}` })
       await logged.app.inject({ url: '/supervise/mam/api/lift/member.jsp?method=memberLogin&username=13800000000&password=Hunter2pw&verifyCode=AB12' })
       const log = lines.join('')
       expect(log).toContain('boom')
@@ -210,9 +215,9 @@ describe('server log by default', () => {
       logged.app.registry.add('common', 'fail', () => {
         throw new Error('boom')
       })
-      for (let i = 0; i < 3; i++) await logged.app.inject({ url: `/supervise/mam/api/common/interface.jsp?${qs(logged.sign({ action: 'fine' }))}` })
+      for (let i = 0; i < 3; i++) await logged.app.inject({ url: `/supervise/mam/api/common/interface.jsp?${qs(await logged.sign({ action: 'fine' }))}` })
       expect(lines).toEqual([])
-      await logged.app.inject({ url: `/supervise/mam/api/common/interface.jsp?${qs(logged.sign({ action: 'fail' }))}` })
+      await logged.app.inject({ url: `/supervise/mam/api/common/interface.jsp?${qs(await logged.sign({ action: 'fail' }))}` })
       expect(lines).toHaveLength(1)
       expect(lines[0]).toContain('boom')
     } finally {

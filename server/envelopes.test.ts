@@ -9,7 +9,7 @@ let t: TestApp
 let port = 0
 beforeAll(async () => {
   t = await buildTestApp()
-  t.app.registry.add('liftV1', 'addressOf', (ctx) => ok({ url: saveUpload(ctx, ctx.file!).url, ip: ctx.ip }), { upload: { field: 'fileList', required: true } })
+  t.app.registry.add('liftV1', 'addressOf', async (ctx) => ok({ url: (await saveUpload(ctx, ctx.file!)).url, ip: ctx.ip }), { upload: { field: 'fileList', required: true } })
   await t.app.listen({ port: 0, host: '127.0.0.1' })
   port = (t.app.server.address() as { port: number }).port
 })
@@ -67,7 +67,7 @@ describe('every answer under /supervise is the envelope', () => {
       Buffer.alloc(t.settings.uploadMaxBytes + 100_000, 1),
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ])
-    const res = await send(`/supervise/mam/api/lift/v1/interface.jsp?${qs(t.sign({ action: 'addressOf' }, { memberToken: null }))}`, {
+    const res = await send(`/supervise/mam/api/lift/v1/interface.jsp?${qs(await t.sign({ action: 'addressOf' }, { memberToken: null }))}`, {
       body: big,
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
     })
@@ -80,7 +80,7 @@ describe('every answer under /supervise is the envelope', () => {
     expect(JSON.parse(res.body)).toEqual({ result: 0, text: '未知的操作：(无效的名称)' })
     // What an action answers is escaped too.
     t.app.registry.add('common', 'answersMarkup', () => ok({ note: '<b>&</b>' }))
-    const own = await send(`${COMMON}?${qs(t.sign({ action: 'answersMarkup' }, { memberToken: null }))}`)
+    const own = await send(`${COMMON}?${qs(await t.sign({ action: 'answersMarkup' }, { memberToken: null }))}`)
     expect(own.body).toContain('\\u003cb\\u003e\\u0026\\u003c/b\\u003e')
     expect(JSON.parse(own.body).note).toBe('<b>&</b>')
   })
@@ -90,7 +90,7 @@ describe('addresses the server writes', () => {
   async function uploadVia(app: TestApp, headers: Record<string, string>) {
     const form = new FormData()
     form.append('fileList', new Blob([new Uint8Array(makePng(16, 16))]), 'a.png')
-    const res = await app.app.inject({ method: 'POST', url: `/supervise/mam/api/lift/v1/interface.jsp?${qs(app.sign({ action: 'addressOf' }))}`, headers, payload: form, remoteAddress: '10.0.0.9' })
+    const res = await app.app.inject({ method: 'POST', url: `/supervise/mam/api/lift/v1/interface.jsp?${qs(await app.sign({ action: 'addressOf' }))}`, headers, payload: form, remoteAddress: '10.0.0.9' })
     return res.json() as { url: string; ip: string }
   }
   const forwarded = { host: 'sv.example', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'evil.example', 'x-forwarded-for': '203.0.113.7' }
@@ -102,7 +102,7 @@ describe('addresses the server writes', () => {
   ])('$name', async ({ settings, url, ip }) => {
     const app = await buildTestApp({ settings })
     try {
-      app.app.registry.add('liftV1', 'addressOf', (ctx) => ok({ url: saveUpload(ctx, ctx.file!).url, ip: ctx.ip }), { upload: { field: 'fileList', required: true } })
+      app.app.registry.add('liftV1', 'addressOf', async (ctx) => ok({ url: (await saveUpload(ctx, ctx.file!)).url, ip: ctx.ip }), { upload: { field: 'fileList', required: true } })
       const body = await uploadVia(app, forwarded)
       expect(body.url).toMatch(url)
       expect(body.ip).toBe(ip)

@@ -50,11 +50,11 @@ describe('security headers', () => {
   })
 
   it.each([
-    { name: 'an action\'s answer', path: () => `/supervise/mam/api/v1/interface.jsp?${qs(t.sign({ method: 'getConfig', code: 'location_compare_area' }))}` },
+    { name: 'an action\'s answer', path: async () => `/supervise/mam/api/v1/interface.jsp?${qs(await t.sign({ method: 'getConfig', code: 'location_compare_area' }))}` },
     { name: 'a refused signature', path: () => '/supervise/mam/api/v1/interface.jsp?method=getConfig&code=x&appId=a&timestamp=1&nonce=1&appSign=0' },
     { name: 'an unknown address', path: () => '/supervise/nothing-here' },
   ])('sends the same security headers with $name, each once', async ({ path }) => {
-    const res = await t.app.inject({ url: path() })
+    const res = await t.app.inject({ url: await path() })
     expect(res.headers).toMatchObject({
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
@@ -90,11 +90,11 @@ describe('security headers', () => {
   it('serves a stored picture under a policy of its own, readable across origins', async () => {
     const form = new FormData()
     form.append('headImg', new Blob([new Uint8Array(makePng(32, 32))], { type: 'image/png' }), 'h.png')
-    const memberId = t.app.db.prepare("SELECT id FROM members WHERE user_name = 'inspector1'").pluck().get() as string
-    const url = `/supervise/mam/api/common/interface.jsp?${qs(t.sign({ action: 'uploadMemberPicture', memberId, type: 'headImg' }))}`
+    const memberId = (await t.app.db.prepare("SELECT id FROM members WHERE user_name = 'inspector1'").pluck().get()) as string
+    const url = `/supervise/mam/api/common/interface.jsp?${qs(await t.sign({ action: 'uploadMemberPicture', memberId, type: 'headImg' }))}`
     const saved = (await t.app.inject({ method: 'POST', url, payload: form })).json() as { result: number; filePath?: string; headImg?: string }
     expect(saved.result).toBe(1)
-    const name = (t.app.db.prepare("SELECT name FROM files ORDER BY id DESC LIMIT 1").pluck().get() as string)
+    const name = (await t.app.db.prepare("SELECT name FROM files ORDER BY id DESC LIMIT 1").pluck().get()) as string
     const res = await t.app.inject({ url: `/supervise/upload/${name}`, headers: { origin: 'capacitor://localhost' } })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-security-policy']).toBe("default-src 'none'")

@@ -46,7 +46,7 @@ async function main() {
     console.log('(NODE_ENV=production refuses to start until they are changed).')
   }
 
-  const accounts = demoAccounts(app.db)
+  const accounts = await demoAccounts(app.db)
   if (accounts.length > 0) {
     // A deployment's own DEMO_PASSWORD is a secret: only the built-in demo value is printed.
     const password = settings.demoPassword === DEMO_SETTINGS.DEMO_PASSWORD ? settings.demoPassword : 'the DEMO_PASSWORD setting'

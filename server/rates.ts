@@ -28,20 +28,20 @@ export class Rates {
     this.prune = db.prepare<[number]>('DELETE FROM rate_events WHERE at <= ?')
   }
 
-  count(key: string, windowMs: number, now: number): number {
-    return this.countQ.get(key, now - windowMs)!.n
+  async count(key: string, windowMs: number, now: number): Promise<number> {
+    return (await this.countQ.get(key, now - windowMs))!.n
   }
 
   /** Whether the key has used up its budget within the window. */
-  spent(key: string, limit: number, windowMs: number, now: number): boolean {
-    return this.count(key, windowMs, now) >= limit
+  async spent(key: string, limit: number, windowMs: number, now: number): Promise<boolean> {
+    return (await this.count(key, windowMs, now)) >= limit
   }
 
-  record(key: string, now: number): void {
+  async record(key: string, now: number): Promise<void> {
     if (now - this.lastPrune > PRUNE_EVERY_MS) {
       this.lastPrune = now
-      this.prune.run(now - KEEP_MS)
+      await this.prune.run(now - KEEP_MS)
     }
-    this.insert.run(key, now)
+    await this.insert.run(key, now)
   }
 }

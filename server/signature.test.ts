@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ok } from './registry'
 import { SignatureVerifier, appSignOf } from './signature'
-import { buildTestApp, qs, type TestApp } from './testing'
+import { buildTestApp, engineSettings, qs, type TestApp } from './testing'
 
 const WINDOW = 300_000
 const clock = Date.parse('2026-03-01T08:00:00Z')
@@ -32,10 +32,10 @@ describe('signed requests', () => {
     expect(appSignOf('a', 'b', 'c', 'd')).toBe('e2fc714c4727ee9395f324cd2e7f331f') // md5("abcd")
   })
 
-  it('signs the caller keys first, then the four fields in order', () => {
-    expect(Object.keys(t.sign({ method: 'getConfig', code: 'x' }, { memberToken: null }))).toEqual(['method', 'code', 'appId', 'timestamp', 'nonce', 'appSign'])
+  it('signs the caller keys first, then the four fields in order', async () => {
+    expect(Object.keys(await t.sign({ method: 'getConfig', code: 'x' }, { memberToken: null }))).toEqual(['method', 'code', 'appId', 'timestamp', 'nonce', 'appSign'])
     // The logged-in app's token is one of the caller's fields, before the signature.
-    expect(Object.keys(t.sign({ method: 'getConfig' }))).toEqual(['method', 'memberToken', 'appId', 'timestamp', 'nonce', 'appSign'])
+    expect(Object.keys(await t.sign({ method: 'getConfig' }))).toEqual(['method', 'memberToken', 'appId', 'timestamp', 'nonce', 'appSign'])
   })
 
   it.each([
@@ -47,7 +47,7 @@ describe('signed requests', () => {
     { field: 'nonce', value: '1234567', text: '随机数格式错误' },
     { field: 'nonce', value: '1234567a', text: '随机数格式错误' },
   ])('refuses a bad $field ($value)', async ({ field, value }) => {
-    const params = { ...t.sign({ action: 'probe' }), [field]: value }
+    const params = { ...(await t.sign({ action: 'probe' })), [field]: value }
     const body = await get(`/supervise/mam/api/lift/interface.jsp?${qs(params)}`)
     expect(body.result).toBe(0)
     expect(body.text).toBeTruthy()
@@ -55,13 +55,13 @@ describe('signed requests', () => {
   })
 
   it('refuses a request signed with another secret', async () => {
-    const body = await get(`/supervise/mam/api/lift/interface.jsp?${qs(t.sign({ action: 'probe' }, { appSecret: 'Xx8k2Qp7' }))}`)
+    const body = await get(`/supervise/mam/api/lift/interface.jsp?${qs(await t.sign({ action: 'probe' }, { appSecret: 'Xx8k2Qp7' }))}`)
     expect(body).toEqual({ result: 0, text: '签名校验失败' })
     expect(calls).toBe(0)
   })
 
   it.each(['appId', 'timestamp', 'nonce', 'appSign'])('refuses a request without %s', async (field) => {
-    const params: Record<string, string> = t.sign({ action: 'probe' })
+    const params: Record<string, string> = await t.sign({ action: 'probe' })
     delete params[field]
     const body = await get(`/supervise/mam/api/lift/interface.jsp?${qs(params)}`)
     expect(body.result).toBe(0)
@@ -75,23 +75,23 @@ describe('signed requests', () => {
     { name: 'older than the window', offset: -WINDOW - 1, result: 0 },
     { name: 'further ahead than the window', offset: WINDOW + 1, result: 0 },
   ])('timestamp $name', async ({ offset, result }) => {
-    const body = await get(`/supervise/mam/api/lift/interface.jsp?${qs(t.sign({ action: 'probe' }, { timestamp: String(clock + offset) }))}`)
+    const body = await get(`/supervise/mam/api/lift/interface.jsp?${qs(await t.sign({ action: 'probe' }, { timestamp: String(clock + offset) }))}`)
     expect(body.result).toBe(result)
     if (result === 0) expect(body.text).toBe('请求已过期，请校准手机时间')
     expect(calls).toBe(result)
   })
 
   it('refuses a replayed request and accepts another nonce in the same millisecond', async () => {
-    const first = t.sign({ action: 'probe' }, { nonce: '00000042' })
+    const first = await t.sign({ action: 'probe' }, { nonce: '00000042' })
     expect((await get(`/supervise/mam/api/lift/interface.jsp?${qs(first)}`)).result).toBe(1)
     expect(await get(`/supervise/mam/api/lift/interface.jsp?${qs(first)}`)).toEqual({ result: 0, text: '重复的请求' })
-    const second = t.sign({ action: 'probe' }, { timestamp: first.timestamp, nonce: '00000043' })
+    const second = await t.sign({ action: 'probe' }, { timestamp: first.timestamp, nonce: '00000043' })
     expect((await get(`/supervise/mam/api/lift/interface.jsp?${qs(second)}`)).result).toBe(1)
     expect(calls).toBe(2)
   })
 
   it('a forged request does not burn the nonce of the real one', async () => {
-    const real = t.sign({ action: 'probe' }, { nonce: '77777777' })
+    const real = await t.sign({ action: 'probe' }, { nonce: '77777777' })
     const forged = { ...real, appSign: appSignOf(real.appId, 'guessed1', real.timestamp, real.nonce) }
     expect((await get(`/supervise/mam/api/lift/interface.jsp?${qs(forged)}`)).result).toBe(0)
     expect((await get(`/supervise/mam/api/lift/interface.jsp?${qs(real)}`)).result).toBe(1)
@@ -124,9 +124,9 @@ describe('replays across a restart', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'supervise-replay-'))
     const now = () => clock
     const start = async () => {
-      const app = await build({ dataDir, distDir: join(dataDir, 'no-dist'), now, logger: false })
-      app.registry.add('lift', 'probeWrite', (ctx) => {
-        ctx.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('probe', 'written')").run()
+      const app = await build({ dataDir, distDir: join(dataDir, 'no-dist'), now, logger: false, settings: await engineSettings(dataDir) })
+      app.registry.add('lift', 'probeWrite', async (ctx) => {
+        await ctx.db.prepare("INSERT INTO meta (key, value) VALUES ('probe', 'written') ON CONFLICT (key) DO UPDATE SET value = excluded.value").run()
         return ok()
       })
       return app
@@ -138,14 +138,14 @@ describe('replays across a restart', () => {
       const signed = (params: Record<string, string>, nonce: string) =>
         qs({ ...params, appId, timestamp, nonce, appSign: appSignOf(appId, app.settings.appSecret, timestamp, nonce) })
       const send = async (path: string, query: string) => JSON.parse((await app.inject({ method: 'GET', url: `/supervise/mam/api/${path}?${query}` })).body)
-      const stored = () => (app.db.prepare('SELECT count(*) AS n FROM used_nonces').get() as { n: number }).n
+      const stored = async () => ((await app.db.prepare('SELECT count(*) AS n FROM used_nonces').get()) as { n: number }).n
 
       const write = signed({ action: 'probeWrite' }, '13572468')
-      const before = stored()
+      const before = await stored()
       for (let i = 0; i < 5; i++) expect(await send('v1/interface.jsp', signed({ method: 'getConfig', code: 'location_compare_area' }, `2000000${i}`))).toMatchObject({ result: 1 })
-      expect(stored()).toBe(before)
+      expect(await stored()).toBe(before)
       expect(await send('lift/interface.jsp', write)).toEqual({ result: 1, text: '' })
-      expect(stored()).toBe(before + 1)
+      expect(await stored()).toBe(before + 1)
       await app.close()
 
       app = await start()

@@ -7,7 +7,7 @@ import { UPLOAD_NOT_WHOLE, uploadsDir } from './actions/files'
 import { member, WORK_T0 } from './actions/work.testkit'
 import type { Envelope } from './registry'
 import { STORAGE_FULL, UPLOADS_NO_SPACE, WholeFiles } from './storage'
-import { buildTestApp, makeJpeg, makePng, qs, type TestApp } from './testing'
+import { buildTestApp, makeJpeg, makePng, onPostgres, qs, type TestApp } from './testing'
 
 const LIFT = '/supervise/mam/api/lift/interface.jsp'
 const LIFT_V1 = '/supervise/mam/api/lift/v1/interface.jsp'
@@ -15,13 +15,13 @@ const MB = 1024 * 1024
 const INSPECTOR = () => member('inspector1').id
 
 /** An awaiting inspection item of inspector1 that no test has photographed yet. */
-function freeItem(t: TestApp, skip = 0): string {
-  const row = t.app.db
+async function freeItem(t: TestApp, skip = 0): Promise<string> {
+  const row = (await t.app.db
     .prepare(
       `SELECT i.id FROM daily_work_items i JOIN daily_works w ON w.id = i.work_id
        WHERE w.status = 0 AND w.maintener_id = ? AND NOT EXISTS (SELECT 1 FROM photos p WHERE p.owner_id = i.id) ORDER BY i.id LIMIT 1 OFFSET ?`,
     )
-    .get(INSPECTOR(), skip) as { id: string }
+    .get(INSPECTOR(), skip)) as { id: string }
   return row.id
 }
 
@@ -29,17 +29,17 @@ async function addPhoto(t: TestApp, itemId: string, bytes: Buffer): Promise<Enve
   const form = new FormData()
   form.append('fileList', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'photo.jpg')
   const params = { action: 'addPhotos', memberId: INSPECTOR(), id: itemId, table: 'LiftDailyWorkItem', field: 'advicePhotoIds' }
-  const res = await t.app.inject({ method: 'POST', url: `${LIFT_V1}?${qs(t.sign(params))}`, payload: form })
+  const res = await t.app.inject({ method: 'POST', url: `${LIFT_V1}?${qs(await t.sign(params))}`, payload: form })
   expect(res.statusCode).toBe(200)
   return res.json() as Envelope
 }
 
 /** What an upload may leave behind: stored files (with their sizes) and rows. */
-const footprint = (t: TestApp) => ({
+const footprint = async (t: TestApp) => ({
   files: readdirSync(uploadsDir(t.dataDir))
     .map((n) => `${n}:${statSync(join(uploadsDir(t.dataDir), n)).size}`)
     .sort(),
-  rows: t.app.db.prepare('SELECT (SELECT count(*) FROM files) AS files, (SELECT count(*) FROM photos) AS photos').get(),
+  rows: (await t.app.db.prepare('SELECT (SELECT count(*) FROM files) AS files, (SELECT count(*) FROM photos) AS photos').get()),
 })
 
 // A JPEG whose EXIF segment holds a thumbnail with its own end marker: that one is not the picture's end.
@@ -72,10 +72,10 @@ describe('an upload is a picture of bounded size', () => {
     { name: 'a PNG header and 10 MB of junk', bytes: () => Buffer.concat([makePng(32, 32).subarray(0, 33), junk(10 * MB)]), text: '图片过大，请重新拍摄' },
     { name: 'a whole PNG just over 2 MB', bytes: () => Buffer.concat([makePng(32, 32), junk(2 * MB)]), text: '图片过大，请重新拍摄' },
   ])('refuses $name, storing nothing', async ({ bytes, text }) => {
-    const item = freeItem(t)
-    const before = footprint(t)
+    const item = await freeItem(t)
+    const before = await footprint(t)
     expect(await addPhoto(t, item, bytes())).toEqual({ result: 0, text })
-    expect(footprint(t)).toEqual(before)
+    expect(await footprint(t)).toEqual(before)
   })
 
   it.each([
@@ -83,17 +83,17 @@ describe('an upload is a picture of bounded size', () => {
     { name: 'a JPEG whose EXIF thumbnail has its own end marker', bytes: jpegWithThumbnail },
     { name: 'a GIF', bytes: () => GIF },
   ])('stores $name that ends where its data ends', async ({ bytes }) => {
-    const body = await addPhoto(t, freeItem(t), bytes())
+    const body = await addPhoto(t, await freeItem(t), bytes())
     expect(body).toMatchObject({ result: 1 })
   })
 
   it('refuses new pictures below the free-space floor with a clear text, and takes them again above it', async () => {
-    const item = freeItem(t)
-    const before = footprint(t)
+    const item = await freeItem(t)
+    const before = await footprint(t)
     free = 64 * MB - 1
     try {
       expect(await addPhoto(t, item, makeJpeg(32, 32))).toEqual({ result: 0, text: UPLOADS_NO_SPACE })
-      expect(footprint(t)).toEqual(before)
+      expect(await footprint(t)).toEqual(before)
       // Records are still written below the floor: it is there to keep room for them.
       const health = await t.app.inject({ url: '/supervise/health' })
       expect([health.statusCode, health.json()]).toEqual([200, { result: 1, text: 'ok', database: 'ok', storage: 'low' }])
@@ -104,30 +104,31 @@ describe('an upload is a picture of bounded size', () => {
   })
 })
 
-describe('a database that cannot grow (no root needed)', () => {
+// The embedded database's own limits; PostgreSQL's disk is the database server's.
+describe.skipIf(onPostgres)('a database that cannot grow (no root needed)', () => {
   let t: TestApp
   beforeAll(async () => {
     t = await buildTestApp({ now: () => WORK_T0 })
     // A write big enough to need new pages.
-    t.app.registry.add('lift', 'testBigWrite', (ctx) => {
-      ctx.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('test_big', ?)").run('x'.repeat(1024 * 1024))
+    t.app.registry.add('lift', 'testBigWrite', async (ctx) => {
+      await ctx.db.prepare("INSERT INTO meta (key, value) VALUES ('test_big', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run('x'.repeat(1024 * 1024))
       return { result: 1, text: '' }
     })
   })
   afterAll(() => t.close())
 
   it('answers a write with the clear text, keeps nothing of it, fails health until a write goes through again', async () => {
-    const pages = Number(t.app.db.pragma('page_count', { simple: true }))
-    t.app.db.pragma(`max_page_count = ${pages}`)
-    const write = async () => (await t.app.inject({ url: `${LIFT}?${qs(t.sign({ action: 'testBigWrite' }))}` })).json() as Envelope
+    const pages = Number(t.app.db.sqlite!.pragma('page_count', { simple: true }))
+    t.app.db.sqlite!.pragma(`max_page_count = ${pages}`)
+    const write = async () => (await t.app.inject({ url: `${LIFT}?${qs(await t.sign({ action: 'testBigWrite' }))}` })).json() as Envelope
     expect(await write()).toEqual({ result: 0, text: STORAGE_FULL })
-    expect(t.app.db.prepare("SELECT count(*) FROM meta WHERE key = 'test_big'").pluck().get()).toBe(0)
+    expect((await t.app.db.prepare("SELECT count(*) FROM meta WHERE key = 'test_big'").pluck().get())).toBe(0)
     const down = await t.app.inject({ url: '/supervise/health' })
     expect([down.statusCode, down.json()]).toEqual([503, { result: 0, text: 'storage failing', database: 'ok', storage: 'failing' }])
     // Reads go on meanwhile.
-    expect((await t.app.inject({ url: `${LIFT}?${qs(t.sign({ action: 'getSpecialDeviceTypeList', memberId: INSPECTOR() }))}` })).json()).toMatchObject({ result: 1 })
+    expect((await t.app.inject({ url: `${LIFT}?${qs(await t.sign({ action: 'getSpecialDeviceTypeList', memberId: INSPECTOR() }))}` })).json()).toMatchObject({ result: 1 })
 
-    t.app.db.pragma('max_page_count = 1073741823')
+    t.app.db.sqlite!.pragma('max_page_count = 1073741823')
     expect(await write()).toEqual({ result: 1, text: '' })
     const up = await t.app.inject({ url: '/supervise/health' })
     expect([up.statusCode, up.json()]).toEqual([200, { result: 1, text: 'ok', database: 'ok', storage: 'ok' }])
@@ -139,7 +140,7 @@ describe('a start after an interrupted write', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'supervise-sweep-'))
     try {
       const first = await buildTestApp({ dataDir })
-      const kept = first.app.db.prepare('SELECT name FROM files LIMIT 1').pluck().get() as string
+      const kept = (await first.app.db.prepare('SELECT name FROM files LIMIT 1').pluck().get()) as string
       await first.close()
       const dir = uploadsDir(dataDir)
       const old = (Date.now() - 3600_000) / 1000
@@ -196,7 +197,7 @@ function fillDisk(path: string): void {
 
 const disk = mountSmallDisk()
 
-describe.skipIf(!disk)('a full disk', () => {
+describe.skipIf(!disk || onPostgres)('a full disk', () => {
   let a: TestApp
   let b: TestApp | undefined
   const filler = () => join(disk!, 'filler')
@@ -211,26 +212,26 @@ describe.skipIf(!disk)('a full disk', () => {
   })
 
   it('refuses every write with a clear text, leaves no file, loses nothing, and starts again read-only', async () => {
-    const item = freeItem(a)
+    const item = await freeItem(a)
     const kept = await addPhoto(a, item, makeJpeg(32, 32))
     expect(kept.result).toBe(1)
     // Empty WAL: every later commit needs new blocks.
-    a.app.db.pragma('wal_checkpoint(TRUNCATE)')
+    a.app.db.sqlite!.pragma('wal_checkpoint(TRUNCATE)')
     fillDisk(filler())
-    const before = footprint(a)
+    const before = await footprint(a)
 
     // An upload: the file cannot be written, and nothing of it remains.
-    expect(await addPhoto(a, freeItem(a, 1), makeJpeg(64, 64))).toEqual({ result: 0, text: STORAGE_FULL })
-    expect(footprint(a)).toEqual(before)
+    expect(await addPhoto(a, await freeItem(a, 1), makeJpeg(64, 64))).toEqual({ result: 0, text: STORAGE_FULL })
+    expect(await footprint(a)).toEqual(before)
     // A write of rows only: its commit fails, and the photo it would delete is still there.
     const del = { action: 'delPhotos', memberId: INSPECTOR(), id: item, table: 'LiftDailyWorkItem', field: 'advicePhotoIds', fileId: String(kept.fileIds) }
-    const res = await a.app.inject({ url: `${LIFT}?${qs(a.sign(del))}` })
+    const res = await a.app.inject({ url: `${LIFT}?${qs(await a.sign(del))}` })
     expect(res.json()).toEqual({ result: 0, text: STORAGE_FULL })
-    expect(footprint(a)).toEqual(before)
+    expect(await footprint(a)).toEqual(before)
     // A seeded picture: whole or absent, no temporary file left either.
     const names = readdirSync(disk!)
     expect(() => new WholeFiles(uploadsDir(disk!)).write(`${'c'.repeat(32)}.png`, makePng(200, 200))).toThrow(/ENOSPC/)
-    expect(footprint(a)).toEqual(before)
+    expect(await footprint(a)).toEqual(before)
     expect(readdirSync(disk!)).toEqual(names)
     const health = await a.app.inject({ url: '/supervise/health' })
     expect([health.statusCode, health.json()]).toEqual([503, { result: 0, text: 'storage failing', database: 'ok', storage: 'failing' }])
@@ -239,9 +240,9 @@ describe.skipIf(!disk)('a full disk', () => {
     // leaves it), with a setting that must be written at start: it starts and answers reads.
     b = await buildTestApp({ now: () => WORK_T0, dataDir: disk!, settings: { diskFreeFloorBytes: 0, photosPerRecord: 29 } })
     // (The member's token is the one of the first start: minting one would be a write.)
-    const workId = String(a.app.db.prepare('SELECT work_id FROM daily_work_items WHERE id = ?').pluck().get(item))
-    const token = { memberToken: a.tokenOf(INSPECTOR()) }
-    const read = await b.app.inject({ url: `${LIFT}?${qs(b.sign({ action: 'getDailyWork', memberId: INSPECTOR(), id: workId }, token))}` })
+    const workId = String((await a.app.db.prepare('SELECT work_id FROM daily_work_items WHERE id = ?').pluck().get(item)))
+    const token = { memberToken: await a.tokenOf(INSPECTOR()) }
+    const read = await b.app.inject({ url: `${LIFT}?${qs(await b.sign({ action: 'getDailyWork', memberId: INSPECTOR(), id: workId }, token))}` })
     expect(read.json()).toMatchObject({ result: 1 })
     expect((await b.app.inject({ url: '/supervise/health' })).statusCode).toBe(503)
 
@@ -249,6 +250,6 @@ describe.skipIf(!disk)('a full disk', () => {
     unlinkSync(filler())
     const back = await b.app.inject({ url: '/supervise/health' })
     expect([back.statusCode, back.json()]).toEqual([200, { result: 1, text: 'ok', database: 'ok', storage: 'ok' }])
-    expect((await b.app.inject({ url: `${LIFT}?${qs(b.sign(del, token))}` })).json()).toMatchObject({ result: 1 })
+    expect((await b.app.inject({ url: `${LIFT}?${qs(await b.sign(del, token))}` })).json()).toMatchObject({ result: 1 })
   }, 30_000)
 })

@@ -40,16 +40,84 @@ export type SignOverride = Partial<Record<'appId' | 'appSecret' | 'timestamp' | 
 
 export const freshNonce = () => String(randomInt(100_000_000)).padStart(8, '0')
 
+/**
+ * The engine the server tests run on: SQLite, or PostgreSQL when the test run's project says so
+ * (TEST_ENGINE=postgres, with TEST_DATABASE_URL naming a server where tests may create databases).
+ */
+export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+export const onPostgres = TEST_ENGINE === 'postgres'
+
+// A data folder's database, so that a server built again on the same folder (a restart) finds it.
+const pgDatabases = new Map<string, string>()
+let pgCount = 0
+
+/** A new, empty PostgreSQL database on the test server: its address. */
+export async function createTestDatabase(): Promise<string> {
+  const admin = process.env.TEST_DATABASE_URL
+  if (!admin) throw new Error('TEST_DATABASE_URL is not set')
+  const name = `t_${process.pid}_${++pgCount}_${randomInt(1e9)}`
+  const { default: pg } = await import('pg')
+  const client = new pg.Client({ connectionString: admin })
+  await client.connect()
+  try {
+    await client.query(`CREATE DATABASE ${name}`)
+  } finally {
+    await client.end()
+  }
+  const url = new URL(admin)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
+/**
+ * The settings that put a server built on `dataDir` on the test run's engine: on PostgreSQL, the
+ * folder's own database (made on first use, kept for a restart on the same folder).
+ */
+export async function engineSettings(dataDir: string): Promise<Partial<ServerSettings>> {
+  if (!onPostgres) return {}
+  let databaseUrl = pgDatabases.get(dataDir)
+  if (!databaseUrl) pgDatabases.set(dataDir, (databaseUrl = await createTestDatabase()))
+  return { databaseUrl }
+}
+
+/** Drops a database createTestDatabase made (its connections are ended first). */
+export async function dropTestDatabase(url: string): Promise<void> {
+  const admin = process.env.TEST_DATABASE_URL
+  if (!admin) return
+  const name = new URL(url).pathname.slice(1)
+  if (!/^t_\d+_\d+_\d+$/.test(name)) throw new Error(`not a test database: ${name}`)
+  const { default: pg } = await import('pg')
+  const client = new pg.Client({ connectionString: admin })
+  await client.connect()
+  try {
+    await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+  } finally {
+    await client.end()
+  }
+}
+
 /** An in-process server on a fresh data folder and database (or on `dataDir`, which it leaves in place). */
 export async function buildTestApp(opts: Omit<BuildOptions, 'dbFile'> = {}): Promise<TestApp> {
   const own = opts.dataDir === undefined
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'supervise-test-'))
   const now = opts.now ?? Date.now
+  let databaseUrl = opts.settings?.databaseUrl
+  let ownDatabase = false
+  if (databaseUrl === undefined && onPostgres) {
+    databaseUrl = pgDatabases.get(dataDir)
+    if (!databaseUrl) {
+      databaseUrl = await createTestDatabase()
+      pgDatabases.set(dataDir, databaseUrl)
+      ownDatabase = own
+    }
+  }
   let app: FastifyInstance
   try {
-    app = await build({ distDir: join(dataDir, 'no-dist'), ...opts, now, dataDir, logger: opts.logger ?? false })
+    const settings = databaseUrl === undefined ? opts.settings : { ...opts.settings, databaseUrl }
+    app = await build({ distDir: join(dataDir, 'no-dist'), ...opts, settings, now, dataDir, logger: opts.logger ?? false })
   } catch (err) {
     if (own) rmSync(dataDir, { recursive: true, force: true })
+    if (ownDatabase && databaseUrl) await dropTestDatabase(databaseUrl).catch(() => {})
     throw err
   }
   const settings = app.settings
@@ -94,6 +162,10 @@ export async function buildTestApp(opts: Omit<BuildOptions, 'dbFile'> = {}): Pro
     async close() {
       await app.close()
       if (own) rmSync(dataDir, { recursive: true, force: true })
+      if (ownDatabase && databaseUrl) {
+        pgDatabases.delete(dataDir)
+        await dropTestDatabase(databaseUrl)
+      }
     },
   }
 }

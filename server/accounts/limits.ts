@@ -56,33 +56,35 @@ export class FailureLimiter {
     this.forgiveQ = db.prepare<[string, number]>('DELETE FROM login_failures WHERE rowid = (SELECT rowid FROM login_failures WHERE key = ? AND at = ? LIMIT 1)')
   }
 
-  failures(key: string, now: number): number {
-    return this.stats.get(key, now - FAILURE_WINDOW_MS)!.n
+  async failures(key: string, now: number): Promise<number> {
+    return (await this.stats.get(key, now - FAILURE_WINDOW_MS))!.n
   }
 
   /** Milliseconds until the key may try again (0: now). */
-  waitFor(key: string, free: number, now: number): number {
-    const { n, last } = this.stats.get(key, now - FAILURE_WINDOW_MS)!
+  async waitFor(key: string, free: number, now: number): Promise<number> {
+    const { n, last } = (await this.stats.get(key, now - FAILURE_WINDOW_MS))!
     if (last === null) return 0
     return Math.max(0, last + delayAfter(n, free) - now)
   }
 
   /** The longest wait of the keys, each with its own free failures. */
-  wait(now: number, ...checks: [key: string, free: number][]): number {
-    return Math.max(0, ...checks.map(([key, free]) => this.waitFor(key, free, now)))
+  async wait(now: number, ...checks: [key: string, free: number][]): Promise<number> {
+    let longest = 0
+    for (const [key, free] of checks) longest = Math.max(longest, await this.waitFor(key, free, now))
+    return longest
   }
 
-  record(now: number, ...keys: string[]): void {
-    this.prune.run(now - FAILURE_WINDOW_MS)
-    for (const key of keys) this.insert.run(key, now)
+  async record(now: number, ...keys: string[]): Promise<void> {
+    await this.prune.run(now - FAILURE_WINDOW_MS)
+    for (const key of keys) await this.insert.run(key, now)
   }
 
-  clear(key: string): void {
-    this.clearKey.run(key)
+  async clear(key: string): Promise<void> {
+    await this.clearKey.run(key)
   }
 
   /** Takes back one failure recorded at `at` (an attempt counted before its outcome was known). */
-  forgive(key: string, at: number): void {
-    this.forgiveQ.run(key, at)
+  async forgive(key: string, at: number): Promise<void> {
+    await this.forgiveQ.run(key, at)
   }
 }

@@ -91,18 +91,18 @@ export class SmsCodes {
    * Milliseconds until the number may get another code asked for from this address; 0 when it may
    * now. Counted per address and number, so a stranger's requests never hold up the owner's.
    */
-  waitFor(mobile: string, ip: string, now: number): number {
-    const at = this.lastSent.get(mobile, ip)?.at
+  async waitFor(mobile: string, ip: string, now: number): Promise<number> {
+    const at = (await this.lastSent.get(mobile, ip))?.at
     return at == null ? 0 : Math.max(0, at + SMS_RESEND_MS - now)
   }
 
-  sentFromIpWithinHour(ip: string, now: number): number {
-    return this.fromIp.get(ip, now - 60 * 60 * 1000)!.n
+  async sentFromIpWithinHour(ip: string, now: number): Promise<number> {
+    return (await this.fromIp.get(ip, now - 60 * 60 * 1000))!.n
   }
 
   /** Codes sent to the number at the request of this address within the window (at most a day back). */
-  sentTo(mobile: string, ip: string, windowMs: number, now: number): number {
-    return this.toNumber.get(mobile, ip, now - windowMs)!.n
+  async sentTo(mobile: string, ip: string, windowMs: number, now: number): Promise<number> {
+    return (await this.toNumber.get(mobile, ip, now - windowMs))!.n
   }
 
   /**
@@ -110,27 +110,27 @@ export class SmsCodes {
    * earlier unused ones of the same kind asked for from the same address stop working. Codes asked
    * for from elsewhere stay good: a stranger's request does not void the owner's code.
    */
-  issue(mobile: string, purpose: SmsPurpose, code: string, ip: string, now: number, memberId = ''): void {
-    this.prune.run(now - KEEP_MS)
-    this.voidOlder.run(now, mobile, purpose, memberId, ip)
-    this.insert.run(mobile, purpose, hashCode(code), ip, now, now + SMS_TTL_MS, memberId)
+  async issue(mobile: string, purpose: SmsPurpose, code: string, ip: string, now: number, memberId = ''): Promise<void> {
+    await this.prune.run(now - KEEP_MS)
+    await this.voidOlder.run(now, mobile, purpose, memberId, ip)
+    await this.insert.run(mobile, purpose, hashCode(code), ip, now, now + SMS_TTL_MS, memberId)
   }
 
   /**
    * Checks the code against the number's live codes and uses up the one it matches. A wrong code
    * counts a try on every live code (the caller must keep that write), and the fifth voids them.
    */
-  check(mobile: string, purpose: SmsPurpose, code: string, now: number, memberId = ''): CodeCheck {
+  async check(mobile: string, purpose: SmsPurpose, code: string, now: number, memberId = ''): Promise<CodeCheck> {
     const typed = code.trim()
     if (!typed) return { ok: false, text: CODE_MISSING }
-    const live = this.current.all(mobile, purpose, memberId, now, LIVE_CODES)
+    const live = await this.current.all(mobile, purpose, memberId, now, LIVE_CODES)
     if (live.length === 0) return { ok: false, text: CODE_VOID }
     const match = live.find((row) => codeMatches(typed, row.code_hash))
     if (!match) {
-      for (const row of live) this.countTry.run(row.id)
+      for (const row of live) await this.countTry.run(row.id)
       return { ok: false, text: live.every((row) => row.tries + 1 >= SMS_MAX_TRIES) ? CODE_WRONG_LAST : CODE_WRONG }
     }
-    this.use.run(now, match.id)
+    await this.use.run(now, match.id)
     return { ok: true }
   }
 }

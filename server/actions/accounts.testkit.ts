@@ -29,7 +29,7 @@ export interface AccountsApp {
   passwordLogin(loginName: string, password: string, ip?: string): Promise<Envelope>
   /** A code request; a binding code (type 0) is asked for by the logged-in member given. */
   sendCode(mobile: string, type: string, ip?: string, memberId?: string): Promise<Envelope>
-  row(userName: string): MemberRow
+  row(userName: string): Promise<MemberRow>
   close(): Promise<void>
 }
 
@@ -41,13 +41,13 @@ export async function accountsApp(opts: Omit<BuildOptions, 'now' | 'dataDir' | '
       method: 'POST',
       url: COMMON,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: qs(t.sign(params)),
+      payload: qs(await t.sign(params)),
       remoteAddress: ip,
     })
     return res.json() as Envelope
   }
   const get = async (params: Record<string, string>, ip = '127.0.0.1') =>
-    (await t.app.inject({ url: `${COMMON}?${qs(t.sign(params))}`, remoteAddress: ip })).json() as Envelope
+    (await t.app.inject({ url: `${COMMON}?${qs(await t.sign(params))}`, remoteAddress: ip })).json() as Envelope
   return {
     t,
     clock,
@@ -56,7 +56,7 @@ export async function accountsApp(opts: Omit<BuildOptions, 'now' | 'dataDir' | '
     passwordLogin: (loginName, password, ip) =>
       post({ action: 'memberLogin', userSign: desEcbEncryptHex(`${loginName}@,@${password}`, t.settings.appSecret) }, ip),
     sendCode: (mobile, type, ip, memberId) => get({ action: 'memberSendSmsVcode', mobile, type, ...(memberId ? { memberId } : {}) }, ip),
-    row: (userName) => t.app.db.prepare('SELECT * FROM members WHERE user_name = ?').get(userName) as MemberRow,
+    row: async (userName) => (await t.app.db.prepare<[string], MemberRow>('SELECT * FROM members WHERE user_name = ?').get(userName))!,
     close: () => t.close(),
   }
 }

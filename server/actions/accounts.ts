@@ -85,9 +85,9 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
   const rates = new Rates(db)
 
   /** The login answer: the member record and a fresh token for the device the login came from. */
-  const loggedIn = (ctx: ActionContext, member: MemberRow) => ({
-    ...members.record(member.id, ctx.baseUrlOf()),
-    memberToken: tokens.issue(member.id, ctx.params.loginDevice ?? '', ctx.now()),
+  const loggedIn = async (ctx: ActionContext, member: MemberRow) => ({
+    ...(await members.record(member.id, ctx.baseUrlOf())),
+    memberToken: await tokens.issue(member.id, ctx.params.loginDevice ?? '', ctx.now()),
   })
 
   /**
@@ -102,20 +102,21 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     const name = loginName.trim()
     if (!name || !password) return { refusal: refuse('请输入用户名和密码') }
     const ip = ipKey(ctx.ip)
-    const member = members.byLoginName(name)
-    const account = member ? memberKey(member.id) : nameKey(name)
-    // The wait grows per account and address: a stranger's failures never slow the owner elsewhere.
-    const pair = pairKey(account, ctx.ip)
     const hashKey = `login:${ip}`
-    const pass = ctx.tx(() => {
-      const wait = limiter.wait(now, [pair, PAIR_FREE_FAILURES], [ip, ADDRESS_FREE_FAILURES])
-      if (wait > 0) return tooManyFailures(wait)
-      if (rates.spent(hashKey, LOGINS_PER_ADDRESS, LOGIN_WINDOW_MS, now)) return TOO_MANY_LOGINS
-      rates.record(hashKey, now)
-      limiter.record(now, ip, pair)
-      return ''
+    const gate = await ctx.tx(async () => {
+      const member = await members.byLoginName(name)
+      const account = member ? memberKey(member.id) : nameKey(name)
+      // The wait grows per account and address: a stranger's failures never slow the owner elsewhere.
+      const pair = pairKey(account, ctx.ip)
+      const wait = await limiter.wait(now, [pair, PAIR_FREE_FAILURES], [ip, ADDRESS_FREE_FAILURES])
+      if (wait > 0) return { refusal: tooManyFailures(wait) }
+      if (await rates.spent(hashKey, LOGINS_PER_ADDRESS, LOGIN_WINDOW_MS, now)) return { refusal: TOO_MANY_LOGINS }
+      await rates.record(hashKey, now)
+      await limiter.record(now, ip, pair)
+      return { member, pair }
     })
-    if (pass) return { refusal: refuse(pass) }
+    if (gate.refusal !== undefined) return { refusal: refuse(gate.refusal) }
+    const { member, pair } = gate
     let matches = false
     if (member) matches = await verifyPasswordAsync(password, member.password_hash)
     else await burnPasswordCheck(password)
@@ -123,9 +124,9 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
       ctx.log.info({ action: ctx.action, memberId: member?.id }, 'login refused: wrong name or password')
       return { refusal: refuse(WRONG_CREDENTIALS) }
     }
-    ctx.tx(() => {
-      limiter.clear(pair)
-      limiter.forgive(ip, now)
+    await ctx.tx(async () => {
+      await limiter.clear(pair)
+      await limiter.forgive(ip, now)
     })
     return { member }
   }
@@ -137,77 +138,77 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     // User names cannot hold the separator; passwords may, so split at its first occurrence.
     const cut = text === null ? -1 : text.indexOf(SIGN_SEPARATOR)
     if (text === null || cut < 0) {
-      ctx.tx(() => limiter.record(ctx.now(), ipKey(ctx.ip)))
+      await ctx.tx(() => limiter.record(ctx.now(), ipKey(ctx.ip)))
       return refuse('登录信息无效，请重新登录')
     }
     const outcome = await passwordLogin(ctx, text.slice(0, cut), text.slice(cut + SIGN_SEPARATOR.length))
     if ('refusal' in outcome) return outcome.refusal
-    return ok(ctx.tx(() => loggedIn(ctx, outcome.member)), '登录成功')
-  })
+    return ok(await ctx.tx(() => loggedIn(ctx, outcome.member)), '登录成功')
+  }, { ownTransaction: true })
 
-  registry.add('common', 'memberLoginBySms', (ctx) => {
+  registry.add('common', 'memberLoginBySms', async (ctx) => {
     const now = ctx.now()
     const mobile = param(ctx, 'mobile')
     const code = param(ctx, 'verifyCode')
     if (!mobile) return refuse('请输入您的手机号')
     const ip = ipKey(ctx.ip)
-    const wait = limiter.wait(now, [ip, ADDRESS_FREE_FAILURES])
+    const wait = await limiter.wait(now, [ip, ADDRESS_FREE_FAILURES])
     if (wait > 0) return refuse(tooManyFailures(wait))
-    const member = members.byMobile(mobile)
-    const check = sms.check(mobile, SMS_PURPOSE.login, code, now)
+    const member = await members.byMobile(mobile)
+    const check = await sms.check(mobile, SMS_PURPOSE.login, code, now)
     if (!check.ok || !member) {
-      if (code) limiter.record(now, ip)
+      if (code) await limiter.record(now, ip)
       return refuse(check.ok ? '验证码已失效，请重新获取' : check.text)
     }
-    limiter.clear(pairKey(memberKey(member.id), ctx.ip))
-    return ok(loggedIn(ctx, member), '登录成功')
+    await limiter.clear(pairKey(memberKey(member.id), ctx.ip))
+    return ok(await loggedIn(ctx, member), '登录成功')
   })
 
   // Ends the caller's own session; dispatch has checked the token belongs to the named member.
-  registry.add('common', 'memberLogout', (ctx) => {
+  registry.add('common', 'memberLogout', async (ctx) => {
     if (!ctx.session) return refuse(SESSION_ENDED)
-    tokens.end(ctx.session.tokenHash)
+    await tokens.end(ctx.session.tokenHash)
     return ok({}, '已退出登录')
   })
 
-  registry.add('common', 'memberSendSmsVcode', (ctx) => {
+  registry.add('common', 'memberSendSmsVcode', async (ctx) => {
     const now = ctx.now()
     // Every request counts against its address before anything is looked up, so numbers cannot be
     // tried at speed to learn which are registered.
     const asked = `sms:ip:${ctx.ip}`
-    if (rates.spent(asked, SMS_REQUESTS_PER_ADDRESS_HOUR, HOUR_MS, now)) return refuse(SMS_TOO_OFTEN)
-    rates.record(asked, now)
+    if (await rates.spent(asked, SMS_REQUESTS_PER_ADDRESS_HOUR, HOUR_MS, now)) return refuse(SMS_TOO_OFTEN)
+    await rates.record(asked, now)
     const mobile = param(ctx, 'mobile')
     const typed = param(ctx, 'type')
     const purpose = Object.hasOwn(PURPOSES, typed) ? PURPOSES[typed] : undefined
     if (purpose === undefined) return refuse('验证码类型无效')
     const pattern = purpose === SMS_PURPOSE.login ? MOBILE_LOGIN : MOBILE_CODE_REQUEST
     if (!pattern.test(mobile)) return refuse(BAD_MOBILE)
-    const owner = members.byMobile(mobile)
+    const owner = await members.byMobile(mobile)
     let forMember = ''
     if (purpose === SMS_PURPOSE.rebind) {
       // Only to the number the logged-in member has bound, for that member.
-      const member = ctx.session ? members.byId(ctx.session.memberId) : undefined
+      const member = ctx.session ? await members.byId(ctx.session.memberId) : undefined
       if (!member) return refuse(SESSION_ENDED)
       if (!member.mobile || member.mobile !== mobile) return refuse(REBIND_OWN_NUMBER_ONLY)
       forMember = member.id
     } else if (purpose === SMS_PURPOSE.bind) {
       // A binding code belongs to the logged-in member who asked for it (dispatch checked the token).
-      const member = ctx.session ? members.byId(ctx.session.memberId) : undefined
+      const member = ctx.session ? await members.byId(ctx.session.memberId) : undefined
       if (!member) return refuse(SESSION_ENDED)
       if (owner) return refuse(owner.id === member.id ? ALREADY_OWN_NUMBER : '该手机号已被其他账号绑定')
       forMember = member.id
     }
     // Login and recovery answer a number nobody has exactly as a member's: the same checks, the same
     // writes (a code that is never sent), the same text. Which numbers are registered stays unknown.
-    const wait = sms.waitFor(mobile, ctx.ip, now)
+    const wait = await sms.waitFor(mobile, ctx.ip, now)
     if (wait > 0) return refuse(`验证码发送过于频繁，请${Math.ceil(wait / 1000)}秒后再试`)
-    if (sms.sentTo(mobile, ctx.ip, HOUR_MS, now) >= SMS_PER_NUMBER_HOUR || sms.sentTo(mobile, ctx.ip, DAY_MS, now) >= SMS_PER_NUMBER_DAY) {
+    if ((await sms.sentTo(mobile, ctx.ip, HOUR_MS, now)) >= SMS_PER_NUMBER_HOUR || (await sms.sentTo(mobile, ctx.ip, DAY_MS, now)) >= SMS_PER_NUMBER_DAY) {
       return refuse('该手机号获取验证码次数过多，请稍后再试')
     }
-    if (sms.sentFromIpWithinHour(ctx.ip, now) >= SMS_IP_HOURLY_LIMIT) return refuse(SMS_TOO_OFTEN)
+    if ((await sms.sentFromIpWithinHour(ctx.ip, now)) >= SMS_IP_HOURLY_LIMIT) return refuse(SMS_TOO_OFTEN)
     const code = newSmsCode(settings.demoSmsCode)
-    sms.issue(mobile, purpose, code, ctx.ip, now, forMember)
+    await sms.issue(mobile, purpose, code, ctx.ip, now, forMember)
     // Stands in for the SMS gateway: the code reaches nobody but the server's log.
     if (owner || forMember) ctx.log.info({ mobile: maskMobile(mobile), purpose: PURPOSE_NAMES[purpose] }, 'SMS code %s', code)
     return ok({}, SMS_SENT)
@@ -220,31 +221,34 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     if (!meetsPasswordRule(password)) return refuse(PASSWORD_RULE_TEXT)
     // Checked (and used up) before the hash, so a code cannot be tried twice meanwhile; a number
     // nobody has is checked against the code it was never sent, so it answers like any other.
-    const check = ctx.tx(() => sms.check(mobile, SMS_PURPOSE.recovery, param(ctx, 'verifyCode'), ctx.now()))
-    if (!check.ok) return refuse(check.text)
-    const member = members.byMobile(mobile)
+    const found = await ctx.tx(async () => {
+      const check = await sms.check(mobile, SMS_PURPOSE.recovery, param(ctx, 'verifyCode'), ctx.now())
+      return check.ok ? { member: await members.byMobile(mobile) } : { refusal: check.text }
+    })
+    if (found.refusal !== undefined) return refuse(found.refusal)
+    const { member } = found
     if (!member) return refuse(CODE_VOID)
     if (member.mobile_bound_at !== null && ctx.now() - member.mobile_bound_at < RESET_AFTER_BIND_MS) {
       ctx.log.info({ memberId: member.id }, 'password reset refused: number bound too recently')
       return refuse(RESET_TOO_SOON)
     }
     const hash = await hashPasswordAsync(password)
-    ctx.tx(() => {
-      setPassword.run(hash, member.id)
+    await ctx.tx(async () => {
+      await setPassword.run(hash, member.id)
       // Whoever held a session of this account is out.
-      tokens.endAllOf(member.id)
+      await tokens.endAllOf(member.id)
       // Proving the phone lifts the wait from wrong passwords, here.
-      limiter.clear(pairKey(memberKey(member.id), ctx.ip))
+      await limiter.clear(pairKey(memberKey(member.id), ctx.ip))
     })
     ctx.log.info({ memberId: member.id }, 'password reset by SMS code')
     return ok({}, '密码重置成功')
-  })
+  }, { ownTransaction: true })
 
   // Dispatch has checked that the caller holds the named member's token: wrong old passwords slow that
   // session alone (not the address, which a whole office may share, nor the member's other sessions).
   registry.add('common', 'updateMemberPassword', async (ctx) => {
     const now = ctx.now()
-    const member = members.require(ctx.params.memberId)
+    const member = await ctx.tx(() => members.require(ctx.params.memberId))
     const session = ctx.session
     if (!session) return refuse(SESSION_ENDED)
     const password = ctx.params.password ?? ''
@@ -252,36 +256,37 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     if (!password) return refuse('请输入旧密码')
     if (!meetsPasswordRule(newPassword)) return refuse(PASSWORD_RULE_TEXT)
     const account = sessionKey(session.tokenHash)
-    const wait = ctx.tx(() => {
-      const w = limiter.wait(now, [account, PAIR_FREE_FAILURES])
+    const wait = await ctx.tx(async () => {
+      const w = await limiter.wait(now, [account, PAIR_FREE_FAILURES])
       // Counted before the hash, forgiven on success: parallel guesses cannot all pass the check.
-      if (w === 0) limiter.record(now, account)
+      if (w === 0) await limiter.record(now, account)
       return w
     })
     if (wait > 0) return refuse(waitText('原密码错误次数过多', wait))
     const checked = member.password_hash
     if (!(await verifyPasswordAsync(password, checked))) {
       // A change that won meanwhile made the old password wrong: say so, not "wrong".
-      if (currentHash.get(member.id)?.password_hash !== checked) {
-        ctx.tx(() => limiter.forgive(account, now))
-        return refuse(PASSWORD_CHANGED_MEANWHILE)
-      }
-      return refuse('原密码错误')
+      const changedMeanwhile = await ctx.tx(async () => {
+        if ((await currentHash.get(member.id))?.password_hash === checked) return false
+        await limiter.forgive(account, now)
+        return true
+      })
+      return refuse(changedMeanwhile ? PASSWORD_CHANGED_MEANWHILE : '原密码错误')
     }
     if (newPassword === password) {
-      ctx.tx(() => limiter.forgive(account, now))
+      await ctx.tx(() => limiter.forgive(account, now))
       return refuse('新密码不能与原密码相同')
     }
     const hash = await hashPasswordAsync(newPassword)
-    const memberToken = ctx.tx(() => {
+    const memberToken = await ctx.tx(async () => {
       // Only over the hash that was checked: the second of two changes at once is told, not lost.
-      if (swapPassword.run(hash, member.id, checked).changes !== 1) {
-        limiter.forgive(account, now)
+      if ((await swapPassword.run(hash, member.id, checked)).changes !== 1) {
+        await limiter.forgive(account, now)
         return null
       }
-      limiter.clear(account)
+      await limiter.clear(account)
       // Every session of the account ends; the one that changed it goes on with a fresh token.
-      tokens.endAllOf(member.id)
+      await tokens.endAllOf(member.id)
       return tokens.issue(member.id, session.device, now)
     })
     if (memberToken === null) {
@@ -290,7 +295,7 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     }
     ctx.log.info({ memberId: member.id }, 'password changed')
     return ok({ memberToken }, '密码修改成功')
-  })
+  }, { ownTransaction: true })
 
   /**
    * Only the token holder's own number, with a code sent to that number for that member. Replacing a
@@ -299,14 +304,19 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
    */
   registry.add('common', 'memberBindMobile', async (ctx) => {
     const now = ctx.now()
-    const member = members.require(ctx.params.memberId)
     const mobile = param(ctx, 'mobile')
-    if (!MOBILE_BIND.test(mobile)) return refuse(BAD_MOBILE)
-    const owner = members.byMobile(mobile)
-    if (owner) return refuse(owner.id === member.id ? ALREADY_OWN_NUMBER : '该手机号已被其他账号绑定')
-    // A login name must name one member: a number that is someone's user name stays unbound.
-    const named = members.byUserName(mobile)
-    if (named && named.id !== member.id) return refuse('该手机号已被其他账号使用')
+    const found = await ctx.tx(async () => {
+      const member = await members.require(ctx.params.memberId)
+      if (!MOBILE_BIND.test(mobile)) return { refusal: BAD_MOBILE }
+      const owner = await members.byMobile(mobile)
+      if (owner) return { refusal: owner.id === member.id ? ALREADY_OWN_NUMBER : '该手机号已被其他账号绑定' }
+      // A login name must name one member: a number that is someone's user name stays unbound.
+      const named = await members.byUserName(mobile)
+      if (named && named.id !== member.id) return { refusal: '该手机号已被其他账号使用' }
+      return { member }
+    })
+    if (found.refusal !== undefined) return refuse(found.refusal)
+    const { member } = found
     const old = member.mobile
     const oldCode = param(ctx, 'oldVerifyCode')
     // Proof by a code to the bound number is checked (and used up) in the write below; else the password.
@@ -315,47 +325,47 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
       if (!password) return refuse(REBIND_NEEDS_PASSWORD)
       if (!ctx.session) return refuse(SESSION_ENDED)
       const account = sessionKey(ctx.session.tokenHash)
-      const wait = ctx.tx(() => {
-        const w = limiter.wait(now, [account, PAIR_FREE_FAILURES])
-        if (w === 0) limiter.record(now, account)
+      const wait = await ctx.tx(async () => {
+        const w = await limiter.wait(now, [account, PAIR_FREE_FAILURES])
+        if (w === 0) await limiter.record(now, account)
         return w
       })
       if (wait > 0) return refuse(waitText('密码错误次数过多', wait))
       if (!(await verifyPasswordAsync(password, member.password_hash))) return refuse(REBIND_WRONG_PASSWORD)
-      ctx.tx(() => limiter.forgive(account, now))
+      await ctx.tx(() => limiter.forgive(account, now))
     }
-    return ctx.tx(() => {
+    return ctx.tx(async () => {
       // Checked again inside the write: the number may have been bound meanwhile.
-      const current = members.byId(member.id)
+      const current = await members.byId(member.id)
       if (!current || current.mobile !== old) throw new Refusal('绑定信息已变化，请返回后重试')
-      if (members.byMobile(mobile)) throw new Refusal('该手机号已被其他账号绑定')
+      if (await members.byMobile(mobile)) throw new Refusal('该手机号已被其他账号绑定')
       if (old && oldCode) {
-        const proof = sms.check(old, SMS_PURPOSE.rebind, oldCode, now, member.id)
+        const proof = await sms.check(old, SMS_PURPOSE.rebind, oldCode, now, member.id)
         // The counted try must be kept: return, not throw.
         if (!proof.ok) return refuse(`原手机号${proof.text}`)
       }
-      const check = sms.check(mobile, SMS_PURPOSE.bind, param(ctx, 'verifyCode'), now, member.id)
+      const check = await sms.check(mobile, SMS_PURPOSE.bind, param(ctx, 'verifyCode'), now, member.id)
       // The counted try must be kept: return, not throw.
       if (!check.ok) return refuse(check.text)
-      setMobile.run(mobile, now, member.id)
+      await setMobile.run(mobile, now, member.id)
       if (old) sendSms(ctx.log, old, `您的账号绑定的手机号已于${chinaTime(now)}更换为${maskMobile(mobile)}。如非本人操作，请立即修改密码并联系管理员。`)
       ctx.log.info({ memberId: member.id, mobile: maskMobile(mobile) }, 'mobile bound')
       return ok({ mobile }, '绑定手机成功')
     })
-  })
+  }, { ownTransaction: true })
 
   registry.add(
     'common',
     'uploadMemberPicture',
-    (ctx) => {
-      const member = members.require(ctx.params.memberId)
+    async (ctx) => {
+      const member = await members.require(ctx.params.memberId)
       const type = param(ctx, 'type') || 'headImg'
       if (type !== 'headImg') throw new Refusal(`不支持的图片用途：${echo(type)}`)
-      const saved = saveUpload(ctx, ctx.file!, { ownerMemberId: member.id })
-      setHeadImg.run(`upload/${saved.name}`, member.id)
+      const saved = await saveUpload(ctx, ctx.file!, { ownerMemberId: member.id })
+      await setHeadImg.run(`upload/${saved.name}`, member.id)
       // The picture it replaces is nobody's any more.
       const old = /^upload\/([0-9a-f]{32}\.\w+)$/.exec(member.head_img)?.[1]
-      if (old) deleteUpload(ctx, old)
+      if (old) await deleteUpload(ctx, old)
       return ok({ filePath: saved.url }, '头像上传成功')
     },
     { upload: { field: 'headImg', required: true } },
@@ -370,9 +380,9 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     if (!code) return refuse('请输入验证码')
     const sessionId = sessionIdOf(ctx.headers.cookie)
     // The check uses the captcha up, right or wrong.
-    if (!sessionId || !ctx.tx(() => checkCaptcha(db, sessionId, code, ctx.now()))) return refuse('验证码错误或已过期，请点击图片刷新')
+    if (!sessionId || !(await ctx.tx(() => checkCaptcha(db, sessionId, code, ctx.now())))) return refuse('验证码错误或已过期，请点击图片刷新')
     const outcome = await passwordLogin(ctx, username, password)
     if ('refusal' in outcome) return outcome.refusal
-    return ok({ data: ctx.tx(() => loggedIn(ctx, outcome.member)) }, '登录成功')
-  })
+    return ok({ data: await ctx.tx(() => loggedIn(ctx, outcome.member)) }, '登录成功')
+  }, { ownTransaction: true })
 }

@@ -146,21 +146,22 @@ export function drawCaptcha(code: string, width: number, height: number): string
 }
 
 /** Binds a fresh code to the session; an older code of the session is replaced. */
-export function issueCaptcha(db: Db, sessionId: string, code: string, now: number): void {
-  db.prepare('DELETE FROM captcha_codes WHERE expires_at < ?').run(now)
-  db.prepare('INSERT OR REPLACE INTO captcha_codes (session_id, code, expires_at) VALUES (?, ?, ?)').run(
-    sessionId,
-    code,
-    now + CAPTCHA_TTL_MS,
-  )
+export async function issueCaptcha(db: Db, sessionId: string, code: string, now: number): Promise<void> {
+  await db.prepare('DELETE FROM captcha_codes WHERE expires_at < ?').run(now)
+  await db
+    .prepare(
+      `INSERT INTO captcha_codes (session_id, code, expires_at) VALUES (?, ?, ?)
+       ON CONFLICT (session_id) DO UPDATE SET code = excluded.code, expires_at = excluded.expires_at`,
+    )
+    .run(sessionId, code, now + CAPTCHA_TTL_MS)
 }
 
 /**
  * Whether `code` is the session's current captcha (case-insensitive). Every
  * check consumes the code, right or wrong, so it cannot be guessed at.
  */
-export function checkCaptcha(db: Db, sessionId: string, code: string, now: number): boolean {
-  const row = db
+export async function checkCaptcha(db: Db, sessionId: string, code: string, now: number): Promise<boolean> {
+  const row = await db
     .prepare<[string], { code: string; expires_at: number }>('DELETE FROM captcha_codes WHERE session_id = ? RETURNING code, expires_at')
     .get(sessionId)
   if (!row || row.expires_at < now) return false
@@ -181,15 +182,22 @@ export function register(_registry: Registry, { app, db, now }: DomainDeps): voi
   const rates = new Rates(db)
   app.get<{ Querystring: Record<string, string | undefined> }>('/supervise/MemberCodeServlet', async (request, reply) => {
     const key = `captcha:ip:${request.ip}`
-    if (rates.spent(key, CAPTCHAS_PER_ADDRESS_HOUR, HOUR_MS, now())) return sendEnvelope(reply, { result: 0, text: CAPTCHA_TOO_OFTEN }, 429)
-    rates.record(key, now())
     const q = request.query
     const width = clamp(q.width, 60, 400, 120)
     const height = clamp(q.height, 20, 200, 40)
     const count = clamp(q.count, 3, 8, 4)
     const sessionId = sessionIdOf(request.headers.cookie) ?? randomBytes(16).toString('hex').toUpperCase()
     const code = randomCode(count)
-    issueCaptcha(db, sessionId, code, now())
+    // Its own transaction, taken in turn: no statement of it may land inside an action's.
+    const issued = await db.serial(() =>
+      db.transaction(async () => {
+        if (await rates.spent(key, CAPTCHAS_PER_ADDRESS_HOUR, HOUR_MS, now())) return false
+        await rates.record(key, now())
+        await issueCaptcha(db, sessionId, code, now())
+        return true
+      }),
+    )
+    if (!issued) return sendEnvelope(reply, { result: 0, text: CAPTCHA_TOO_OFTEN }, 429)
     return reply
       .header('content-type', 'image/svg+xml; charset=utf-8')
       .header('cache-control', 'no-store')

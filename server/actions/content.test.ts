@@ -6,7 +6,7 @@ const page = (id?: string) => t.app.inject({ url: `/supervise/mam/api/lift/repor
 
 beforeAll(async () => {
   t = await buildTestApp()
-  t.app.db
+  await t.app.db
     .prepare("INSERT INTO content (id, title, body_html, publish_time, created_at) VALUES ('evil', ?, '<p>正文</p>', '2026-01-01 08:00:00', 0)")
     .run('<script>alert(1)</script> & "引号"')
 })
@@ -47,9 +47,9 @@ describe('news columns', () => {
   const COMMON = '/supervise/mam/api/common/interface.jsp'
   const CMS = '/supervise/mam/api/v1/cms.jsp'
   const list = async (params: Record<string, string>) =>
-    (await t.app.inject({ url: `${COMMON}?${qs(t.sign({ action: 'getContentList', ...params }))}` })).json() as Record<string, unknown>
+    (await t.app.inject({ url: `${COMMON}?${qs(await t.sign({ action: 'getContentList', ...params }))}` })).json() as Record<string, unknown>
   const item = async (contentId: string) =>
-    (await t.app.inject({ url: `${CMS}?${qs(t.sign({ method: 'getContent', contentId }))}` })).json() as Record<string, unknown>
+    (await t.app.inject({ url: `${CMS}?${qs(await t.sign({ method: 'getContent', contentId }))}` })).json() as Record<string, unknown>
 
   it('pages a column newest first, with its total, for a visitor', async () => {
     const col = t.settings.newsColId

@@ -78,28 +78,28 @@ export function register(registry: Registry, { app, db, settings }: DomainDeps):
   )
 
   // Open to visitors: news and safety education need no login.
-  registry.add('common', 'getContentList', (ctx) => {
+  registry.add('common', 'getContentList', async (ctx) => {
     const columnId = (ctx.params.columnId ?? '').trim()
     if (!columnId) return refuse('缺少参数：columnId')
     const { limit, start } = pageOf(ctx.params)
     const base = ctx.baseUrlOf()
-    const datalist = columnPage.all(columnId, limit, start).map((r) => ({
+    const datalist = (await columnPage.all(columnId, limit, start)).map((r) => ({
       id: r.id,
       title: r.title,
       publishTime: r.publish_time,
       picSmall: pictureUrl(r.thumbnail, base),
       hits: r.hits,
     }))
-    return ok({ datalist, totalcount: columnTotal.get(columnId)!.n })
+    return ok({ datalist, totalcount: (await columnTotal.get(columnId))!.n })
   })
 
   // Every read of an item counts as one view.
-  registry.add('cms', 'getContent', (ctx) => {
+  registry.add('cms', 'getContent', async (ctx) => {
     const id = (ctx.params.contentId ?? '').trim()
     if (!id) return refuse('缺少参数：contentId')
-    const row = itemById.get(id)
+    const row = await itemById.get(id)
     if (!row) return refuse('内容不存在或已下线')
-    countHit.run(id)
+    await countHit.run(id)
     const base = ctx.baseUrlOf()
     return ok({
       data: {
@@ -116,7 +116,7 @@ export function register(registry: Registry, { app, db, settings }: DomainDeps):
   app.get<{ Querystring: { id?: string | string[] } }>('/supervise/mam/api/lift/report/content.jsp', async (request, reply) => {
     const raw = request.query.id
     const id = (Array.isArray(raw) ? raw[0] : raw) ?? ''
-    const row = id ? byId.get(id) : undefined
+    const row = id ? await byId.get(id) : undefined
     if (!row) return sendPage(reply, 404, page('内容不存在', '<p class="empty">内容不存在</p>'))
     const inner = `<article>
 <h1>${escapeHtml(row.title)}</h1>

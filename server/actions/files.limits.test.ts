@@ -19,19 +19,18 @@ afterAll(() => t.close())
 const INSPECTOR = () => member('inspector1').id
 
 /** Items of inspector1's awaiting inspections, each photographed by one test only. */
-const freeItems = () =>
-  (t.app.db
-    .prepare(
-      `SELECT i.id FROM daily_work_items i JOIN daily_works w ON w.id = i.work_id
-       WHERE w.status = 0 AND w.maintener_id = ? AND NOT EXISTS (SELECT 1 FROM photos p WHERE p.owner_id = i.id) ORDER BY i.id LIMIT 20`,
-    )
-    .all(INSPECTOR()) as { id: string }[]).map((r) => r.id)
+const freeItemsQ = () =>
+  t.app.db.prepare<[string], { id: string }>(
+    `SELECT i.id FROM daily_work_items i JOIN daily_works w ON w.id = i.work_id
+     WHERE w.status = 0 AND w.maintener_id = ? AND NOT EXISTS (SELECT 1 FROM photos p WHERE p.owner_id = i.id) ORDER BY i.id LIMIT 20`,
+  )
+const freeItems = async () => (await freeItemsQ().all(INSPECTOR())).map((r) => r.id)
 
 async function addPhoto(itemId: string, ip: string): Promise<Envelope> {
   const form = new FormData()
   form.append('fileList', new Blob([new Uint8Array(makeJpeg(32, 32))], { type: 'image/jpeg' }), 'photo.jpg')
   const params = { action: 'addPhotos', memberId: INSPECTOR(), id: itemId, table: 'LiftDailyWorkItem', field: 'advicePhotoIds' }
-  const res = await t.app.inject({ method: 'POST', url: `${LIFT_V1}?${qs(t.sign(params))}`, payload: form, remoteAddress: ip })
+  const res = await t.app.inject({ method: 'POST', url: `${LIFT_V1}?${qs(await t.sign(params))}`, payload: form, remoteAddress: ip })
   return res.json() as Envelope
 }
 const stored = () => readdirSync(uploadsDir(t.dataDir)).length
@@ -39,19 +38,19 @@ const stored = () => readdirSync(uploadsDir(t.dataDir)).length
 describe('photos of one record', () => {
   it('are capped by the setting, with a clear refusal; the refused picture is not kept', async () => {
     clock.now += 2 * HOUR
-    const [item] = freeItems()
+    const [item] = await freeItems()
     for (let i = 0; i < 3; i++) expect((await addPhoto(item!, `10.1.0.${i + 1}`)).result).toBe(1)
     const files = stored()
     expect(await addPhoto(item!, '10.1.0.9')).toEqual({ result: 0, text: '每条记录最多3张照片，请先删除不需要的照片' })
     expect(stored()).toBe(files)
-    expect(t.app.db.prepare('SELECT count(*) AS n FROM photos WHERE owner_id = ?').get(item)).toEqual({ n: 3 })
+    expect(await t.app.db.prepare('SELECT count(*) AS n FROM photos WHERE owner_id = ?').get(item)).toEqual({ n: 3 })
   })
 })
 
 describe('upload budgets', () => {
   it('a member may upload so many pictures an hour, from any address', async () => {
     clock.now += 2 * HOUR
-    const items = freeItems()
+    const items = await freeItems()
     for (let i = 0; i < 5; i++) expect((await addPhoto(items[i]!, `10.2.0.${i + 1}`)).result).toBe(1)
     const files = stored()
     expect(await addPhoto(items[5]!, '10.2.0.9')).toEqual({ result: 0, text: UPLOADS_TOO_MANY })
@@ -62,7 +61,7 @@ describe('upload budgets', () => {
 
   it('an address may upload so many pictures an hour, whoever sends them', async () => {
     clock.now += 2 * HOUR
-    const items = freeItems()
+    const items = await freeItems()
     const ip = '10.3.0.1'
     // The member's budget (5) runs out first, then another member's requests fill the address's (8).
     for (let i = 0; i < 5; i++) expect((await addPhoto(items[i]!, ip)).result).toBe(1)
@@ -70,7 +69,7 @@ describe('upload budgets', () => {
     const avatar = async () => {
       const form = new FormData()
       form.append('headImg', new Blob([new Uint8Array(makeJpeg(32, 32))], { type: 'image/jpeg' }), 'h.jpg')
-      const url = `/supervise/mam/api/common/interface.jsp?${qs(t.sign({ action: 'uploadMemberPicture', ...other, type: 'headImg' }))}`
+      const url = `/supervise/mam/api/common/interface.jsp?${qs(await t.sign({ action: 'uploadMemberPicture', ...other, type: 'headImg' }))}`
       return (await t.app.inject({ method: 'POST', url, payload: form, remoteAddress: ip })).json() as Envelope
     }
     for (let i = 0; i < 3; i++) expect((await avatar()).result).toBe(1)

@@ -14,8 +14,8 @@ beforeAll(async () => {
   registry.add(
     'liftV1',
     'testUpload',
-    (ctx) => {
-      const saved = saveUpload(ctx, ctx.file!, { ownerMemberId: ctx.params.memberId })
+    async (ctx) => {
+      const saved = await saveUpload(ctx, ctx.file!, { ownerMemberId: ctx.params.memberId })
       return ok({ fileIds: saved.fileId, url: saved.url })
     },
     { upload: { field: 'fileList', required: true } },
@@ -23,8 +23,8 @@ beforeAll(async () => {
   registry.add(
     'liftV1',
     'testUploadThenFail',
-    (ctx) => {
-      saveUpload(ctx, ctx.file!)
+    async (ctx) => {
+      await saveUpload(ctx, ctx.file!)
       throw new Error('later step failed')
     },
     { upload: { field: 'fileList' } },
@@ -34,7 +34,7 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const storedFiles = () => readdirSync(uploadsDir(t.dataDir))
-const fileRows = () => (t.app.db.prepare('SELECT count(*) AS n FROM files').get() as { n: number }).n
+const fileRows = async () => (await t.app.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM files').get())!.n
 
 async function upload(action: string, bytes: Buffer, opts: { field?: string; filename?: string; type?: string; host?: string } = {}) {
   const form = new FormData()
@@ -42,7 +42,7 @@ async function upload(action: string, bytes: Buffer, opts: { field?: string; fil
   form.append(opts.field ?? 'fileList', new Blob([new Uint8Array(bytes)], { type: opts.type ?? 'image/jpeg' }), opts.filename ?? 'photo.jpg')
   const res = await t.app.inject({
     method: 'POST',
-    url: `/supervise/mam/api/lift/v1/interface.jsp?${qs(t.sign({ action, memberId: 'm1' }))}`,
+    url: `/supervise/mam/api/lift/v1/interface.jsp?${qs(await t.sign({ action, memberId: 'm1' }))}`,
     headers: opts.host ? { host: opts.host } : {},
     payload: form,
   })
@@ -60,7 +60,7 @@ describe('uploads', () => {
     expect(body.result).toBe(1)
     const url = String(body.url)
     expect(url).toMatch(new RegExp(`^http://phone\\.example:8443/supervise/upload/[0-9a-f]{32}\\.${ext}$`))
-    const row = t.app.db.prepare('SELECT id, mime, size, owner_member_id FROM files WHERE id = ?').get(Number(body.fileIds))
+    const row = await t.app.db.prepare('SELECT id, mime, size, owner_member_id FROM files WHERE id = ?').get(Number(body.fileIds))
     expect(row).toEqual({ id: Number(body.fileIds), mime, size: bytes.length, owner_member_id: 'm1' })
 
     const res = await t.app.inject({ url: url.replace('http://phone.example:8443', '') })
@@ -77,7 +77,7 @@ describe('uploads', () => {
   ])('stores a 1×1 $kind', async ({ bytes, mime }) => {
     const body = await upload('testUpload', bytes)
     expect(body.result).toBe(1)
-    expect(t.app.db.prepare('SELECT mime, size FROM files WHERE id = ?').get(Number(body.fileIds))).toEqual({ mime, size: bytes.length })
+    expect(await t.app.db.prepare('SELECT mime, size FROM files WHERE id = ?').get(Number(body.fileIds))).toEqual({ mime, size: bytes.length })
   })
 
   describe('refusals store nothing', () => {
@@ -97,16 +97,16 @@ describe('uploads', () => {
       { name: 'a file to an action without uploads', action: 'testNoUpload', bytes: makePng(), field: 'fileList', text: '不接受' },
       { name: 'a picture when the action fails after storing it', action: 'testUploadThenFail', bytes: makePng(), field: 'fileList', text: '服务器内部错误' },
     ])('$name', async ({ action, bytes, field, text }) => {
-      const before = { files: storedFiles().length, rows: fileRows() }
+      const before = { files: storedFiles().length, rows: await fileRows() }
       const body = await upload(action, bytes, { field })
       expect(body.result).toBe(0)
       expect(body.text).toContain(text)
-      expect({ files: storedFiles().length, rows: fileRows() }).toEqual(before)
+      expect({ files: storedFiles().length, rows: await fileRows() }).toEqual(before)
     })
   })
 
   it('refuses an upload action sent without a file when one is required', async () => {
-    const res = await t.app.inject({ url: `/supervise/mam/api/lift/v1/interface.jsp?${qs(t.sign({ action: 'testUpload' }))}` })
+    const res = await t.app.inject({ url: `/supervise/mam/api/lift/v1/interface.jsp?${qs(await t.sign({ action: 'testUpload' }))}` })
     expect(res.json()).toEqual({ result: 0, text: '请选择要上传的图片' })
   })
 
@@ -117,7 +117,7 @@ describe('uploads', () => {
     const before = storedFiles().length
     const res = await t.app.inject({
       method: 'POST',
-      url: `/supervise/mam/api/lift/v1/interface.jsp?${qs(t.sign({ action: 'testUpload' }))}`,
+      url: `/supervise/mam/api/lift/v1/interface.jsp?${qs(await t.sign({ action: 'testUpload' }))}`,
       payload: form,
     })
     expect(res.json()).toEqual({ result: 0, text: '一次只能上传一个文件' })
@@ -128,7 +128,7 @@ describe('uploads', () => {
     const form = new FormData()
     form.append('fileList', new Blob([new Uint8Array(makePng())]), 'a.png')
     const before = storedFiles().length
-    const params = { ...t.sign({ action: 'testUpload' }), appSign: '0'.repeat(32) }
+    const params = { ...(await t.sign({ action: 'testUpload' })), appSign: '0'.repeat(32) }
     const res = await t.app.inject({ method: 'POST', url: `/supervise/mam/api/lift/v1/interface.jsp?${qs(params)}`, payload: form })
     expect(res.json()).toEqual({ result: 0, text: '签名校验失败' })
     expect(storedFiles().length).toBe(before)

@@ -208,7 +208,7 @@ export interface SavedUpload {
  * (throws Refusal) anything that is not a picture by its bytes, and empty or
  * oversized files. The stored file is removed again if the action fails later.
  */
-export function saveUpload(ctx: ActionContext, file: UploadedFile, opts: { ownerMemberId?: string | null } = {}): SavedUpload {
+export async function saveUpload(ctx: ActionContext, file: UploadedFile, opts: { ownerMemberId?: string | null } = {}): Promise<SavedUpload> {
   if (file.buffer.length === 0) throw new Refusal('上传的文件为空，请重新拍摄')
   if (file.buffer.length > ctx.settings.uploadMaxBytes) throw new Refusal('图片过大，请重新拍摄')
   const type = sniffPicture(file.buffer)
@@ -217,20 +217,20 @@ export function saveUpload(ctx: ActionContext, file: UploadedFile, opts: { owner
   if (pictureEnd(file.buffer, type) !== file.buffer.length) throw new Refusal(UPLOAD_NOT_WHOLE)
   // Below the floor the disk is kept for the records themselves.
   if (ctx.storage?.belowFloor()) throw new Refusal(UPLOADS_NO_SPACE)
-  spendUploadBudget(ctx, opts.ownerMemberId)
+  await spendUploadBudget(ctx, opts.ownerMemberId)
 
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
   const path = join(uploadsDir(ctx.settings.dataDir), name)
   // Synced before the row that names it commits; a failed write removes what it began.
   writeFileDurably(path, file.buffer)
   ctx.onRollback(() => unlinkSync(path))
-  const row = ctx.tx(() =>
+  const row = await ctx.tx(() =>
     ctx.db
-      .prepare('INSERT INTO files (name, mime, size, owner_member_id, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(name, type.mime, file.buffer.length, opts.ownerMemberId || null, ctx.now()),
+      .prepare<unknown[], { id: number | string }>('INSERT INTO files (name, mime, size, owner_member_id, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id')
+      .get(name, type.mime, file.buffer.length, opts.ownerMemberId || null, ctx.now()),
   )
   return {
-    fileId: String(row.lastInsertRowid),
+    fileId: String(row!.id),
     url: `${ctx.baseUrlOf()}/upload/${name}`,
     name,
     mime: type.mime,
@@ -243,14 +243,14 @@ export function saveUpload(ctx: ActionContext, file: UploadedFile, opts: { owner
  * row names (a crash between a file's write and its row's commit). Only files older than `minAgeMs`,
  * so a write still under way elsewhere is left alone. Answers how many went.
  */
-export function sweepUploads(db: Db, dataDir: string, now: number, minAgeMs = 10 * 60_000): number {
+export async function sweepUploads(db: Db, dataDir: string, now: number, minAgeMs = 10 * 60_000): Promise<number> {
   const dir = uploadsDir(dataDir)
   if (!existsSync(dir)) return 0
   const named = db.prepare<[string], { n: number }>('SELECT 1 AS n FROM files WHERE name = ?')
   let removed = 0
   for (const name of readdirSync(dir)) {
     const temporary = /^\..*\.tmp$/.test(name)
-    if (!temporary && (!STORED_NAME.test(name) || named.get(name))) continue
+    if (!temporary && (!STORED_NAME.test(name) || (await named.get(name)))) continue
     const path = join(dir, name)
     try {
       const st = lstatSync(path)
@@ -267,15 +267,15 @@ export function sweepUploads(db: Db, dataDir: string, now: number, minAgeMs = 10
 export const UPLOADS_TOO_MANY = '上传的图片过多，请一小时后再试'
 
 // Disk is finite: each member and each address may store so many pictures per hour.
-function spendUploadBudget(ctx: ActionContext, ownerMemberId: string | null | undefined): void {
+async function spendUploadBudget(ctx: ActionContext, ownerMemberId: string | null | undefined): Promise<void> {
   const now = ctx.now()
   const rates = ratesOf(ctx.db)
   const member = ctx.session?.memberId || ownerMemberId || ''
   const keys: [string, number][] = [[`upload:ip:${ctx.ip}`, ctx.settings.uploadsPerAddressHour]]
   if (member) keys.push([`upload:member:${member}`, ctx.settings.uploadsPerMemberHour])
-  if (keys.some(([key, limit]) => rates.spent(key, limit, HOUR_MS, now))) throw new Refusal(UPLOADS_TOO_MANY)
-  ctx.tx(() => {
-    for (const [key] of keys) rates.record(key, now)
+  for (const [key, limit] of keys) if (await rates.spent(key, limit, HOUR_MS, now)) throw new Refusal(UPLOADS_TOO_MANY)
+  await ctx.tx(async () => {
+    for (const [key] of keys) await rates.record(key, now)
   })
 }
 
@@ -283,9 +283,9 @@ function spendUploadBudget(ctx: ActionContext, ownerMemberId: string | null | un
  * Forgets a stored picture nothing refers to any more (a replaced avatar): its row at once, its
  * file once the action has committed. A file still attached to a record is kept.
  */
-export function deleteUpload(ctx: ActionContext, name: string): void {
+export async function deleteUpload(ctx: ActionContext, name: string): Promise<void> {
   if (!STORED_NAME.test(name)) return
-  const gone = ctx.db.prepare('DELETE FROM files WHERE name = ? AND id NOT IN (SELECT file_id FROM photos)').run(name).changes
+  const { changes: gone } = await ctx.db.prepare('DELETE FROM files WHERE name = ? AND id NOT IN (SELECT file_id FROM photos)').run(name)
   if (gone === 0) return
   const path = join(uploadsDir(ctx.settings.dataDir), name)
   ctx.afterCommit(() => {
@@ -303,7 +303,7 @@ export function register(_registry: Registry, { app, db, settings }: DomainDeps)
 
   app.get<{ Params: { name: string } }>('/supervise/upload/:name', async (request, reply) => {
     const { name } = request.params
-    const row = STORED_NAME.test(name) ? byName.get(name) : undefined
+    const row = STORED_NAME.test(name) ? await byName.get(name) : undefined
     let bytes: Buffer | undefined
     if (row) {
       try {

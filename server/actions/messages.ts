@@ -35,22 +35,22 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   )
   const markRead = db.prepare<[number]>('UPDATE member_messages SET status = 1 WHERE id = ? AND status = 0')
 
-  registry.add('common', 'getMemberMsgList', (ctx) => {
-    const member = members.require(param(ctx, 'memberId'))
+  registry.add('common', 'getMemberMsgList', async (ctx) => {
+    const member = await members.require(param(ctx, 'memberId'))
     const { limit, start } = pageOf(ctx.params)
-    return ok({ datalist: page.all(member.id, limit, start), totalcount: total.get(member.id)!.n })
+    return ok({ datalist: await page.all(member.id, limit, start), totalcount: (await total.get(member.id))!.n })
   })
 
   // Only the owner marks a message, and only as read; marking it again changes nothing.
-  registry.add('common', 'updateMemberMsg', (ctx) => {
-    const member = members.require(param(ctx, 'memberId'))
+  registry.add('common', 'updateMemberMsg', async (ctx) => {
+    const member = await members.require(param(ctx, 'memberId'))
     const id = param(ctx, 'id')
-    const msg = /^\d{1,15}$/.test(id) ? byId.get(Number(id)) : undefined
+    const msg = /^\d{1,15}$/.test(id) ? await byId.get(Number(id)) : undefined
     if (!msg) throw new Refusal(MESSAGE_MISSING)
     if (msg.member_id !== member.id) throw new Refusal(NOT_OWNER)
     const status = param(ctx, 'status')
     if (status !== '1') throw new Refusal(BAD_STATUS)
-    markRead.run(msg.id)
+    await markRead.run(msg.id)
     return ok({}, '已读')
   })
 }

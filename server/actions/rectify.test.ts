@@ -39,7 +39,7 @@ type Row = Record<string, unknown>
 type Note = { content: string; userName: string; createTime: string }
 type Item = Row & { id: string; status: number; dealContentList: Note[]; confirmContentList: Note[]; dealPhotosList: { url: string; fileId: string }[]; contentPhotosList: { url: string; fileId: string }[] }
 const db = () => w.t.app.db
-const one = <T = Row>(sql: string, ...args: unknown[]) => db().prepare(sql).get(...args) as T
+const one = async <T = Row>(sql: string, ...args: unknown[]) => (await db().prepare<unknown[], T>(sql).get(...args))!
 const id = (userName: string) => member(userName).id
 
 // --- fixtures ----------------------------------------------------------------------------------
@@ -49,8 +49,8 @@ const DEVICE = 'fixture-rectify-device'
 const TYPE = '6'
 let serial = 0
 
-beforeAll(() => {
-  db()
+beforeAll(async () => {
+  await db()
     .prepare(
       `INSERT INTO risk_points (id, name, type_code, install_position, dept_id, use_org_id, safer_id, maintener_id, sort, created_at)
        VALUES (?, '整改测试点', ?, '杭州市上城区整改路1号', '330102001001', ?, ?, ?, 300000, 0)`,
@@ -66,25 +66,26 @@ interface FixtureItem {
 }
 
 /** An order on the fixture risk point with items in the given states. */
-function order(status: number, items: FixtureItem[], score = 0): { bill: string; items: string[] } {
+async function order(status: number, items: FixtureItem[], score = 0): Promise<{ bill: string; items: string[] }> {
   const bill = `fixture-rb-${++serial}`
-  db()
+  await db()
     .prepare(
       `INSERT INTO rectify_bills (id, device_id, status, source_type, source_id, safer_id, created_by, eval_score, create_time, issue_time, created_at)
        VALUES (?, ?, ?, 2, 'fixture-source', ?, ?, ?, '2026-03-10 10:00:00', ?, 0)`,
     )
     .run(bill, DEVICE, status, id('admin1'), id('admin1'), score, status === -1 ? null : '2026-03-10 11:00:00')
-  const ids = items.map((x, k) => {
+  const ids: string[] = []
+  for (const [k, x] of items.entries()) {
     const itemId = `${bill}-item-${k}`
-    db()
+    await db()
       .prepare(`INSERT INTO rectify_bill_items (id, bill_id, title, content, item_status, status, deal_user_id, sort) VALUES (?, ?, ?, '内容', ?, ?, ?, ?)`)
       .run(itemId, bill, `隐患${k}`, k % 2 === 0 ? 2 : 3, x.status, x.dealer === undefined ? id('inspector1') : x.dealer, k)
     for (let p = 0; p < (x.dealPhotos ?? 0); p++) {
-      const file = db().prepare("INSERT INTO files (name, mime, size, created_at) VALUES (?, 'image/png', 1, 0)").run(`${itemId}-${p}.png`).lastInsertRowid
-      db().prepare("INSERT INTO photos (kind, owner_id, file_id, sort, created_at) VALUES ('rectify_deal', ?, ?, ?, 0)").run(itemId, file, p)
+      const file = await one<{ id: number }>("INSERT INTO files (name, mime, size, created_at) VALUES (?, 'image/png', 1, 0) RETURNING id", `${itemId}-${p}.png`)
+      await db().prepare("INSERT INTO photos (kind, owner_id, file_id, sort, created_at) VALUES ('rectify_deal', ?, ?, ?, 0)").run(itemId, file.id, p)
     }
-    return itemId
-  })
+    ids.push(itemId)
+  }
   return { bill, items: ids }
 }
 
@@ -102,25 +103,26 @@ async function upload(params: Record<string, string>, bytes: Buffer = makeJpeg(3
   const form = new FormData()
   form.append('fileList', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'photo.jpg')
   form.append('ENCTYPE', 'multipart/form-data')
-  const res = await w.t.app.inject({ method: 'POST', url: `${LIFT}?${qs(w.t.sign({ action: 'updateRectifyBillItem', ...params }))}`, payload: form })
+  const res = await w.t.app.inject({ method: 'POST', url: `${LIFT}?${qs(await w.t.sign({ action: 'updateRectifyBillItem', ...params }))}`, payload: form })
   expect(res.statusCode).toBe(200)
   return res.json() as Envelope
 }
 
 /** Everything a refused request must leave as it was. */
-function snapshot(billId: string) {
+async function snapshot(billId: string) {
+  const count = async (table: string) => (await one<{ n: number }>(`SELECT count(*) AS n FROM ${table}`)).n
   return {
-    bill: one('SELECT * FROM rectify_bills WHERE id = ?', billId),
-    items: db().prepare('SELECT * FROM rectify_bill_items WHERE bill_id = ? ORDER BY sort').all(billId),
-    notes: one<{ n: number }>('SELECT count(*) AS n FROM rectify_bill_notes').n,
-    photos: one<{ n: number }>('SELECT count(*) AS n FROM photos').n,
-    files: one<{ n: number }>('SELECT count(*) AS n FROM files').n,
-    messages: one<{ n: number }>('SELECT count(*) AS n FROM member_messages').n,
+    bill: await one('SELECT * FROM rectify_bills WHERE id = ?', billId),
+    items: await db().prepare('SELECT * FROM rectify_bill_items WHERE bill_id = ? ORDER BY sort').all(billId),
+    notes: await count('rectify_bill_notes'),
+    photos: await count('photos'),
+    files: await count('files'),
+    messages: await count('member_messages'),
   }
 }
 
 const messagesOf = (billId: string) =>
-  db().prepare('SELECT member_id AS memberId, type FROM member_messages WHERE data_id = ? ORDER BY id').all(billId) as { memberId: string; type: number }[]
+  db().prepare<[string], { memberId: string; type: number }>('SELECT member_id AS memberId, type FROM member_messages WHERE data_id = ? ORDER BY id').all(billId)
 
 /** A member's three order counters for the fixture type, checked against the sizes of the lists they open. */
 async function figures(userName = 'admin1') {
@@ -150,14 +152,14 @@ describe('billStatusOf', () => {
 
 describe('getRectifyBill', () => {
   it('answers a seeded order with its items, histories and both sides’ photos', async () => {
-    const seeded = one<{ bill_id: string; item_id: string }>(
+    const seeded = await one<{ bill_id: string; item_id: string }>(
       `SELECT i.bill_id, i.id AS item_id FROM rectify_bill_items i
        WHERE EXISTS (SELECT 1 FROM rectify_bill_notes n WHERE n.item_id = i.id AND n.kind = 'confirm')
          AND EXISTS (SELECT 1 FROM photos p WHERE p.kind = 'rectify_deal' AND p.owner_id = i.id)
        ORDER BY i.id LIMIT 1`,
     )
     const record = await getBill(seeded.bill_id)
-    const stored = one<Row>(
+    const stored = await one<Row>(
       `SELECT b.*, rp.name, rp.install_position, s.name AS safer_name FROM rectify_bills b JOIN risk_points rp ON rp.id = b.device_id
        JOIN members s ON s.id = b.safer_id WHERE b.id = ?`,
       seeded.bill_id,
@@ -175,9 +177,9 @@ describe('getRectifyBill', () => {
       sourceId: stored.source_id,
     })
     const it = record.billItemList.find((i) => i.id === seeded.item_id)!
-    const dealer = one<{ name: string }>('SELECT m.name FROM rectify_bill_items i JOIN members m ON m.id = i.deal_user_id WHERE i.id = ?', it.id)
+    const dealer = await one<{ name: string }>('SELECT m.name FROM rectify_bill_items i JOIN members m ON m.id = i.deal_user_id WHERE i.id = ?', it.id)
     expect(it).toMatchObject({ dealUserName: dealer.name, itemStatus: expect.stringMatching(/^[23]$/) })
-    const notes = db().prepare('SELECT kind, content, user_name, create_time FROM rectify_bill_notes WHERE item_id = ? ORDER BY id').all(it.id) as Row[]
+    const notes = await db().prepare<[string], Row>('SELECT kind, content, user_name, create_time FROM rectify_bill_notes WHERE item_id = ? ORDER BY id').all(it.id)
     expect(it.confirmContentList).toEqual(notes.filter((n) => n.kind === 'confirm').map((n) => ({ content: n.content, userName: n.user_name, createTime: n.create_time })))
     expect(it.dealContentList).toEqual(notes.filter((n) => n.kind === 'deal').map((n) => ({ content: n.content, userName: n.user_name, createTime: n.create_time })))
     expect(it.dealPhotosList.length).toBeGreaterThan(0)
@@ -196,7 +198,7 @@ describe('getRectifyBill', () => {
 })
 
 describe('getMemberByRoleCodeList', () => {
-  const list = async (params: Record<string, string>) => (await w.t.app.inject({ url: `${COMMON}?${qs(w.t.sign({ action: 'getMemberByRoleCodeList', ...params }))}` })).json() as Envelope
+  const list = async (params: Record<string, string>) => (await w.t.app.inject({ url: `${COMMON}?${qs(await w.t.sign({ action: 'getMemberByRoleCodeList', ...params }))}` })).json() as Envelope
 
   it('answers the inspectors of the member’s own organisation', async () => {
     const env = await list({ orgId: ORGS.hubin.id, roleCode: 'lift_mainten_org_worker', memberId: id('admin1') })
@@ -220,7 +222,7 @@ describe('getMemberByRoleCodeList', () => {
 
 describe('one order from the issue to its completion', () => {
   it('moves items and the order, writes histories and messages, and the counters follow every step', async () => {
-    const o = order(-1, [{ status: 0, dealer: null }, { status: 0 }])
+    const o = await order(-1, [{ status: 0, dealer: null }, { status: 0 }])
     const before = await figures()
     const rectifier = await figures('inspector2')
 
@@ -239,9 +241,9 @@ describe('one order from the issue to its completion', () => {
     expect(record.billItemList[0]!.confirmContentList[0]).toMatchObject({ content: '请尽快处理', userName: '王芳', createTime: '2026-03-17 10:00:00' })
 
     expect(await bill({ id: o.bill, status: '0', ...asMember('admin1') })).toMatchObject({ result: 1 })
-    expect(one('SELECT status, issue_time, issued_by FROM rectify_bills WHERE id = ?', o.bill)).toEqual({ status: 0, issue_time: '2026-03-17 10:00:00', issued_by: id('admin1') })
+    expect(await one('SELECT status, issue_time, issued_by FROM rectify_bills WHERE id = ?', o.bill)).toEqual({ status: 0, issue_time: '2026-03-17 10:00:00', issued_by: id('admin1') })
     expect((await getBill(o.bill)).createTime).toBe('2026-03-17 10:00:00')
-    expect(messagesOf(o.bill).map((m) => [m.memberId, m.type]).sort()).toEqual([[id('inspector1'), MSG.orderIssued], [id('inspector2'), MSG.orderIssued]].sort())
+    expect((await messagesOf(o.bill)).map((m) => [m.memberId, m.type]).sort()).toEqual([[id('inspector1'), MSG.orderIssued], [id('inspector2'), MSG.orderIssued]].sort())
     expect(await figures()).toEqual(before)
     expect(await figures('inspector2')).toEqual([rectifier[0]! + 1, rectifier[1], rectifier[2]])
 
@@ -253,13 +255,13 @@ describe('one order from the issue to its completion', () => {
     expect(photo).toMatchObject({ result: 1, fileIds: expect.stringMatching(/^\d+$/) })
     expect(await item({ ...first, dealContent: '已更换', status: '1' })).toMatchObject({ result: 1 })
     // One item is still to do: the order stays at 0.
-    expect(one('SELECT status FROM rectify_bills WHERE id = ?', o.bill)).toEqual({ status: 0 })
+    expect(await one('SELECT status FROM rectify_bills WHERE id = ?', o.bill)).toEqual({ status: 0 })
 
     const second = { id: o.items[1]!, ...asMember('inspector1') }
     await upload({ ...second, uploadField: 'dealContentPhotos' })
     expect(await item({ ...second, dealContent: '已清理', status: '1' })).toMatchObject({ result: 1 })
-    expect(one('SELECT status FROM rectify_bills WHERE id = ?', o.bill)).toEqual({ status: 1 })
-    expect(messagesOf(o.bill).filter((m) => m.type === MSG.orderReported).map((m) => m.memberId)).toEqual([id('admin1'), id('admin1')])
+    expect(await one('SELECT status FROM rectify_bills WHERE id = ?', o.bill)).toEqual({ status: 1 })
+    expect((await messagesOf(o.bill)).filter((m) => m.type === MSG.orderReported).map((m) => m.memberId)).toEqual([id('admin1'), id('admin1')])
     expect(await figures()).toEqual([before[0]! - 1, before[1]! + 1, before[2]])
     expect(await figures('inspector2')).toEqual([rectifier[0], rectifier[1]! + 1, rectifier[2]])
 
@@ -268,7 +270,7 @@ describe('one order from the issue to its completion', () => {
     record = await getBill(o.bill)
     expect([record.status, ...record.billItemList.map((i) => i.status)]).toEqual([0, 11, 1])
     expect(record.billItemList[0]!.confirmContentList.map((n) => n.content)).toEqual(['请尽快处理', '照片不清晰'])
-    expect(messagesOf(o.bill).at(-1)).toEqual({ memberId: id('inspector2'), type: MSG.orderReturned })
+    expect((await messagesOf(o.bill)).at(-1)).toEqual({ memberId: id('inspector2'), type: MSG.orderReturned })
     expect(await figures()).toEqual(before)
     expect(await figures('inspector2')).toEqual([rectifier[0]! + 1, rectifier[1], rectifier[2]])
 
@@ -276,19 +278,19 @@ describe('one order from the issue to its completion', () => {
     expect(await item({ ...first, dealContent: '已重新拍照', status: '1' })).toMatchObject({ result: 1 })
     expect((await getBill(o.bill)).billItemList[0]!.dealContentList.map((n) => n.content)).toEqual(['已更换', '已重新拍照'])
     expect(await item({ id: o.items[0]!, ...asMember('admin1'), confirmContent: '', status: '10' })).toMatchObject({ result: 1 })
-    expect(one('SELECT status FROM rectify_bills WHERE id = ?', o.bill)).toEqual({ status: 1 })
+    expect(await one('SELECT status FROM rectify_bills WHERE id = ?', o.bill)).toEqual({ status: 1 })
     // Confirmed without words: no empty line joins the history (a return without words still does).
     expect((await getBill(o.bill)).billItemList[0]!.confirmContentList.map((n) => n.content)).toEqual(['请尽快处理', '照片不清晰'])
 
     // The last one completes the order, which needs a saved score first.
-    const unchanged = snapshot(o.bill)
+    const unchanged = await snapshot(o.bill)
     expect(await item({ id: o.items[1]!, ...asMember('admin1'), confirmContent: '', status: '10' })).toEqual({ result: 0, text: NEED_SCORE })
-    expect(snapshot(o.bill)).toEqual(unchanged)
+    expect(await snapshot(o.bill)).toEqual(unchanged)
     expect(await bill({ id: o.bill, evalScore: '4', ...asMember('admin1') })).toMatchObject({ result: 1 })
     expect(await item({ id: o.items[1]!, ...asMember('admin1'), confirmContent: '整改到位', status: '10' })).toMatchObject({ result: 1 })
     record = await getBill(o.bill)
     expect([record.status, record.evalScore, record.endTime]).toEqual([10, 4, '2026-03-17 10:00:00'])
-    expect(messagesOf(o.bill).filter((m) => m.type === MSG.orderCompleted).map((m) => m.memberId).sort()).toEqual([id('inspector1'), id('inspector2')].sort())
+    expect((await messagesOf(o.bill)).filter((m) => m.type === MSG.orderCompleted).map((m) => m.memberId).sort()).toEqual([id('inspector1'), id('inspector2')].sort())
     expect(await figures()).toEqual([before[0]! - 1, before[1], before[2]! + 1])
     expect(await figures('inspector2')).toEqual([rectifier[0], rectifier[1], rectifier[2]! + 1])
   })
@@ -297,7 +299,7 @@ describe('one order from the issue to its completion', () => {
 // --- refusals ------------------------------------------------------------------------------------------
 
 describe('who may act, and stale actions', () => {
-  type Case = { name: string; setup: () => { bill: string; items: string[] }; send: (o: { bill: string; items: string[] }) => Promise<Envelope>; text: string }
+  type Case = { name: string; setup: () => Promise<{ bill: string; items: string[] }>; send: (o: { bill: string; items: string[] }) => Promise<Envelope>; text: string }
   const cases: Case[] = [
     // Wrong member
     { name: 'a rectifier reporting another’s item', setup: () => order(0, [{ status: 0, dealPhotos: 1 }]), send: (o) => item({ id: o.items[0]!, ...asMember('inspector2'), dealContent: 'x', status: '1' }), text: NOT_DEALER },
@@ -332,16 +334,16 @@ describe('who may act, and stale actions', () => {
   ]
 
   it.each(cases)('refuses $name and changes nothing', async ({ setup, send, text }) => {
-    const o = setup()
-    const before = snapshot(o.bill)
+    const o = await setup()
+    const before = await snapshot(o.bill)
     expect(await send(o)).toEqual({ result: 0, text })
-    expect(snapshot(o.bill)).toEqual(before)
+    expect(await snapshot(o.bill)).toEqual(before)
   })
 
   it('lets a member who answers reports issue an order in their area', async () => {
-    const o = order(-1, [{ status: 0 }])
+    const o = await order(-1, [{ status: 0 }])
     expect(await bill({ id: o.bill, status: '0', ...asMember('supervisor1') })).toMatchObject({ result: 1 })
-    expect(one('SELECT status, issued_by FROM rectify_bills WHERE id = ?', o.bill)).toEqual({ status: 0, issued_by: id('supervisor1') })
+    expect(await one('SELECT status, issued_by FROM rectify_bills WHERE id = ?', o.bill)).toEqual({ status: 0, issued_by: id('supervisor1') })
   })
 })
 
@@ -349,7 +351,7 @@ describe('who may act, and stale actions', () => {
 
 describe('photos of an item', () => {
   it('each side adds and deletes its own photos while its side is open', async () => {
-    const o = order(-1, [{ status: 0 }])
+    const o = await order(-1, [{ status: 0 }])
     const admin = { id: o.items[0]!, ...asMember('admin1') }
     const up = await upload({ ...admin, uploadField: 'contentPhotos' })
     expect(up).toMatchObject({ result: 1 })
@@ -372,19 +374,19 @@ describe('photos of an item', () => {
     { name: 'the rectifier’s side once reported', who: 'inspector1', field: 'dealContentPhotos', status: 1, bytes: makeJpeg(16, 16), text: '该隐患已提交整改，正在等待管理员确认' },
     { name: 'another rectifier’s item', who: 'inspector2', field: 'dealContentPhotos', status: 0, bytes: makeJpeg(16, 16), text: NOT_DEALER },
   ])('refuses $name and stores nothing', async ({ who, field, status, bytes, text }) => {
-    const o = order(status === 1 ? 1 : 0, [{ status }])
-    const before = snapshot(o.bill)
+    const o = await order(status === 1 ? 1 : 0, [{ status }])
+    const before = await snapshot(o.bill)
     expect(await upload({ id: o.items[0]!, ...asMember(who), uploadField: field }, bytes)).toEqual({ result: 0, text })
-    expect(snapshot(o.bill)).toEqual(before)
+    expect(await snapshot(o.bill)).toEqual(before)
   })
 })
 
 // --- the seed ------------------------------------------------------------------------------------------
 
 describe('seeded orders', () => {
-  it('hold orders in every status, items in every status, rectifiers of the organisation, both sides’ photos and scores', () => {
-    const rows = db()
-      .prepare(
+  it('hold orders in every status, items in every status, rectifiers of the organisation, both sides’ photos and scores', async () => {
+    const rows = await db()
+      .prepare<[], { bill: number; item: number; score: number; role: string | null; dealer_org: string | null; org: string; deal: number; content: number; reports: number }>(
         `SELECT b.status AS bill, i.status AS item, i.id, b.eval_score AS score, m.role_code AS role, m.org_id AS dealer_org, rp.use_org_id AS org,
            (SELECT count(*) FROM photos p WHERE p.kind = 'rectify_deal' AND p.owner_id = i.id) AS deal,
            (SELECT count(*) FROM photos p WHERE p.kind = 'rectify_content' AND p.owner_id = i.id) AS content,
@@ -392,7 +394,7 @@ describe('seeded orders', () => {
          FROM rectify_bill_items i JOIN rectify_bills b ON b.id = i.bill_id JOIN risk_points rp ON rp.id = b.device_id
          LEFT JOIN members m ON m.id = i.deal_user_id WHERE b.id NOT LIKE 'fixture-%'`,
       )
-      .all() as { bill: number; item: number; score: number; role: string | null; dealer_org: string | null; org: string; deal: number; content: number; reports: number }[]
+      .all()
     expect(new Set(rows.map((r) => r.bill))).toEqual(new Set([-1, 0, 1, 10]))
     expect(new Set(rows.map((r) => r.item))).toEqual(new Set([0, 11, 1, 10]))
     for (const r of rows) {

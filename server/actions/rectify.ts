@@ -150,17 +150,17 @@ export function register(registry: Registry, { db }: DomainDeps): void {
 
   const fileUrl = (ctx: ActionContext, name: string) => `${ctx.baseUrlOf()}/upload/${name}`
 
-  function billOf(id: string): BillRow {
-    const bill = id ? billById.get(id) : undefined
+  async function billOf(id: string): Promise<BillRow> {
+    const bill = id ? await billById.get(id) : undefined
     if (!bill) throw new Refusal(BILL_MISSING)
     return bill
   }
 
-  function itemOf(ctx: ActionContext): { item: ItemRow; bill: BillRow } {
+  async function itemOf(ctx: ActionContext): Promise<{ item: ItemRow; bill: BillRow }> {
     const id = param(ctx, 'id')
-    const item = id ? itemById.get(id) : undefined
+    const item = id ? await itemById.get(id) : undefined
     if (!item) throw new Refusal(ITEM_MISSING)
-    return { item, bill: billOf(item.bill_id) }
+    return { item, bill: await billOf(item.bill_id) }
   }
 
   /** An administrator of the organisation that runs the order's risk point. */
@@ -180,24 +180,25 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     if (bill.status === COMPLETED) throw new Refusal(BILL_DONE)
   }
 
-  function move(item: ItemRow, to: number, from: number): void {
-    if (moveItem.run(to, item.id, from).changes !== 1) throw new Refusal('整改项状态已变化，请刷新后重试')
+  async function move(item: ItemRow, to: number, from: number): Promise<void> {
+    if ((await moveItem.run(to, item.id, from)).changes !== 1) throw new Refusal('整改项状态已变化，请刷新后重试')
   }
 
   /** The order's status after an item moved; completes it (with its end time) when all are confirmed. */
-  function follow(ctx: ActionContext, bill: BillRow): number {
-    const status = billStatusOf(itemStatuses.all(bill.id).map((r) => r.status))
+  async function follow(ctx: ActionContext, bill: BillRow): Promise<number> {
+    const status = billStatusOf((await itemStatuses.all(bill.id)).map((r) => r.status))
     if (status === bill.status) return status
     if (status === COMPLETED && bill.eval_score < 1) throw new Refusal(NEED_SCORE)
-    setBillStatus.run(status, status === COMPLETED ? chinaTime(ctx.now()) : null, bill.id)
+    await setBillStatus.run(status, status === COMPLETED ? chinaTime(ctx.now()) : null, bill.id)
     return status
   }
 
-  const note = (ctx: ActionContext, item: ItemRow, kind: 'deal' | 'confirm', content: string, member: MemberRow) =>
-    addNote.run(item.id, kind, content, member.id, member.name, chinaTime(ctx.now()))
+  const note = async (ctx: ActionContext, item: ItemRow, kind: 'deal' | 'confirm', content: string, member: MemberRow) => {
+    await addNote.run(item.id, kind, content, member.id, member.name, chinaTime(ctx.now()))
+  }
 
-  const tell = (ctx: ActionContext, memberId: string | null, type: number, bill: BillRow, title: string, content: string) => {
-    if (memberId) addMemberMessage(db, { memberId, type, dataId: bill.id, title, content }, ctx.now())
+  const tell = async (ctx: ActionContext, memberId: string | null, type: number, bill: BillRow, title: string, content: string) => {
+    if (memberId) await addMemberMessage(db, { memberId, type, dataId: bill.id, title, content }, ctx.now())
   }
 
   // --- the record ---------------------------------------------------------------------------
@@ -206,29 +207,29 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   registry.add(
     'lift',
     'getRectifyBill',
-    (ctx) => {
+    async (ctx) => {
       // The token's member: the order's administrator, issuer or a rectifier, or one who sees its risk point.
-      const viewer = sessionViewer(members, ctx)
+      const viewer = await sessionViewer(members, ctx)
       const id = param(ctx, 'id')
       if (!id) throw new Refusal('缺少参数：id')
-      const record = billRecord.get(id)
+      const record = await billRecord.get(id)
       if (!record) throw new Refusal(BILL_MISSING)
-      const bill = billOf(id)
-      scope.require(viewer, bill.device_id, [bill.safer_id, ...dealersOf.all(id).map((d) => d.deal_user_id)])
+      const bill = await billOf(id)
+      await scope.require(viewer, bill.device_id, [bill.safer_id, ...(await dealersOf.all(id)).map((d) => d.deal_user_id)])
       const notes = new Map<string, { deal: object[]; confirm: object[] }>()
-      for (const n of notesOf.all(id)) {
+      for (const n of await notesOf.all(id)) {
         const lists = notes.get(n.item_id) ?? { deal: [], confirm: [] }
         lists[n.kind === 'deal' ? 'deal' : 'confirm'].push({ content: n.content, userName: n.user_name, createTime: n.create_time })
         notes.set(n.item_id, lists)
       }
       const photos = new Map<string, { url: string; fileId: string }[]>()
-      for (const p of photosOf.all(id)) {
+      for (const p of await photosOf.all(id)) {
         const key = `${p.kind}:${p.owner_id}`
         const list = photos.get(key) ?? []
         list.push({ url: fileUrl(ctx, p.name), fileId: String(p.file_id) })
         photos.set(key, list)
       }
-      const billItemList = itemsOf.all(id).map((i) => ({
+      const billItemList = (await itemsOf.all(id)).map((i) => ({
         id: i.id,
         maintenCategoryItemName: i.title,
         content: i.content,
@@ -248,66 +249,66 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   )
 
   /** Members of an organisation with one role: the rectifiers an administrator may choose from. */
-  registry.add('common', 'getMemberByRoleCodeList', (ctx) => {
-    const member = members.require(param(ctx, 'memberId'))
+  registry.add('common', 'getMemberByRoleCodeList', async (ctx) => {
+    const member = await members.require(param(ctx, 'memberId'))
     const orgId = param(ctx, 'orgId')
     const roleCode = param(ctx, 'roleCode')
     if (!orgId) throw new Refusal('缺少参数：orgId')
     if (!roleCode) throw new Refusal('缺少参数：roleCode')
     if (member.org_id !== orgId) throw new Refusal(ORG_FORBIDDEN)
-    const datalist = candidates.all(orgId, roleCode).map((m) => ({ id: m.id, name: m.name, mobile: m.mobile ?? '' }))
+    const datalist = (await candidates.all(orgId, roleCode)).map((m) => ({ id: m.id, name: m.name, mobile: m.mobile ?? '' }))
     return ok({ datalist, totalcount: datalist.length })
   })
 
   // --- the items ------------------------------------------------------------------------------
 
   /** "确认": the administrator picks the item's rectifier (and may leave an opinion) before the issue. */
-  function setRectifier(ctx: ActionContext, member: MemberRow, item: ItemRow, bill: BillRow) {
+  async function setRectifier(ctx: ActionContext, member: MemberRow, item: ItemRow, bill: BillRow) {
     requireSafer(member, bill)
     if (bill.status !== CREATED) throw new Refusal(ALREADY_ISSUED)
     if (!param(ctx, 'dealUserId')) throw new Refusal(NEED_CHOICE)
-    const dealer = members.byId(param(ctx, 'dealUserId'))
+    const dealer = await members.byId(param(ctx, 'dealUserId'))
     if (!dealer || dealer.role_code !== ROLE.inspector || dealer.org_id !== bill.use_org_id) throw new Refusal(BAD_DEALER)
     const opinion = text(ctx, 'confirmContent', '管理员意见')
-    if (setDealer.run(dealer.id, item.id).changes !== 1) throw new Refusal(stale(item))
-    if (opinion) note(ctx, item, 'confirm', opinion, member)
+    if ((await setDealer.run(dealer.id, item.id)).changes !== 1) throw new Refusal(stale(item))
+    if (opinion) await note(ctx, item, 'confirm', opinion, member)
     return ok({}, '整改人已保存')
   }
 
   /** "提交整改": the rectifier reports the work with text and at least one photo. */
-  function report(ctx: ActionContext, member: MemberRow, item: ItemRow, bill: BillRow) {
+  async function report(ctx: ActionContext, member: MemberRow, item: ItemRow, bill: BillRow) {
     requireDealer(member, item)
     if (bill.status === CREATED) throw new Refusal(NOT_ISSUED)
     requireOpen(bill)
     if (!TO_DO.includes(item.status)) throw new Refusal(stale(item))
     const content = text(ctx, 'dealContent', '整改情况')
     if (!content) throw new Refusal(NEED_DEAL_CONTENT)
-    if (photoCount.get(PHOTO_KIND.dealContentPhotos, item.id)!.n === 0) throw new Refusal(NEED_DEAL_PHOTO)
-    move(item, REPORTED, item.status)
-    note(ctx, item, 'deal', content, member)
-    follow(ctx, bill)
-    tell(ctx, bill.safer_id, MSG.orderReported, bill, '整改待确认', `${member.name}已提交“${item.title}”的整改情况，请确认（${bill.name}）`)
+    if ((await photoCount.get(PHOTO_KIND.dealContentPhotos, item.id))!.n === 0) throw new Refusal(NEED_DEAL_PHOTO)
+    await move(item, REPORTED, item.status)
+    await note(ctx, item, 'deal', content, member)
+    await follow(ctx, bill)
+    await tell(ctx, bill.safer_id, MSG.orderReported, bill, '整改待确认', `${member.name}已提交“${item.title}”的整改情况，请确认（${bill.name}）`)
     return ok({}, '提交整改成功')
   }
 
   /** "退回重新整改" (to 11) or "确认整改" (to 10), by the administrator, from a reported item. */
-  function decide(ctx: ActionContext, member: MemberRow, item: ItemRow, bill: BillRow, to: typeof RETURNED | typeof CONFIRMED) {
+  async function decide(ctx: ActionContext, member: MemberRow, item: ItemRow, bill: BillRow, to: typeof RETURNED | typeof CONFIRMED) {
     requireSafer(member, bill)
     if (bill.status === CREATED) throw new Refusal(NOT_ISSUED)
     requireOpen(bill)
     if (item.status !== REPORTED) throw new Refusal(stale(item))
     const opinion = text(ctx, 'confirmContent', '管理员意见')
-    move(item, to, REPORTED)
+    await move(item, to, REPORTED)
     // A return is recorded even without words (who sent it back, and when); a confirmation without words
     // adds no empty line: the item's status says it was confirmed.
-    if (opinion || to === RETURNED) note(ctx, item, 'confirm', opinion, member)
-    const status = follow(ctx, bill)
+    if (opinion || to === RETURNED) await note(ctx, item, 'confirm', opinion, member)
+    const status = await follow(ctx, bill)
     if (to === RETURNED) {
-      tell(ctx, item.deal_user_id, MSG.orderReturned, bill, '整改被退回', `“${item.title}”的整改被退回，请重新整改（${bill.name}）`)
+      await tell(ctx, item.deal_user_id, MSG.orderReturned, bill, '整改被退回', `“${item.title}”的整改被退回，请重新整改（${bill.name}）`)
       return ok({}, '退回整改成功')
     }
     if (status === COMPLETED) {
-      for (const d of dealersOf.all(bill.id)) tell(ctx, d.deal_user_id, MSG.orderCompleted, bill, '整改已完成', `${bill.name}的整改已全部确认完成`)
+      for (const d of await dealersOf.all(bill.id)) await tell(ctx, d.deal_user_id, MSG.orderCompleted, bill, '整改已完成', `${bill.name}的整改已全部确认完成`)
     }
     return ok({}, '确认整改成功')
   }
@@ -333,15 +334,15 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   registry.add(
     'lift',
     'updateRectifyBillItem',
-    (ctx) => {
-      const member = members.require(param(ctx, 'memberId'))
-      const { item, bill } = itemOf(ctx)
+    async (ctx) => {
+      const member = await members.require(param(ctx, 'memberId'))
+      const { item, bill } = await itemOf(ctx)
       if (ctx.file) {
         const use = photoUse(param(ctx, 'uploadField'))
         requirePhotoSide(use, member, item, bill)
-        const saved = saveUpload(ctx, ctx.file, { ownerMemberId: member.id })
+        const saved = await saveUpload(ctx, ctx.file, { ownerMemberId: member.id })
         const kind = PHOTO_KIND[use]
-        addPhoto.run(kind, item.id, Number(saved.fileId), nextSort.get(kind, item.id)!.n, ctx.now())
+        await addPhoto.run(kind, item.id, Number(saved.fileId), (await nextSort.get(kind, item.id))!.n, ctx.now())
         return ok({ fileIds: saved.fileId, url: saved.url }, '照片上传成功')
       }
       const status = param(ctx, 'status')
@@ -357,50 +358,50 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     { upload: { field: 'fileList' } },
   )
 
-  registry.add('lift', 'delRectifyBillItemPhoto', (ctx) => {
-    const member = members.require(param(ctx, 'memberId'))
-    const { item, bill } = itemOf(ctx)
+  registry.add('lift', 'delRectifyBillItemPhoto', async (ctx) => {
+    const member = await members.require(param(ctx, 'memberId'))
+    const { item, bill } = await itemOf(ctx)
     const use = photoUse(param(ctx, 'type'))
     requirePhotoSide(use, member, item, bill)
     const fileId = param(ctx, 'fileId')
-    const photo = /^\d{1,15}$/.test(fileId) ? photoOf.get(PHOTO_KIND[use], item.id, Number(fileId)) : undefined
+    const photo = /^\d{1,15}$/.test(fileId) ? await photoOf.get(PHOTO_KIND[use], item.id, Number(fileId)) : undefined
     if (!photo) throw new Refusal(PHOTO_MISSING)
-    deletePhoto.run(photo.id)
+    await deletePhoto.run(photo.id)
     return ok({}, '照片已删除')
   })
 
   // --- the order ----------------------------------------------------------------------------------
 
   /** An administrator of the order's organisation, or a member who answers reports for the area. */
-  function mayIssue(member: MemberRow, bill: BillRow): boolean {
+  async function mayIssue(member: MemberRow, bill: BillRow): Promise<boolean> {
     if (isSafer(member, bill)) return true
     if (member.lift_operate_code !== OPERATE_ZG || !member.dept_id) return false
-    return DeptTree.load(db).contains(member.dept_id, bill.dept_id)
+    return (await DeptTree.load(db)).contains(member.dept_id, bill.dept_id)
   }
 
-  function issue(ctx: ActionContext, member: MemberRow, bill: BillRow) {
-    if (!mayIssue(member, bill)) throw new Refusal(NOT_ISSUER)
+  async function issue(ctx: ActionContext, member: MemberRow, bill: BillRow) {
+    if (!(await mayIssue(member, bill))) throw new Refusal(NOT_ISSUER)
     if (bill.status !== CREATED) throw new Refusal(ALREADY_ISSUED)
-    const items = itemsOf.all(bill.id)
+    const items = await itemsOf.all(bill.id)
     if (items.length === 0 || items.some((i) => !i.deal_user_id)) throw new Refusal(NEED_DEALER)
-    if (issueBill.run(chinaTime(ctx.now()), member.id, bill.id).changes !== 1) throw new Refusal(ALREADY_ISSUED)
-    for (const d of dealersOf.all(bill.id)) tell(ctx, d.deal_user_id, MSG.orderIssued, bill, '新的整改任务', `${bill.name}有隐患需要您整改`)
+    if ((await issueBill.run(chinaTime(ctx.now()), member.id, bill.id)).changes !== 1) throw new Refusal(ALREADY_ISSUED)
+    for (const d of await dealersOf.all(bill.id)) await tell(ctx, d.deal_user_id, MSG.orderIssued, bill, '新的整改任务', `${bill.name}有隐患需要您整改`)
     ctx.log.info({ memberId: member.id, billId: bill.id }, 'rectification order issued')
     return ok({}, '下达整改成功')
   }
 
-  function score(ctx: ActionContext, member: MemberRow, bill: BillRow) {
+  async function score(ctx: ActionContext, member: MemberRow, bill: BillRow) {
     requireSafer(member, bill)
     const given = param(ctx, 'evalScore')
     if (!/^[1-5]$/.test(given)) throw new Refusal(BAD_SCORE)
     if (bill.status !== AWAITING) throw new Refusal(bill.status === COMPLETED ? BILL_DONE : SCORE_NOT_NOW)
-    if (setScore.run(Number(given), bill.id).changes !== 1) throw new Refusal(SCORE_NOT_NOW)
+    if ((await setScore.run(Number(given), bill.id)).changes !== 1) throw new Refusal(SCORE_NOT_NOW)
     return ok({}, '提交评分成功')
   }
 
-  registry.add('lift', 'updateRectifyBill', (ctx) => {
-    const member = members.require(param(ctx, 'memberId'))
-    const bill = billOf(param(ctx, 'id'))
+  registry.add('lift', 'updateRectifyBill', async (ctx) => {
+    const member = await members.require(param(ctx, 'memberId'))
+    const bill = await billOf(param(ctx, 'id'))
     const hasScore = ctx.params.evalScore !== undefined
     const status = param(ctx, 'status')
     if (hasScore && status !== '') throw new Refusal('下达与评分请分开提交')

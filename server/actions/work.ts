@@ -1,5 +1,5 @@
-import type { Statement } from 'better-sqlite3'
 import { Members } from '../accounts/members'
+import type { Statement } from '../db/index'
 import { OPERATE_ZG } from '../db/seeds/accounts'
 import { Refusal, echo, ok, refuse, type ActionContext, type Envelope, type Registry } from '../registry'
 import { pageOf, type Page } from '../work/paging'
@@ -9,12 +9,15 @@ import {
   BILL_JOINS,
   BILL_ORDER,
   BILL_SELECT,
+  BILL_BLANKS,
   BILL_STAGES,
   DEVICE_JOINS,
   DEVICE_ORDER,
   DEVICE_SELECT,
+  WORK_BLANKS,
   WORK_STAGES,
   billPageSql,
+  blankNulls,
   billQuery,
   checkQuery,
   containsPattern,
@@ -98,9 +101,11 @@ function withLatLng<T extends Located>(row: T): Omit<T, 'latitude' | 'longitude'
 
 // Mean sphere of the WGS-84 equatorial radius, as the inspection gate measures.
 const EARTH_RADIUS_M = 6378137
-const DISTANCE = `(2 * ${EARTH_RADIUS_M} * asin(min(1.0, sqrt(
+const HAVERSINE = `sqrt(
   pow(sin(radians(rp.latitude - @lat) / 2), 2)
-  + cos(radians(@lat)) * cos(radians(rp.latitude)) * pow(sin(radians(rp.longitude - @lng) / 2), 2)))))`
+  + cos(radians(@lat)) * cos(radians(rp.latitude)) * pow(sin(radians(rp.longitude - @lng) / 2), 2))`
+// Held to 1 against rounding, without the two-argument min() PostgreSQL lacks.
+const DISTANCE = `(2 * ${EARTH_RADIUS_M} * asin(CASE WHEN ${HAVERSINE} > 1.0 THEN 1.0 ELSE ${HAVERSINE} END))`
 
 function coordinate(text: string, limit: number): number | null {
   if (!/^-?\d{1,3}(\.\d+)?$/.test(text)) return null
@@ -111,11 +116,11 @@ function coordinate(text: string, limit: number): number | null {
 export function register(registry: Registry, { db }: DomainDeps): void {
   const members = new Members(db)
   const scope = new RecordScope(db)
-  const cache = new Map<string, Statement>()
+  const cache = new Map<string, Statement<object>>()
   const prep = (sql: string) => {
     let s = cache.get(sql)
     if (!s) {
-      s = db.prepare(sql)
+      s = db.prepare<object>(sql)
       cache.set(sql, s)
     }
     return s
@@ -131,39 +136,43 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   )
   const linkReport = db.prepare<[string, string]>('UPDATE board_messages SET rectify_bill_id = ? WHERE id = ? AND rectify_bill_id IS NULL')
 
-  function page<T>(q: Query, select: string, joins: string, order: string, p: Page): { rows: T[]; total: number } {
+  const engine = db.engine
+  const totalOf = async (q: Query) => ((await prep(totalSql(q)).get(q.params)) as { n: number }).n
+
+  async function page<T>(q: Query, select: string, joins: string, order: string, p: Page): Promise<{ rows: T[]; total: number }> {
     const where = whereOf(q)
-    const total = (prep(totalSql(q)).get(q.params) as { n: number }).n
-    const rows = prep(`SELECT ${select} FROM ${q.from} ${joins} ${where} ORDER BY ${q.order ?? order} LIMIT @limit OFFSET @start`).all({
+    const total = await totalOf(q)
+    const rows = (await prep(`SELECT ${select} FROM ${q.from} ${joins} ${where} ORDER BY ${q.order ?? order} LIMIT @limit OFFSET @start`).all({
       ...q.params,
       ...p,
-    }) as T[]
+    })) as T[]
     return { rows, total }
   }
 
-  const workPage = (q: Query, stage: WorkStage, p: Page) => prep(workPageSql(q, stage)).all({ ...q.params, ...p }) as Located[]
+  const workPage = async (q: Query, stage: WorkStage, p: Page) =>
+    blankNulls((await prep(workPageSql(q, stage)).all({ ...q.params, ...p })) as Located[], WORK_BLANKS)
 
   /** Whether the member may open the risk point's records. */
-  function canSee(viewer: Viewer, tree: DeptTree, deviceId: string): boolean {
-    const q = deviceQuery({ viewer, area: areaOf(tree, viewer, '', true), typeCode: '', search: '' })
+  async function canSee(viewer: Viewer, tree: DeptTree, deviceId: string): Promise<boolean> {
+    const q = deviceQuery({ engine, viewer, area: areaOf(tree, viewer, '', true), typeCode: '', search: '' })
     q.where.push('rp.id = @deviceId')
     q.params.deviceId = deviceId
-    return prep(`SELECT 1 FROM ${q.from} ${whereOf(q)}`).get(q.params) !== undefined
+    return (await prep(`SELECT 1 FROM ${q.from} ${whereOf(q)}`).get(q.params)) !== undefined
   }
 
   /** The risk point a device list names, refused when missing or out of the member's sight. */
-  function deviceOf(ctx: ActionContext, viewer: Viewer | null, tree: DeptTree): string {
+  async function deviceOf(ctx: ActionContext, viewer: Viewer | null, tree: DeptTree): Promise<string> {
     const deviceId = param(ctx, 'deviceId')
     if (!deviceId) throw new Refusal('缺少参数：deviceId')
-    if (!deviceById.get(deviceId)) throw new Refusal(DEVICE_MISSING)
-    if (viewer && !canSee(viewer, tree, deviceId)) throw new Refusal(DEVICE_FORBIDDEN)
+    if (!(await deviceById.get(deviceId))) throw new Refusal(DEVICE_MISSING)
+    if (viewer && !(await canSee(viewer, tree, deviceId))) throw new Refusal(DEVICE_FORBIDDEN)
     return deviceId
   }
 
   // --- counts ---------------------------------------------------------------------------
 
-  registry.add('lift', 'getCountByTypeAndSpecialDeviceType', (ctx) => {
-    const viewer = viewerOf(members, ctx.params)
+  registry.add('lift', 'getCountByTypeAndSpecialDeviceType', async (ctx) => {
+    const viewer = await viewerOf(members, ctx.params)
     const asked = param(ctx, 'type')
       .split(',')
       .map((x) => x.trim())
@@ -173,28 +182,28 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     if (unknown !== undefined) return refuse(`未知的统计类型：${echo(unknown)}`)
     const countTypes = [...new Set(asked)] as CountType[]
     const typeCode = param(ctx, 'specialDeviceType')
-    const tree = DeptTree.load(db)
+    const tree = await DeptTree.load(db)
     const period = periodOf(ctx.now())
 
-    const countsBy = (area: Area, by: Parameters<typeof grouped>[1]) => {
-      const f: CountFilter = { viewer, area, typeCode, search: '', period }
-      const run = (q: Query, agg?: string) => {
+    // One query after the other: they share the action's connection.
+    const countsBy = async (area: Area, by: Parameters<typeof grouped>[1]) => {
+      const f: CountFilter = { engine, viewer, area, typeCode, search: '', period }
+      const run = async (q: Query, agg?: string) => {
         const g = grouped(q, by, agg)
         const out = new Map<string, number>()
-        for (const r of prep(g.sql).all(g.params) as { k: string; n: number }[]) out.set(r.k, r.n)
+        for (const r of (await prep(g.sql).all(g.params)) as { k: string; n: number }[]) out.set(r.k, r.n)
         return out
       }
-      const counts = new Map(countTypes.map((c) => [c, run(COUNT_TYPES[c](f))]))
+      const counts = new Map<CountType, Map<string, number>>()
+      for (const c of countTypes) counts.set(c, await run(COUNT_TYPES[c](f)))
       const urgentQ = billQuery({ ...f, stage: 'unFinish' })
-      return {
-        counts,
-        devices: run(deviceQuery(f)),
-        urgent: urgentQ.pointTally
-          ? run({ ...urgentQ, tally: urgentQ.pointTally })
-          : run(urgentQ, `count(DISTINCT ${urgentQ.keys?.device ?? 'b.device_id'})`),
-      }
+      const devices = await run(deviceQuery(f))
+      const urgent = urgentQ.pointTally
+        ? await run({ ...urgentQ, tally: urgentQ.pointTally })
+        : await run(urgentQ, `count(DISTINCT ${urgentQ.keys?.device ?? 'b.device_id'})`)
+      return { counts, devices, urgent }
     }
-    const fieldsOf = (r: ReturnType<typeof countsBy>, key: string) => ({
+    const fieldsOf = (r: Awaited<ReturnType<typeof countsBy>>, key: string) => ({
       ...Object.fromEntries(countTypes.map((c) => [c, r.counts.get(c)!.get(key) ?? 0])),
       deviceUrgentWork: r.urgent.get(key) ?? 0,
     })
@@ -202,13 +211,13 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     if (param(ctx, 'dataGroupByDept') === '1') {
       // One row per department of the next level under deptId.
       const root = param(ctx, 'deptId') || viewer.member.dept_id || ''
-      const type = typeCode ? typeByCode.get(typeCode) : undefined
+      const type = typeCode ? await typeByCode.get(typeCode) : undefined
       if (!tree.get(root) || (typeCode && !type)) return ok({ countInfo: [] })
       const area = areaOf(tree, viewer, root, true)
       const children = tree.childrenOf(root)
       const tops: Record<string, string> = {}
       for (const c of children) for (const d of tree.subtree(c.id)) tops[d] = c.id
-      const r = countsBy(area, { tops })
+      const r = await countsBy(area, { tops })
       return ok({
         countInfo: children.map((c) => ({
           deptId: c.id,
@@ -223,9 +232,8 @@ export function register(registry: Registry, { db }: DomainDeps): void {
 
     // One row per risk point type the member has anything of (or the one asked for).
     const area = areaOf(tree, viewer, param(ctx, 'deptId'), true)
-    const r = countsBy(area, { type: true })
-    const rows = types
-      .all()
+    const r = await countsBy(area, { type: true })
+    const rows = (await types.all())
       .filter((t) => (typeCode ? t.code === typeCode : (r.devices.get(t.code) ?? 0) > 0 || countTypes.some((c) => (r.counts.get(c)!.get(t.code) ?? 0) > 0)))
       .map((t) => ({ specialDeviceType: t.code, specialDeviceTypeName: t.name, ...fieldsOf(r, t.code) }))
     return ok({ countInfo: rows })
@@ -233,37 +241,37 @@ export function register(registry: Registry, { db }: DomainDeps): void {
 
   // --- risk points ------------------------------------------------------------------------
 
-  registry.add('lift', 'getSpecialDeviceTypeList', (ctx) => {
-    members.require(ctx.params.memberId)
-    const datalist = types.all().map((t) => ({ name: t.name, value: t.code }))
+  registry.add('lift', 'getSpecialDeviceTypeList', async (ctx) => {
+    await members.require(ctx.params.memberId)
+    const datalist = (await types.all()).map((t) => ({ name: t.name, value: t.code }))
     return ok({ datalist, totalcount: datalist.length })
   }, READ)
 
-  registry.add('lift', 'getLiftDeviceList', (ctx) => {
-    const viewer = viewerOf(members, ctx.params)
+  registry.add('lift', 'getLiftDeviceList', async (ctx) => {
+    const viewer = await viewerOf(members, ctx.params)
     const deptId = param(ctx, 'deptId')
     // Without a department the member's own area, children included.
-    const area = areaOf(DeptTree.load(db), viewer, deptId, !deptId || param(ctx, 'includeChildDept') === '1')
-    const q = deviceQuery({ viewer, area, typeCode: param(ctx, 'specialDeviceType'), search: searchOf(ctx) })
-    const { rows, total } = page<Located>(q, DEVICE_SELECT, DEVICE_JOINS, DEVICE_ORDER, pageOf(ctx.params))
+    const area = areaOf(await DeptTree.load(db), viewer, deptId, !deptId || param(ctx, 'includeChildDept') === '1')
+    const q = deviceQuery({ engine, viewer, area, typeCode: param(ctx, 'specialDeviceType'), search: searchOf(ctx) })
+    const { rows, total } = await page<Located>(q, DEVICE_SELECT, DEVICE_JOINS, DEVICE_ORDER, pageOf(ctx.params))
     return ok({ datalist: rows.map(withLatLng), totalcount: total })
   }, READ)
 
-  registry.add('lift', 'getLiftDeviceListByDistance', (ctx) => {
-    const viewer = viewerOf(members, ctx.params)
+  registry.add('lift', 'getLiftDeviceListByDistance', async (ctx) => {
+    const viewer = await viewerOf(members, ctx.params)
     const lat = coordinate(param(ctx, 'lat'), 90)
     const lng = coordinate(param(ctx, 'lng'), 180)
     if (lat === null || lng === null) return refuse('无法识别您的位置，请重新定位')
-    const area = areaOf(DeptTree.load(db), viewer, '', true)
-    const q = deviceQuery({ viewer, area, typeCode: param(ctx, 'specialDeviceType'), search: searchOf(ctx) })
+    const area = areaOf(await DeptTree.load(db), viewer, '', true)
+    const q = deviceQuery({ engine, viewer, area, typeCode: param(ctx, 'specialDeviceType'), search: searchOf(ctx) })
     q.params.lat = lat
     q.params.lng = lng
     // Risk points without a position come last.
-    const { rows, total } = page<Located & { distance: number | null }>(
+    const { rows, total } = await page<Located & { distance: number | null }>(
       q,
       `${DEVICE_SELECT}, ${DISTANCE} AS distance`,
       DEVICE_JOINS,
-      `distance IS NULL, distance, ${DEVICE_ORDER}`,
+      `distance NULLS LAST, ${DEVICE_ORDER}`,
       pageOf(ctx.params),
     )
     const dataList = rows.map((r) => ({ ...withLatLng(r), distance: r.distance === null ? '' : Math.round(r.distance) }))
@@ -271,23 +279,23 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   }, READ)
 
   // The member is the token's, whatever the parameters say; the risk point must be in their lists.
-  registry.add('lift', 'getLiftDevice', (ctx) => {
-    const viewer = sessionViewer(members, ctx)
+  registry.add('lift', 'getLiftDevice', async (ctx) => {
+    const viewer = await sessionViewer(members, ctx)
     const id = param(ctx, 'id')
-    const row = id ? deviceRecord.get(id) : undefined
+    const row = id ? await deviceRecord.get(id) : undefined
     if (!row) return refuse(DEVICE_MISSING)
-    scope.require(viewer, id, [], DEVICE_FORBIDDEN)
+    await scope.require(viewer, id, [], DEVICE_FORBIDDEN)
     return ok({ device: withLatLng(row) })
   }, { ...READ, session: 'anyMember' })
 
   // --- inspections ---------------------------------------------------------------------------
 
-  registry.add('lift', 'getDailyWorkListByDevice', (ctx) => {
-    const viewer = sessionViewer(members, ctx)
+  registry.add('lift', 'getDailyWorkListByDevice', async (ctx) => {
+    const viewer = await sessionViewer(members, ctx)
     const deviceId = param(ctx, 'deviceId')
     if (!deviceId) throw new Refusal('缺少参数：deviceId')
-    if (!deviceById.get(deviceId)) throw new Refusal(DEVICE_MISSING)
-    scope.require(viewer, deviceId, [], DEVICE_FORBIDDEN)
+    if (!(await deviceById.get(deviceId))) throw new Refusal(DEVICE_MISSING)
+    await scope.require(viewer, deviceId, [], DEVICE_FORBIDDEN)
     const startTime = param(ctx, 'startTime')
     const endTime = param(ctx, 'endTime')
     let stage: WorkStage = 'recorded'
@@ -301,19 +309,20 @@ export function register(registry: Registry, { db }: DomainDeps): void {
       if (startTime) window.from = `${startTime} 00:00:00`
       if (to) window.before = dayAfter(to)
     }
-    const q = workQuery({ viewer, area: { depts: null, none: false }, typeCode: '', search: '', deviceId, stage, period: periodOf(ctx.now()), window })
-    const total = (prep(`SELECT count(*) AS n FROM ${q.from} ${whereOf(q)}`).get(q.params) as { n: number }).n
-    return ok({ datalist: workPage(q, stage, pageOf(ctx.params)).map(withLatLng), totalcount: total })
+    const q = workQuery({ engine, viewer, area: { depts: null, none: false }, typeCode: '', search: '', deviceId, stage, period: periodOf(ctx.now()), window })
+    const total = ((await prep(`SELECT count(*) AS n FROM ${q.from} ${whereOf(q)}`).get(q.params)) as { n: number }).n
+    return ok({ datalist: (await workPage(q, stage, pageOf(ctx.params))).map(withLatLng), totalcount: total })
   }, { ...READ, session: 'anyMember' })
 
-  registry.add('lift', 'getDailyWorkList', (ctx) => {
-    const viewer = viewerOf(members, ctx.params)
+  registry.add('lift', 'getDailyWorkList', async (ctx) => {
+    const viewer = await viewerOf(members, ctx.params)
     const type = param(ctx, 'type') as WorkStage
     if (type !== '' && !WORK_STAGES.includes(type)) return refuse(`未知的巡检列表类型：${echo(type)}`)
     const deptId = param(ctx, 'deptId')
-    const area = areaOf(DeptTree.load(db), viewer, deptId, !deptId || param(ctx, 'includeChildDept') === '1')
+    const area = areaOf(await DeptTree.load(db), viewer, deptId, !deptId || param(ctx, 'includeChildDept') === '1')
     // `dangerStatus` is the list screen's mode; it does not narrow the inspections.
     const q = workQuery({
+      engine,
       viewer,
       area,
       typeCode: param(ctx, 'specialDeviceType'),
@@ -323,66 +332,68 @@ export function register(registry: Registry, { db }: DomainDeps): void {
       status: narrowing(param(ctx, 'status'), [0, 1, 10]),
     })
     // No totalcount: the list screen does not show it, and counting would walk every match.
-    return ok({ datalist: workPage(q, type, pageOf(ctx.params)).map(withLatLng) })
+    return ok({ datalist: (await workPage(q, type, pageOf(ctx.params))).map(withLatLng) })
   }, READ)
 
   // --- rectification orders -----------------------------------------------------------------
 
-  registry.add('lift', 'getRectifyBillList', (ctx) => {
-    const viewer = viewerOf(members, ctx.params)
+  registry.add('lift', 'getRectifyBillList', async (ctx) => {
+    const viewer = await viewerOf(members, ctx.params)
     const type = param(ctx, 'type') as BillStage
     if (type !== '' && !BILL_STAGES.includes(type)) return refuse(`未知的整改列表类型：${echo(type)}`)
     const recStatus = param(ctx, 'recStatus')
     if (recStatus !== '' && recStatus !== '2' && recStatus !== '3') return refuse(`未知的隐患级别：${echo(recStatus)}`)
-    const tree = DeptTree.load(db)
+    const tree = await DeptTree.load(db)
     const byDevice = param(ctx, 'deviceId') !== ''
     const deptId = param(ctx, 'deptId')
     const area: Area = byDevice ? { depts: null, none: false } : areaOf(tree, viewer, deptId, !deptId || param(ctx, 'includeChildDept') === '1')
     const q = billQuery({
+      engine,
       viewer,
       area,
       typeCode: param(ctx, 'specialDeviceType'),
       search: searchOf(ctx),
-      deviceId: byDevice ? deviceOf(ctx, viewer, tree) : undefined,
+      deviceId: byDevice ? await deviceOf(ctx, viewer, tree) : undefined,
       stage: type,
       level: recStatus === '' ? undefined : (Number(recStatus) as 2 | 3),
       status: narrowing(param(ctx, 'status'), [-1, 0, 1, 10]),
     })
     if (q.picksFrom) {
-      const total = (prep(totalSql(q)).get(q.params) as { n: number }).n
-      return ok({ datalist: prep(billPageSql(q)).all({ ...q.params, ...pageOf(ctx.params) }), totalcount: total })
+      const total = await totalOf(q)
+      const rows = await prep(billPageSql(q)).all({ ...q.params, ...pageOf(ctx.params) })
+      return ok({ datalist: blankNulls(rows as object[], BILL_BLANKS), totalcount: total })
     }
-    const { rows, total } = page(q, BILL_SELECT, BILL_JOINS, BILL_ORDER, pageOf(ctx.params))
-    return ok({ datalist: rows, totalcount: total })
+    const { rows, total } = await page<object>(q, BILL_SELECT, BILL_JOINS, BILL_ORDER, pageOf(ctx.params))
+    return ok({ datalist: blankNulls(rows, BILL_BLANKS), totalcount: total })
   }, READ)
 
   /** An order from a snapshot report, for a risk point the answering member picked. */
-  function fromReport(ctx: ActionContext): Envelope {
-    const member = members.require(ctx.params.memberId)
+  async function fromReport(ctx: ActionContext): Promise<Envelope> {
+    const member = await members.require(ctx.params.memberId)
     if (member.lift_operate_code !== OPERATE_ZG) return refuse('您没有发起整改的权限')
-    const report = reportById.get(param(ctx, 'id'))
+    const report = await reportById.get(param(ctx, 'id'))
     if (!report) return refuse('随手拍记录不存在')
     if (report.rectify_bill_id) return refuse(REPORT_HAS_BILL)
     // Only the member who may answer the report (its department in theirs) turns it into an order.
-    const tree = DeptTree.load(db)
+    const tree = await DeptTree.load(db)
     if (!member.dept_id || !report.admin_org_dept_id || !tree.contains(member.dept_id, report.admin_org_dept_id)) {
       return refuse('该随手拍不属于您所在部门，不能发起整改')
     }
     const deviceId = param(ctx, 'deviceId')
     if (!deviceId) return refuse('请选择风险点')
-    const device = deviceById.get(deviceId)
+    const device = await deviceById.get(deviceId)
     if (!device) return refuse(DEVICE_MISSING)
     // A member who may see no risk points may not pick one either.
     const viewer = viewerFor(member)
     if (!viewer) return refuse(NO_WORK_ROLE)
-    if (!canSee(viewer, tree, deviceId)) return refuse(DEVICE_FORBIDDEN)
+    if (!(await canSee(viewer, tree, deviceId))) return refuse(DEVICE_FORBIDDEN)
     const content = (ctx.params.rectifyContent ?? '').trim()
     if (!content) return refuse('整改内容不能为空')
     if (content.length > MAX_RECTIFY_CONTENT) return refuse(`整改内容不能超过${MAX_RECTIFY_CONTENT}个字`)
     const level = param(ctx, 'itemStatus') || '2'
     if (level !== '2' && level !== '3') return refuse(`未知的隐患级别：${echo(level)}`)
 
-    const id = insertRectifyBill(
+    const id = await insertRectifyBill(
       db,
       {
         deviceId,
@@ -395,12 +406,12 @@ export function register(registry: Registry, { db }: DomainDeps): void {
       ctx.now(),
     )
     // Guarded again by the write itself, so a report never gets two orders.
-    if (linkReport.run(id, report.id).changes !== 1) throw new Refusal(REPORT_HAS_BILL)
+    if ((await linkReport.run(id, report.id)).changes !== 1) throw new Refusal(REPORT_HAS_BILL)
     ctx.log.info({ memberId: member.id, reportId: report.id, billId: id }, 'rectification order created from a snapshot report')
     return ok({ id }, '整改通知单创建成功')
   }
 
-  registry.add('lift', 'createRectifyBillById', (ctx) => {
+  registry.add('lift', 'createRectifyBillById', async (ctx) => {
     const type = param(ctx, 'type')
     if (type === '1') return fromReport(ctx)
     const source = rectifySources(registry).get(type)

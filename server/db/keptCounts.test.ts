@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadServerSettings } from '../config'
-import { openDb, type Db } from './index'
+import { openDb, type Sqlite as Db } from './index'
 import { KEPT_TABLES, migrate } from './migrations'
 import { seed, seedSteps } from './seed'
 

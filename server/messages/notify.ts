@@ -41,9 +41,11 @@ export interface NewMessage {
  * Writes a message for one member. Call it inside the transaction of the event it
  * describes, so that a refused or failed event leaves no message behind.
  */
-export function addMemberMessage(db: Db, msg: NewMessage, now: number = Date.now()): number {
-  const info = db
-    .prepare('INSERT INTO member_messages (member_id, type, data_id, status, title, content, create_time) VALUES (?, ?, ?, 0, ?, ?, ?)')
-    .run(msg.memberId, msg.type, msg.dataId == null ? '' : String(msg.dataId), msg.title, msg.content ?? '', chinaTime(now))
-  return Number(info.lastInsertRowid)
+export async function addMemberMessage(db: Db, msg: NewMessage, now: number = Date.now()): Promise<number> {
+  const row = await db
+    .prepare<unknown[], { id: number | string }>(
+      'INSERT INTO member_messages (member_id, type, data_id, status, title, content, create_time) VALUES (?, ?, ?, 0, ?, ?, ?) RETURNING id',
+    )
+    .get(msg.memberId, msg.type, msg.dataId == null ? '' : String(msg.dataId), msg.title, msg.content ?? '', chinaTime(now))
+  return Number(row!.id)
 }

@@ -28,15 +28,15 @@ async function addPhoto(itemId: string, bytes: Buffer): Promise<Env> {
   const form = new FormData()
   form.append('fileList', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'photo.png')
   const params = { action: 'addPhotos', memberId: member('inspector1').id, id: itemId, table: 'LiftDailyWorkItem', field: 'advicePhotoIds' }
-  return (await t.app.inject({ method: 'POST', url: `${LIFT_V1}?${qs(t.sign(params))}`, payload: form })).json() as Env
+  return (await t.app.inject({ method: 'POST', url: `${LIFT_V1}?${qs(await t.sign(params))}`, payload: form })).json() as Env
 }
 
 describe('backup and restore', () => {
   it('a backup made while photos are being stored restores every photo acknowledged before it began, with its picture', async () => {
-    const work = t.app.db
+    const work = (await t.app.db
       .prepare("SELECT w.id FROM daily_works w WHERE w.status = 0 AND w.maintener_id = ? ORDER BY w.id LIMIT 1")
-      .get(member('inspector1').id) as { id: string }
-    const itemId = (t.app.db.prepare('SELECT id FROM daily_work_items WHERE work_id = ? ORDER BY sort LIMIT 1').get(work.id) as { id: string }).id
+      .get(member('inspector1').id)) as { id: string }
+    const itemId = ((await t.app.db.prepare('SELECT id FROM daily_work_items WHERE work_id = ? ORDER BY sort LIMIT 1').get(work.id)) as { id: string }).id
 
     // Each photo is a different picture, so a restored file can be matched to its upload.
     const acked: { fileId: string; bytes: Buffer; at: number }[] = []
@@ -85,7 +85,7 @@ describe('backup and restore', () => {
     const app = await build({ dataDir: restored, distDir: join(scratch, 'no-dist'), logger: false, settings: { appId: t.settings.appId, appSecret: t.settings.appSecret } })
     sendTokenInHeader(app)
     try {
-      const env = (await app.inject({ url: `${LIFT}?${qs(t.sign({ action: 'getDailyWork', id: work.id }))}` })).json() as Env
+      const env = (await app.inject({ url: `${LIFT}?${qs(await t.sign({ action: 'getDailyWork', id: work.id }))}` })).json() as Env
       expect(env.result).toBe(1)
       const item = ((env.dailyWork as Env).dailyWorkItemList as Env[]).find((i) => String(i.id) === String(itemId))!
       const listed = new Map((item.adviceFileList as { fileId: string; url: string }[]).map((p) => [String(p.fileId), p.url]))

@@ -23,7 +23,7 @@ beforeAll(async () => {
   sendTokenInHeader(inline)
   await t.app.readers!.started()
   for (const u of ['inspector1', 'inspector3', 'admin1', 'supervisor1', 'norole1']) {
-    ids[u] = t.app.db.prepare('SELECT id, role_code AS roleCode, dept_id AS deptId FROM members WHERE user_name = ?').get(u) as (typeof ids)[string]
+    ids[u] = (await t.app.db.prepare('SELECT id, role_code AS roleCode, dept_id AS deptId FROM members WHERE user_name = ?').get(u)) as (typeof ids)[string]
   }
 }, 60_000)
 
@@ -33,11 +33,11 @@ afterAll(async () => {
 })
 
 /** The request as the app sends it for the member: signed afresh, with the member's token. */
-function url(user: string, params: Record<string, string>): string {
+async function url(user: string, params: Record<string, string>): Promise<string> {
   const m = ids[user]!
   const timestamp = String(NOW)
   const nonce = freshNonce()
-  const signed = { ...params, memberId: m.id, roleCode: m.roleCode, memberToken: t.tokenOf(m.id), appId: t.settings.appId, timestamp, nonce }
+  const signed = { ...params, memberId: m.id, roleCode: m.roleCode, memberToken: await t.tokenOf(m.id), appId: t.settings.appId, timestamp, nonce }
   return `${LIFT}?${qs({ ...signed, appSign: appSignOf(t.settings.appId, t.settings.appSecret, timestamp, nonce) })}`
 }
 
@@ -55,20 +55,20 @@ const READS: [string, string, Record<string, string>][] = [
 
 describe('reader threads', () => {
   it.each(['inspector1', 'inspector3', 'norole1'])('answer a risk point read in scope for %s as the main thread does', async (user) => {
-    const device = (t.app.db.prepare("SELECT rp.id FROM risk_points rp JOIN organisations o ON o.id = rp.use_org_id WHERE o.dept_id LIKE '330102%' ORDER BY rp.id LIMIT 1").get() as { id: string }).id
+    const device = ((await t.app.db.prepare("SELECT rp.id FROM risk_points rp JOIN organisations o ON o.id = rp.use_org_id WHERE o.dept_id LIKE '330102%' ORDER BY rp.id LIMIT 1").get()) as { id: string }).id
     const before = t.app.readers!.answered
-    const pooled = await t.app.inject({ url: url(user, { action: 'getLiftDevice', id: device }) })
+    const pooled = await t.app.inject({ url: await url(user, { action: 'getLiftDevice', id: device }) })
     expect(t.app.readers!.answered).toBe(before + 1)
-    const here = await inline.inject({ url: url(user, { action: 'getLiftDevice', id: device }) })
+    const here = await inline.inject({ url: await url(user, { action: 'getLiftDevice', id: device }) })
     expect(pooled.body).toBe(here.body)
     expect(JSON.parse(pooled.body).result).toBe(user === 'inspector1' ? 1 : 0)
   })
 
   it.each(READS)('answer %s as the main thread does', async (_name, user, params) => {
     const before = t.app.readers!.answered
-    const pooled = await t.app.inject({ url: url(user, params) })
+    const pooled = await t.app.inject({ url: await url(user, params) })
     expect(t.app.readers!.answered).toBe(before + 1)
-    const here = await inline.inject({ url: url(user, params) })
+    const here = await inline.inject({ url: await url(user, params) })
     expect(pooled.statusCode).toBe(200)
     expect(pooled.body).toBe(here.body)
     expect(pooled.headers['content-type']).toBe(here.headers['content-type'])
@@ -77,38 +77,39 @@ describe('reader threads', () => {
   it('still check the member on the main thread', async () => {
     const before = t.app.readers!.answered
     const m = ids.inspector1!
-    const res = await t.app.inject({ url: `${LIFT}?${qs(t.sign({ action: 'getDailyWorkList', memberId: m.id, roleCode: m.roleCode, type: 'finished' }, { memberToken: 'made-up' }))}` })
+    const res = await t.app.inject({ url: `${LIFT}?${qs(await t.sign({ action: 'getDailyWorkList', memberId: m.id, roleCode: m.roleCode, type: 'finished' }, { memberToken: 'made-up' }))}` })
     expect(res.json()).toEqual({ result: 0, text: '登录已失效，请重新登录' })
     expect(t.app.readers!.answered).toBe(before)
   })
 
   it('see a write as soon as it is committed', async () => {
     const counts = async () => {
-      const res = await t.app.inject({ url: url('inspector1', { action: 'getCountByTypeAndSpecialDeviceType', type: 'dailyWorkCurUnDo' }) })
+      const res = await t.app.inject({ url: await url('inspector1', { action: 'getCountByTypeAndSpecialDeviceType', type: 'dailyWorkCurUnDo' }) })
       return (res.json().countInfo as { dailyWorkCurUnDo: number }[]).reduce((n, r) => n + r.dailyWorkCurUnDo, 0)
     }
     const before = await counts()
-    const due = t.app.db
+    const due = (await t.app.db
       .prepare("SELECT id FROM daily_works WHERE maintener_id = ? AND stage = 0 AND sort_time < '2027-01-01' LIMIT 1")
-      .get(ids.inspector1!.id) as { id: string }
-    t.app.db.prepare('UPDATE daily_works SET maintener_id = NULL WHERE id = ?').run(due.id)
+      .get(ids.inspector1!.id)) as { id: string }
+    (await t.app.db.prepare('UPDATE daily_works SET maintener_id = NULL WHERE id = ?').run(due.id))
     expect(await counts()).toBe(before - 1)
   })
 
   it('answer what a stopped reader held on the main thread, then start another', async () => {
     const pool = t.app.readers!
     const params = { action: 'getDailyWorkList', type: 'finished', limit: '10', start: '0' }
-    const expected = (await inline.inject({ url: url('inspector1', params) })).body
-    const answers = Array.from({ length: 20 }, () => t.app.inject({ url: url('inspector1', params) }))
+    const expected = (await inline.inject({ url: await url('inspector1', params) })).body
+    const urls = await Promise.all(Array.from({ length: 20 }, () => url('inspector1', params)))
+    const answers = urls.map((u) => t.app.inject({ url: u }))
     await pool.crash(0)
     for (const res of await Promise.all(answers)) expect(res.body).toBe(expected)
     expect(pool.readyCount).toBe(0)
     // Meanwhile the main thread answers.
-    expect((await t.app.inject({ url: url('inspector1', params) })).body).toBe(expected)
+    expect((await t.app.inject({ url: await url('inspector1', params) })).body).toBe(expected)
     await pool.started()
     expect(pool.readyCount).toBe(1)
     const before = pool.answered
-    expect((await t.app.inject({ url: url('inspector1', params) })).body).toBe(expected)
+    expect((await t.app.inject({ url: await url('inspector1', params) })).body).toBe(expected)
     expect(pool.answered).toBe(before + 1)
   }, 30_000)
 })
@@ -157,8 +158,8 @@ describe('read-only actions', () => {
     const writes: Domain = {
       name: 'writes',
       register: (registry, { db }) => {
-        registry.add('liftMember', 'sneaky', () => {
-          db.prepare("INSERT INTO meta (key, value) VALUES ('sneaky', '1')").run()
+        registry.add('liftMember', 'sneaky', async () => {
+          (await db.prepare("INSERT INTO meta (key, value) VALUES ('sneaky', '1')").run())
           return ok()
         }, { readOnly: true })
       },
@@ -167,7 +168,7 @@ describe('read-only actions', () => {
     try {
       const res = await app.app.inject({ url: '/supervise/mam/api/lift/member.jsp?method=sneaky' })
       expect(res.json()).toEqual({ result: 0, text: '服务器内部错误，请稍后重试' })
-      expect(app.app.db.prepare("SELECT value FROM meta WHERE key = 'sneaky'").get()).toBeUndefined()
+      expect((await app.app.db.prepare("SELECT value FROM meta WHERE key = 'sneaky'").get())).toBeUndefined()
     } finally {
       await app.close()
     }

@@ -7,7 +7,7 @@ import { chinaTime } from './time'
  * Creates an order from one kind of source record (`type` of createRectifyBillById).
  * Runs inside the action's transaction; throw a Refusal to refuse.
  */
-export type RectifySource = (ctx: ActionContext) => Envelope
+export type RectifySource = (ctx: ActionContext) => Promise<Envelope> | Envelope
 
 const sources = new WeakMap<Registry, Map<string, RectifySource>>()
 
@@ -60,9 +60,9 @@ export function billItemsOf(hazards: { id: string; name: string; content: string
 }
 
 /** Stores a new order in status -1 with its items in status 0; returns its id. */
-export function insertRectifyBill(db: Db, bill: NewRectifyBill, now: number): string {
+export async function insertRectifyBill(db: Db, bill: NewRectifyBill, now: number): Promise<string> {
   const id = newId()
-  db.prepare(
+  await db.prepare(
     `INSERT INTO rectify_bills (id, device_id, status, source_type, source_id, safer_id, created_by, create_time, created_at)
      VALUES (?, ?, -1, ?, ?, ?, ?, ?, ?)`,
   ).run(id, bill.deviceId, bill.sourceType, bill.sourceId, bill.saferId, bill.createdBy, chinaTime(now), now)
@@ -70,6 +70,6 @@ export function insertRectifyBill(db: Db, bill: NewRectifyBill, now: number): st
     `INSERT INTO rectify_bill_items (id, bill_id, source_item_id, title, content, item_status, status, deal_user_id, sort)
      VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)`,
   )
-  bill.items.forEach((x, i) => item.run(newId(), id, x.sourceItemId ?? null, x.title, x.content, x.itemStatus, x.dealUserId, i))
+  for (const [i, x] of bill.items.entries()) await item.run(newId(), id, x.sourceItemId ?? null, x.title, x.content, x.itemStatus, x.dealUserId, i)
   return id
 }

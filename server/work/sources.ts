@@ -4,10 +4,13 @@
 // Aliases: rp risk_points, w daily_works (wb its order), b rectify_bills, t risk_point_types,
 // d departments. Every value is a named parameter.
 
+import type { Engine } from '../db/index'
 import type { Area, Viewer } from './scope'
 import type { Period } from './time'
 
 export interface Query {
+  /** The engine the SQL text is written for. */
+  engine: Engine
   /** FROM clause: the tables the filter needs. */
   from: string
   /** FROM clause of a count, when the filter needs fewer tables than a row (default: from). */
@@ -46,6 +49,8 @@ export interface Tally {
 }
 
 export interface Filter {
+  /** The engine the SQL text is written for (the database's `engine`). */
+  engine: Engine
   /** The member whose records these are; null only for records of one risk point. */
   viewer: Viewer | null
   area: Area
@@ -59,17 +64,32 @@ export interface Filter {
 
 /** The search on a risk point's position (alias `rp`): the condition and the text it names. */
 function searchPosition(q: Query, search: string): void {
-  q.where.push("rp.install_position LIKE @search ESCAPE '\\'")
+  // ASCII letters match either case, on both engines.
+  q.where.push("lower(rp.install_position) LIKE lower(@search) ESCAPE '\\'")
   q.params.search = search
 }
 
+/** A condition no row meets. */
+const NOTHING = '1 = 0'
+
+/** The rows of a JSON list or object given as parameter `name`, with columns `key` and `value` (text). */
+const jsonRows = (engine: Engine, name: string) =>
+  engine === 'postgres' ? `json_each_text(CAST(@${name} AS json))` : `json_each(@${name})`
+
+/** The elements of a JSON list of texts given as parameter `name`, as column `value`. */
+const jsonList = (engine: Engine, name: string) =>
+  engine === 'postgres' ? `json_array_elements_text(CAST(@${name} AS json))` : `json_each(@${name})`
+
+/** A join whose order the planner keeps (SQLite's CROSS JOIN); PostgreSQL's CROSS JOIN takes no ON. */
+const keptJoin = (engine: Engine) => (engine === 'postgres' ? 'JOIN' : 'CROSS JOIN')
+
 /** The area and type conditions of a filter on one table alias (its `dept_id` and `type_code` columns). */
-function areaAndType(alias: string, f: { area: Area; typeCode: string }): string[] {
+function areaAndType(alias: string, f: { area: Area; typeCode: string; engine: Engine }): string[] {
   const where: string[] = []
-  if (f.area.none) where.push('0')
+  if (f.area.none) where.push(NOTHING)
   // One unit (a drill-down's last level) as an equality, so that the unit's index range serves it in order.
   if (f.area.depts?.length === 1) where.push(`${alias}.dept_id = @dept`)
-  else if (f.area.depts) where.push(`${alias}.dept_id IN (SELECT value FROM json_each(@depts))`)
+  else if (f.area.depts) where.push(`${alias}.dept_id IN (SELECT value FROM ${jsonList(f.engine, 'depts')})`)
   if (f.typeCode) where.push(`${alias}.type_code = @typeCode`)
   return where
 }
@@ -82,7 +102,7 @@ function areaAndTypeParams(q: Query, f: { area: Area; typeCode: string }): void 
 }
 
 function base(from: string, f: Filter): Query {
-  const q: Query = { from, where: [], params: {} }
+  const q: Query = { engine: f.engine, from, where: [], params: {} }
   q.where.push(...areaAndType('rp', f))
   areaAndTypeParams(q, f)
   if (f.search) {
@@ -100,7 +120,7 @@ export const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, (c)
 /** The risk points a member may see: a supervisor's by department, the others' by their organisation. */
 export function deviceQuery(f: Filter & { viewer: Viewer }): Query {
   const q = base('risk_points rp', f)
-  const tally = ['1']
+  const tally: string[] = []
   if (f.viewer.role !== 'supervisor') {
     q.where.push('rp.use_org_id = @orgId')
     q.params.orgId = f.viewer.member.org_id
@@ -171,12 +191,12 @@ export interface WorkFilter extends Filter {
  * member's (or area's) index serves the filter and the display order without the risk point.
  */
 export function workQuery(f: WorkFilter): Query {
-  const q: Query = { from: 'daily_works w', where: [], params: {}, keys: { type: 'w.type_code', dept: 'w.dept_id' } }
+  const q: Query = { engine: f.engine, from: 'daily_works w', where: [], params: {}, keys: { type: 'w.type_code', dept: 'w.dept_id' } }
   if (f.deviceId !== undefined) {
     q.where.push('w.device_id = @deviceId')
     q.params.deviceId = f.deviceId
   } else if (!f.viewer) {
-    q.where.push('0')
+    q.where.push(NOTHING)
   } else if (f.viewer.role === 'inspector') {
     q.where.push('w.maintener_id = @me')
   } else if (f.viewer.role === 'administrator') {
@@ -191,7 +211,12 @@ export function workQuery(f: WorkFilter): Query {
   q.params.me = f.viewer?.member.id ?? null
   const current = (both: boolean) => {
     q.params.periodEnd = f.period.end
-    if (both) q.params.periodStart = f.period.start
+    // The months of the kept counts (`due`, 'YYYY-MM').
+    q.params.dueEnd = f.period.end.slice(0, 7)
+    if (both) {
+      q.params.periodStart = f.period.start
+      q.params.dueStart = f.period.start.slice(0, 7)
+    }
   }
   switch (f.stage) {
     case 'curUnDo':
@@ -233,8 +258,9 @@ export function workQuery(f: WorkFilter): Query {
   // A supervisor's unfinished list: the awaiting ones (overdue first) and this month's to confirm,
   // each walked in plan order on the index of unfinished inspections, merged.
   if (f.stage === 'curUnFinish' && f.viewer?.role === 'supervisor' && f.deviceId === undefined) {
-    // An area's units are checked row by row (`+`): the units' own index would sort the whole area.
-    const rest = q.where.filter((c) => c !== W_UNFINISHED).map((c) => (c.startsWith('w.dept_id IN') ? `+${c}` : c))
+    // An area's units are checked row by row (SQLite's `+`): the units' own index would sort the whole area.
+    const unary = f.engine === 'sqlite' ? '+' : ''
+    const rest = q.where.filter((c) => c !== W_UNFINISHED).map((c) => (c.startsWith('w.dept_id IN') ? `${unary}${c}` : c))
     // `stage IN (0, 1)` as the partial index states it, so that the planner may use it.
     q.arms = [
       [...rest, 'w.stage IN (0, 1)', 'w.stage = 0', 'w.demand_time < @periodEnd', 'w.sort_time < @periodEnd'],
@@ -246,12 +272,12 @@ export function workQuery(f: WorkFilter): Query {
 
 // The stages on the kept counts, where unfinished inspections are kept by the month of their
 // plan (`due`; the period is a calendar month).
-const DUE_BY_END = 'c.due < substr(@periodEnd, 1, 7)'
+const DUE_BY_END = 'c.due < @dueEnd'
 const TALLY_STAGE: Partial<Record<WorkStage, string>> = {
   curUnDo: `c.stage = 0 AND ${DUE_BY_END}`,
   confirm: 'c.stage = 1',
   finished: 'c.stage = 2',
-  curUnFinish: `(c.stage = 0 AND ${DUE_BY_END} OR c.stage = 1 AND c.due = substr(@periodStart, 1, 7))`,
+  curUnFinish: `(c.stage = 0 AND ${DUE_BY_END} OR c.stage = 1 AND c.due = @dueStart)`,
 }
 
 /**
@@ -274,7 +300,23 @@ export const WORK_SELECT = `
   coalesce(w.maintener_id, '') AS maintenerId, coalesce(mt.name, '') AS maintenerName, coalesce(mt.mobile, '') AS maintenerMobile,
   coalesce(w.safer_id, '') AS saferId, coalesce(ms.name, '') AS saferName, coalesce(ms.mobile, '') AS saferMobile,
   coalesce(w.rectify_bill_id, '') AS rectifyBillId,
-  coalesce((SELECT wb.status FROM rectify_bills wb WHERE wb.id = w.rectify_bill_id), '') AS recStatus`
+  (SELECT wb.status FROM rectify_bills wb WHERE wb.id = w.rectify_bill_id) AS recStatus`
+
+/**
+ * Fields answered as '' when the record has none, else as a number: no one SQL type holds both on
+ * PostgreSQL, so the rows are filled in here, in place.
+ */
+export const WORK_BLANKS = ['recStatus'] as const
+export const BILL_BLANKS = ['dangerLevel'] as const
+export const CHECK_BLANKS = ['recStatus'] as const
+
+export function blankNulls<T extends object>(rows: T[], fields: readonly string[]): T[] {
+  for (const row of rows) {
+    const r = row as Record<string, unknown>
+    for (const f of fields) if (r[f] === null) r[f] = ''
+  }
+  return rows
+}
 
 /** What a row shows beyond the inspection, joined after `rp`. */
 export const WORK_JOINS = `
@@ -311,7 +353,7 @@ export function workPageSql(q: Query, stage: WorkStage): string {
       ' ORDER BY 2, 1 LIMIT @limit OFFSET @start'
     : `SELECT w.rowid AS r FROM ${q.from} ${whereOf(q)} ORDER BY ${order} LIMIT @limit OFFSET @start`
   return `SELECT ${WORK_SELECT} FROM (${pick}) pick
-    CROSS JOIN daily_works w ON w.rowid = pick.r ${workJoins({ ...q, from: 'daily_works w' })} ORDER BY ${order}`
+    ${keptJoin(q.engine)} daily_works w ON w.rowid = pick.r ${workJoins({ ...q, from: 'daily_works w' })} ORDER BY ${order}`
 }
 
 // --- rectification orders --------------------------------------------------------
@@ -352,13 +394,13 @@ const BILL_STAGE: Record<BillStage, { row: string; tally: string }> = {
 export function billQuery(f: BillFilter): Query {
   if (f.deviceId === undefined && f.viewer?.role === 'inspector') return dealerBillQuery(f)
   const keys = { type: 'b.type_code', dept: 'b.dept_id', device: 'b.device_id' }
-  const q: Query = { from: 'rectify_bills b', where: [], params: {}, keys, picksFrom: 'rectify_bills b' }
+  const q: Query = { engine: f.engine, from: 'rectify_bills b', where: [], params: {}, keys, picksFrom: 'rectify_bills b' }
   const tally: string[] = []
   if (f.deviceId !== undefined) {
     q.where.push('b.device_id = @deviceId')
     q.params.deviceId = f.deviceId
   } else if (!f.viewer) {
-    q.where.push('0')
+    q.where.push(NOTHING)
   } else if (f.viewer.role === 'administrator') {
     q.where.push('b.safer_id = @me')
     tally.push('c.safer_id = @me')
@@ -414,6 +456,7 @@ const DEALER_STAGE: Record<BillStage, string> = {
 function dealerBillQuery(f: BillFilter): Query {
   const joined = 'rectify_bill_dealers bd JOIN rectify_bills b ON b.id = bd.bill_id JOIN risk_points rp ON rp.id = b.device_id'
   const q: Query = {
+    engine: f.engine,
     from: joined,
     countFrom: 'rectify_bill_dealers bd',
     where: ['bd.deal_user_id = @me', DEALER_STAGE[f.stage]],
@@ -465,14 +508,14 @@ export const BILL_SELECT = `
   coalesce(dm.id, '') AS maintenerId, coalesce(dm.name, '') AS maintenerName, coalesce(dm.mobile, '') AS maintenerMobile,
   coalesce(b.safer_id, '') AS saferId, coalesce(s.name, '') AS saferName, coalesce(s.mobile, '') AS saferMobile,
   CAST(b.source_type AS TEXT) AS sourceType, b.source_id AS sourceId, b.eval_score AS evalScore,
-  coalesce(b.open_level, '') AS dangerLevel`
+  b.open_level AS dangerLevel`
 
 export const BILL_ORDER = 'b.create_time DESC, b.id'
 
 /** One page of orders picked on the order's own index, then joined for display. */
 export function billPageSql(q: Query): string {
   return `SELECT ${BILL_SELECT} FROM (SELECT b.rowid AS r FROM ${q.from} ${whereOf(q)} ORDER BY ${BILL_ORDER} LIMIT @limit OFFSET @start) pick
-    CROSS JOIN rectify_bills b ON b.rowid = pick.r JOIN risk_points rp ON rp.id = b.device_id ${BILL_JOINS} ORDER BY ${BILL_ORDER}`
+    ${keptJoin(q.engine)} rectify_bills b ON b.rowid = pick.r JOIN risk_points rp ON rp.id = b.device_id ${BILL_JOINS} ORDER BY ${BILL_ORDER}`
 }
 
 // --- spot checks ---------------------------------------------------------------------
@@ -490,7 +533,7 @@ export function checkQuery(f: CheckFilter): Query {
   const role = f.viewer?.role === 'supervisor' ? 'c' : f.viewer?.role === 'administrator' ? 'd' : null
   if (role === 'c') q.where.push('lw.created_by = @me')
   else if (role === 'd') q.where.push('lw.deal_user_id = @me')
-  else q.where.push('0')
+  else q.where.push(NOTHING)
   const status = f.status === undefined ? 'IN (1, 10)' : `= ${f.status === 10 ? 10 : 1}`
   q.where.push(`lw.status ${status}`)
   // A member's whole list needs no risk point to pick its rows, and its size is kept.
@@ -509,7 +552,7 @@ export const CHECK_SELECT = `
   lw.created_by AS createUserId, coalesce(mc.name, '') AS createUserName,
   lw.deal_user_id AS dealUserId, coalesce(md.name, '') AS dealUserName,
   lw.content, lw.deal_content AS dealContent,
-  coalesce(lw.rectify_bill_id, '') AS recId, coalesce(lb.status, '') AS recStatus`
+  coalesce(lw.rectify_bill_id, '') AS recId, lb.status AS recStatus`
 
 export const CHECK_JOINS = `
   JOIN risk_point_types t ON t.code = rp.type_code
@@ -524,7 +567,7 @@ export const CHECK_ORDER = 'lw.submit_time DESC, lw.id'
 /** One page of a member's checks picked on the check's own index, then joined for display. */
 export function checkPageSql(q: Query): string {
   return `SELECT ${CHECK_SELECT} FROM (SELECT lw.rowid AS r FROM ${q.picksFrom ?? q.from} ${whereOf(q)} ORDER BY ${CHECK_ORDER} LIMIT @limit OFFSET @start) pick
-    CROSS JOIN lift_works lw ON lw.rowid = pick.r JOIN risk_points rp ON rp.id = lw.device_id ${CHECK_JOINS} ORDER BY ${CHECK_ORDER}`
+    ${keptJoin(q.engine)} lift_works lw ON lw.rowid = pick.r JOIN risk_points rp ON rp.id = lw.device_id ${CHECK_JOINS} ORDER BY ${CHECK_ORDER}`
 }
 
 /** The size of a whole list: summed from its kept counts where it has them. */
@@ -547,7 +590,7 @@ export function grouped(
 ): { sql: string; params: Record<string, unknown> } {
   if (q.tally && agg === 'count(*)') {
     // Kept counts: a handful of rows per member, summed.
-    return grouped({ from: q.tally.from, where: q.tally.where, params: q.params, keys: q.tally.keys }, by, 'sum(c.n)')
+    return grouped({ engine: q.engine, from: q.tally.from, where: q.tally.where, params: q.params, keys: q.tally.keys }, by, 'sum(c.n)')
   }
   const keys = q.keys ?? { type: 'rp.type_code', dept: 'rp.dept_id' }
   const from = q.countFrom ?? q.from
@@ -555,12 +598,12 @@ export function grouped(
   if (q.keys) {
     // The units first, each one's records by its index (the JSON list has no index to look a unit up in).
     return {
-      sql: `SELECT g.value AS k, ${agg} AS n FROM json_each(@tops) g CROSS JOIN ${from} WHERE ${[`${keys.dept} = g.key`, ...q.where].join(' AND ')} GROUP BY k`,
+      sql: `SELECT g.value AS k, ${agg} AS n FROM ${jsonRows(q.engine, 'tops')} g CROSS JOIN ${from} WHERE ${[`${keys.dept} = g.key`, ...q.where].join(' AND ')} GROUP BY k`,
       params: { ...q.params, tops: JSON.stringify(by.tops) },
     }
   }
   return {
-    sql: `SELECT g.value AS k, ${agg} AS n FROM ${from} JOIN json_each(@tops) g ON g.key = ${keys.dept} ${whereOf(q)} GROUP BY k`,
+    sql: `SELECT g.value AS k, ${agg} AS n FROM ${from} JOIN ${jsonRows(q.engine, 'tops')} g ON g.key = ${keys.dept} ${whereOf(q)} GROUP BY k`,
     params: { ...q.params, tops: JSON.stringify(by.tops) },
   }
 }

@@ -6,7 +6,7 @@ import { demoAccounts } from '../../accounts/members'
 import { verifyPassword } from '../../accounts/passwords'
 import { MOBILE_LOGIN } from '../../accounts/sms'
 import { loadServerSettings } from '../../config'
-import { openDb, type Sqlite as Db } from '../index'
+import { openDb, SqliteDb, type Sqlite as Db } from '../index'
 import { migrate } from '../migrations'
 import { seed } from '../seed'
 import { ROLE } from './accounts'
@@ -92,8 +92,8 @@ describe('members', () => {
     }
   })
 
-  it('lists the accounts for the start-up banner without their hashes', () => {
-    const rows = demoAccounts(db)
+  it('lists the accounts for the start-up banner without their hashes', async () => {
+    const rows = await demoAccounts(new SqliteDb(db))
     expect(rows.map((r) => r.userName)).toEqual(expect.arrayContaining(['inspector1', 'admin1', 'supervisor1', 'norole1']))
     expect(rows.find((r) => r.userName === 'inspector2')).toEqual({ userName: 'inspector2', name: '刘海涛', mobile: '', role: ROLE.inspector, operate: '' })
     expect(JSON.stringify(rows)).not.toContain('scrypt')
