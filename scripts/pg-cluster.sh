@@ -16,7 +16,7 @@ die() { echo "pg-cluster: $*" >&2; exit 1; }
 bindir() {
   local d best=""
   # The newest installed major (Debian keeps each under /usr/lib/postgresql/N/bin), else whatever PATH has.
-  for d in $(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V); do
+  for d in $(printf '%s\n' /usr/lib/postgresql/*/bin | sort -V); do
     [ -x "$d/initdb" ] && best=$d
   done
   if [ -z "$best" ] && command -v initdb >/dev/null 2>&1; then best=$(dirname "$(command -v initdb)"); fi
@@ -27,6 +27,7 @@ bindir() {
 # Runs a command as the cluster's owner: `postgres` when we are root, else ourselves.
 as_owner() {
   if [ "$(id -u)" = 0 ]; then
+    # shellcheck disable=SC2016 # expanded by the inner shell, which gets the command as its arguments
     if command -v runuser >/dev/null 2>&1; then runuser -u postgres -- "$@"; else su postgres -s /bin/sh -c '"$0" "$@"' -- "$@"; fi
   else
     "$@"
