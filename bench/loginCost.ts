@@ -38,12 +38,13 @@ export async function loginCostSection(): Promise<string> {
 
   const common = '/supervise/mam/api/common/interface.jsp'
   const userSign = desEcbEncryptHex(`inspector1@,@${server.settings.demoPassword}`, server.settings.appSecret)
-  const login = () => {
+  const login = async () => {
     fakeIp++
     const ip = `10.${(fakeIp >> 16) & 255}.${(fakeIp >> 8) & 255}.${fakeIp & 255}`
-    return post(common, new URLSearchParams(server.sign({ action: 'memberLogin', userSign, loginDevice: `bench-${fakeIp}` })).toString(), { 'x-forwarded-for': ip })
+    return post(common, new URLSearchParams(await server.sign({ action: 'memberLogin', userSign, loginDevice: `bench-${fakeIp}` })).toString(), { 'x-forwarded-for': ip })
   }
-  const cheap = () => post('/supervise/mam/api/v1/interface.jsp', new URLSearchParams(server.sign({ method: 'getConfig', code: 'faceDetectRange' }, { memberToken: null })).toString())
+  const cheap = async () =>
+    post('/supervise/mam/api/v1/interface.jsp', new URLSearchParams(await server.sign({ method: 'getConfig', code: 'faceDetectRange' }, { memberToken: null })).toString())
 
   async function cheapTimes(until: () => boolean): Promise<number[]> {
     const times: number[] = []

@@ -48,7 +48,8 @@ export async function outboxSection(): Promise<string[]> {
   const server = await buildTestApp()
   await server.app.listen({ port: 0, host: '127.0.0.1' })
   const port = (server.app.server.address() as { port: number }).port
-  const db = server.app.db
+  // Checked on the embedded engine's own handle: this row measures the app's outbox, not the engine.
+  const db = server.app.db.sqlite!
   try {
     const inspector = db.prepare("SELECT id FROM members WHERE user_name = 'inspector1'").pluck().get() as string
     const open = db

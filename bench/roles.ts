@@ -3,7 +3,7 @@
 // server, at SEED_SCALE 2, the bench's scale and BENCH_GROWTH_SCALE. A read passes when, at the
 // largest size, it keeps at least half the trivial action's rate, and its cost against the trivial
 // action grows at most ×2 from the smallest size to the largest.
-import { openDb } from '../server/db/index'
+import { openDb, SqliteDb, type Db } from '../server/db/index'
 import { MemberTokens } from '../server/accounts/tokens'
 import type { LoadResult } from './load'
 
@@ -21,8 +21,8 @@ export interface RoleBench {
   goal: (what: string, measured: string, baseline: string, target: string, met: boolean) => void
 }
 
-const LIFT = '/supervise/mam/api/lift/interface.jsp'
-const TRIVIAL = () => ({ path: '/supervise/mam/api/v1/interface.jsp', params: { method: 'getConfig', code: 'location_compare_area' } })
+export const LIFT = '/supervise/mam/api/lift/interface.jsp'
+export const TRIVIAL = () => ({ path: '/supervise/mam/api/v1/interface.jsp', params: { method: 'getConfig', code: 'location_compare_area' } })
 const SIX = 'rectifyBillUnFinish,rectifyBillUnConfirm,rectifyBillFinished,dailyWorkCurUnDo,dailyWorkConfirm,dailyWorkFinished'
 const FOUR = 'dailyWorkTotal,recNormalUnFinish,recMajorUnFinish,dailyWorkCurUnFinish'
 const SHARE = 0.5
@@ -36,7 +36,7 @@ interface Who {
   deptId: string
 }
 
-interface Setting {
+export interface Setting {
   inspector: Who
   admin: Who
   supervisor: Who
@@ -45,7 +45,7 @@ interface Setting {
 }
 
 /** What each row sends, as the screens send it (the dashboard, the drill-down's lists, the spot check tabs). */
-const ROWS: { name: string; params: (s: Setting) => Record<string, string>; listed?: 'datalist' }[] = [
+export const ROWS: { name: string; params: (s: Setting) => Record<string, string>; listed?: 'datalist' }[] = [
   { name: 'counts, inspector1', params: (s) => ({ action: 'getCountByTypeAndSpecialDeviceType', ...s.inspector, type: SIX }) },
   { name: 'counts, admin1', params: (s) => ({ action: 'getCountByTypeAndSpecialDeviceType', ...s.admin, type: SIX }) },
   { name: 'counts, supervisor1 (city)', params: (s) => ({ action: 'getCountByTypeAndSpecialDeviceType', ...s.supervisor, type: FOUR }) },
@@ -75,20 +75,27 @@ const ROWS: { name: string; params: (s: Setting) => Record<string, string>; list
 ]
 
 /** Logs the three members in (tokens written straight into the copy) and picks the drill-down's unit. */
-function settingOf(dir: string): Setting {
-  const db = openDb(`${dir}/supervise.db`)
+async function settingOf(dir: string): Promise<Setting> {
+  const db = new SqliteDb(openDb(`${dir}/supervise.db`))
   try {
-    const tokens = new MemberTokens(db)
-    const who = (userName: string): Who => {
-      const m = db.prepare('SELECT id, role_code, dept_id FROM members WHERE user_name = ?').get(userName) as { id: string; role_code: string; dept_id: string | null }
-      return { memberId: m.id, roleCode: m.role_code, memberToken: tokens.issue(m.id, '', Date.now()), deptId: m.dept_id ?? '' }
-    }
-    const supervisor = who('supervisor1')
-    const unit = db.prepare("SELECT dept_id FROM risk_points WHERE type_code = '1' GROUP BY dept_id ORDER BY count(*) DESC, dept_id LIMIT 1").get() as { dept_id: string }
-    return { inspector: who('inspector1'), admin: who('admin1'), supervisor, unit: unit.dept_id }
+    return await settingIn(db)
   } finally {
-    db.close()
+    await db.close()
   }
+}
+
+/** The same on a database of either engine. */
+export async function settingIn(db: Db): Promise<Setting> {
+  const tokens = new MemberTokens(db)
+  const member = db.prepare<[string], { id: string; role_code: string; dept_id: string | null }>('SELECT id, role_code, dept_id FROM members WHERE user_name = ?')
+  const who = async (userName: string): Promise<Who> => {
+    const m = (await member.get(userName))!
+    return { memberId: m.id, roleCode: m.role_code, memberToken: await tokens.issue(m.id, '', Date.now()), deptId: m.dept_id ?? '' }
+  }
+  const unit = await db
+    .prepare<[], { dept_id: string }>("SELECT dept_id FROM risk_points WHERE type_code = '1' GROUP BY dept_id ORDER BY count(*) DESC, dept_id LIMIT 1")
+    .get()
+  return { inspector: await who('inspector1'), admin: await who('admin1'), supervisor: await who('supervisor1'), unit: unit!.dept_id }
 }
 
 const rate = (r: LoadResult) => `${r.perSecond.toFixed(0)} req/s, p99 ${r.p99.toFixed(1)} ms`
@@ -103,7 +110,7 @@ export async function roleReads(bench: RoleBench): Promise<string[]> {
   const t = TRIVIAL()
   const trivialPath = () => `${t.path}?${bench.signed(t.params)}`
   for (const at of scales) {
-    const setting = settingOf(bench.dirs[at]!)
+    const setting = await settingOf(bench.dirs[at]!)
     for (const row of ROWS.filter((r) => !process.env.BENCH_ROLES || r.name.includes(process.env.BENCH_ROLES))) {
       // A fresh server for each row: every row starts from the same state (an empty replay store).
       const server = await bench.serve(bench.dirs[at]!)

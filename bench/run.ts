@@ -109,7 +109,7 @@ goal('entry + start chunk, JS + CSS (gzip)', `${kb(firstTotal)} KiB (entry ${kb(
   `bare page without its inlined icon font ${kb(bare.withoutFont)} KiB (${kb(bare.total)} with it)`, '≤ the bare page without its icon font', firstTotal <= bare.withoutFont)
 
 // --- A seeded copy at SEED_SCALE, the real server and a bare Fastify route beside it ---
-const { openDb } = await import('../server/db/index')
+const { openDb, SqliteDb } = await import('../server/db/index')
 const { migrate } = await import('../server/db/migrations')
 const { seed } = await import('../server/db/seed')
 const { loadServerSettings } = await import('../server/config')
@@ -135,8 +135,10 @@ function seededCopy(at: number) {
   return { dir, db, ms, rows }
 }
 
-const member = (db: import('../server/db/index').Db, userName: string) =>
+const member = (db: import('../server/db/index').Sqlite, userName: string) =>
   db.prepare('SELECT id, role_code AS roleCode, dept_id AS deptId FROM members WHERE user_name = ?').get(userName) as { id: string; roleCode: string; deptId: string }
+/** A member token written straight into a copy (the server is not running yet). */
+const tokenIn = (db: import('../server/db/index').Sqlite, memberId: string) => new MemberTokens(new SqliteDb(db)).issue(memberId, '', Date.now())
 
 let nonce = 0
 /** The caller's params with a fresh signature, as the app sends them. */
@@ -149,7 +151,7 @@ const signed = (params: Record<string, string>) => {
 const copy = seededCopy(scale)
 console.log(`seeded SEED_SCALE=${scale} in ${(copy.ms / 1000).toFixed(1)} s:`, copy.rows)
 const inspector = member(copy.db, 'inspector1')
-const inspectorToken = new MemberTokens(copy.db).issue(inspector.id, '', Date.now())
+const inspectorToken = await tokenIn(copy.db, inspector.id)
 copy.db.close()
 
 const tsx = `${root}node_modules/tsx/dist/cli.mjs`
@@ -293,7 +295,7 @@ const trivialPath = () => `/supervise/mam/api/v1/interface.jsp?${signed({ method
 /** The list's cost on a copy, in units of the trivial action's (its rate over the list's). */
 async function listCost(c: ReturnType<typeof seededCopy>) {
   const m = member(c.db, 'inspector1')
-  const token = new MemberTokens(c.db).issue(m.id, '', Date.now())
+  const token = await tokenIn(c.db, m.id)
   c.db.close()
   const port = await freePort()
   const proc = await child(['server/main.ts'], { DATA_DIR: c.dir, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' }, /API: http/)
@@ -331,6 +333,18 @@ goal(`seeding at SEED_SCALE=${growthScale}`, `${(big.ms / 1000).toFixed(1)} s`, 
   const { roleReads } = await import('./roles')
   loadLines.push(...(await roleReads({ dirs: { 2: two.dir, [scale]: copy.dir, [growthScale]: big.dir }, scale, serve, signed, load, goal })))
   rmSync(two.dir, { recursive: true, force: true })
+}
+
+// --- The same reads on PostgreSQL, and two instances behind a proxy (bench/postgres.ts) ---
+if (process.env.BENCH_POSTGRES !== '0') {
+  const { postgresReads, hasPostgres } = await import('./postgres')
+  const serve = async (env: Record<string, string>) => {
+    const port = await freePort()
+    const proc = await child(['server/main.ts'], { PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env }, /API: http/)
+    return { base: `http://127.0.0.1:${port}`, port, stop: () => proc.kill() }
+  }
+  if (hasPostgres()) loadLines.push(...(await postgresReads({ sqliteDir: copy.dir, scale, serve, freePort, signed, load, goal })))
+  else goal('PostgreSQL rows', 'not measured: no PostgreSQL here (set BENCH_DATABASE_URL or install postgresql)', '', 'measured', false)
 }
 
 /** Serves a built page's folder on a free port. */

@@ -12,6 +12,8 @@ import type { Domain } from './actions/types'
 import { loadServerSettings, type ServerSettings } from './config'
 import type { Db } from './db/index'
 import { openDatabase, seedDatabase } from './db/open'
+import { SharedNonces } from './db/pg/nonces'
+import { PgDb } from './db/postgres'
 import { installDispatch, sendEnvelope } from './dispatch'
 import { registerSecurityHeaders } from './headers'
 import { maskUrl } from './http'
@@ -31,6 +33,17 @@ export const CORS_ORIGINS = new Set([
   'http://localhost',
   'https://localhost',
 ])
+
+/** How long the health answer waits for the database before it says it is down. */
+const HEALTH_TIMEOUT_MS = 2_000
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms)
+  })
+  return Promise.race([work, late]).finally(() => clearTimeout(timer))
+}
 
 const isOperationPath = (url: string) => /^\/supervise\/(mam\/api|ext\/wechat\/mp\/common)\//.test(url)
 
@@ -232,7 +245,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     app.get('/supervise/health', async (request, reply) => {
       reply.header('cache-control', 'no-store')
       try {
-        await probe.get()
+        // A database that stopped answering (not refusing) must not hold the answer up.
+        await withTimeout(probe.get(), HEALTH_TIMEOUT_MS)
       } catch (err) {
         request.log.error({ err }, 'health: the database does not answer')
         return sendEnvelope(reply, { result: 0, text: 'database unavailable', database: 'down', storage: 'unknown' }, 503)
@@ -269,6 +283,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
         now(),
         settings.replayStoreBytes,
         journal,
+        db instanceof PgDb ? new SharedNonces(db.pool, now) : undefined,
       ),
       now,
       readers,

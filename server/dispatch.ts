@@ -51,6 +51,7 @@ export const CREDENTIAL_FIELDS = ['memberToken', 'password', 'oldPassword', 'new
 /** A transaction that lost a race on another server is run again this many times in all. */
 const RETRIES = 5
 export const DATABASE_DOWN = '服务器暂时无法访问数据库，请稍后重试'
+const REPLAYED = '重复的请求'
 export const CREDENTIAL_IN_ADDRESS = '登录凭据、密码和验证码不能放在请求地址中，请更新应用后重试'
 
 /** How many values a parsed query or form gave a field. */
@@ -165,9 +166,18 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
       }
       signedAs = check
       if (check.saved) await check.saved
+      try {
+        if (check.shared && !(await check.shared)) return refuse(REPLAYED)
+      } catch (err) {
+        if (!isConnectionFault(err)) throw err
+        request.log.error({ err, action: name }, 'the database does not answer')
+        return refuse(DATABASE_DOWN)
+      }
     }
     // A write the client named with a key: its answer is kept with it (see `idempotency.ts`).
     let keyed: KeyedWrite | null = null
+    // Whether any transaction of this request wrote (an action with its own transactions may open several).
+    const state = { wrote: false }
     /**
      * Runs fn in a transaction; when it wrote anything, the nonce (and a keyed answer) go into the same
      * transaction. Of a read-only action a write is a fault (it would write nothing on a reader
@@ -181,6 +191,7 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
           const before = db.changes()
           const out = await fn()
           wrote = db.changes() !== before
+          if (wrote) state.wrote = true
           if (wrote && readOnly) throw new Error(`Read-only action ${readOnly.endpoint}:${readOnly.name} wrote to the database`)
           if (wrote) {
             if (keyed && answerOf) {
@@ -235,7 +246,7 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
         return new Written(answer.json)
       }
     }
-    const run = () => perform(request, reply, action, name, params, file, session, written, (k) => (keyed = k))
+    const run = () => perform(request, reply, action, name, params, file, session, written, (k) => (keyed = k), state)
     // One that awaits slow work outside the database takes its turn only for its transactions.
     return action.ownTransaction ? run() : db.serial(run)
   }
@@ -250,6 +261,7 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
     session: Holder | undefined,
     written: <T>(fn: () => Promise<T> | T, answerOf?: (out: T) => unknown, readOnly?: { endpoint: string; name: string }) => Promise<T>,
     setKeyed: (k: KeyedWrite) => void,
+    state: { wrote: boolean },
   ): Promise<Envelope | Written> {
     const key = action.readOnly ? null : keyOf(request.headers)
     let keyed: KeyedWrite | null = null
@@ -288,7 +300,7 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
       let result: unknown
       try {
         if (action.ownTransaction) {
-          const before = db.changes()
+          state.wrote = false
           keyed?.begin()
           try {
             result = await action.handler(ctx)
@@ -297,7 +309,7 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
           }
           // Such an action commits its own writes: its answer is kept right after, when it wrote.
           const answer = result
-          if (keyed && isEnvelope(answer) && db.changes() !== before) await db.serial(() => written(() => keyed!.keep(envelopeJson(answer))))
+          if (keyed && isEnvelope(answer) && state.wrote) await db.serial(() => written(() => keyed!.keep(envelopeJson(answer))))
         } else {
           result = await written(
             () => action.handler(ctx),

@@ -2,6 +2,7 @@ import { demoAccounts } from './accounts/members'
 import { build } from './app'
 import { loadServerSettings, productionProblems, SECRET_SETTINGS } from './config'
 import { DEMO_SETTINGS } from '../settings/demo'
+import { safeUrl } from './db/pg/open'
 
 async function main() {
   const problems = productionProblems()
@@ -37,7 +38,8 @@ async function main() {
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
   const port = (app.server.address() as { port: number } | null)?.port ?? settings.port
   console.log(`\nApp: http://${shown}:${port}/`)
-  console.log(`API: http://${shown}:${port}/supervise   data: ${app.settings.dataDir}`)
+  const where = app.settings.databaseUrl ? `database: ${safeUrl(app.settings.databaseUrl)}` : `data: ${app.settings.dataDir}`
+  console.log(`API: http://${shown}:${port}/supervise   ${where}`)
 
   const held = { APP_SECRET: settings.appSecret === DEMO_SETTINGS.APP_SECRET, DEMO_SMS_CODE: settings.demoSmsCode !== '', DEMO_PASSWORD: settings.demoPassword === DEMO_SETTINGS.DEMO_PASSWORD }
   const demo = SECRET_SETTINGS.filter((name) => held[name])

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ok } from './registry'
 import { SignatureVerifier, appSignOf } from './signature'
-import { buildTestApp, engineSettings, qs, type TestApp } from './testing'
+import { buildTestApp, engineSettings, onPostgres, qs, type TestApp } from './testing'
 
 const WINDOW = 300_000
 const clock = Date.parse('2026-03-01T08:00:00Z')
@@ -116,7 +116,7 @@ describe('SignatureVerifier', () => {
 })
 
 describe('replays across a restart', () => {
-  it('a request that wrote is still refused after a restart; reads leave nothing in the database', async () => {
+  it('a request that wrote is still refused after a restart, and so is a read', async () => {
     const { build } = await import('./app')
     const { mkdtempSync, rmSync } = await import('node:fs')
     const { tmpdir } = await import('node:os')
@@ -138,19 +138,22 @@ describe('replays across a restart', () => {
       const signed = (params: Record<string, string>, nonce: string) =>
         qs({ ...params, appId, timestamp, nonce, appSign: appSignOf(appId, app.settings.appSecret, timestamp, nonce) })
       const send = async (path: string, query: string) => JSON.parse((await app.inject({ method: 'GET', url: `/supervise/mam/api/${path}?${query}` })).body)
-      const stored = async () => ((await app.db.prepare('SELECT count(*) AS n FROM used_nonces').get()) as { n: number }).n
+      // The embedded engine keeps writes' nonces in the database and reads' in a journal beside it;
+      // on PostgreSQL every nonce is in the database, for every instance.
+      const stored = async () => ((await app.db.prepare(`SELECT count(*) AS n FROM ${onPostgres ? 'shared_nonces' : 'used_nonces'}`).get()) as { n: number }).n
+      const perRead = onPostgres ? 1 : 0
 
       const write = signed({ action: 'probeWrite' }, '13572468')
       const before = await stored()
       for (let i = 0; i < 5; i++) expect(await send('v1/interface.jsp', signed({ method: 'getConfig', code: 'location_compare_area' }, `2000000${i}`))).toMatchObject({ result: 1 })
-      expect(await stored()).toBe(before)
+      expect(await stored()).toBe(before + 5 * perRead)
       expect(await send('lift/interface.jsp', write)).toEqual({ result: 1, text: '' })
-      expect(await stored()).toBe(before + 1)
+      expect(await stored()).toBe(before + 5 * perRead + 1)
       await app.close()
 
       app = await start()
       expect(await send('lift/interface.jsp', write)).toEqual({ result: 0, text: '重复的请求' })
-      // Reads are remembered too (in the journal beside the database), after a close...
+      // Reads are remembered too, after a close...
       const read = signed({ method: 'getConfig', code: 'location_compare_area' }, '20000000')
       expect(await send('v1/interface.jsp', read)).toEqual({ result: 0, text: '重复的请求' })
       const fresh = signed({ method: 'getConfig', code: 'location_compare_area' }, '30000000')

@@ -12,9 +12,15 @@ export interface SignatureConfig {
 
 /**
  * A passed check names the request's replay key, for `keep` once the request has written, and
- * resolves `saved` once its nonce is in the journal: answer only after that.
+ * resolves `saved` once its nonce is in the journal: answer only after that. With servers sharing a
+ * database, `shared` tells whether another one has seen the nonce already (false: a replay).
  */
-export type SignatureCheck = { ok: true; key: string; timestamp: number; saved?: Promise<void> } | { ok: false; text: string }
+export type SignatureCheck = { ok: true; key: string; timestamp: number; saved?: Promise<void>; shared?: Promise<boolean> } | { ok: false; text: string }
+
+/** Where the nonces of all servers on one database meet. */
+export interface NonceExchange {
+  claim(key: string, until: number): Promise<boolean>
+}
 
 const TIMESTAMP = /^\d{13}$/
 const NONCE = /^\d{8}$/
@@ -43,6 +49,7 @@ export class SignatureVerifier {
     now = Date.now(),
     maxBytes?: number,
     private journal?: NonceJournal,
+    private exchange?: NonceExchange,
   ) {
     this.replays = new ReplayStore(config.windowMs, maxBytes, archive, now, config.appId)
     if (journal) for (const [timestamp, nonce] of journal.load(now)) this.replays.claim(timestamp, nonce, now)
@@ -71,7 +78,8 @@ export class SignatureVerifier {
       case 'full':
         return { ok: false, text: '服务器繁忙，请稍后重试' }
     }
-    return { ok: true, key: archiveKey(this.config.appId, ts, n), timestamp: ts, saved: this.journal?.record(ts, n, now) }
+    const key = archiveKey(this.config.appId, ts, n)
+    return { ok: true, key, timestamp: ts, saved: this.journal?.record(ts, n, now), shared: this.exchange?.claim(key, ts + this.config.windowMs) }
   }
 }
 

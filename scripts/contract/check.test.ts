@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createWebHttp } from '../../app/platform/web/http'
-import { buildTestApp, type TestApp } from '../../server/testing'
+import { buildTestApp, freshNonce, type TestApp } from '../../server/testing'
 import { appSignOf } from '../../server/signature'
 import { DEMO_SETTINGS } from '../../settings/demo'
 import { PAGES, READS } from '../../app/contract/actions'
@@ -63,8 +63,8 @@ describe('the checker against the stand-in', () => {
   )
 
   it('sends only the reads of the table and the login unless writes are allowed, and leaves no photo behind when they are', async () => {
-    const photos = () => (t.app.db.prepare('SELECT count(*) AS n FROM photos').get() as { n: number }).n
-    const before = photos()
+    const photos = async () => (await t.app.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM photos').get())!.n
+    const before = await photos()
     const seen: string[] = []
     const spy = await brokenServer({ onRequest: (a, multipart) => seen.push(multipart ? `upload:${a}` : a) })
     try {
@@ -78,7 +78,7 @@ describe('the checker against the stand-in', () => {
     } finally {
       await spy.close()
     }
-    expect(photos()).toBe(before)
+    expect(await photos()).toBe(before)
   }, 30000)
 
   it('without an account runs the visitors\' reads and lists the member\'s as needing one', async () => {
@@ -147,8 +147,11 @@ async function brokenServer(fault: Fault): Promise<{ url: string; close(): Promi
       const replayed = seen.has(key)
       seen.add(key)
       if ((fault.resign === 'forged' && forged) || (fault.resign === 'replayed' && replayed)) {
-        const signed = t.sign({})
-        for (const k of ['timestamp', 'nonce', 'appSign'] as const) params.set(k, signed[k]!)
+        const timestamp = String(Date.now())
+        const nonce = freshNonce()
+        params.set('timestamp', timestamp)
+        params.set('nonce', nonce)
+        params.set('appSign', appSignOf(t.settings.appId, t.settings.appSecret, timestamp, nonce))
       }
     }
     const target = `${standIn.replace(/\/supervise$/, '')}${url.pathname}`

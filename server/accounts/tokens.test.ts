@@ -3,6 +3,7 @@ import { readdirSync } from 'node:fs'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { desEcbEncryptHex } from './des'
+import { dialect } from '../db/index'
 import { MEMBERS } from '../db/seeds/accounts'
 import { uploadsDir } from '../actions/files'
 import { ENDPOINTS, type Envelope, type RegisteredAction } from '../registry'
@@ -26,7 +27,7 @@ const pathOf = (a: RegisteredAction) => `/supervise${ENDPOINTS[a.endpoint].path}
 const opOf = (a: RegisteredAction) => ENDPOINTS[a.endpoint].op
 
 async function call(a: RegisteredAction, params: Record<string, string>, override: SignOverride = {}): Promise<Envelope> {
-  const signed = a.signed ? t.sign({ [opOf(a)]: a.name, ...params }, override) : withToken({ [opOf(a)]: a.name, ...params }, override)
+  const signed = a.signed ? await t.sign({ [opOf(a)]: a.name, ...params }, override) : await withToken({ [opOf(a)]: a.name, ...params }, override)
   return (await postForm(pathOf(a), signed)).json() as Envelope
 }
 
@@ -39,10 +40,10 @@ function postForm(url: string, signed: Record<string, string>) {
 }
 
 /** Unsigned endpoints get the token the same way sign() would give it. */
-function withToken(params: Record<string, string>, override: SignOverride): Record<string, string> {
+async function withToken(params: Record<string, string>, override: SignOverride): Promise<Record<string, string>> {
   if (override.memberToken === null) return params
   if (override.memberToken !== undefined) return { ...params, memberToken: override.memberToken }
-  return params.memberId ? { ...params, memberToken: t.tokenOf(params.memberId) } : params
+  return params.memberId ? { ...params, memberToken: await t.tokenOf(params.memberId) } : params
 }
 
 async function upload(a: RegisteredAction, params: Record<string, string>, override: SignOverride): Promise<Envelope> {
@@ -50,15 +51,26 @@ async function upload(a: RegisteredAction, params: Record<string, string>, overr
   form.append(a.upload!.field, new Blob([new Uint8Array(makeJpeg(16, 16))], { type: 'image/jpeg' }), 'photo.jpg')
   // An upload's address carries its use's fields, never a credential.
   const plain = Object.fromEntries(Object.entries(params).filter(([k]) => !(CREDENTIAL_FIELDS as readonly string[]).includes(k)))
-  const url = `${pathOf(a)}?${qs(t.sign({ [opOf(a)]: a.name, ...plain }, override))}`
+  const url = `${pathOf(a)}?${qs(await t.sign({ [opOf(a)]: a.name, ...plain }, override))}`
   return (await t.app.inject({ method: 'POST', url, payload: form })).json() as Envelope
 }
 
-/** Everything stored, except the nonce log every signed request adds to. */
-function fingerprint(): string {
-  const tables = db().prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('used_nonces', 'sqlite_sequence') ORDER BY name").all() as { name: string }[]
+/** Everything stored, except the nonce logs every signed request adds to. */
+async function fingerprint(): Promise<string> {
+  const tables = await db()
+    .prepare<[], { name: string }>(
+      dialect(db(), {
+        sqlite: "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('used_nonces', 'sqlite_sequence') ORDER BY name",
+        postgres:
+          "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' AND table_name NOT IN ('used_nonces', 'shared_nonces') ORDER BY table_name",
+      }),
+    )
+    .all()
   const h = createHash('sha256')
-  for (const { name } of tables) h.update(name).update(JSON.stringify(db().prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()))
+  for (const { name } of tables) {
+    const rows = (await db().prepare<[], object>(`SELECT * FROM "${name}"`).all()).map((r) => JSON.stringify(r)).sort()
+    h.update(name).update(rows.join('\n'))
+  }
   h.update(readdirSync(uploadsDir(t.dataDir)).sort().join(','))
   return h.digest('hex')
 }
@@ -69,7 +81,7 @@ const login = async (userName: string, loginDevice = '') => {
     method: 'POST',
     url: COMMON,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: qs(t.sign({ action: 'memberLogin', userSign, loginDevice })),
+    payload: qs(await t.sign({ action: 'memberLogin', userSign, loginDevice })),
     remoteAddress: `10.9.${Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}`,
   })
   const body = res.json() as Envelope
@@ -78,7 +90,7 @@ const login = async (userName: string, loginDevice = '') => {
 }
 
 const commonGet = async (params: Record<string, string>, override: SignOverride = {}) =>
-  (await postForm(COMMON, t.sign(params, override))).json() as Envelope
+  (await postForm(COMMON, await t.sign(params, override))).json() as Envelope
 const logout = (memberId: string, memberToken: string) => commonGet({ action: 'memberLogout', memberId }, { memberToken })
 const profileOf = (memberId: string, memberToken: string) =>
   commonGet({ action: 'memberBindMobile', memberId, mobile: '12', verifyCode: '' }, { memberToken })
@@ -111,7 +123,7 @@ describe('member token: who may act as a member', () => {
     expect(actions.length).toBeGreaterThan(20)
     const tokens = []
     for (const a of attempts()) tokens.push({ name: a.name, token: await a.token() })
-    const before = fingerprint()
+    const before = await fingerprint()
     const wrong: string[] = []
     for (const a of actions) {
       for (const { name, token } of tokens) {
@@ -126,11 +138,11 @@ describe('member token: who may act as a member', () => {
       }
     }
     expect(wrong).toEqual([])
-    expect(fingerprint()).toBe(before)
+    expect(await fingerprint()).toBe(before)
   }, 30_000)
 
   it('the same requests pass the token check with the named member’s own token', async () => {
-    expect(await profileOf(victim(), t.tokenOf(victim()))).toEqual(PASSES)
+    expect(await profileOf(victim(), await t.tokenOf(victim()))).toEqual(PASSES)
   })
 
   it.each([
@@ -147,21 +159,21 @@ describe('member token: who may act as a member', () => {
   })
 
   it('refuses a token sent twice, even the right one, in the header, the body or both', async () => {
-    const token = t.tokenOf(victim())
-    const base = () => qs(t.sign({ action: 'memberBindMobile', memberId: victim(), mobile: '12' }, { memberToken: null }))
-    const twice = () => `${base()}&memberToken=${token}&memberToken=${token}`
+    const token = await t.tokenOf(victim())
+    const base = async () => qs(await t.sign({ action: 'memberBindMobile', memberId: victim(), mobile: '12' }, { memberToken: null }))
+    const twice = async () => `${await base()}&memberToken=${token}&memberToken=${token}`
     const post = (url: string, payload: string) =>
       t.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload })
     const refused = { result: 0, text: SESSION_ENDED }
-    expect((await t.app.inject({ url: `${COMMON}?${twice()}` })).json()).toEqual(refused)
-    expect((await post(COMMON, twice())).json()).toEqual(refused)
-    expect((await post(`${COMMON}?memberToken=${token}`, `${base()}&memberToken=${token}`)).json()).toEqual(refused)
+    expect((await t.app.inject({ url: `${COMMON}?${await twice()}` })).json()).toEqual(refused)
+    expect((await post(COMMON, await twice())).json()).toEqual(refused)
+    expect((await post(`${COMMON}?memberToken=${token}`, `${await base()}&memberToken=${token}`)).json()).toEqual(refused)
     // Once is enough.
-    expect((await post(COMMON, `${base()}&memberToken=${token}`)).json()).toEqual(PASSES)
+    expect((await post(COMMON, `${await base()}&memberToken=${token}`)).json()).toEqual(PASSES)
   })
 
   it('compares the named member exactly: padding does not make another id', async () => {
-    const token = t.tokenOf(victim())
+    const token = await t.tokenOf(victim())
     for (const memberId of [` ${victim()}`, `${victim()} `, victim().toUpperCase()]) {
       expect(await commonGet({ action: 'memberBindMobile', memberId, mobile: '12' }, { memberToken: token })).toEqual({ result: 0, text: SESSION_ENDED })
     }
@@ -179,20 +191,20 @@ describe('reads that show people without naming a member', () => {
   ]
   const LIFT = '/supervise/mam/api/lift/interface.jsp'
   const liftGet = async (params: Record<string, string>, override: SignOverride = {}) =>
-    (await t.app.inject({ url: `${LIFT}?${qs(t.sign(params, override))}` })).json() as Envelope
+    (await t.app.inject({ url: `${LIFT}?${qs(await t.sign(params, override))}` })).json() as Envelope
 
   it.each(reads)('$action needs some member’s valid token', async (params) => {
     for (const memberToken of [null, 'A'.repeat(43), 'short']) {
       expect(await liftGet(params, { memberToken })).toEqual({ result: 0, text: SESSION_ENDED })
     }
-    const anyone = await liftGet(params, { memberToken: t.tokenOf(seeded('norole1')) })
+    const anyone = await liftGet(params, { memberToken: await t.tokenOf(seeded('norole1')) })
     expect(anyone.text).not.toBe(SESSION_ENDED)
   })
 
   it('are the reads registered so, and visitors still read news, pickers and settings', async () => {
     const marked = t.app.registry.list().filter((a) => a.session === 'anyMember').map((a) => a.name)
     expect(marked).toEqual(expect.arrayContaining(reads.map((r) => r.action)))
-    const v1 = (await t.app.inject({ url: `/supervise/mam/api/v1/interface.jsp?${qs(t.sign({ method: 'getConfig', code: 'x' }, { memberToken: null }))}` })).json()
+    const v1 = (await t.app.inject({ url: `/supervise/mam/api/v1/interface.jsp?${qs(await t.sign({ method: 'getConfig', code: 'x' }, { memberToken: null }))}` })).json()
     expect(v1.text).not.toBe(SESSION_ENDED)
   })
 })
@@ -239,12 +251,12 @@ describe('life of a token', () => {
     for (const old of [here, there]) expect(await profileOf(member, old)).toEqual({ result: 0, text: SESSION_ENDED })
     expect(await profileOf(member, changed.memberToken as string)).toEqual(PASSES)
     // Back to the demo password for the other tests.
-    db().prepare('UPDATE members SET password_hash = (SELECT password_hash FROM members WHERE id = ?) WHERE id = ?').run(seeded('supervisor1'), member)
+    await db().prepare('UPDATE members SET password_hash = (SELECT password_hash FROM members WHERE id = ?) WHERE id = ?').run(seeded('supervisor1'), member)
   })
 
   it('keeps only hashes: no stored column holds the token', async () => {
     const token = await login('supervisor3', 'phone-g')
-    const rows = JSON.stringify(db().prepare('SELECT * FROM member_tokens').all())
+    const rows = JSON.stringify(await db().prepare('SELECT * FROM member_tokens').all())
     expect(rows).not.toContain(token)
     expect(rows).toContain(createHash('sha256').update(token).digest('hex'))
   })
@@ -260,11 +272,11 @@ describe('life of a token', () => {
     const logged = await buildTestApp({ logger: { level: 'info', stream }, logRequests: true })
     try {
       const id = seeded('admin1')
-      const token = logged.tokenOf(id)
+      const token = await logged.tokenOf(id)
       // Sent in the address as given: refused, and masked in the log all the same.
-      await logged.rawInject({ url: `${COMMON}?${qs(logged.sign({ action: 'memberBindMobile', memberId: id, mobile: '12' }))}` })
-      await logged.rawInject({ url: `${COMMON}?${qs(logged.sign({ action: 'memberBindMobile', memberId: seeded('admin2'), mobile: '12' }, { memberToken: token }))}` })
-      await logged.app.inject({ url: `${COMMON}?${qs(logged.sign({ action: 'memberBindMobile', memberId: seeded('admin2'), mobile: '12' }, { memberToken: token }))}` })
+      await logged.rawInject({ url: `${COMMON}?${qs(await logged.sign({ action: 'memberBindMobile', memberId: id, mobile: '12' }))}` })
+      await logged.rawInject({ url: `${COMMON}?${qs(await logged.sign({ action: 'memberBindMobile', memberId: seeded('admin2'), mobile: '12' }, { memberToken: token }))}` })
+      await logged.app.inject({ url: `${COMMON}?${qs(await logged.sign({ action: 'memberBindMobile', memberId: seeded('admin2'), mobile: '12' }, { memberToken: token }))}` })
       expect(lines.join('')).toContain('memberToken=***')
       expect(lines.join('')).not.toContain(token)
     } finally {

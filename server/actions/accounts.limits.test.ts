@@ -26,10 +26,16 @@ beforeEach(() => {
 
 const as = (userName: string) => seeded(userName).id
 /** A signed form POST in the member's name with the given token text (null: none). */
-const withToken = (params: Record<string, string>, memberToken: string | null, ip = freshIp()) =>
-  a.t.app
-    .inject({ method: 'POST', url: COMMON, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: qs(a.t.sign(params, { memberToken })), remoteAddress: ip })
-    .then((r) => r.json())
+const withToken = async (params: Record<string, string>, memberToken: string | null, ip = freshIp()) =>
+  (
+    await a.t.app.inject({
+      method: 'POST',
+      url: COMMON,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: qs(await a.t.sign(params, { memberToken })),
+      remoteAddress: ip,
+    })
+  ).json()
 
 describe('binding a number', () => {
   const askCode = (mobile: string, memberId: string, ip?: string) => a.sendCode(mobile, '0', ip ?? freshIp(), memberId)
@@ -37,20 +43,20 @@ describe('binding a number', () => {
 
   it('the takeover road is closed: an attacker cannot ask for, or use, a code in the victim’s name', async () => {
     const victim = as('admin1')
-    const attackerToken = a.t.tokenOf(as('inspector3'))
-    const before = a.row('admin1').mobile
+    const attackerToken = await a.t.tokenOf(as('inspector3'))
+    const before = (await a.row('admin1')).mobile
     // The attacker's own phone, the victim's id, the attacker's token.
     expect(await withToken({ action: 'memberSendSmsVcode', mobile: '13711112222', type: '0', memberId: victim }, attackerToken)).toEqual({ result: 0, text: SESSION_ENDED })
     // A code the attacker got for itself does not bind in the victim's name either.
     expect((await askCode('13711112222', as('inspector3'))).result).toBe(1)
     expect(await withToken({ action: 'memberBindMobile', memberId: victim, mobile: '13711112222', verifyCode: code() }, attackerToken)).toEqual({ result: 0, text: SESSION_ENDED })
-    expect(a.row('admin1').mobile).toBe(before)
+    expect((await a.row('admin1')).mobile).toBe(before)
   })
 
   it('a code asked for by one member does not bind the number to another, even with that one’s own token', async () => {
     expect((await askCode('13722223333', as('inspector2'))).result).toBe(1)
     expect(await bind(as('admin2'), '13722223333')).toEqual({ result: 0, text: CODE_VOID })
-    expect(a.row('admin2').mobile).toBeNull()
+    expect((await a.row('admin2')).mobile).toBeNull()
     // The member who asked still can.
     expect(await bind(as('inspector2'), '13722223333')).toMatchObject({ result: 1, mobile: '13722223333' })
   })
@@ -73,15 +79,15 @@ describe('binding a number', () => {
 })
 
 describe('lockouts', () => {
-  const change = (memberId: string, old: string, memberToken?: string | null, ip = freshIp()) =>
-    withToken({ action: 'updateMemberPassword', memberId, password: old, newPassword: 'Fresh@2027' }, memberToken === undefined ? a.t.tokenOf(memberId) : memberToken, ip)
+  const change = async (memberId: string, old: string, memberToken?: string | null, ip = freshIp()) =>
+    withToken({ action: 'updateMemberPassword', memberId, password: old, newPassword: 'Fresh@2027' }, memberToken === undefined ? await a.t.tokenOf(memberId) : memberToken, ip)
 
   it('wrong old passwords without the member’s token add no failure to anybody', async () => {
     const victim = as('admin1')
-    for (const token of [null, a.t.tokenOf(as('inspector1')), 'A'.repeat(43)]) {
+    for (const token of [null, await a.t.tokenOf(as('inspector1')), 'A'.repeat(43)]) {
       for (let i = 0; i < 6; i++) expect(await change(victim, `Wrong@${i}aaa`, token)).toEqual({ result: 0, text: SESSION_ENDED })
     }
-    expect(a.t.app.db.prepare("SELECT count(*) AS n FROM login_failures WHERE key = 'member:' || ?").get(victim)).toEqual({ n: 0 })
+    expect(await a.t.app.db.prepare('SELECT count(*) AS n FROM login_failures WHERE key LIKE ?').get(`%${victim}%`)).toEqual({ n: 0 })
     expect((await a.passwordLogin('admin1', password, freshIp())).result).toBe(1)
   })
 
@@ -133,10 +139,10 @@ describe('SMS code requests', () => {
     expect(await a.sendCode('13900000011', '2', stranger)).toEqual({ result: 0, text: '该手机号获取验证码次数过多，请稍后再试' })
     const owner = freshIp()
     expect(await a.sendCode('13900000011', '2', owner)).toEqual({ result: 1, text: SMS_SENT })
-    const hash = a.row('admin1').password_hash
+    const hash = (await a.row('admin1')).password_hash
     expect(await a.post({ action: 'resetMemberPassword', mobile: '13900000011', password: 'Owner@2027', verifyCode: code() }, owner)).toEqual({ result: 1, text: '密码重置成功' })
     expect((await a.passwordLogin('admin1', 'Owner@2027', freshIp())).result).toBe(1)
-    a.t.app.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, as('admin1'))
+    await a.t.app.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, as('admin1'))
   }, 20_000)
 
   it(`an address may ask ${SMS_REQUESTS_PER_ADDRESS_HOUR} times an hour, so numbers cannot be tried at speed`, async () => {
@@ -166,7 +172,7 @@ describe('avatars', () => {
   async function uploadAvatar(memberId: string) {
     const form = new FormData()
     form.append('headImg', new Blob([new Uint8Array(makePng(24, 24))], { type: 'image/png' }), 'head.png')
-    const res = await a.t.app.inject({ method: 'POST', url: `${COMMON}?${qs(a.t.sign({ action: 'uploadMemberPicture', memberId, type: 'headImg' }))}`, payload: form })
+    const res = await a.t.app.inject({ method: 'POST', url: `${COMMON}?${qs(await a.t.sign({ action: 'uploadMemberPicture', memberId, type: 'headImg' }))}`, payload: form })
     return res.json() as { result: number; filePath: string }
   }
   const stored = () => readdirSync(uploadsDir(a.t.dataDir)).sort()
@@ -180,7 +186,7 @@ describe('avatars', () => {
     const secondName = second.filePath.split('/').pop()!
     expect(stored()).not.toContain(firstName)
     expect(stored()).toContain(secondName)
-    expect(a.t.app.db.prepare('SELECT count(*) AS n FROM files WHERE name = ?').get(firstName)).toEqual({ n: 0 })
+    expect(await a.t.app.db.prepare('SELECT count(*) AS n FROM files WHERE name = ?').get(firstName)).toEqual({ n: 0 })
     expect((await a.t.app.inject({ url: new URL(first.filePath).pathname })).statusCode).toBe(404)
     expect((await a.t.app.inject({ url: new URL(second.filePath).pathname })).statusCode).toBe(200)
   })

@@ -91,11 +91,11 @@ describe('memberLogin (password)', () => {
   })
 
   it('splits the credential at the first separator: passwords may hold it', async () => {
-    a.t.app.db.prepare('UPDATE members SET password_hash = ? WHERE user_name = ?').run(hashPassword('x@,@y'), 'inspector3')
+    await a.t.app.db.prepare('UPDATE members SET password_hash = ? WHERE user_name = ?').run(hashPassword('x@,@y'), 'inspector3')
     try {
       expect((await a.passwordLogin('inspector3', 'x@,@y', freshIp())).result).toBe(1)
     } finally {
-      a.t.app.db.prepare('UPDATE members SET password_hash = ? WHERE user_name = ?').run(hashPassword(password), 'inspector3')
+      await a.t.app.db.prepare('UPDATE members SET password_hash = ? WHERE user_name = ?').run(hashPassword(password), 'inspector3')
     }
   })
 
@@ -216,7 +216,7 @@ describe('memberLogin (standalone screen)', () => {
     const res = await a.t.app.inject({ url: '/supervise/MemberCodeServlet?width=120&height=40&count=4&rid=0.5', remoteAddress: ip })
     const cookie = String(res.headers['set-cookie'])
     const sid = /JSESSIONID=([0-9A-F]{32})/.exec(cookie)![1]!
-    const row = a.t.app.db.prepare('SELECT code FROM captcha_codes WHERE session_id = ?').get(sid) as { code: string }
+    const row = (await a.t.app.db.prepare<[string], { code: string }>('SELECT code FROM captcha_codes WHERE session_id = ?').get(sid))!
     return { cookie, code: row.code }
   }
 
@@ -303,7 +303,7 @@ describe('the server log', () => {
       const res = await logged.t.app.inject({ url: '/supervise/MemberCodeServlet?count=4' })
       const cookie = String(res.headers['set-cookie'])
       const sid = /JSESSIONID=([0-9A-F]{32})/.exec(cookie)![1]!
-      const captchaCode = (logged.t.app.db.prepare('SELECT code FROM captcha_codes WHERE session_id = ?').get(sid) as { code: string }).code
+      const captchaCode = (await logged.t.app.db.prepare<[string], { code: string }>('SELECT code FROM captcha_codes WHERE session_id = ?').get(sid))!.code
       const login = await logged.t.app.inject({
         method: 'POST',
         url: STANDALONE,

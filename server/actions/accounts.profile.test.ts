@@ -30,10 +30,10 @@ describe('memberSendSmsVcode', () => {
     { purpose: 'binding an unbound number', type: '0', mobile: '13512345678' },
     { purpose: 'binding a 16x number', type: '0', mobile: '16612345678' },
   ])('sends a code for $purpose, keeping only its hash', async ({ type, mobile, owner }: { type: string; mobile: string; owner?: string }) => {
-    if (owner) a.t.app.db.prepare('UPDATE members SET mobile = ? WHERE user_name = ?').run(mobile, owner)
+    if (owner) await a.t.app.db.prepare('UPDATE members SET mobile = ? WHERE user_name = ?').run(mobile, owner)
     const asker = type === '0' ? seeded('norole1').id : undefined
     expect(await a.sendCode(mobile, type, freshIp(), asker)).toEqual({ result: 1, text: '验证码已发送，请注意查收' })
-    const row = a.t.app.db.prepare('SELECT * FROM sms_codes WHERE mobile = ? ORDER BY id DESC').get(mobile) as Record<string, unknown>
+    const row = await a.t.app.db.prepare('SELECT * FROM sms_codes WHERE mobile = ? ORDER BY id DESC').get(mobile) as Record<string, unknown>
     // A binding code belongs to the member who asked for it.
     expect(row).toMatchObject({ purpose: Number(type), tries: 0, used_at: null, sent_at: a.clock.now, expires_at: a.clock.now + 5 * 60 * 1000, member_id: asker ?? '' })
     expect(row.code_hash).toMatch(/^[0-9a-f]{32}\$[0-9a-f]{64}$/)
@@ -51,7 +51,7 @@ describe('memberSendSmsVcode', () => {
     { name: 'binding a number bound to someone', mobile: '13900000011', type: '0', text: '该手机号已被其他账号绑定' },
   ])('refuses $name', async ({ mobile, type, text }) => {
     expect(await a.sendCode(mobile, type, freshIp(), type === '0' ? seeded('norole1').id : undefined)).toEqual({ result: 0, text })
-    expect(a.t.app.db.prepare('SELECT count(*) AS n FROM sms_codes WHERE mobile = ? AND sent_at = ?').get(mobile, a.clock.now)).toEqual({ n: 0 })
+    expect(await a.t.app.db.prepare('SELECT count(*) AS n FROM sms_codes WHERE mobile = ? AND sent_at = ?').get(mobile, a.clock.now)).toEqual({ n: 0 })
   })
 
   it('sends one code per number per minute to one address, whatever the purpose; another address is not held up', async () => {
@@ -65,15 +65,15 @@ describe('memberSendSmsVcode', () => {
   })
 
   it('a new code replaces the earlier one of the same purpose asked from the same address, not another address’s', async () => {
-    a.t.app.db.prepare("UPDATE members SET mobile = '13700000099' WHERE user_name = 'supervisor3'").run()
+    await a.t.app.db.prepare("UPDATE members SET mobile = '13700000099' WHERE user_name = 'supervisor3'").run()
     const ip = freshIp()
     await a.sendCode('13700000099', '2', ip)
     a.clock.now += SMS_RESEND_MS
     await a.sendCode('13700000099', '2', ip)
-    const live = () => a.t.app.db.prepare('SELECT count(*) AS n FROM sms_codes WHERE mobile = ? AND used_at IS NULL').get('13700000099')
-    expect(live()).toEqual({ n: 1 })
+    const live = async () => a.t.app.db.prepare('SELECT count(*) AS n FROM sms_codes WHERE mobile = ? AND used_at IS NULL').get('13700000099')
+    expect(await live()).toEqual({ n: 1 })
     await a.sendCode('13700000099', '2', freshIp())
-    expect(live()).toEqual({ n: 2 })
+    expect(await live()).toEqual({ n: 2 })
   })
 
   it.each(['1', '2'])('answers a number nobody has like a member’s (type %s): the same text, the same writes, no code sent', async (type) => {
@@ -81,7 +81,7 @@ describe('memberSendSmsVcode', () => {
     const unknown = await a.sendCode('13811112222', type, freshIp())
     expect(unknown).toEqual(known)
     expect(unknown).toEqual({ result: 1, text: '验证码已发送，请注意查收' })
-    const rows = a.t.app.db.prepare('SELECT mobile, purpose, tries, used_at, expires_at - sent_at AS ttl FROM sms_codes WHERE mobile IN (?, ?) AND sent_at = ? ORDER BY mobile').all('13811112222', '15800000003', a.clock.now) as object[]
+    const rows = await a.t.app.db.prepare('SELECT mobile, purpose, tries, used_at, expires_at - sent_at AS ttl FROM sms_codes WHERE mobile IN (?, ?) AND sent_at = ? ORDER BY mobile').all('13811112222', '15800000003', a.clock.now) as object[]
     expect(rows).toHaveLength(2)
     expect({ ...rows[0], mobile: '' }).toEqual({ ...rows[1], mobile: '' })
     // And the code that was never sent fails like a wrong one.
@@ -117,7 +117,7 @@ describe('resetMemberPassword', () => {
   it.each(['Aa1@aaa', 'Aa1@aaaaaaaaaaaaa', 'aa1@aaaa', 'Aa1@ aaaa', 'Aa1-aaaa', ''])('refuses the new password "%s" and keeps the code', async (pw) => {
     await a.sendCode('13800000001', '2')
     expect(await reset({ mobile: '13800000001', password: pw, verifyCode: code() })).toEqual({ result: 0, text: PASSWORD_RULE_TEXT })
-    expect((a.t.app.db.prepare('SELECT tries, used_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC').get('13800000001') as object)).toEqual({ tries: 0, used_at: null })
+    expect(await a.t.app.db.prepare('SELECT tries, used_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC').get('13800000001')).toEqual({ tries: 0, used_at: null })
   })
 
   it.each([
@@ -145,7 +145,7 @@ describe('updateMemberPassword', () => {
     expect(await update(id, password, 'Fresh@2027')).toEqual({ result: 1, text: '密码修改成功', memberToken: expect.stringMatching(/^[\w-]{43}$/) })
     expect((await a.passwordLogin('supervisor2', 'Fresh@2027', freshIp())).result).toBe(1)
     expect((await a.passwordLogin('supervisor2', password, freshIp())).result).toBe(0)
-    expect(a.row('supervisor2').password_hash).toMatch(/^scrypt\$/)
+    expect((await a.row('supervisor2')).password_hash).toMatch(/^scrypt\$/)
   })
 
   it.each([
@@ -154,9 +154,9 @@ describe('updateMemberPassword', () => {
     { name: 'a new password that breaks the rule', old: 'Demo@2026', pw: 'fresh2027', text: PASSWORD_RULE_TEXT },
     { name: 'the old password again', old: 'Demo@2026', pw: 'Demo@2026', text: '新密码不能与原密码相同' },
   ])('refuses $name', async ({ old, pw, text }) => {
-    const before = a.row('admin1').password_hash
+    const before = (await a.row('admin1')).password_hash
     expect(await update(seeded('admin1').id, old, pw)).toEqual({ result: 0, text })
-    expect(a.row('admin1').password_hash).toBe(before)
+    expect((await a.row('admin1')).password_hash).toBe(before)
   })
 
   it.each(['', 'no-such-member'])('refuses the unknown member "%s"', async (memberId) => {
@@ -179,7 +179,7 @@ describe('memberBindMobile', () => {
     const id = seeded('inspector2').id
     expect(await a.sendCode('13312345678', '0', undefined, id)).toMatchObject({ result: 1 })
     expect(await bind(id, '13312345678', code())).toEqual({ result: 1, text: '绑定手机成功', mobile: '13312345678' })
-    expect(a.row('inspector2').mobile).toBe('13312345678')
+    expect((await a.row('inspector2')).mobile).toBe('13312345678')
     expect(await a.passwordLogin('13312345678', password, freshIp())).toMatchObject({ result: 1, memberId: id, mobile: '13312345678' })
     // Now it is taken.
     a.clock.now += SMS_RESEND_MS
@@ -190,7 +190,7 @@ describe('memberBindMobile', () => {
   it('replaces an earlier number', async () => {
     await a.sendCode('18612345678', '0', undefined, seeded('inspector1').id)
     expect((await bind(seeded('inspector1').id, '18612345678', code())).result).toBe(1)
-    expect(a.t.app.db.prepare("SELECT user_name FROM members WHERE mobile = '13800000001'").get()).toBeUndefined()
+    expect(await a.t.app.db.prepare("SELECT user_name FROM members WHERE mobile = '13800000001'").get()).toBeUndefined()
   })
 
   it.each([
@@ -201,9 +201,9 @@ describe('memberBindMobile', () => {
     { name: 'a number without a code', mobile: '15112345678', send: false, text: CODE_VOID },
   ])('refuses $name', async ({ mobile, send, verifyCode, text }) => {
     if (send) expect((await a.sendCode(mobile, '0', undefined, seeded('admin2').id)).result).toBe(1)
-    const before = a.row('admin2').mobile
+    const before = (await a.row('admin2')).mobile
     expect(await bind(seeded('admin2').id, mobile, verifyCode ?? code())).toEqual({ result: 0, text })
-    expect(a.row('admin2').mobile).toBe(before)
+    expect((await a.row('admin2')).mobile).toBe(before)
   })
 
   it('refuses an unknown member', async () => {
@@ -219,7 +219,7 @@ describe('uploadMemberPicture', () => {
     form.append(field, new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'head.jpg')
     const res = await a.t.app.inject({
       method: 'POST',
-      url: `${COMMON}?${qs(a.t.sign({ action: 'uploadMemberPicture', ...params }))}`,
+      url: `${COMMON}?${qs(await a.t.sign({ action: 'uploadMemberPicture', ...params }))}`,
       headers: { host: 'phone.example:8080' },
       payload: form,
     })
@@ -234,10 +234,10 @@ describe('uploadMemberPicture', () => {
     expect(body).toEqual({ result: 1, text: '头像上传成功', filePath: expect.stringMatching(/^http:\/\/phone\.example:8080\/supervise\/upload\/[0-9a-f]{32}\.png$/) })
     const served = await a.t.app.inject({ url: new URL(body.filePath).pathname })
     expect(served.rawPayload.equals(png)).toBe(true)
-    expect(a.row('admin2').head_img).toBe(new URL(body.filePath).pathname.replace('/supervise/', ''))
+    expect((await a.row('admin2')).head_img).toBe(new URL(body.filePath).pathname.replace('/supervise/', ''))
     // The login record carries it, under the address the client uses now.
     const login = await a.passwordLogin('admin2', password, freshIp())
-    expect(login.headImg).toBe(`http://localhost:80/supervise/${a.row('admin2').head_img}`)
+    expect(login.headImg).toBe(`http://localhost:80/supervise/${(await a.row('admin2')).head_img}`)
   })
 
   it.each([
@@ -245,9 +245,9 @@ describe('uploadMemberPicture', () => {
     { name: 'an unknown member', params: { memberId: 'nobody', type: 'headImg' }, bytes: makePng(32, 32), text: MEMBER_MISSING },
     { name: 'another picture use', params: { type: 'faceImg' }, bytes: makePng(32, 32), text: '不支持的图片用途：faceImg' },
   ])('refuses $name and stores nothing', async ({ params, bytes, text }) => {
-    const before = { files: stored(), head: a.row('admin1').head_img }
+    const before = { files: stored(), head: (await a.row('admin1')).head_img }
     expect(await upload({ memberId: seeded('admin1').id, ...params }, bytes)).toEqual({ result: 0, text })
-    expect({ files: stored(), head: a.row('admin1').head_img }).toEqual(before)
+    expect({ files: stored(), head: (await a.row('admin1')).head_img }).toEqual(before)
   })
 
   it('refuses a picture under another part name', async () => {

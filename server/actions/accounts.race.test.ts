@@ -20,16 +20,16 @@ async function login(userName: string, password: string, device: string, ip: str
   return env.memberToken as string
 }
 
-const change = (memberId: string, token: string, old: string, newPassword: string, ip: string) =>
-  a.t.app
-    .inject({
+const change = async (memberId: string, token: string, old: string, newPassword: string, ip: string) =>
+  (
+    await a.t.app.inject({
       method: 'POST',
       url: COMMON,
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-member-token': token },
-      payload: new URLSearchParams(a.t.sign({ action: 'updateMemberPassword', memberId, password: old, newPassword }, { memberToken: null })).toString(),
+      payload: new URLSearchParams(await a.t.sign({ action: 'updateMemberPassword', memberId, password: old, newPassword }, { memberToken: null })).toString(),
       remoteAddress: ip,
     })
-    .then((r) => r.json() as Envelope)
+  ).json() as Envelope
 
 describe('racing password changes', () => {
   it.each([2, 10])('%i phones change the same password at once: exactly one change stands, the others are told', async (phones) => {
@@ -49,7 +49,7 @@ describe('racing password changes', () => {
       expect(env.result).toBe(0)
     }
     // The stored password is the winner's, and the winner's fresh token works.
-    expect(await verifyPasswordAsync(`Phone${winner}@2027`, a.row(member.userName).password_hash)).toBe(true)
+    expect(await verifyPasswordAsync(`Phone${winner}@2027`, (await a.row(member.userName)).password_hash)).toBe(true)
     const fresh = answers[winner]!.memberToken as string
     expect(await change(member.id, fresh, `Phone${winner}@2027`, `Phone${winner}@2027`, ips[winner]!)).toEqual({ result: 0, text: '新密码不能与原密码相同' })
     // The losers' attempts cost them no wait: a loser logs in with the new password at once.

@@ -29,16 +29,16 @@ beforeAll(() => {
 })
 
 /** A signed form POST with the given token in its header. */
-const asHolder = (params: Record<string, string>, token: string, ip = ATTACKER_IP) =>
-  a.t.app
-    .inject({
+const asHolder = async (params: Record<string, string>, token: string, ip = ATTACKER_IP) =>
+  (
+    await a.t.app.inject({
       method: 'POST',
       url: '/supervise/mam/api/common/interface.jsp',
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-member-token': token },
-      payload: new URLSearchParams(a.t.sign(params, { memberToken: null })).toString(),
+      payload: new URLSearchParams(await a.t.sign(params, { memberToken: null })).toString(),
       remoteAddress: ip,
     })
-    .then((r) => r.json() as Envelope)
+  ).json() as Envelope
 
 /** The member's own session elsewhere: still answers (a binding of a bad number reaches the action). */
 const stillWorks = async (memberId: string, token: string) =>
@@ -49,9 +49,9 @@ const row = (userName: string) => a.row(userName)
 describe('a stolen token is not a stolen account', () => {
   it('cannot move a bound account to another phone: every step is refused and nothing is written', async () => {
     const victim = seeded('admin1').id
-    const stolen = a.t.tokenOf(victim)
+    const stolen = await a.t.tokenOf(victim)
     const own = await login('admin1', 'owner-phone')
-    const before = row('admin1')
+    const before = await row('admin1')
     // A code to the attacker's own phone may be asked for; it is no proof of the member.
     expect((await asHolder({ action: 'memberSendSmsVcode', memberId: victim, mobile: ATTACKER_PHONE, type: '0' }, stolen)).result).toBe(1)
     const steps: { name: string; params: Record<string, string>; text: string }[] = [
@@ -61,26 +61,26 @@ describe('a stolen token is not a stolen account', () => {
     ]
     for (const step of steps) {
       expect(await asHolder({ action: 'memberBindMobile', memberId: victim, mobile: ATTACKER_PHONE, verifyCode: code(), ...step.params }, stolen), step.name).toEqual({ result: 0, text: step.text })
-      expect(row('admin1').mobile, step.name).toBe(before.mobile)
+      expect((await row('admin1')).mobile, step.name).toBe(before.mobile)
       await stillWorks(victim, own)
     }
     // Recovery goes to the member's own number, not the attacker's.
     expect(await asHolder({ action: 'resetMemberPassword', mobile: ATTACKER_PHONE, password: 'Taken@2026', verifyCode: code() }, stolen)).toMatchObject({ result: 0 })
-    expect(row('admin1').password_hash).toBe(before.password_hash)
+    expect((await row('admin1')).password_hash).toBe(before.password_hash)
     await stillWorks(victim, own)
   })
 
   it('an account without a number: a phone bound with the token cannot reset the password for a day', async () => {
     const victim = seeded('inspector2').id
-    const stolen = a.t.tokenOf(victim)
+    const stolen = await a.t.tokenOf(victim)
     const own = await login('inspector2', 'owner-phone-2')
-    const before = row('inspector2').password_hash
+    const before = (await row('inspector2')).password_hash
     expect((await asHolder({ action: 'memberSendSmsVcode', memberId: victim, mobile: '13577778888', type: '0' }, stolen)).result).toBe(1)
     expect(await asHolder({ action: 'memberBindMobile', memberId: victim, mobile: '13577778888', verifyCode: code() }, stolen)).toMatchObject({ result: 1 })
     a.clock.now += SMS_RESEND_MS
     expect((await asHolder({ action: 'memberSendSmsVcode', mobile: '13577778888', type: '2' }, stolen)).result).toBe(1)
     expect(await asHolder({ action: 'resetMemberPassword', mobile: '13577778888', password: 'Taken@2026', verifyCode: code() }, stolen)).toEqual({ result: 0, text: RESET_TOO_SOON })
-    expect(row('inspector2').password_hash).toBe(before)
+    expect((await row('inspector2')).password_hash).toBe(before)
     await stillWorks(victim, own)
     // Past the day, the number is the member's like any other.
     a.clock.now += RESET_AFTER_BIND_MS
@@ -102,7 +102,7 @@ describe('a stolen token is not a stolen account', () => {
     lines.length = 0
     expect((await asHolder({ action: 'memberSendSmsVcode', memberId: member, mobile: '13599990000', type: '0' }, own, '198.51.100.7')).result).toBe(1)
     expect(await asHolder({ action: 'memberBindMobile', memberId: member, mobile: '13599990000', verifyCode: code(), password }, own, '198.51.100.7')).toEqual({ result: 1, text: '绑定手机成功', mobile: '13599990000' })
-    expect(row('supervisor1').mobile).toBe('13599990000')
+    expect((await row('supervisor1')).mobile).toBe('13599990000')
     const told = lines.map((l) => JSON.parse(l) as { msg: string; mobile?: string; sms?: string }).filter((l) => l.msg === 'SMS sent')
     expect(told).toHaveLength(1)
     expect(told[0]).toMatchObject({ mobile: '188****0021', sms: expect.stringContaining('135****0000') })
@@ -112,8 +112,8 @@ describe('a stolen token is not a stolen account', () => {
 
   it('or with a code sent to the bound number, which the token holder cannot have', async () => {
     const member = seeded('admin1').id
-    const stolen = a.t.tokenOf(member)
-    const bound = row('admin1').mobile!
+    const stolen = await a.t.tokenOf(member)
+    const bound = (await row('admin1')).mobile!
     a.clock.now += SMS_RESEND_MS
     // A proof code goes only to the member's own bound number.
     expect(await asHolder({ action: 'memberSendSmsVcode', memberId: member, mobile: ATTACKER_PHONE, type: '3' }, stolen)).toEqual({ result: 0, text: REBIND_OWN_NUMBER_ONLY })
@@ -123,7 +123,7 @@ describe('a stolen token is not a stolen account', () => {
     for (const guess of ['000000', code()]) {
       expect(await asHolder({ action: 'memberBindMobile', memberId: member, mobile: '13522223333', verifyCode: code(), oldVerifyCode: guess }, stolen)).toMatchObject({ result: 0 })
     }
-    expect(row('admin1').mobile).toBe(bound)
+    expect((await row('admin1')).mobile).toBe(bound)
     // The member, with the code from the bound phone, replaces it.
     expect((await asHolder({ action: 'memberSendSmsVcode', memberId: member, mobile: bound, type: '3' }, stolen, '198.51.100.9')).result).toBe(1)
     expect(await asHolder({ action: 'memberBindMobile', memberId: member, mobile: '13522223333', verifyCode: code(), oldVerifyCode: code() }, stolen, '198.51.100.9')).toEqual({ result: 1, text: '绑定手机成功', mobile: '13522223333' })

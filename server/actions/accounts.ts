@@ -1,4 +1,5 @@
 import { desEcbDecryptHex } from '../accounts/des'
+import { isRetryable } from '../db/errors'
 import {
   ADDRESS_FREE_FAILURES,
   FailureLimiter,
@@ -71,6 +72,25 @@ type LoginOutcome = { member: MemberRow } | { refusal: Envelope }
 
 const param = (ctx: ActionContext, name: string) => (ctx.params[name] ?? '').trim()
 
+/** Runs of one of an action's own transactions, when it keeps losing races on other connections. */
+const TX_TRIES = 5
+
+/**
+ * One of an action's own transactions, run again by itself when it lost a race to another
+ * connection. The action's earlier transactions have committed: running the whole action again
+ * would count its failures twice, and judge it by what its rival wrote (a racing password change
+ * would read as a wrong password).
+ */
+async function tx<T>(ctx: ActionContext, fn: () => Promise<T> | T): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await ctx.tx(fn)
+    } catch (err) {
+      if (!isRetryable(err) || attempt >= TX_TRIES) throw err
+    }
+  }
+}
+
 export function register(registry: Registry, { db, settings }: DomainDeps): void {
   const members = new Members(db)
   const limiter = new FailureLimiter(db)
@@ -103,7 +123,7 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     if (!name || !password) return { refusal: refuse('请输入用户名和密码') }
     const ip = ipKey(ctx.ip)
     const hashKey = `login:${ip}`
-    const gate = await ctx.tx(async () => {
+    const gate = await tx(ctx, async () => {
       const member = await members.byLoginName(name)
       const account = member ? memberKey(member.id) : nameKey(name)
       // The wait grows per account and address: a stranger's failures never slow the owner elsewhere.
@@ -124,7 +144,7 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
       ctx.log.info({ action: ctx.action, memberId: member?.id }, 'login refused: wrong name or password')
       return { refusal: refuse(WRONG_CREDENTIALS) }
     }
-    await ctx.tx(async () => {
+    await tx(ctx, async () => {
       await limiter.clear(pair)
       await limiter.forgive(ip, now)
     })
@@ -138,12 +158,12 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     // User names cannot hold the separator; passwords may, so split at its first occurrence.
     const cut = text === null ? -1 : text.indexOf(SIGN_SEPARATOR)
     if (text === null || cut < 0) {
-      await ctx.tx(() => limiter.record(ctx.now(), ipKey(ctx.ip)))
+      await tx(ctx, () => limiter.record(ctx.now(), ipKey(ctx.ip)))
       return refuse('登录信息无效，请重新登录')
     }
     const outcome = await passwordLogin(ctx, text.slice(0, cut), text.slice(cut + SIGN_SEPARATOR.length))
     if ('refusal' in outcome) return outcome.refusal
-    return ok(await ctx.tx(() => loggedIn(ctx, outcome.member)), '登录成功')
+    return ok(await tx(ctx, () => loggedIn(ctx, outcome.member)), '登录成功')
   }, { ownTransaction: true })
 
   registry.add('common', 'memberLoginBySms', async (ctx) => {
@@ -221,7 +241,7 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     if (!meetsPasswordRule(password)) return refuse(PASSWORD_RULE_TEXT)
     // Checked (and used up) before the hash, so a code cannot be tried twice meanwhile; a number
     // nobody has is checked against the code it was never sent, so it answers like any other.
-    const found = await ctx.tx(async () => {
+    const found = await tx(ctx, async () => {
       const check = await sms.check(mobile, SMS_PURPOSE.recovery, param(ctx, 'verifyCode'), ctx.now())
       return check.ok ? { member: await members.byMobile(mobile) } : { refusal: check.text }
     })
@@ -233,7 +253,7 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
       return refuse(RESET_TOO_SOON)
     }
     const hash = await hashPasswordAsync(password)
-    await ctx.tx(async () => {
+    await tx(ctx, async () => {
       await setPassword.run(hash, member.id)
       // Whoever held a session of this account is out.
       await tokens.endAllOf(member.id)
@@ -248,7 +268,7 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
   // session alone (not the address, which a whole office may share, nor the member's other sessions).
   registry.add('common', 'updateMemberPassword', async (ctx) => {
     const now = ctx.now()
-    const member = await ctx.tx(() => members.require(ctx.params.memberId))
+    const member = await tx(ctx, () => members.require(ctx.params.memberId))
     const session = ctx.session
     if (!session) return refuse(SESSION_ENDED)
     const password = ctx.params.password ?? ''
@@ -256,7 +276,7 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     if (!password) return refuse('请输入旧密码')
     if (!meetsPasswordRule(newPassword)) return refuse(PASSWORD_RULE_TEXT)
     const account = sessionKey(session.tokenHash)
-    const wait = await ctx.tx(async () => {
+    const wait = await tx(ctx, async () => {
       const w = await limiter.wait(now, [account, PAIR_FREE_FAILURES])
       // Counted before the hash, forgiven on success: parallel guesses cannot all pass the check.
       if (w === 0) await limiter.record(now, account)
@@ -266,7 +286,7 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     const checked = member.password_hash
     if (!(await verifyPasswordAsync(password, checked))) {
       // A change that won meanwhile made the old password wrong: say so, not "wrong".
-      const changedMeanwhile = await ctx.tx(async () => {
+      const changedMeanwhile = await tx(ctx, async () => {
         if ((await currentHash.get(member.id))?.password_hash === checked) return false
         await limiter.forgive(account, now)
         return true
@@ -274,11 +294,11 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
       return refuse(changedMeanwhile ? PASSWORD_CHANGED_MEANWHILE : '原密码错误')
     }
     if (newPassword === password) {
-      await ctx.tx(() => limiter.forgive(account, now))
+      await tx(ctx, () => limiter.forgive(account, now))
       return refuse('新密码不能与原密码相同')
     }
     const hash = await hashPasswordAsync(newPassword)
-    const memberToken = await ctx.tx(async () => {
+    const memberToken = await tx(ctx, async () => {
       // Only over the hash that was checked: the second of two changes at once is told, not lost.
       if ((await swapPassword.run(hash, member.id, checked)).changes !== 1) {
         await limiter.forgive(account, now)
@@ -305,7 +325,7 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
   registry.add('common', 'memberBindMobile', async (ctx) => {
     const now = ctx.now()
     const mobile = param(ctx, 'mobile')
-    const found = await ctx.tx(async () => {
+    const found = await tx(ctx, async () => {
       const member = await members.require(ctx.params.memberId)
       if (!MOBILE_BIND.test(mobile)) return { refusal: BAD_MOBILE }
       const owner = await members.byMobile(mobile)
@@ -325,16 +345,16 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
       if (!password) return refuse(REBIND_NEEDS_PASSWORD)
       if (!ctx.session) return refuse(SESSION_ENDED)
       const account = sessionKey(ctx.session.tokenHash)
-      const wait = await ctx.tx(async () => {
+      const wait = await tx(ctx, async () => {
         const w = await limiter.wait(now, [account, PAIR_FREE_FAILURES])
         if (w === 0) await limiter.record(now, account)
         return w
       })
       if (wait > 0) return refuse(waitText('密码错误次数过多', wait))
       if (!(await verifyPasswordAsync(password, member.password_hash))) return refuse(REBIND_WRONG_PASSWORD)
-      await ctx.tx(() => limiter.forgive(account, now))
+      await tx(ctx, () => limiter.forgive(account, now))
     }
-    return ctx.tx(async () => {
+    const bound = await tx(ctx, async () => {
       // Checked again inside the write: the number may have been bound meanwhile.
       const current = await members.byId(member.id)
       if (!current || current.mobile !== old) throw new Refusal('绑定信息已变化，请返回后重试')
@@ -348,10 +368,14 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
       // The counted try must be kept: return, not throw.
       if (!check.ok) return refuse(check.text)
       await setMobile.run(mobile, now, member.id)
-      if (old) sendSms(ctx.log, old, `您的账号绑定的手机号已于${chinaTime(now)}更换为${maskMobile(mobile)}。如非本人操作，请立即修改密码并联系管理员。`)
-      ctx.log.info({ memberId: member.id, mobile: maskMobile(mobile) }, 'mobile bound')
       return ok({ mobile }, '绑定手机成功')
     })
+    // Told once the binding has committed, not by a try that was rolled back.
+    if (bound.result === 1) {
+      if (old) sendSms(ctx.log, old, `您的账号绑定的手机号已于${chinaTime(now)}更换为${maskMobile(mobile)}。如非本人操作，请立即修改密码并联系管理员。`)
+      ctx.log.info({ memberId: member.id, mobile: maskMobile(mobile) }, 'mobile bound')
+    }
+    return bound
   }, { ownTransaction: true })
 
   registry.add(
@@ -380,9 +404,9 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     if (!code) return refuse('请输入验证码')
     const sessionId = sessionIdOf(ctx.headers.cookie)
     // The check uses the captcha up, right or wrong.
-    if (!sessionId || !(await ctx.tx(() => checkCaptcha(db, sessionId, code, ctx.now())))) return refuse('验证码错误或已过期，请点击图片刷新')
+    if (!sessionId || !(await tx(ctx, () => checkCaptcha(db, sessionId, code, ctx.now())))) return refuse('验证码错误或已过期，请点击图片刷新')
     const outcome = await passwordLogin(ctx, username, password)
     if ('refusal' in outcome) return outcome.refusal
-    return ok({ data: await ctx.tx(() => loggedIn(ctx, outcome.member)) }, '登录成功')
+    return ok({ data: await tx(ctx, () => loggedIn(ctx, outcome.member)) }, '登录成功')
   }, { ownTransaction: true })
 }

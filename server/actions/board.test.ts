@@ -18,7 +18,7 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const get = async (params: Record<string, string>, ip = '10.0.0.1') =>
-  (await t.app.inject({ url: `${COMMON}?${qs(t.sign(params))}`, remoteAddress: ip })).json() as Envelope
+  (await t.app.inject({ url: `${COMMON}?${qs(await t.sign(params))}`, remoteAddress: ip })).json() as Envelope
 const post = async (params: Record<string, string>, ip = '10.0.0.1') =>
   (
     await t.app.inject({
@@ -26,19 +26,19 @@ const post = async (params: Record<string, string>, ip = '10.0.0.1') =>
       url: COMMON,
       remoteAddress: ip,
       headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
-      payload: qs(t.sign(params)),
+      payload: qs(await t.sign(params)),
     })
   ).json() as Envelope
 
 async function uploadPhoto(id: string, bytes: Buffer = makeJpeg(32, 32)): Promise<Envelope> {
   const form = new FormData()
   form.append('fileList', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'photo.jpg')
-  const res = await t.app.inject({ method: 'POST', url: `${COMMON}?${qs(t.sign({ action: 'updateBoardMessage', id, type: 'headImg' }))}`, payload: form })
+  const res = await t.app.inject({ method: 'POST', url: `${COMMON}?${qs(await t.sign({ action: 'updateBoardMessage', id, type: 'headImg' }))}`, payload: form })
   return res.json() as Envelope
 }
 
 const db = () => t.app.db
-const count = (sql: string, ...args: unknown[]) => (db().prepare(sql).get(...args) as { n: number }).n
+const count = async (sql: string, ...args: unknown[]) => ((await db().prepare(sql).get(...args)) as { n: number }).n
 
 /** A complete report as the form sends it; each call from a fresh address unless told. */
 function report(fields: Record<string, string> = {}, ip = `10.1.0.${++ipSeq}`) {
@@ -88,8 +88,8 @@ describe('addBoardMessage', () => {
     'files nothing into a member’s records $name',
     async ({ as, override }) => {
       const victim = member('inspector1').id
-      const token = override.memberToken === 'other' ? t.tokenOf(member('admin2').id) : override.memberToken
-      const before = count('SELECT count(*) AS n FROM board_messages')
+      const token = override.memberToken === 'other' ? await t.tokenOf(member('admin2').id) : override.memberToken
+      const before = await count('SELECT count(*) AS n FROM board_messages')
       const env = await t.app
         .inject({
           method: 'POST',
@@ -97,7 +97,7 @@ describe('addBoardMessage', () => {
           remoteAddress: `10.2.0.${++ipSeq}`,
           headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
           payload: qs(
-            t.sign(
+            await t.sign(
               { action: 'addBoardMessage', uuid: victim, content: '假举报', address: '某处', adminOrgId: ORGS.admin.id, adminOrgDeptId: '330102', type: '1', ...(as.memberId ? { memberId: member(as.memberId).id } : {}) },
               token === undefined ? {} : { memberToken: token },
             ),
@@ -106,14 +106,14 @@ describe('addBoardMessage', () => {
         .then((r) => r.json())
       expect(env.result).toBe(0)
       expect(['登录已失效，请重新登录', TEXT.otherReporter]).toContain(env.text)
-      expect(count('SELECT count(*) AS n FROM board_messages')).toBe(before)
+      expect(await count('SELECT count(*) AS n FROM board_messages')).toBe(before)
     },
   )
 
   it('stores a visitor report unanswered, with the time of the server', async () => {
     const env = await report({ uuid: 'device-abc', address: '   ' })
     expect(env).toMatchObject({ result: 1 })
-    const row = db().prepare('SELECT * FROM board_messages WHERE id = ?').get(env.id) as Record<string, unknown>
+    const row = (await db().prepare('SELECT * FROM board_messages WHERE id = ?').get(env.id)) as Record<string, unknown>
     expect(row).toMatchObject({ uuid: 'device-abc', status: 0, address: '   ', admin_org_dept_id: '330102', create_time: '2026-03-17 10:00:00', reply_member_id: null })
   })
 
@@ -127,9 +127,9 @@ describe('addBoardMessage', () => {
     { missing: 'a department of the organisation', fields: { adminOrgDeptId: '330102999' }, text: TEXT.badDept },
     { missing: 'a short description', fields: { content: '很'.repeat(501) }, text: '问题描述不能超过500个字' },
   ] as { missing: string; fields: Record<string, string>; text: string }[])('without $missing it is refused and nothing is stored', async ({ fields, text }) => {
-    const before = count('SELECT count(*) AS n FROM board_messages')
+    const before = await count('SELECT count(*) AS n FROM board_messages')
     expect(await report(fields)).toEqual({ result: 0, text })
-    expect(count('SELECT count(*) AS n FROM board_messages')).toBe(before)
+    expect(await count('SELECT count(*) AS n FROM board_messages')).toBe(before)
   })
 
   it(`takes ${REPORTS_PER_UUID} reports an hour from one device, then refuses until the hour has passed`, async () => {
@@ -167,7 +167,7 @@ describe('photos of a new report', () => {
     clock.now += wait
     expect(await uploadPhoto(id, bytes)).toEqual({ result: 0, text })
     clock.now = T0
-    expect(count("SELECT count(*) AS n FROM photos WHERE kind = 'board_message' AND owner_id = ?", id)).toBe(0)
+    expect(await count("SELECT count(*) AS n FROM photos WHERE kind = 'board_message' AND owner_id = ?", id)).toBe(0)
   })
 
   it(`refuses a picture beyond the ${PHOTO_LIMIT}th, and one for a report that does not exist`, async () => {
@@ -189,8 +189,12 @@ describe('record lists', () => {
     const ids = (both.datalist as { id: string }[]).map((r) => r.id)
     expect(ids).toContain(visitorId)
     expect(ids).toContain(memberReport)
-    expect(both.totalcount).toBe(count('SELECT count(*) AS n FROM board_messages WHERE uuid IN (?, ?)', inspector, 'device-mine'))
+    expect(both.totalcount).toBe(await count('SELECT count(*) AS n FROM board_messages WHERE uuid IN (?, ?)', inspector, 'device-mine'))
     expect(both.datalist as object[]).not.toContainEqual(expect.objectContaining({ uuid: expect.anything() }))
+  })
+
+  it.each(['abc', '1.5', '99999999999999999999'])('answers an empty list for the type "%s", which names no kind of report', async (type) => {
+    expect(await get({ action: 'getBoardMessageList', type, uuid: 'device-mine', limit: '10', start: '0' })).toEqual({ result: 1, text: '', datalist: [], totalcount: 0 })
   })
 
   it("refuses to list another member's reports by naming their id", async () => {
@@ -203,8 +207,8 @@ describe('record lists', () => {
     const unanswered = await get({ action: 'getBoardMessageList', memberId: sup, type: '1', uuid: sup, status: '0', byUserDept: '1', limit: '10', start: '0' })
     const answered = await get({ action: 'getBoardMessageList', memberId: sup, type: '1', uuid: sup, status: '1', byUserDept: '1', limit: '10', start: '0' })
     const inArea = "FROM board_messages WHERE admin_org_dept_id LIKE '3301%' AND status = ?"
-    expect(unanswered.totalcount).toBe(count(`SELECT count(*) AS n ${inArea}`, 0))
-    expect(answered.totalcount).toBe(count(`SELECT count(*) AS n ${inArea}`, 1))
+    expect(unanswered.totalcount).toBe(await count(`SELECT count(*) AS n ${inArea}`, 0))
+    expect(answered.totalcount).toBe(await count(`SELECT count(*) AS n ${inArea}`, 1))
     expect(unanswered.datalist).toHaveLength(10)
     const row = (answered.datalist as Record<string, unknown>[])[0]
     expect(row).toMatchObject({ status: 1, adminOrgName: ORGS.admin.name })
@@ -236,7 +240,7 @@ describe('the reply', () => {
     expect(await replyTo(id, sup())).toMatchObject({ result: 1 })
     const detail = (await get({ action: 'getBoardMessage', id })).boardMessage as Record<string, unknown>
     expect(detail).toMatchObject({ status: 1, replyContent: '已派人核查', rectifyBillId: '', rectifyBillStatus: -1 })
-    const msg = db().prepare('SELECT type, data_id, content FROM member_messages WHERE member_id = ? ORDER BY id DESC').get(reporter)
+    const msg = await db().prepare('SELECT type, data_id, content FROM member_messages WHERE member_id = ? ORDER BY id DESC').get(reporter)
     expect(msg).toEqual({ type: 1121, data_id: id, content: '已派人核查' })
     expect(await replyTo(id, sup(), '第二次')).toEqual({ result: 0, text: TEXT.replied })
     expect(((await get({ action: 'getBoardMessage', id })).boardMessage as Record<string, unknown>).replyContent).toBe('已派人核查')
@@ -248,22 +252,22 @@ describe('the reply', () => {
     { who: 'nobody', memberId: () => '', dept: '330102', text: '用户不存在，请重新登录' },
   ])('is refused to $who, changing nothing', async ({ memberId, dept, text }) => {
     const { id } = (await report({ adminOrgDeptId: dept, uuid: member('inspector1').id, memberId: member('inspector1').id })) as Envelope & { id: string }
-    const messages = count('SELECT count(*) AS n FROM member_messages')
+    const messages = await count('SELECT count(*) AS n FROM member_messages')
     expect(await replyTo(id, memberId())).toEqual({ result: 0, text })
-    expect(db().prepare('SELECT status, reply_content FROM board_messages WHERE id = ?').get(id)).toEqual({ status: 0, reply_content: '' })
-    expect(count('SELECT count(*) AS n FROM member_messages')).toBe(messages)
+    expect(await db().prepare('SELECT status, reply_content FROM board_messages WHERE id = ?').get(id)).toEqual({ status: 0, reply_content: '' })
+    expect(await count('SELECT count(*) AS n FROM member_messages')).toBe(messages)
   })
 
   it('refuses an empty reply, and sends no message for a visitor report', async () => {
     const { id } = (await report()) as Envelope & { id: string }
     expect(await replyTo(id, sup(), '   ')).toEqual({ result: 0, text: TEXT.noReply })
-    const messages = count('SELECT count(*) AS n FROM member_messages')
+    const messages = await count('SELECT count(*) AS n FROM member_messages')
     expect((await replyTo(id, sup())).result).toBe(1)
-    expect(count('SELECT count(*) AS n FROM member_messages')).toBe(messages)
+    expect(await count('SELECT count(*) AS n FROM member_messages')).toBe(messages)
   })
 
   it('shows the order a report was turned into', async () => {
-    const row = db().prepare('SELECT bm.id, rb.status FROM board_messages bm JOIN rectify_bills rb ON rb.id = bm.rectify_bill_id LIMIT 1').get() as { id: string; status: number }
+    const row = (await db().prepare('SELECT bm.id, rb.status FROM board_messages bm JOIN rectify_bills rb ON rb.id = bm.rectify_bill_id LIMIT 1').get()) as { id: string; status: number }
     const detail = (await get({ action: 'getBoardMessage', id: row.id })).boardMessage as Record<string, unknown>
     expect(detail.rectifyBillId).toMatch(/^[0-9a-f]{32}$/)
     expect(detail.rectifyBillStatus).toBe(row.status)

@@ -3,6 +3,7 @@ import { Members } from '../accounts/members'
 import { OPERATE_ZG } from '../db/seeds/accounts'
 import { addMemberMessage, MSG } from '../messages/notify'
 import { ok, Refusal, refuse, type ActionContext, type Registry } from '../registry'
+import { ratesOf } from '../rates'
 import { pageOf } from '../work/paging'
 import { DeptTree } from '../work/scope'
 import { chinaTime } from '../work/time'
@@ -71,26 +72,6 @@ const SELECT = `
   LEFT JOIN departments d ON d.id = bm.admin_org_dept_id
   LEFT JOIN rectify_bills rb ON rb.id = bm.rectify_bill_id`
 
-/** Counts events per key in a sliding window, in memory: a restart forgets them, which only eases the limit. */
-export class WindowCounter {
-  private readonly hits = new Map<string, number[]>()
-
-  constructor(private readonly windowMs: number) {}
-
-  count(key: string, now: number): number {
-    const list = (this.hits.get(key) ?? []).filter((t) => t > now - this.windowMs)
-    if (list.length) this.hits.set(key, list)
-    else this.hits.delete(key)
-    return list.length
-  }
-
-  add(key: string, now: number): void {
-    const list = this.hits.get(key) ?? []
-    list.push(now)
-    this.hits.set(key, list)
-  }
-}
-
 function text(ctx: ActionContext, name: keyof typeof LIMITS, label: string): string {
   const v = ctx.params[name] ?? ''
   if (v.length > LIMITS[name]) throw new Refusal(`${label}不能超过${LIMITS[name]}个字`)
@@ -124,9 +105,11 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   const reply = db.prepare<[string, string, string, string]>(
     'UPDATE board_messages SET status = 1, reply_content = ?, reply_member_id = ?, reply_time = ? WHERE id = ? AND status = 0',
   )
-  const perAddress = new WindowCounter(REPORT_WINDOW_MS)
+  // In the database, so that every server on it counts an address's reports together.
+  const rates = ratesOf(db)
 
-  function record(r: BoardRow, base: string) {
+  async function record(r: BoardRow, base: string) {
+    const photos = await photosOf.all(r.id)
     return {
       id: r.id,
       type: r.type,
@@ -145,30 +128,30 @@ export function register(registry: Registry, { db }: DomainDeps): void {
       replyTime: r.reply_time ?? '',
       rectifyBillId: r.rectify_bill_id ?? '',
       rectifyBillStatus: r.rectify_bill_status ?? -1,
-      photoList: photosOf.all(r.id).map((p) => ({ url: `${base}/upload/${p.name}`, fileId: String(p.file_id) })),
+      photoList: photos.map((p) => ({ url: `${base}/upload/${p.name}`, fileId: String(p.file_id) })),
     }
   }
 
   // --- the department picker (open to visitors) -------------------------------------
 
-  registry.add('common', 'getMemberOrgList', (ctx) => {
+  registry.add('common', 'getMemberOrgList', async (ctx) => {
     const category = (ctx.params.categoryCode ?? '').trim() || 'lift_admin'
-    return ok({ datalist: orgList.all(category) })
+    return ok({ datalist: await orgList.all(category) })
   })
 
-  registry.add('common', 'getMemberDeptList', (ctx) => {
+  registry.add('common', 'getMemberDeptList', async (ctx) => {
     const orgId = (ctx.params.orgId ?? '').trim()
     if (!orgId) return refuse('缺少参数：orgId')
     const pid = (ctx.params.pid ?? '').trim()
-    if (pid) return ok({ datalist: deptChildren.all(orgId, pid) })
+    if (pid) return ok({ datalist: await deptChildren.all(orgId, pid) })
     const level = Number((ctx.params.deptLevel ?? '').trim() || '2')
     if (!Number.isInteger(level) || level < 1 || level > 5) return refuse('参数 deptLevel 无效')
-    return ok({ datalist: deptsByLevel.all(orgId, level) })
+    return ok({ datalist: await deptsByLevel.all(orgId, level) })
   })
 
   // --- sending a report (anybody) --------------------------------------------------
 
-  registry.add('common', 'addBoardMessage', (ctx) => {
+  registry.add('common', 'addBoardMessage', async (ctx) => {
     const p = ctx.params
     const type = (p.type ?? '1').trim()
     if (type !== '1') return refuse('不支持的留言类型')
@@ -180,23 +163,23 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     if (!uuid) return refuse(TEXT.noUuid)
     // A member's id files the report into that member's records: only with that member's token
     // (dispatch has checked the token of a named memberId).
-    if (members.byId(uuid) && (p.memberId ?? '') !== uuid) return refuse(TEXT.otherReporter)
+    if ((await members.byId(uuid)) && (p.memberId ?? '') !== uuid) return refuse(TEXT.otherReporter)
     const address = text(ctx, 'address', '详细地址')
     if (address === '') return refuse(TEXT.noAddress)
     const content = text(ctx, 'content', '问题描述')
     if (content === '') return refuse(TEXT.noContent)
-    const org = adminOrgId ? orgById.get(adminOrgId) : undefined
+    const org = adminOrgId ? await orgById.get(adminOrgId) : undefined
     if (!org || org.category_code !== 'lift_admin') return refuse(TEXT.badOrg)
-    const dept = deptById.get(adminOrgDeptId)
+    const dept = await deptById.get(adminOrgDeptId)
     if (!dept || dept.org_id !== org.id) return refuse(TEXT.badDept)
 
     const now = ctx.now()
-    const addressKey = `ip:${ctx.ip}`
-    if (recentByUuid.get(uuid, now - REPORT_WINDOW_MS)!.n >= REPORTS_PER_UUID || perAddress.count(addressKey, now) >= REPORTS_PER_ADDRESS) {
+    const addressKey = `report:ip:${ctx.ip}`
+    if ((await recentByUuid.get(uuid, now - REPORT_WINDOW_MS))!.n >= REPORTS_PER_UUID || (await rates.spent(addressKey, REPORTS_PER_ADDRESS, REPORT_WINDOW_MS, now))) {
       return refuse(TEXT.tooMany)
     }
     const id = randomBytes(16).toString('hex')
-    insert.run({
+    await insert.run({
       id,
       uuid,
       title: text(ctx, 'title', '标题'),
@@ -209,32 +192,33 @@ export function register(registry: Registry, { db }: DomainDeps): void {
       createTime: chinaTime(now),
       createdAt: now,
     })
-    perAddress.add(addressKey, now)
+    await rates.record(addressKey, now)
     return ok({ id }, '提交成功')
   })
 
   // --- records ------------------------------------------------------------------------
 
   /** The member who answers reports, with the departments they cover. */
-  function answerer(memberId: string) {
-    const member = members.require(memberId)
+  async function answerer(memberId: string) {
+    const member = await members.require(memberId)
     if (member.lift_operate_code !== OPERATE_ZG) throw new Refusal(TEXT.notAnswerer)
-    const tree = DeptTree.load(db)
+    const tree = await DeptTree.load(db)
     if (!member.dept_id || !tree.get(member.dept_id)) throw new Refusal(TEXT.notAnswerer)
     return { member, tree, depts: tree.subtree(member.dept_id) }
   }
 
-  registry.add('common', 'getBoardMessageList', (ctx) => {
+  registry.add('common', 'getBoardMessageList', async (ctx) => {
     const p = ctx.params
     const type = Number((p.type ?? '1').trim() || '1')
-    const where = ['bm.type = @type']
-    const args: Record<string, unknown> = { type }
+    // A type that is no whole number names no report (and is no integer parameter for PostgreSQL).
+    const where = [Number.isSafeInteger(type) ? 'bm.type = @type' : '1 = 0']
+    const args: Record<string, unknown> = Number.isSafeInteger(type) ? { type } : {}
     if ((p.byUserDept ?? '') === '1') {
       // Named as memberId, so that only that member's session may list their department's reports.
       const memberId = (p.memberId ?? '').trim()
       const uuid = (p.uuid ?? '').trim()
       if (!memberId || (uuid && uuid !== memberId)) return refuse(TEXT.otherMember)
-      const { depts } = answerer(memberId)
+      const { depts } = await answerer(memberId)
       const names = depts.map((_, i) => `@d${i}`)
       depts.forEach((d, i) => (args[`d${i}`] = d))
       where.push(`bm.admin_org_dept_id IN (${names.join(', ')})`)
@@ -243,8 +227,8 @@ export function register(registry: Registry, { db }: DomainDeps): void {
       if (uuids.length === 0) return refuse('缺少参数：uuid')
       // A member's own id only with that member's session: nobody else lists their reports.
       const named = (p.memberId ?? '').trim()
-      if (named) members.require(named)
-      for (const u of uuids) if (u !== named && members.byId(u)) return refuse(TEXT.otherMember)
+      if (named) await members.require(named)
+      for (const u of uuids) if (u !== named && (await members.byId(u))) return refuse(TEXT.otherMember)
       uuids.forEach((u, i) => (args[`u${i}`] = u))
       where.push(`bm.uuid IN (${uuids.map((_, i) => `@u${i}`).join(', ')})`)
     }
@@ -255,17 +239,21 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     }
     const { limit, start } = pageOf(p)
     const sqlWhere = `WHERE ${where.join(' AND ')}`
-    const total = (db.prepare(`SELECT count(*) AS n FROM board_messages bm ${sqlWhere}`).get(args) as { n: number }).n
-    const rows = db.prepare(`${SELECT} ${sqlWhere} ORDER BY bm.create_time DESC, bm.id LIMIT @limit OFFSET @start`).all({ ...args, limit, start }) as BoardRow[]
+    const total = (await db.prepare<object, { n: number }>(`SELECT count(*) AS n FROM board_messages bm ${sqlWhere}`).get(args))!.n
+    const rows = await db
+      .prepare<object, BoardRow>(`${SELECT} ${sqlWhere} ORDER BY bm.create_time DESC, bm.id LIMIT @limit OFFSET @start`)
+      .all({ ...args, limit, start })
     const base = ctx.baseUrlOf()
-    return ok({ datalist: rows.map((r) => record(r, base)), totalcount: total })
+    const datalist = []
+    for (const r of rows) datalist.push(await record(r, base))
+    return ok({ datalist, totalcount: total })
   })
 
-  registry.add('common', 'getBoardMessage', (ctx) => {
+  registry.add('common', 'getBoardMessage', async (ctx) => {
     const id = (ctx.params.id ?? '').trim()
-    const row = id ? byId.get(id) : undefined
+    const row = id ? await byId.get(id) : undefined
     if (!row) return refuse(TEXT.missing)
-    return ok({ boardMessage: record(row, ctx.baseUrlOf()) })
+    return ok({ boardMessage: await record(row, ctx.baseUrlOf()) })
   })
 
   // --- photos after creation, and the answer ------------------------------------------
@@ -273,33 +261,33 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   registry.add(
     'common',
     'updateBoardMessage',
-    (ctx) => {
+    async (ctx) => {
       const id = (ctx.params.id ?? '').trim()
-      const row = id ? byId.get(id) : undefined
+      const row = id ? await byId.get(id) : undefined
       if (!row) return refuse(TEXT.missing)
       const now = ctx.now()
 
       if (ctx.file) {
         // The uploader carries no login: only right after creation, and only so many.
         if (now - row.created_at > PHOTO_WINDOW_MS) return refuse(TEXT.photoLate)
-        const n = photoCount.get(id)!.n
+        const n = (await photoCount.get(id))!.n
         if (n >= PHOTO_LIMIT) return refuse(TEXT.photoFull)
-        const saved = saveUpload(ctx, ctx.file, { ownerMemberId: members.byId(row.uuid) ? row.uuid : null })
-        addPhoto.run(id, Number(saved.fileId), n, now)
+        const saved = await saveUpload(ctx, ctx.file, { ownerMemberId: (await members.byId(row.uuid)) ? row.uuid : null })
+        await addPhoto.run(id, Number(saved.fileId), n, now)
         return ok({ fileIds: saved.fileId, url: saved.url }, '上传成功')
       }
 
-      const { member, tree } = answerer((ctx.params.memberId ?? '').trim())
+      const { member, tree } = await answerer((ctx.params.memberId ?? '').trim())
       if (!row.admin_org_dept_id || !tree.contains(member.dept_id!, row.admin_org_dept_id)) return refuse(TEXT.notCovered)
       if (row.status === 1) return refuse(TEXT.replied)
       const status = (ctx.params.status ?? '1').trim()
       if (status !== '1') return refuse('参数 status 无效')
       const content = text(ctx, 'replyContent', '回复意见').trim()
       if (!content) return refuse(TEXT.noReply)
-      if (reply.run(content, member.id, chinaTime(now), id).changes !== 1) return refuse(TEXT.replied)
+      if ((await reply.run(content, member.id, chinaTime(now), id)).changes !== 1) return refuse(TEXT.replied)
       // A reporter who was logged in hears of the answer.
-      if (members.byId(row.uuid)) {
-        addMemberMessage(db, { memberId: row.uuid, type: MSG.reportReplied, dataId: id, title: '您的随手拍已回复', content }, now)
+      if (await members.byId(row.uuid)) {
+        await addMemberMessage(db, { memberId: row.uuid, type: MSG.reportReplied, dataId: id, title: '您的随手拍已回复', content }, now)
       }
       return ok({}, '回复成功')
     },

@@ -16,7 +16,7 @@ async function fetchCaptcha(query = 'width=120&height=40&count=4&rid=0.25', cook
   const res = await t.app.inject({ url: `/supervise/MemberCodeServlet?${query}`, headers: cookie ? { cookie } : {} })
   const setCookie = String(res.headers['set-cookie'])
   const sid = COOKIE.exec(setCookie)?.[1] ?? ''
-  const code = (t.app.db.prepare('SELECT code FROM captcha_codes WHERE session_id = ?').get(sid) as { code: string } | undefined)?.code
+  const code = (await t.app.db.prepare<[string], { code: string }>('SELECT code FROM captcha_codes WHERE session_id = ?').get(sid))?.code
   return { res, setCookie, sid, code }
 }
 
@@ -42,7 +42,7 @@ describe('captcha', () => {
     const first = await fetchCaptcha()
     const again = await fetchCaptcha(undefined, cookie(first.sid))
     expect(again.sid).toBe(first.sid)
-    const rows = t.app.db.prepare('SELECT count(*) AS n FROM captcha_codes WHERE session_id = ?').get(first.sid) as { n: number }
+    const rows = (await t.app.db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM captcha_codes WHERE session_id = ?').get(first.sid))!
     expect(rows.n).toBe(1)
   })
 
@@ -65,26 +65,26 @@ describe('captcha', () => {
 
   it('checks a code once, in any case', async () => {
     const { sid, code } = await fetchCaptcha()
-    expect(checkCaptcha(t.app.db, sid, code!.toLowerCase(), clock)).toBe(true)
-    expect(checkCaptcha(t.app.db, sid, code!, clock)).toBe(false)
+    expect(await checkCaptcha(t.app.db, sid, code!.toLowerCase(), clock)).toBe(true)
+    expect(await checkCaptcha(t.app.db, sid, code!, clock)).toBe(false)
   })
 
   it('a wrong guess uses the code up', async () => {
     const { sid, code } = await fetchCaptcha()
     const wrong = code!.startsWith('A') ? 'CCCC' : 'AAAA'
-    expect(checkCaptcha(t.app.db, sid, wrong, clock)).toBe(false)
-    expect(checkCaptcha(t.app.db, sid, code!, clock)).toBe(false)
+    expect(await checkCaptcha(t.app.db, sid, wrong, clock)).toBe(false)
+    expect(await checkCaptcha(t.app.db, sid, code!, clock)).toBe(false)
   })
 
   it('expires after five minutes', async () => {
     const { sid, code } = await fetchCaptcha()
-    expect(checkCaptcha(t.app.db, sid, code!, clock + CAPTCHA_TTL_MS + 1)).toBe(false)
+    expect(await checkCaptcha(t.app.db, sid, code!, clock + CAPTCHA_TTL_MS + 1)).toBe(false)
     const next = await fetchCaptcha()
-    expect(checkCaptcha(t.app.db, next.sid, next.code!, clock + CAPTCHA_TTL_MS)).toBe(true)
+    expect(await checkCaptcha(t.app.db, next.sid, next.code!, clock + CAPTCHA_TTL_MS)).toBe(true)
   })
 
-  it('refuses an unknown session', () => {
-    expect(checkCaptcha(t.app.db, 'F'.repeat(32), 'AAAA', clock)).toBe(false)
+  it('refuses an unknown session', async () => {
+    expect(await checkCaptcha(t.app.db, 'F'.repeat(32), 'AAAA', clock)).toBe(false)
   })
 
   it('draws every dot of every character of the alphabet, in the same alphabet', () => {

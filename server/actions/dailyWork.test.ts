@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MEMBER_MISSING } from '../accounts/members'
 import type { Envelope } from '../registry'
@@ -20,7 +20,9 @@ afterAll(() => w.close())
 type Row = Record<string, unknown>
 type Item = Row & { id: string; status: number; adviceFileList: { url: string; fileId: string }[] }
 const db = () => w.t.app.db
-const one = <T = Row>(sql: string, ...args: unknown[]) => db().prepare(sql).get(...args) as T
+/** Pictures in the uploads folder (none where the database keeps them). */
+const storedFiles = () => (existsSync(uploadsDir(w.t.dataDir)) ? readdirSync(uploadsDir(w.t.dataDir)).length : 0)
+const one = async <T = Row>(sql: string, ...args: unknown[]) => (await db().prepare(sql).get(...args)) as T
 const INSPECTOR = () => member('inspector1').id
 const ADMIN = () => member('admin1').id
 
@@ -29,13 +31,13 @@ const ADMIN = () => member('admin1').id
 const used = new Set<string>()
 
 /** An inspection of inspector1 and admin1 in the given status that no other test has touched. */
-function take(status: 0 | 1 | 10, where = ''): string {
-  const rows = db()
+async function take(status: 0 | 1 | 10, where = ''): Promise<string> {
+  const rows = (await db()
     .prepare(
       `SELECT w.id FROM daily_works w WHERE w.status = ? AND w.maintener_id = ? AND w.safer_id = ? ${where}
        ORDER BY w.demand_time DESC, w.id`,
     )
-    .all(status, INSPECTOR(), ADMIN()) as { id: string }[]
+    .all(status, INSPECTOR(), ADMIN())) as { id: string }[]
   const row = rows.find((r) => !used.has(r.id))
   if (!row) throw new Error(`no unused inspection in status ${status}`)
   used.add(row.id)
@@ -69,7 +71,7 @@ async function upload(path: string, params: Record<string, string>, field: strin
   const form = new FormData()
   form.append(field, new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'photo.jpg')
   form.append('ENCTYPE', 'multipart/form-data')
-  const res = await w.t.app.inject({ method: 'POST', url: `${path}?${qs(w.t.sign(params))}`, payload: form })
+  const res = await w.t.app.inject({ method: 'POST', url: `${path}?${qs(await w.t.sign(params))}`, payload: form })
   expect(res.statusCode).toBe(200)
   return res.json() as Envelope
 }
@@ -81,20 +83,20 @@ const addWorkPhoto = (workId: string, bytes: Buffer = makeJpeg(32, 32), memberId
   upload(LIFT, { action: 'updateDailyWork', memberId, id: workId, status }, 'fileList', bytes)
 
 /** Everything a refused request must leave as it was. */
-function snapshot(workId: string) {
+async function snapshot(workId: string) {
   return {
-    work: one('SELECT * FROM daily_works WHERE id = ?', workId),
-    items: db().prepare('SELECT * FROM daily_work_items WHERE work_id = ? ORDER BY sort').all(workId),
-    photos: one<{ n: number }>('SELECT count(*) AS n FROM photos').n,
-    files: one<{ n: number }>('SELECT count(*) AS n FROM files').n,
-    stored: readdirSync(uploadsDir(w.t.dataDir)).length,
-    bills: one<{ n: number }>('SELECT count(*) AS n FROM rectify_bills').n,
+    work: await one('SELECT * FROM daily_works WHERE id = ?', workId),
+    items: await db().prepare('SELECT * FROM daily_work_items WHERE work_id = ? ORDER BY sort').all(workId),
+    photos: (await one<{ n: number }>('SELECT count(*) AS n FROM photos')).n,
+    files: (await one<{ n: number }>('SELECT count(*) AS n FROM files')).n,
+    stored: storedFiles(),
+    bills: (await one<{ n: number }>('SELECT count(*) AS n FROM rectify_bills')).n,
   }
 }
 
 /** An inspection brought to status 1 through the actions, with the item results given. */
 async function submitted(byIndex: Record<number, Row> = {}): Promise<string> {
-  const id = take(0)
+  const id = await take(0)
   const items = (await getWork(id)).dailyWorkItemList
   const set: Record<number, Row> = {}
   for (const [i, r] of Object.entries(byIndex)) {
@@ -116,12 +118,12 @@ async function submitted(byIndex: Record<number, Row> = {}): Promise<string> {
 describe('getDailyWork', () => {
   it('answers the record with its items, photos and order as stored', async () => {
     // A seeded inspection with a hazard, item photos and an order.
-    const seeded = one<{ id: string; rectify_bill_id: string; bill_status: number }>(
+    const seeded = await one<{ id: string; rectify_bill_id: string; bill_status: number }>(
       `SELECT w.id, w.rectify_bill_id, b.status AS bill_status FROM daily_works w JOIN rectify_bills b ON b.id = w.rectify_bill_id
        WHERE EXISTS (SELECT 1 FROM photos p WHERE p.kind = 'daily_work' AND p.owner_id = w.id) ORDER BY w.id LIMIT 1`,
     )
     const work = await getWork(seeded.id)
-    const row = one<Row>(
+    const row = await one<Row>(
       `SELECT w.*, rp.install_position, t.name AS type_name, m.name AS maintener_name
        FROM daily_works w JOIN risk_points rp ON rp.id = w.device_id JOIN risk_point_types t ON t.code = rp.type_code
        JOIN members m ON m.id = w.maintener_id WHERE w.id = ?`,
@@ -141,14 +143,14 @@ describe('getDailyWork', () => {
       recStatus: seeded.bill_status,
     })
 
-    const items = db()
+    const items = (await db()
       .prepare('SELECT id, name, content, status, advice FROM daily_work_items WHERE work_id = ? ORDER BY sort')
-      .all(seeded.id) as Row[]
+      .all(seeded.id)) as Row[]
     expect(work.dailyWorkItemList.map((i) => [i.id, i.maintenCategoryItemName, i.content, i.status, i.advice])).toEqual(
       items.map((i) => [i.id, i.name, i.content, i.status, i.advice]),
     )
     for (const item of work.dailyWorkItemList) {
-      const fileIds = (db().prepare("SELECT file_id FROM photos WHERE kind = 'daily_work_item' AND owner_id = ? ORDER BY sort").all(item.id) as { file_id: number }[]).map(
+      const fileIds = ((await db().prepare("SELECT file_id FROM photos WHERE kind = 'daily_work_item' AND owner_id = ? ORDER BY sort").all(item.id)) as { file_id: number }[]).map(
         (p) => String(p.file_id),
       )
       expect(item.adviceFileList.map((p) => p.fileId)).toEqual(fileIds)
@@ -164,7 +166,7 @@ describe('getDailyWork', () => {
   })
 
   it('answers "" for the order of an inspection without one', async () => {
-    const work = await getWork(take(0))
+    const work = await getWork(await take(0))
     expect([work.rectifyBillId, work.recStatus, work.fileList]).toEqual(['', '', []])
   })
 
@@ -181,14 +183,14 @@ describe('getDailyWork', () => {
 
 describe('submitDailyWorkItemList', () => {
   it('stores the results by position, and a repeat while awaiting overwrites them', async () => {
-    const id = take(0)
+    const id = await take(0)
     const items = (await getWork(id)).dailyWorkItemList
     const photo = await addItemPhoto(items[1]!.id)
     const first = await results(id, { 1: { status: 3, advice: '  制动器磨损  ', advicePhotoIds: photo.fileIds }, 2: { status: '2', advice: '标识缺失', advicePhotoIds: '' } })
     // The general hazard has no photo of its own yet: refused, nothing stored.
-    const before = snapshot(id)
+    const before = await snapshot(id)
     expect(await submitItems(id, first)).toMatchObject({ result: 0, text: `“${items[2]!.name}”为隐患项，请上传照片` })
-    expect(snapshot(id)).toEqual(before)
+    expect(await snapshot(id)).toEqual(before)
 
     const second = await addItemPhoto(items[2]!.id)
     first[2]!.advicePhotoIds = second.fileIds
@@ -205,11 +207,11 @@ describe('submitDailyWorkItemList', () => {
     })
     stored = (await getWork(id)).dailyWorkItemList
     expect(stored.map((i) => [i.status, i.advicePhotoIds])).toEqual(items.map((_, i) => (i === 0 ? [2, String(third.fileIds)] : [1, i === 1 ? String(photo.fileIds) : i === 2 ? String(second.fileIds) : ''])))
-    expect(one('SELECT status FROM daily_works WHERE id = ?', id)).toEqual({ status: 0 })
+    expect(await one('SELECT status FROM daily_works WHERE id = ?', id)).toEqual({ status: 0 })
   })
 
   it('matches elements that carry an id by id, in any order', async () => {
-    const id = take(0)
+    const id = await take(0)
     const items = (await getWork(id)).dailyWorkItemList
     const list = items.map((item, i) => ({ id: item.id, status: 1, advice: `第${i}项` })).reverse()
     expect(await submitItems(id, list)).toMatchObject({ result: 1 })
@@ -217,7 +219,7 @@ describe('submitDailyWorkItemList', () => {
   })
 
   it('keeps the description and photo ids of an item marked normal again', async () => {
-    const id = take(0)
+    const id = await take(0)
     const items = (await getWork(id)).dailyWorkItemList
     const a = await addItemPhoto(items[0]!.id)
     const b = await addItemPhoto(items[0]!.id)
@@ -228,7 +230,7 @@ describe('submitDailyWorkItemList', () => {
   })
 
   it('accepts a hazard whose photo is stored although its id did not reach the list', async () => {
-    const id = take(0)
+    const id = await take(0)
     const items = (await getWork(id)).dailyWorkItemList
     await addItemPhoto(items[0]!.id)
     expect(await submitItems(id, await results(id, { 0: { status: 2, advice: '见照片', advicePhotoIds: '' } }))).toMatchObject({ result: 1 })
@@ -251,7 +253,7 @@ describe('submitDailyWorkItemList', () => {
     {
       name: 'an item id of another inspection',
       build: async (id, items) => {
-        const other = one<{ id: string }>('SELECT id FROM daily_work_items WHERE work_id <> ? LIMIT 1', id)
+        const other = await one<{ id: string }>('SELECT id FROM daily_work_items WHERE work_id <> ? LIMIT 1', id)
         return { list: normal(items).map((x, i) => (i === 0 ? { ...x, id: other.id } : x)) }
       },
       text: FOREIGN_ITEM,
@@ -297,14 +299,14 @@ describe('submitDailyWorkItemList', () => {
   ]
 
   it.each(cases)('refuses $name and stores nothing', async ({ status = 0, build, text }) => {
-    const id = take(status)
+    const id = await take(status)
     const items = (await getWork(id)).dailyWorkItemList
     const { list, extra } = await build(id, items)
-    const before = snapshot(id)
+    const before = await snapshot(id)
     const env = await submitItems(id, list, extra)
     expect(env.result).toBe(0)
     expect(env.text).toContain(typeof text === 'function' ? text(items) : text)
-    expect(snapshot(id)).toEqual(before)
+    expect(await snapshot(id)).toEqual(before)
   })
 
   it.each<{ name: string; params: Record<string, string>; text: string }>([
@@ -315,7 +317,7 @@ describe('submitDailyWorkItemList', () => {
   })
 
   it('refuses a missing workItemList', async () => {
-    expect(await w.post({ action: 'submitDailyWorkItemList', workId: take(0), memberId: INSPECTOR() })).toEqual({ result: 0, text: '缺少参数：workItemList' })
+    expect(await w.post({ action: 'submitDailyWorkItemList', workId: await take(0), memberId: INSPECTOR() })).toEqual({ result: 0, text: '缺少参数：workItemList' })
   })
 })
 
@@ -326,7 +328,7 @@ describe('item photos', () => {
     { kind: 'JPEG', bytes: makeJpeg(40, 24) },
     { kind: 'PNG', bytes: makePng(20, 20) },
   ])('addPhotos stores a $kind on the item, listed after the earlier ones', async ({ bytes }) => {
-    const id = take(0)
+    const id = await take(0)
     const itemId = (await getWork(id)).dailyWorkItemList[0]!.id
     const first = await addItemPhoto(itemId)
     const env = await addItemPhoto(itemId, bytes)
@@ -347,9 +349,9 @@ describe('item photos', () => {
     { name: 'another field', params: { field: 'photoIds' }, text: '不支持的照片用途' },
     { name: 'an unknown item', params: { id: 'nope' }, text: ITEM_MISSING },
   ])('addPhotos refuses $name and stores nothing', async ({ bytes = makeJpeg(32, 32), memberId, status = 0 as 0 | 1, params = {}, text }) => {
-    const id = take(status)
+    const id = await take(status)
     const itemId = (await getWork(id)).dailyWorkItemList[0]!.id
-    const before = snapshot(id)
+    const before = await snapshot(id)
     const env = await upload(
       LIFT_V1,
       { action: 'addPhotos', memberId: memberId?.() ?? INSPECTOR(), id: itemId, table: 'LiftDailyWorkItem', field: 'advicePhotoIds', ...params },
@@ -358,11 +360,11 @@ describe('item photos', () => {
     )
     expect(env.result).toBe(0)
     expect(env.text).toContain(text)
-    expect(snapshot(id)).toEqual(before)
+    expect(await snapshot(id)).toEqual(before)
   })
 
   it('delPhotos removes the photo from the item and from the saved results', async () => {
-    const id = take(0)
+    const id = await take(0)
     const itemId = (await getWork(id)).dailyWorkItemList[0]!.id
     const a = await addItemPhoto(itemId)
     const b = await addItemPhoto(itemId)
@@ -380,10 +382,10 @@ describe('item photos', () => {
     { name: 'another table', params: { table: 'Other' }, text: '不支持的照片用途' },
     { name: 'a submitted record', submit: true, text: '巡检已提交，不能再修改' },
   ])('delPhotos refuses $name and keeps the photo', async ({ other, fileId, memberId, params = {}, submit, text }) => {
-    const id = submit ? await submitted({ 0: { status: 2 } }) : take(0)
+    const id = submit ? await submitted({ 0: { status: 2 } }) : await take(0)
     const items = (await getWork(id)).dailyWorkItemList
     const photo = submit ? items[0]!.adviceFileList[0]!.fileId : String((await addItemPhoto(items[0]!.id)).fileIds)
-    const before = snapshot(id)
+    const before = await snapshot(id)
     const env = await w.get({
       action: 'delPhotos',
       id: other ? items[1]!.id : items[0]!.id,
@@ -394,13 +396,13 @@ describe('item photos', () => {
       ...params,
     })
     expect(env).toEqual({ result: 0, text })
-    expect(snapshot(id)).toEqual(before)
+    expect(await snapshot(id)).toEqual(before)
   })
 })
 
 describe('photos of the inspection', () => {
   it('an updateDailyWork upload adds to fileList, delDailyWorkPic removes by the entry id', async () => {
-    const id = take(0)
+    const id = await take(0)
     const a = await addWorkPhoto(id)
     const b = await addWorkPhoto(id, makePng(24, 24))
     expect([a.result, b.result]).toEqual([1, 1])
@@ -419,12 +421,12 @@ describe('photos of the inspection', () => {
     { name: 'a status the record no longer has', shown: '1', text: '巡检状态已变化' },
     { name: 'a submitted record', status: 1 as const, shown: '1', text: '巡检已提交，不能再修改' },
   ])('the upload refuses $name and stores nothing', async ({ bytes, memberId, status = 0 as 0 | 1, shown = '0', text }) => {
-    const id = take(status)
-    const before = snapshot(id)
+    const id = await take(status)
+    const before = await snapshot(id)
     const env = await addWorkPhoto(id, bytes ?? makeJpeg(32, 32), memberId?.() ?? INSPECTOR(), shown)
     expect(env.result).toBe(0)
     expect(env.text).toContain(text)
-    expect(snapshot(id)).toEqual(before)
+    expect(await snapshot(id)).toEqual(before)
   })
 
   it.each([
@@ -432,16 +434,16 @@ describe('photos of the inspection', () => {
     { name: 'another member named', memberId: () => member('inspector2').id, text: NOT_INSPECTOR },
     { name: 'an item photo', itemPhoto: true, text: PHOTO_MISSING },
   ])('delDailyWorkPic refuses $name and keeps it', async ({ submit, memberId, itemPhoto, text }) => {
-    const id = take(0)
+    const id = await take(0)
     const items = (await getWork(id)).dailyWorkItemList
     const fileId = String((itemPhoto ? await addItemPhoto(items[0]!.id) : await addWorkPhoto(id)).fileIds)
     if (submit) {
       expect(await submitItems(id, await results(id))).toMatchObject({ result: 1 })
       expect(await w.post({ action: 'updateDailyWork', memberId: INSPECTOR(), id, status: '1', resultNote: '' })).toMatchObject({ result: 1 })
     }
-    const before = snapshot(id)
+    const before = await snapshot(id)
     expect(await w.get({ action: 'delDailyWorkPic', fileId, memberId: memberId ? memberId() : INSPECTOR() })).toEqual({ result: 0, text })
-    expect(snapshot(id)).toEqual(before)
+    expect(await snapshot(id)).toEqual(before)
   })
 })
 
@@ -456,11 +458,11 @@ const countsOf = async (userName: string, typeCode: string) => {
 
 describe('writes name their member', () => {
   it.each(['submitDailyWorkItemList', 'delPhotos', 'delDailyWorkPic'])('%s without memberId is refused and changes nothing', async (action) => {
-    const id = take(0)
+    const id = await take(0)
     const items = (await getWork(id)).dailyWorkItemList
     const itemPhoto = String((await addItemPhoto(items[0]!.id)).fileIds)
     const workPhoto = String((await addWorkPhoto(id)).fileIds)
-    const before = snapshot(id)
+    const before = await snapshot(id)
     const params: Record<string, Record<string, string>> = {
       submitDailyWorkItemList: { workId: id, workItemList: JSON.stringify(await results(id)) },
       delPhotos: { id: items[0]!.id, fileId: itemPhoto, table: 'LiftDailyWorkItem', field: 'advicePhotoIds' },
@@ -468,15 +470,15 @@ describe('writes name their member', () => {
     }
     const env = await w.post({ action, ...params[action] })
     expect(env.result).toBe(0)
-    expect(snapshot(id)).toEqual(before)
+    expect(await snapshot(id)).toEqual(before)
   })
 })
 
 describe('submission and confirmation', () => {
   it('submitting moves the inspection from 待巡检 to 待确认; confirming moves it to 已完成', async () => {
     const period = periodOf(WORK_T0)
-    const id = take(0, `AND w.demand_time >= '${period.start}' AND w.demand_time < '${period.end}'`)
-    const typeCode = one<{ t: string }>('SELECT rp.type_code AS t FROM daily_works w JOIN risk_points rp ON rp.id = w.device_id WHERE w.id = ?', id).t
+    const id = await take(0, `AND w.demand_time >= '${period.start}' AND w.demand_time < '${period.end}'`)
+    const typeCode = (await one<{ t: string }>('SELECT rp.type_code AS t FROM daily_works w JOIN risk_points rp ON rp.id = w.device_id WHERE w.id = ?', id)).t
     const inspector0 = await countsOf('inspector1', typeCode)
     const admin0 = await countsOf('admin1', typeCode)
 
@@ -484,7 +486,7 @@ describe('submission and confirmation', () => {
     expect(await countsOf('inspector1', typeCode)).toEqual(inspector0)
     w.clock.now = WORK_T0 + 60_000
     expect(await w.post({ action: 'updateDailyWork', memberId: INSPECTOR(), id, status: '1', resultNote: ' 设备运行正常 ' })).toMatchObject({ result: 1 })
-    expect(one('SELECT status, end_time, result_note FROM daily_works WHERE id = ?', id)).toEqual({
+    expect(await one('SELECT status, end_time, result_note FROM daily_works WHERE id = ?', id)).toEqual({
       status: 1,
       end_time: '2026-03-17 10:01:00',
       result_note: '设备运行正常',
@@ -501,7 +503,7 @@ describe('submission and confirmation', () => {
 
     w.clock.now = WORK_T0 + 120_000
     expect(await w.post({ action: 'updateDailyWork', memberId: ADMIN(), id, status: '10' })).toMatchObject({ result: 1 })
-    expect(one('SELECT status, confirm_time FROM daily_works WHERE id = ?', id)).toEqual({ status: 10, confirm_time: '2026-03-17 10:02:00' })
+    expect(await one('SELECT status, confirm_time FROM daily_works WHERE id = ?', id)).toEqual({ status: 10, confirm_time: '2026-03-17 10:02:00' })
     expect(await countsOf('inspector1', typeCode)).toEqual(step(inspector0, { curUnDo: -1, finished: 1 }))
     expect(await countsOf('admin1', typeCode)).toEqual(step(admin0, { curUnDo: -1, finished: 1 }))
     const finished = await w.all({ action: 'getDailyWorkList', ...as('admin1'), type: 'finished', specialDeviceType: typeCode })
@@ -517,7 +519,7 @@ describe('submission and confirmation', () => {
     { name: 'advice over 500 characters', note: '长'.repeat(501), text: '巡检建议不能超过500个字' },
     { name: 'a hazard whose photo was deleted after saving', deletePhoto: true, text: '请上传照片' },
   ])('submitting refuses $name and changes nothing', async ({ prepare = true, memberId, note = '', deletePhoto, text }) => {
-    const id = take(0)
+    const id = await take(0)
     if (prepare) {
       const items = (await getWork(id)).dailyWorkItemList
       const up = await addItemPhoto(items[0]!.id)
@@ -526,21 +528,21 @@ describe('submission and confirmation', () => {
         await w.get({ action: 'delPhotos', id: items[0]!.id, fileId: String(up.fileIds), table: 'LiftDailyWorkItem', field: 'advicePhotoIds', memberId: INSPECTOR() })
       }
     }
-    const before = snapshot(id)
+    const before = await snapshot(id)
     const env = await w.post({ action: 'updateDailyWork', memberId: memberId?.() ?? INSPECTOR(), id, status: '1', resultNote: note })
     expect(env.result).toBe(0)
     expect(env.text).toContain(text)
-    expect(snapshot(id)).toEqual(before)
+    expect(await snapshot(id)).toEqual(before)
   })
 
   it('refuses a second submission', async () => {
     const id = await submitted()
-    const before = snapshot(id)
+    const before = await snapshot(id)
     expect(await w.post({ action: 'updateDailyWork', memberId: INSPECTOR(), id, status: '1', resultNote: 'again' })).toEqual({
       result: 0,
       text: '巡检已提交，不能再修改',
     })
-    expect(snapshot(id)).toEqual(before)
+    expect(await snapshot(id)).toEqual(before)
   })
 
   type ConfirmCase = { name: string; work: () => Promise<string>; memberId?: () => string; status?: string; text: string }
@@ -566,22 +568,22 @@ describe('submission and confirmation', () => {
   ]
   it.each(confirmCases)('confirming refuses $name and changes nothing', async ({ work, memberId, status = '10', text }) => {
     const id = await work()
-    const before = snapshot(id)
+    const before = await snapshot(id)
     const env = await w.post({ action: 'updateDailyWork', memberId: memberId?.() ?? ADMIN(), id, status })
     expect(env.result).toBe(0)
     expect(env.text).toContain(text)
-    expect(snapshot(id)).toEqual(before)
+    expect(await snapshot(id)).toEqual(before)
   })
 })
 
 // --- rectification order ------------------------------------------------------------------------------
 
-const createBill = (id: string, params: Record<string, string> = {}) =>
+const createBill = async (id: string, params: Record<string, string> = {}) =>
   w.get({
     action: 'createRectifyBillById',
     memberId: ADMIN(),
     id,
-    deviceId: one<{ d: string }>('SELECT device_id AS d FROM daily_works WHERE id = ?', id)?.d ?? '',
+    deviceId: (await one<{ d: string } | undefined>('SELECT device_id AS d FROM daily_works WHERE id = ?', id))?.d ?? '',
     type: '2',
     dailyWorkItemStatus: '2,3',
     ...params,
@@ -589,7 +591,7 @@ const createBill = (id: string, params: Record<string, string> = {}) =>
 
 describe('the road of one inspection', () => {
   it('inspector submits hazards with photos and advice, administrator creates one order from them', async () => {
-    const id = take(0)
+    const id = await take(0)
     const items = (await getWork(id)).dailyWorkItemList
     expect(items.length).toBeGreaterThanOrEqual(3)
 
@@ -614,7 +616,7 @@ describe('the road of one inspection', () => {
     const env = await createBill(id)
     expect(env).toMatchObject({ result: 1, id: expect.stringMatching(/^[0-9a-f]{32}$/) })
     const billId = env.id as string
-    expect(one('SELECT status, source_type, source_id, device_id, safer_id, created_by, create_time FROM rectify_bills WHERE id = ?', billId)).toEqual({
+    expect(await one('SELECT status, source_type, source_id, device_id, safer_id, created_by, create_time FROM rectify_bills WHERE id = ?', billId)).toEqual({
       status: -1,
       source_type: 2,
       source_id: id,
@@ -623,7 +625,7 @@ describe('the road of one inspection', () => {
       created_by: ADMIN(),
       create_time: '2026-03-17 10:05:00',
     })
-    const billItems = db()
+    const billItems = await db()
       .prepare('SELECT source_item_id, title, content, item_status, status, deal_user_id FROM rectify_bill_items WHERE bill_id = ? ORDER BY sort')
       .all(billId)
     expect(billItems).toEqual(
@@ -639,14 +641,14 @@ describe('the road of one inspection', () => {
     work = await getWork(id)
     expect([work.status, work.rectifyBillId, work.recStatus]).toEqual([1, billId, -1])
     // Not issued yet: still among the administrator's inspections to confirm.
-    const typeCode = one<{ t: string }>('SELECT rp.type_code AS t FROM risk_points rp WHERE rp.id = ?', work.deviceId).t
+    const typeCode = (await one<{ t: string }>('SELECT rp.type_code AS t FROM risk_points rp WHERE rp.id = ?', work.deviceId)).t
     const confirmList = await w.all({ action: 'getDailyWorkList', ...as('admin1'), type: 'confirm', specialDeviceType: typeCode })
     expect(confirmList.rows.find((r) => r.id === id)).toMatchObject({ rectifyBillId: billId, recStatus: -1 })
 
     // A second order for the same inspection is refused.
-    const before = snapshot(id)
+    const before = await snapshot(id)
     expect(await createBill(id)).toEqual({ result: 0, text: HAS_BILL })
-    expect(snapshot(id)).toEqual(before)
+    expect(await snapshot(id)).toEqual(before)
     w.clock.now = WORK_T0
   })
 
@@ -654,7 +656,7 @@ describe('the road of one inspection', () => {
     const id = await submitted({ 0: { status: 3 }, 1: { status: 2 } })
     const env = await createBill(id, { dailyWorkItemStatus: '3' })
     expect(env).toMatchObject({ result: 1 })
-    expect(db().prepare('SELECT item_status FROM rectify_bill_items WHERE bill_id = ?').all(env.id)).toEqual([{ item_status: 3 }])
+    expect(await db().prepare('SELECT item_status FROM rectify_bill_items WHERE bill_id = ?').all(env.id)).toEqual([{ item_status: 3 }])
   })
 
   type BillCase = { name: string; work: () => Promise<string>; params?: () => Record<string, string>; text: string }
@@ -672,11 +674,11 @@ describe('the road of one inspection', () => {
   ]
   it.each(billCases)('creating an order refuses $name and stores nothing', async ({ work, params, text }) => {
     const id = await work()
-    const before = snapshot(id)
+    const before = await snapshot(id)
     const env = await createBill(id, params?.())
     expect(env.result).toBe(0)
     expect(env.text).toContain(text)
-    expect(snapshot(id)).toEqual(before)
+    expect(await snapshot(id)).toEqual(before)
   })
 })
 
@@ -692,10 +694,10 @@ describe('memberFaceDetector', () => {
     { name: 'a JPEG cut before its frame header', bytes: truncatedJpeg, result: 0, text: FACE_NOT_FOUND },
     { name: 'an empty file', bytes: Buffer.alloc(0), result: 0, text: FACE_NOT_FOUND },
   ])('judges $name and stores nothing', async ({ bytes, result, text }) => {
-    const before = snapshot('')
+    const before = await snapshot('')
     const env = await upload(COMMON, { action: 'memberFaceDetector', memberId: INSPECTOR() }, 'faceDetector', bytes)
     expect(env).toEqual({ result, text })
-    const after = snapshot('')
+    const after = await snapshot('')
     expect([after.files, after.stored, after.photos]).toEqual([before.files, before.stored, before.photos])
   })
 
@@ -708,7 +710,7 @@ describe('memberFaceDetector', () => {
   })
 
   it('refuses a request without picture', async () => {
-    const env = await w.t.app.inject({ url: `${COMMON}?${qs(w.t.sign({ action: 'memberFaceDetector', memberId: INSPECTOR() }))}` })
+    const env = await w.t.app.inject({ url: `${COMMON}?${qs(await w.t.sign({ action: 'memberFaceDetector', memberId: INSPECTOR() }))}` })
     expect(env.json()).toEqual({ result: 0, text: '请选择要上传的图片' })
   })
 })

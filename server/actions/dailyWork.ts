@@ -6,7 +6,7 @@ import { Members, type MemberRow } from '../accounts/members'
 import { MSG, addMemberMessage } from '../messages/notify'
 import { Refusal, ok, refuse, type ActionContext, type Registry } from '../registry'
 import { addRectifySource, billItemsOf, hazardLevels, insertRectifyBill } from '../work/rectifySources'
-import { WORK_JOINS, WORK_SELECT } from '../work/sources'
+import { WORK_BLANKS, WORK_JOINS, WORK_SELECT, blankNulls } from '../work/sources'
 import { RecordScope, sessionViewer } from '../work/scope'
 import { chinaTime } from '../work/time'
 import { isDecodableImage, saveUpload } from './files'
@@ -103,8 +103,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   )
   const workRecord = db.prepare<[string], Record<string, unknown> & { latitude: number | null; longitude: number | null }>(
     `SELECT ${WORK_SELECT}, w.result_note AS resultNote, coalesce(w.confirm_time, '') AS confirmTime
-     FROM daily_works w JOIN risk_points rp ON rp.id = w.device_id LEFT JOIN rectify_bills wb ON wb.id = w.rectify_bill_id
-     ${WORK_JOINS}
+     FROM daily_works w JOIN risk_points rp ON rp.id = w.device_id ${WORK_JOINS}
      WHERE w.id = ?`,
   )
   // The order in which the app shows the checklist, and in which it sends the results back.
@@ -155,10 +154,10 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   )
 
   const fileUrl = (ctx: ActionContext, name: string) => `${ctx.baseUrlOf()}/upload/${name}`
-  const photoCount = (kind: string, ownerId: string) => photoFileIds.all(kind, ownerId).length
+  const photoCount = async (kind: string, ownerId: string) => (await photoFileIds.all(kind, ownerId)).length
 
-  function workOf(id: string): WorkRow {
-    const work = id ? workById.get(id) : undefined
+  async function workOf(id: string): Promise<WorkRow> {
+    const work = id ? await workById.get(id) : undefined
     if (!work) throw new Refusal(WORK_MISSING)
     return work
   }
@@ -169,33 +168,34 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     if (work.status !== AWAITING) throw new Refusal(closedText(work.status))
   }
 
-  function storePhoto(ctx: ActionContext, kind: string, ownerId: string, member: MemberRow) {
-    const saved = saveUpload(ctx, ctx.file!, { ownerMemberId: member.id })
-    addPhoto.run(kind, ownerId, Number(saved.fileId), nextSort.get(kind, ownerId)!.n, ctx.now())
+  async function storePhoto(ctx: ActionContext, kind: string, ownerId: string, member: MemberRow) {
+    const saved = await saveUpload(ctx, ctx.file!, { ownerMemberId: member.id })
+    const { n } = (await nextSort.get(kind, ownerId))!
+    await addPhoto.run(kind, ownerId, Number(saved.fileId), n, ctx.now())
     return saved
   }
 
   // --- the record -------------------------------------------------------------------------
 
   // The token's member reads it when the inspection is theirs or its risk point is in their lists.
-  registry.add('lift', 'getDailyWork', (ctx) => {
-    const viewer = sessionViewer(members, ctx)
+  registry.add('lift', 'getDailyWork', async (ctx) => {
+    const viewer = await sessionViewer(members, ctx)
     const id = param(ctx, 'id')
     if (!id) throw new Refusal('缺少参数：id')
-    const row = workRecord.get(id)
+    const row = await workRecord.get(id)
     if (!row) throw new Refusal(WORK_MISSING)
-    const work = workOf(id)
-    scope.require(viewer, work.device_id, [work.maintener_id, work.safer_id])
-    const { latitude, longitude, ...record } = row
+    const work = await workOf(id)
+    await scope.require(viewer, work.device_id, [work.maintener_id, work.safer_id])
+    const { latitude, longitude, ...record } = blankNulls([row], WORK_BLANKS)[0]!
 
     const photosByItem = new Map<string, { url: string; fileId: string }[]>()
-    for (const p of itemPhotosOfWork.all(id)) {
+    for (const p of await itemPhotosOfWork.all(id)) {
       const list = photosByItem.get(p.owner_id) ?? []
       list.push({ url: fileUrl(ctx, p.name), fileId: String(p.file_id) })
       photosByItem.set(p.owner_id, list)
     }
     // Only these fields: the app sends back every item field it does not know to be for display.
-    const dailyWorkItemList = itemsOf.all(id).map((i) => ({
+    const dailyWorkItemList = (await itemsOf.all(id)).map((i) => ({
       id: i.id,
       groupName: i.group_name,
       name: i.name,
@@ -208,7 +208,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
       index: i.sort,
       createTime: i.create_time,
     }))
-    const fileList = workPhotos.all(id).map((p) => ({ id: String(p.file_id), url: fileUrl(ctx, p.name) }))
+    const fileList = (await workPhotos.all(id)).map((p) => ({ id: String(p.file_id), url: fileUrl(ctx, p.name) }))
     return ok({
       dailyWork: {
         ...record,
@@ -226,7 +226,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
    * element without `id` sets the item at its position; one with an `id` must name an item of
    * this record. Every item is set exactly once.
    */
-  function readResults(text: string, items: ItemRow[]): ItemResult[] {
+  async function readResults(text: string, items: ItemRow[]): Promise<ItemResult[]> {
     let parsed: unknown
     try {
       parsed = JSON.parse(text)
@@ -239,7 +239,8 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     }
     const byId = new Map(items.map((i) => [i.id, i]))
     const seen = new Set<string>()
-    return parsed.map((el: unknown, index) => {
+    const results: ItemResult[] = []
+    for (const [index, el] of (parsed as unknown[]).entries()) {
       if (!el || typeof el !== 'object' || Array.isArray(el)) throw new Refusal(MALFORMED_ITEMS)
       const e = el as Record<string, unknown>
       let target: ItemRow | undefined
@@ -271,7 +272,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
         .map((x) => x.trim())
         .filter(Boolean)
       if (tokens.some((x) => !/^\d{1,15}$/.test(x))) throw new Refusal(`“${target.name}”的照片编号格式错误`)
-      const own = new Set(photoFileIds.all(KIND_ITEM, target.id).map((p) => String(p.file_id)))
+      const own = new Set((await photoFileIds.all(KIND_ITEM, target.id)).map((p) => String(p.file_id)))
       const photoIds = [...new Set(tokens.map((x) => String(Number(x))))]
       if (photoIds.some((x) => !own.has(x))) throw new Refusal(`“${target.name}”的照片不存在或已删除，请重新上传`)
 
@@ -279,21 +280,22 @@ export function register(registry: Registry, { db }: DomainDeps): void {
       // whose answer the app lost still counts: the photo is here).
       const gap = hazardGap({ name: target.name, status: code, advice }, own.size)
       if (gap) throw new Refusal(gap)
-      return { target, status: code, advice, photoIds }
-    })
+      results.push({ target, status: code, advice, photoIds })
+    }
+    return results
   }
 
   // Writes always name the member, who must be the record's inspector.
-  registry.add('lift', 'submitDailyWorkItemList', (ctx) => {
-    const member = members.require(param(ctx, 'memberId'))
+  registry.add('lift', 'submitDailyWorkItemList', async (ctx) => {
+    const member = await members.require(param(ctx, 'memberId'))
     const workId = param(ctx, 'workId')
     if (!workId) throw new Refusal('缺少参数：workId')
-    const work = workOf(workId)
+    const work = await workOf(workId)
     requireInspectorAtWork(work, member)
     const text = ctx.params.workItemList ?? ''
     if (text.trim() === '') throw new Refusal('缺少参数：workItemList')
     // A repeat while the record still awaits overwrites the earlier results.
-    for (const r of readResults(text, itemsOf.all(work.id))) setItem.run(r.status, r.advice, r.photoIds.join(','), r.target.id)
+    for (const r of await readResults(text, await itemsOf.all(work.id))) await setItem.run(r.status, r.advice, r.photoIds.join(','), r.target.id)
     return ok({}, '巡检项目已保存')
   })
 
@@ -305,92 +307,93 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     }
   }
 
-  function itemAtWork(ctx: ActionContext, member: MemberRow | null) {
+  async function itemAtWork(ctx: ActionContext, member: MemberRow | null) {
     const id = param(ctx, 'id')
-    const item = id ? itemWithWork.get(id) : undefined
+    const item = id ? await itemWithWork.get(id) : undefined
     if (!item) throw new Refusal(ITEM_MISSING)
-    requireInspectorAtWork(workOf(item.work_id), member)
+    requireInspectorAtWork(await workOf(item.work_id), member)
     return item
   }
 
   registry.add(
     'liftV1',
     'addPhotos',
-    (ctx) => {
-      const member = members.require(param(ctx, 'memberId'))
+    async (ctx) => {
+      const member = await members.require(param(ctx, 'memberId'))
       requireItemPhotoTable(ctx)
-      const item = itemAtWork(ctx, member)
-      const saved = storePhoto(ctx, KIND_ITEM, item.id, member)
+      const item = await itemAtWork(ctx, member)
+      const saved = await storePhoto(ctx, KIND_ITEM, item.id, member)
       return ok({ fileIds: saved.fileId, url: saved.url }, '照片上传成功')
     },
     { upload: { field: 'fileList', required: true } },
   )
 
-  registry.add('lift', 'delPhotos', (ctx) => {
-    const member = members.require(param(ctx, 'memberId'))
+  registry.add('lift', 'delPhotos', async (ctx) => {
+    const member = await members.require(param(ctx, 'memberId'))
     requireItemPhotoTable(ctx)
-    const item = itemAtWork(ctx, member)
+    const item = await itemAtWork(ctx, member)
     const fileId = param(ctx, 'fileId')
-    const photo = /^\d{1,15}$/.test(fileId) ? itemPhoto.get(item.id, Number(fileId)) : undefined
+    const photo = /^\d{1,15}$/.test(fileId) ? await itemPhoto.get(item.id, Number(fileId)) : undefined
     if (!photo) throw new Refusal(PHOTO_MISSING)
-    deletePhoto.run(photo.id)
+    await deletePhoto.run(photo.id)
     // Results saved earlier must not keep naming a photo that is gone.
     const kept = item.advice_photo_ids
       .split(',')
       .filter((x) => x !== '' && x !== String(Number(fileId)))
       .join(',')
-    if (kept !== item.advice_photo_ids) setItemPhotoIds.run(kept, item.id)
+    if (kept !== item.advice_photo_ids) await setItemPhotoIds.run(kept, item.id)
     return ok({}, '照片已删除')
   })
 
   // --- photos of the record -------------------------------------------------------------------------
 
-  registry.add('lift', 'delDailyWorkPic', (ctx) => {
-    const member = members.require(param(ctx, 'memberId'))
+  registry.add('lift', 'delDailyWorkPic', async (ctx) => {
+    const member = await members.require(param(ctx, 'memberId'))
     const fileId = param(ctx, 'fileId')
-    const photo = /^\d{1,15}$/.test(fileId) ? workPhotoByFile.get(Number(fileId)) : undefined
+    const photo = /^\d{1,15}$/.test(fileId) ? await workPhotoByFile.get(Number(fileId)) : undefined
     if (!photo) {
       // The spot check detail deletes its photos with this action too.
-      if (/^\d{1,15}$/.test(fileId) && deleteCheckPhoto(db, member, Number(fileId))) return ok({}, '照片已删除')
+      if (/^\d{1,15}$/.test(fileId) && (await deleteCheckPhoto(db, member, Number(fileId)))) return ok({}, '照片已删除')
       throw new Refusal(PHOTO_MISSING)
     }
-    requireInspectorAtWork(workOf(photo.owner_id), member)
-    deletePhoto.run(photo.id)
+    requireInspectorAtWork(await workOf(photo.owner_id), member)
+    await deletePhoto.run(photo.id)
     return ok({}, '照片已删除')
   })
 
   // --- status changes, and the record's photo upload ---------------------------------------------------
 
-  function uploadWorkPhoto(ctx: ActionContext, work: WorkRow, member: MemberRow) {
+  async function uploadWorkPhoto(ctx: ActionContext, work: WorkRow, member: MemberRow) {
     requireInspectorAtWork(work, member)
     // The app sends the status it shows: a different one means its screen is out of date.
     const shown = param(ctx, 'status')
     if (shown !== '' && shown !== String(work.status)) throw new Refusal('巡检状态已变化，请刷新后重试')
-    const saved = storePhoto(ctx, KIND_WORK, work.id, member)
+    const saved = await storePhoto(ctx, KIND_WORK, work.id, member)
     return ok({ fileIds: saved.fileId, url: saved.url }, '照片上传成功')
   }
 
-  function submit(ctx: ActionContext, work: WorkRow, member: MemberRow) {
+  async function submit(ctx: ActionContext, work: WorkRow, member: MemberRow) {
     requireInspectorAtWork(work, member)
     const note = (ctx.params.resultNote ?? '').trim()
     if (note.length > MAX_NOTE) throw new Refusal(`巡检建议不能超过${MAX_NOTE}个字`)
-    const items = itemsOf.all(work.id)
+    const items = await itemsOf.all(work.id)
     if (items.some((i) => i.status === 0)) throw new Refusal('请先提交全部巡检项目的检查结果')
     // Photos may have been deleted since the results were saved.
     for (const i of items) {
-      const gap = hazardGap(i, photoCount(KIND_ITEM, i.id))
+      const gap = hazardGap(i, await photoCount(KIND_ITEM, i.id))
       if (gap) throw new Refusal(gap)
     }
-    if (submitWork.run(chinaTime(ctx.now()), note, work.id).changes !== 1) throw new Refusal(closedText(SUBMITTED))
+    if ((await submitWork.run(chinaTime(ctx.now()), note, work.id)).changes !== 1) throw new Refusal(closedText(SUBMITTED))
     if (work.safer_id) {
-      addMemberMessage(
+      const point = await pointName.get(work.device_id)
+      await addMemberMessage(
         db,
         {
           memberId: work.safer_id,
           type: MSG.inspectionSubmitted,
           dataId: work.id,
           title: '巡检待确认',
-          content: `${member.name}已提交“${pointName.get(work.device_id)?.name ?? ''}”的巡检，请及时确认。`,
+          content: `${member.name}已提交“${point?.name ?? ''}”的巡检，请及时确认。`,
         },
         ctx.now(),
       )
@@ -399,14 +402,14 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     return ok({}, '提交成功')
   }
 
-  function confirm(ctx: ActionContext, work: WorkRow, member: MemberRow) {
+  async function confirm(ctx: ActionContext, work: WorkRow, member: MemberRow) {
     if (work.safer_id !== member.id) throw new Refusal(NOT_SAFER)
     if (work.status !== SUBMITTED) throw new Refusal(notSubmittedText(work.status))
     if (work.rectify_bill_id) throw new Refusal(HAS_BILL)
-    if (itemsOf.all(work.id).some((i) => i.status === 2 || i.status === 3)) {
+    if ((await itemsOf.all(work.id)).some((i) => i.status === 2 || i.status === 3)) {
       throw new Refusal('该巡检发现隐患，请发起整改')
     }
-    if (confirmWork.run(chinaTime(ctx.now()), work.id).changes !== 1) throw new Refusal('巡检状态已变化，请刷新后重试')
+    if ((await confirmWork.run(chinaTime(ctx.now()), work.id)).changes !== 1) throw new Refusal('巡检状态已变化，请刷新后重试')
     ctx.log.info({ memberId: member.id, workId: work.id }, 'daily inspection confirmed')
     return ok({}, '巡检已确认')
   }
@@ -414,9 +417,9 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   registry.add(
     'lift',
     'updateDailyWork',
-    (ctx) => {
-      const member = members.require(param(ctx, 'memberId'))
-      const work = workOf(param(ctx, 'id'))
+    async (ctx) => {
+      const member = await members.require(param(ctx, 'memberId'))
+      const work = await workOf(param(ctx, 'id'))
       if (ctx.file) return uploadWorkPhoto(ctx, work, member)
       const status = param(ctx, 'status')
       if (status === String(SUBMITTED)) return submit(ctx, work, member)
@@ -429,9 +432,9 @@ export function register(registry: Registry, { db }: DomainDeps): void {
 
   // --- the rectification order of an inspection ------------------------------------------------------
 
-  addRectifySource(registry, '2', (ctx) => {
-    const member = members.require(param(ctx, 'memberId'))
-    const work = workOf(param(ctx, 'id'))
+  addRectifySource(registry, '2', async (ctx) => {
+    const member = await members.require(param(ctx, 'memberId'))
+    const work = await workOf(param(ctx, 'id'))
     if (work.safer_id !== member.id) throw new Refusal('您不是该巡检的安全管理员，不能发起整改')
     const deviceId = param(ctx, 'deviceId')
     if (deviceId && deviceId !== work.device_id) throw new Refusal('风险点与巡检记录不符，请刷新后重试')
@@ -439,10 +442,10 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     if (work.status !== SUBMITTED) throw new Refusal(notSubmittedText(work.status))
 
     const levels = hazardLevels(param(ctx, 'dailyWorkItemStatus'))
-    const hazards = itemsOf.all(work.id).filter((i) => levels.has(i.status))
+    const hazards = (await itemsOf.all(work.id)).filter((i) => levels.has(i.status))
     if (hazards.length === 0) throw new Refusal('该巡检没有需要整改的隐患项')
 
-    const id = insertRectifyBill(
+    const id = await insertRectifyBill(
       db,
       {
         deviceId: work.device_id,
@@ -456,7 +459,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
       ctx.now(),
     )
     // Guarded again by the write itself, so an inspection never gets two orders.
-    if (linkBill.run(id, work.id).changes !== 1) throw new Refusal(HAS_BILL)
+    if ((await linkBill.run(id, work.id)).changes !== 1) throw new Refusal(HAS_BILL)
     ctx.log.info({ memberId: member.id, workId: work.id, billId: id }, 'rectification order created from a daily inspection')
     return ok({ id }, '整改通知单创建成功')
   })
@@ -467,8 +470,8 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   registry.add(
     'common',
     'memberFaceDetector',
-    (ctx) => {
-      const member = members.require(param(ctx, 'memberId'))
+    async (ctx) => {
+      const member = await members.require(param(ctx, 'memberId'))
       const recognised = isDecodableImage(ctx.file!.buffer, { minSide: FACE_MIN_SIDE })
       ctx.log.info({ memberId: member.id, recognised, bytes: ctx.file!.buffer.length }, 'face check')
       return recognised ? ok({}, '人脸识别通过') : refuse(FACE_NOT_FOUND)

@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Envelope } from '../registry'
 import { makeJpeg, qs } from '../testing'
@@ -29,11 +29,14 @@ type Item = { itemId: string; itemName: string; content: string; status: number 
 type Check = Row & { id: string; status: number; recId: string; recStatus: number | string; photosList: { fileId: string; url: string }[]; itemList: Item[] }
 
 const db = () => w.t.app.db
-const one = <T = Row>(sql: string, ...args: unknown[]) => db().prepare(sql).get(...args) as T
+/** Pictures in the uploads folder (none where the database keeps them). */
+const storedFiles = () => (existsSync(uploadsDir(w.t.dataDir)) ? readdirSync(uploadsDir(w.t.dataDir)).length : 0)
+const one = async <T = Row>(sql: string, ...args: unknown[]) => (await db().prepare(sql).get(...args)) as T
+const all = async <T = Row>(sql: string, ...args: unknown[]) => (await db().prepare(sql).all(...args)) as T[]
 const id = (userName: string) => member(userName).id
 
 /** A risk point of admin1 (run by the Hubin organisation), in supervisor1's area, not in supervisor3's. */
-const hubinPoint = () => one<{ id: string }>('SELECT id FROM risk_points WHERE safer_id = ? ORDER BY sort LIMIT 1 OFFSET 5', id('admin1')).id
+const hubinPoint = async () => (await one<{ id: string }>('SELECT id FROM risk_points WHERE safer_id = ? ORDER BY sort, id LIMIT 1 OFFSET 5', id('admin1'))).id
 
 async function getCheck(checkId: string): Promise<Check> {
   const env = await w.get({ action: 'getLiftWork', id: checkId, ...as('supervisor1') })
@@ -52,7 +55,7 @@ async function upload(params: Record<string, string>, bytes: Buffer): Promise<En
   const form = new FormData()
   form.append('fileList', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'photo.jpg')
   form.append('ENCTYPE', 'multipart/form-data')
-  const res = await w.t.app.inject({ method: 'POST', url: `${LIFT}?${qs(w.t.sign(params))}`, payload: form })
+  const res = await w.t.app.inject({ method: 'POST', url: `${LIFT}?${qs(await w.t.sign(params))}`, payload: form })
   expect(res.statusCode).toBe(200)
   return res.json() as Envelope
 }
@@ -61,7 +64,8 @@ const addPhoto = (checkId: string, deviceId: string, bytes: Buffer = makeJpeg(32
   upload({ action: 'updateLiftWork', memberId: id(userName), deviceId, type: '1', id: checkId, status: '-1' }, bytes)
 
 /** A new check of supervisor1 on the point, created through the actions; items as the template lists them. */
-async function started(deviceId = hubinPoint()): Promise<{ checkId: string; deviceId: string; items: Item[] }> {
+async function started(point?: string): Promise<{ checkId: string; deviceId: string; items: Item[] }> {
+  const deviceId = point ?? (await hubinPoint())
   const tpl = await w.get({ action: 'getLiftWork4CreateByDevice', deviceId })
   expect(tpl).toMatchObject({ result: 1 })
   const env = await w.get({ action: 'addLiftWork', deviceId, memberId: id('supervisor1'), type: '1', status: '-1' })
@@ -85,25 +89,26 @@ const createBill = (checkId: string, deviceId: string, userName = 'admin1') =>
   w.post({ action: 'createRectifyBillById', memberId: id(userName), id: checkId, deviceId, type: '3', needCreateStatus: '2,3' })
 
 /** Everything a refused request must leave as it was. */
-function snapshot(checkId: string) {
+async function snapshot(checkId: string) {
+  const count = async (table: string) => (await one<{ n: number }>(`SELECT count(*) AS n FROM ${table}`)).n
   return {
-    check: one('SELECT * FROM lift_works WHERE id = ?', checkId),
-    items: db().prepare('SELECT * FROM lift_work_items WHERE work_id = ? ORDER BY sort').all(checkId),
-    photos: one<{ n: number }>('SELECT count(*) AS n FROM photos').n,
-    files: one<{ n: number }>('SELECT count(*) AS n FROM files').n,
-    stored: readdirSync(uploadsDir(w.t.dataDir)).length,
-    bills: one<{ n: number }>('SELECT count(*) AS n FROM rectify_bills').n,
-    messages: one<{ n: number }>('SELECT count(*) AS n FROM member_messages').n,
+    check: await one('SELECT * FROM lift_works WHERE id = ?', checkId),
+    items: await all('SELECT * FROM lift_work_items WHERE work_id = ? ORDER BY sort', checkId),
+    photos: await count('photos'),
+    files: await count('files'),
+    stored: storedFiles(),
+    bills: await count('rectify_bills'),
+    messages: await count('member_messages'),
   }
 }
 
 async function expectRefused(checkId: string, send: () => Promise<Envelope>, text: string | RegExp) {
-  const before = snapshot(checkId)
+  const before = await snapshot(checkId)
   const env = await send()
   expect(env.result).toBe(0)
   if (typeof text === 'string') expect(env.text).toBe(text)
   else expect(env.text).toMatch(text)
-  expect(snapshot(checkId)).toEqual(before)
+  expect(await snapshot(checkId)).toEqual(before)
 }
 
 // --- lists and counts ---------------------------------------------------------------------------
@@ -117,10 +122,9 @@ describe('getLiftWorkList', () => {
   ])('$who sees the submitted checks by $column, per status, with totalcount', async ({ who, column }) => {
     for (const status of [1, 10]) {
       const { rows, total } = await w.all({ action: 'getLiftWorkList', ...as(who), status: String(status) })
-      const expected = db()
-        .prepare(`SELECT id FROM lift_works WHERE ${column} = ? AND status = ? ORDER BY submit_time DESC, id`)
-        .all(id(who), status)
-        .map((r) => (r as { id: string }).id)
+      const expected = (await all<{ id: string }>(`SELECT id FROM lift_works WHERE ${column} = ? AND status = ? ORDER BY submit_time DESC, id`, id(who), status)).map(
+        (r) => r.id,
+      )
       expect(expected.length).toBeGreaterThan(0)
       expect(total).toBe(expected.length)
       expect(rows.map((r) => r.id)).toEqual(expected)
@@ -130,7 +134,7 @@ describe('getLiftWorkList', () => {
   it('answers the row fields the list shows, and never a check still being made', async () => {
     const env = await w.get({ action: 'getLiftWorkList', ...as('supervisor1'), status: '1', limit: '10', start: '0' })
     const row = (env.datalist as Row[])[0]!
-    const stored = one<Row>(
+    const stored = await one<Row>(
       `SELECT lw.*, rp.install_position, t.name AS type_name, d.name AS dept_name FROM lift_works lw
        JOIN risk_points rp ON rp.id = lw.device_id JOIN risk_point_types t ON t.code = rp.type_code
        JOIN departments d ON d.id = rp.dept_id WHERE lw.id = ?`,
@@ -148,7 +152,7 @@ describe('getLiftWorkList', () => {
     })
     const all = await w.all({ action: 'getLiftWorkList', ...as('supervisor1'), status: '' })
     expect(all.rows.every((r) => r.status === 1 || r.status === 10)).toBe(true)
-    expect(one<{ n: number }>('SELECT count(*) AS n FROM lift_works WHERE created_by = ? AND status = -1', id('supervisor1')).n).toBeGreaterThan(0)
+    expect((await one<{ n: number }>('SELECT count(*) AS n FROM lift_works WHERE created_by = ? AND status = -1', id('supervisor1'))).n).toBeGreaterThan(0)
   })
 
   it('gives an inspector an empty list and refuses an unknown status', async () => {
@@ -180,13 +184,13 @@ describe('getLiftWorkList', () => {
 
 describe('getLiftWork', () => {
   it('answers a seeded check with its items, photos and order', async () => {
-    const seeded = one<{ id: string; rectify_bill_id: string; bill_status: number; deal_content: string }>(
+    const seeded = await one<{ id: string; rectify_bill_id: string; bill_status: number; deal_content: string }>(
       `SELECT lw.id, lw.rectify_bill_id, b.status AS bill_status, lw.deal_content FROM lift_works lw JOIN rectify_bills b ON b.id = lw.rectify_bill_id
        WHERE EXISTS (SELECT 1 FROM photos p WHERE p.kind = 'lift_work' AND p.owner_id = lw.id) ORDER BY lw.id LIMIT 1`,
     )
     const check = await getCheck(seeded.id)
     expect(check).toMatchObject({ id: seeded.id, recId: seeded.rectify_bill_id, recStatus: seeded.bill_status, dealContent: seeded.deal_content })
-    const items = db().prepare('SELECT checklist_item_id, name, status FROM lift_work_items WHERE work_id = ? ORDER BY sort').all(seeded.id) as Row[]
+    const items = await all('SELECT checklist_item_id, name, status FROM lift_work_items WHERE work_id = ? ORDER BY sort', seeded.id)
     expect(check.itemList.map((i) => [i.itemId, i.itemName, i.status])).toEqual(items.map((i) => [i.checklist_item_id, i.name, i.status]))
     expect(check.photosList.length).toBeGreaterThan(0)
     const res = await w.t.app.inject({ url: new URL(check.photosList[0]!.url).pathname })
@@ -200,10 +204,10 @@ describe('getLiftWork', () => {
   })
 
   it('the template lists the checklist of the risk point type, not yet assessed', async () => {
-    const deviceId = hubinPoint()
-    const type = one<{ type_code: string }>('SELECT type_code FROM risk_points WHERE id = ?', deviceId).type_code
+    const deviceId = await hubinPoint()
+    const type = (await one<{ type_code: string }>('SELECT type_code FROM risk_points WHERE id = ?', deviceId)).type_code
     const env = await w.get({ action: 'getLiftWork4CreateByDevice', deviceId })
-    const names = db().prepare('SELECT name FROM checklist_items WHERE type_code = ? ORDER BY sort').all(type).map((r) => (r as Row).name)
+    const names = (await all('SELECT name FROM checklist_items WHERE type_code = ? ORDER BY sort, id', type)).map((r) => r.name)
     const list = (env.data as { workItemList: Item[] }).workItemList
     expect(list.map((i) => i.itemName)).toEqual(names)
     expect(list.every((i) => i.status === 0 && i.itemId && i.createTimeStr)).toBe(true)
@@ -216,9 +220,9 @@ describe('getLiftWork', () => {
 describe('addLiftWork', () => {
   it('creates a check in -1 naming the risk point administrator, with the checklist copied unassessed', async () => {
     const s = await started()
-    const row = one<Row>('SELECT * FROM lift_works WHERE id = ?', s.checkId)
+    const row = await one<Row>('SELECT * FROM lift_works WHERE id = ?', s.checkId)
     expect(row).toMatchObject({ status: -1, created_by: id('supervisor1'), deal_user_id: id('admin1'), device_id: s.deviceId })
-    const items = db().prepare('SELECT status FROM lift_work_items WHERE work_id = ?').all(s.checkId) as Row[]
+    const items = await all('SELECT status FROM lift_work_items WHERE work_id = ?', s.checkId)
     expect(items).toHaveLength(s.items.length)
     expect(items.every((i) => i.status === 0)).toBe(true)
   })
@@ -228,10 +232,11 @@ describe('addLiftWork', () => {
     { who: 'inspector1', text: NOT_SUPERVISOR },
     { who: 'supervisor3', text: '无权检查该风险点' },
   ])('refuses $who', async ({ who, text }) => {
-    const n = one<{ n: number }>('SELECT count(*) AS n FROM lift_works').n
-    const env = await w.get({ action: 'addLiftWork', deviceId: hubinPoint(), memberId: id(who), type: '1', status: '-1' })
+    const count = async () => (await one<{ n: number }>('SELECT count(*) AS n FROM lift_works')).n
+    const n = await count()
+    const env = await w.get({ action: 'addLiftWork', deviceId: await hubinPoint(), memberId: id(who), type: '1', status: '-1' })
     expect(env).toMatchObject({ result: 0, text })
-    expect(one<{ n: number }>('SELECT count(*) AS n FROM lift_works').n).toBe(n)
+    expect(await count()).toBe(n)
   })
 })
 
@@ -239,12 +244,12 @@ describe('submitLiftWorkItemList', () => {
   it('stores the marks, not-assessed included, and takes them again at the next "下一步"', async () => {
     const s = await started()
     expect(await submitItems(s.checkId, marks(s.items, { 0: 0, 1: 2 }))).toMatchObject({ result: 1 })
-    const stored = () => (db().prepare('SELECT status FROM lift_work_items WHERE work_id = ? ORDER BY sort').all(s.checkId) as Row[]).map((r) => r.status)
-    expect(stored()).toEqual(s.items.map((_, i) => (i === 0 ? 0 : i === 1 ? 2 : 1)))
+    const stored = async () => (await all('SELECT status FROM lift_work_items WHERE work_id = ? ORDER BY sort', s.checkId)).map((r) => r.status)
+    expect(await stored()).toEqual(s.items.map((_, i) => (i === 0 ? 0 : i === 1 ? 2 : 1)))
     // Statuses as text, items in another order: each still sets its own item.
     const again = marks(s.items, { 0: 3 }).map((m) => ({ ...m, status: String(m.status) })).reverse()
     expect(await submitItems(s.checkId, again)).toMatchObject({ result: 1 })
-    expect(stored()).toEqual(s.items.map((_, i) => (i === 0 ? 3 : 1)))
+    expect(await stored()).toEqual(s.items.map((_, i) => (i === 0 ? 3 : 1)))
   })
 
   it.each([
@@ -310,13 +315,13 @@ describe('photos of a check', () => {
 
 describe('submission and reply', () => {
   it('moves -1 → 1 with the opinion, messages the administrator, then 1 → 10 with the reply and messages the creator', async () => {
-    const messages = (who: string) => db().prepare('SELECT type, data_id, title FROM member_messages WHERE member_id = ? ORDER BY id').all(id(who)) as Row[]
+    const messages = (who: string) => all('SELECT type, data_id, title FROM member_messages WHERE member_id = ? ORDER BY id', id(who))
     const s = await submitted()
     expect(await getCheck(s.checkId)).toMatchObject({ status: 1, content: '请尽快整改' })
-    expect(messages('admin1').at(-1)).toMatchObject({ data_id: s.checkId, title: '新的检查待回复' })
+    expect((await messages('admin1')).at(-1)).toMatchObject({ data_id: s.checkId, title: '新的检查待回复' })
     expect(await reply(s.checkId, s.deviceId)).toMatchObject({ result: 1 })
     expect(await getCheck(s.checkId)).toMatchObject({ status: 10, dealContent: '已安排维保单位处理' })
-    expect(messages('supervisor1').at(-1)).toMatchObject({ data_id: s.checkId, title: '检查已回复' })
+    expect((await messages('supervisor1')).at(-1)).toMatchObject({ data_id: s.checkId, title: '检查已回复' })
   })
 
   it('refuses a second submission, and a submission by another supervisor', async () => {
@@ -350,9 +355,9 @@ describe('createRectifyBillById type 3', () => {
     const s = await submitted({ 0: 3, 2: 2 })
     const env = await createBill(s.checkId, s.deviceId)
     expect(env).toMatchObject({ result: 1 })
-    const bill = one<Row>('SELECT * FROM rectify_bills WHERE id = ?', env.id)
+    const bill = await one<Row>('SELECT * FROM rectify_bills WHERE id = ?', env.id)
     expect(bill).toMatchObject({ status: -1, source_type: 3, source_id: s.checkId, safer_id: id('admin1'), device_id: s.deviceId })
-    const items = db().prepare('SELECT title, item_status, status FROM rectify_bill_items WHERE bill_id = ? ORDER BY sort').all(env.id) as Row[]
+    const items = await all('SELECT title, item_status, status FROM rectify_bill_items WHERE bill_id = ? ORDER BY sort', env.id)
     expect(items).toEqual([
       { title: s.items[0]!.itemName, item_status: 3, status: 0 },
       { title: s.items[2]!.itemName, item_status: 2, status: 0 },
@@ -391,26 +396,24 @@ describe('createRectifyBillById type 3', () => {
 })
 
 describe('the seed', () => {
-  it('gives each supervisor checks in every status, each naming the administrator of its risk point, with its checklist', () => {
+  it('gives each supervisor checks in every status, each naming the administrator of its risk point, with its checklist', async () => {
     for (const who of ['supervisor1', 'supervisor2', 'supervisor3']) {
       // Seeded checks lie before the clock; the other tests' checks are made at it.
-      const statuses = db().prepare('SELECT DISTINCT status FROM lift_works WHERE created_by = ? AND created_at < ?').all(id(who), w.clock.now)
-      expect(new Set(statuses.map((r) => (r as Row).status)), who).toEqual(new Set([-1, 1, 10]))
+      const statuses = await all('SELECT DISTINCT status FROM lift_works WHERE created_by = ? AND created_at < ?', id(who), w.clock.now)
+      expect(new Set(statuses.map((r) => r.status)), who).toEqual(new Set([-1, 1, 10]))
     }
-    const wrong = db()
-      .prepare(
-        `SELECT lw.id FROM lift_works lw JOIN risk_points rp ON rp.id = lw.device_id
-         WHERE lw.deal_user_id IS NOT rp.safer_id
+    const wrong = await all(
+      `SELECT lw.id FROM lift_works lw JOIN risk_points rp ON rp.id = lw.device_id
+         WHERE lw.deal_user_id IS DISTINCT FROM rp.safer_id
             OR (SELECT count(*) FROM lift_work_items i WHERE i.work_id = lw.id) <> (SELECT count(*) FROM checklist_items c WHERE c.type_code = rp.type_code)
             OR (lw.status = 10) <> (lw.deal_content <> '')
             OR (lw.status = -1 AND lw.rectify_bill_id IS NOT NULL)`,
-      )
-      .all()
+    )
     expect(wrong).toEqual([])
-    const withOrders = one<{ n: number; statuses: string }>(
-      `SELECT count(*) AS n, group_concat(DISTINCT b.status) AS statuses FROM lift_works lw JOIN rectify_bills b ON b.id = lw.rectify_bill_id AND b.source_type = 3 AND b.source_id = lw.id`,
+    const withOrders = await one<{ n: number }>(
+      `SELECT count(*) AS n FROM lift_works lw JOIN rectify_bills b ON b.id = lw.rectify_bill_id AND b.source_type = 3 AND b.source_id = lw.id`,
     )
     expect(withOrders.n).toBeGreaterThan(3)
-    expect(one<{ n: number }>("SELECT count(*) AS n FROM photos WHERE kind = 'lift_work'").n).toBeGreaterThan(0)
+    expect((await one<{ n: number }>("SELECT count(*) AS n FROM photos WHERE kind = 'lift_work'")).n).toBeGreaterThan(0)
   })
 })

@@ -8,7 +8,7 @@ import { Refusal, ok, refuse, type ActionContext, type Registry } from '../regis
 import { pageOf } from '../work/paging'
 import { addRectifySource, billItemsOf, hazardLevels, insertRectifyBill, newId } from '../work/rectifySources'
 import { DeptTree, NO_WORK_ROLE, POINT_FORBIDDEN, RecordScope, areaOf, sessionViewer, viewerFor, viewerOf } from '../work/scope'
-import { CHECK_JOINS, CHECK_ORDER, CHECK_SELECT, checkPageSql, checkQuery, deviceQuery, totalSql, whereOf } from '../work/sources'
+import { CHECK_BLANKS, CHECK_JOINS, CHECK_ORDER, CHECK_SELECT, blankNulls, checkPageSql, checkQuery, deviceQuery, totalSql, whereOf } from '../work/sources'
 import { chinaTime } from '../work/time'
 import { saveUpload } from './files'
 import type { DomainDeps } from './types'
@@ -87,14 +87,14 @@ function requireCreatorAtWork(check: CheckRow, member: MemberRow): void {
  * Deletes a photo of a check for `delDailyWorkPic`, which serves both kinds of record: false when
  * the file is no check's photo, a refusal when the member may not change that check.
  */
-export function deleteCheckPhoto(db: Db, member: MemberRow, fileId: number): boolean {
+export async function deleteCheckPhoto(db: Db, member: MemberRow, fileId: number): Promise<boolean> {
   const q = statements(db)
-  const photo = q.photoByFile.get(fileId)
+  const photo = await q.photoByFile.get(fileId)
   if (!photo) return false
-  const check = q.checkById.get(photo.owner_id)
+  const check = await q.checkById.get(photo.owner_id)
   if (!check) return false
   requireCreatorAtWork(check, member)
-  q.deletePhoto.run(photo.id)
+  await q.deletePhoto.run(photo.id)
   return true
 }
 
@@ -162,8 +162,8 @@ export function register(registry: Registry, { db }: DomainDeps): void {
 
   const fileUrl = (ctx: ActionContext, name: string) => `${ctx.baseUrlOf()}/upload/${name}`
 
-  function checkOf(id: string): CheckRow {
-    const check = id ? q.checkById.get(id) : undefined
+  async function checkOf(id: string): Promise<CheckRow> {
+    const check = id ? await q.checkById.get(id) : undefined
     if (!check) throw new Refusal(CHECK_MISSING)
     return check
   }
@@ -174,30 +174,31 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     if (deviceId && deviceId !== check.device_id) throw new Refusal('风险点与检查记录不符，请刷新后重试')
   }
 
-  const photosList = (ctx: ActionContext, id: string) =>
-    photosOf.all(id).map((p) => ({ fileId: String(p.file_id), url: fileUrl(ctx, p.name) }))
+  const photosList = async (ctx: ActionContext, id: string) =>
+    (await photosOf.all(id)).map((p) => ({ fileId: String(p.file_id), url: fileUrl(ctx, p.name) }))
 
   // --- reads --------------------------------------------------------------------------------
 
   registry.add(
     'lift',
     'getLiftWorkList',
-    (ctx) => {
-      const viewer = viewerOf(members, ctx.params)
+    async (ctx) => {
+      const viewer = await viewerOf(members, ctx.params)
       const status = param(ctx, 'status')
       if (status !== '' && status !== '1' && status !== '10') return refuse(`未知的检查状态：${status}`)
       const query = checkQuery({
+        engine: db.engine,
         viewer,
         area: { depts: null, none: false },
         typeCode: '',
         search: '',
         status: status === '' ? undefined : (Number(status) as 1 | 10),
       })
-      const total = (prep(totalSql(query)).get(query.params) as { n: number }).n
+      const total = ((await prep(totalSql(query)).get(query.params)) as { n: number }).n
       const sql = query.picksFrom
         ? checkPageSql(query)
         : `SELECT ${CHECK_SELECT} FROM ${query.from} ${CHECK_JOINS} ${whereOf(query)} ORDER BY ${CHECK_ORDER} LIMIT @limit OFFSET @start`
-      const datalist = prep(sql).all({ ...query.params, ...pageOf(ctx.params) })
+      const datalist = blankNulls((await prep(sql).all({ ...query.params, ...pageOf(ctx.params) })) as object[], CHECK_BLANKS)
       return ok({ datalist, totalcount: total })
     },
     // Changes nothing: may be answered on a reader thread, like the work tab's lists.
@@ -207,23 +208,23 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   registry.add(
     'lift',
     'getLiftWork',
-    (ctx) => {
+    async (ctx) => {
       // The token's member: the check's supervisor or administrator, or one who sees its risk point.
-      const viewer = sessionViewer(members, ctx)
+      const viewer = await sessionViewer(members, ctx)
       const id = param(ctx, 'id')
       if (!id) return refuse('缺少参数：id')
-      const row = record.get(id)
-      const check = id ? q.checkById.get(id) : undefined
+      const row = await record.get(id)
+      const check = await q.checkById.get(id)
       if (!row || !check) return refuse(CHECK_MISSING)
-      scope.require(viewer, check.device_id, [check.created_by, check.deal_user_id])
-      const itemList = itemsOf.all(id).map((i) => ({
+      await scope.require(viewer, check.device_id, [check.created_by, check.deal_user_id])
+      const itemList = (await itemsOf.all(id)).map((i) => ({
         itemId: i.checklist_item_id,
         itemName: i.name,
         content: i.content,
         status: i.status,
         createTimeStr: i.create_time,
       }))
-      return ok({ data: { ...row, photosList: photosList(ctx, id), itemList } })
+      return ok({ data: { ...blankNulls([row], CHECK_BLANKS)[0]!, photosList: await photosList(ctx, id), itemList } })
     },
     { session: 'anyMember' },
   )
@@ -232,15 +233,15 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   registry.add(
     'lift',
     'getLiftWork4CreateByDevice',
-    (ctx) => {
-      const viewer = sessionViewer(members, ctx)
+    async (ctx) => {
+      const viewer = await sessionViewer(members, ctx)
       const deviceId = param(ctx, 'deviceId')
       if (!deviceId) return refuse('缺少参数：deviceId')
-      const info = deviceInfo.get(deviceId)
+      const info = await deviceInfo.get(deviceId)
       if (!info) return refuse('风险点不存在')
-      scope.require(viewer, deviceId, [], POINT_FORBIDDEN)
+      await scope.require(viewer, deviceId, [], POINT_FORBIDDEN)
       const createTimeStr = chinaTime(ctx.now())
-      const workItemList = checklist.all(String(info.specialDeviceType)).map((c) => ({
+      const workItemList = (await checklist.all(String(info.specialDeviceType))).map((c) => ({
         itemId: c.id,
         itemName: c.name,
         content: c.content,
@@ -254,8 +255,8 @@ export function register(registry: Registry, { db }: DomainDeps): void {
 
   // --- the supervisor's check -----------------------------------------------------------------
 
-  registry.add('lift', 'addLiftWork', (ctx) => {
-    const member = members.require(param(ctx, 'memberId'))
+  registry.add('lift', 'addLiftWork', async (ctx) => {
+    const member = await members.require(param(ctx, 'memberId'))
     const viewer = viewerFor(member)
     if (!viewer) throw new Refusal(NO_WORK_ROLE)
     if (viewer.role !== 'supervisor') throw new Refusal(NOT_SUPERVISOR)
@@ -265,17 +266,17 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     if (status !== '' && status !== String(CREATED)) throw new Refusal('新建检查的状态只能是-1')
     const deviceId = param(ctx, 'deviceId')
     if (!deviceId) throw new Refusal('缺少参数：deviceId')
-    const point = device.get(deviceId)
+    const point = await device.get(deviceId)
     if (!point) throw new Refusal('风险点不存在')
-    const sight = deviceQuery({ viewer, area: areaOf(DeptTree.load(db), viewer, '', true), typeCode: '', search: '' })
+    const sight = deviceQuery({ engine: db.engine, viewer, area: areaOf(await DeptTree.load(db), viewer, '', true), typeCode: '', search: '' })
     sight.where.push('rp.id = @deviceId')
-    if (!prep(`SELECT 1 FROM ${sight.from} ${whereOf(sight)}`).get({ ...sight.params, deviceId })) throw new Refusal('无权检查该风险点')
+    if (!(await prep(`SELECT 1 FROM ${sight.from} ${whereOf(sight)}`).get({ ...sight.params, deviceId }))) throw new Refusal('无权检查该风险点')
     if (!point.safer_id) throw new Refusal(NO_SAFER)
 
     const id = newId()
     const now = chinaTime(ctx.now())
-    insCheck.run(id, point.id, member.id, point.safer_id, now, ctx.now())
-    checklist.all(point.type_code).forEach((c, i) => insItem.run(newId(), id, c.id, c.name, c.content, i, now))
+    await insCheck.run(id, point.id, member.id, point.safer_id, now, ctx.now())
+    for (const [i, c] of (await checklist.all(point.type_code)).entries()) await insItem.run(newId(), id, c.id, c.name, c.content, i, now)
     ctx.log.info({ memberId: member.id, checkId: id, deviceId }, 'spot check started')
     return ok({ id }, '检查已创建')
   })
@@ -312,49 +313,50 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     })
   }
 
-  registry.add('lift', 'submitLiftWorkItemList', (ctx) => {
-    const member = members.require(param(ctx, 'memberId'))
-    const check = checkOf(param(ctx, 'workId'))
+  registry.add('lift', 'submitLiftWorkItemList', async (ctx) => {
+    const member = await members.require(param(ctx, 'memberId'))
+    const check = await checkOf(param(ctx, 'workId'))
     requireCreatorAtWork(check, member)
     const text = ctx.params.workItemList ?? ''
     if (text.trim() === '') throw new Refusal('缺少参数：workItemList')
     // Sent again at every "下一步": the latest marks win while the check is being made.
-    for (const r of readResults(text, itemsOf.all(check.id))) setItem.run(r.status, r.item.id)
+    for (const r of readResults(text, await itemsOf.all(check.id))) await setItem.run(r.status, r.item.id)
     return ok({}, '检查项目已保存')
   })
 
   // --- updateLiftWork: photo upload, photo list, submission, reply ------------------------------
 
-  function uploadPhoto(ctx: ActionContext, check: CheckRow, member: MemberRow) {
+  async function uploadPhoto(ctx: ActionContext, check: CheckRow, member: MemberRow) {
     requireCreatorAtWork(check, member)
     const shown = param(ctx, 'status')
     if (shown !== '' && shown !== String(check.status)) throw new Refusal('检查状态已变化，请刷新后重试')
-    const saved = saveUpload(ctx, ctx.file!, { ownerMemberId: member.id })
-    addPhoto.run(check.id, Number(saved.fileId), nextSort.get(check.id)!.n, ctx.now())
+    const saved = await saveUpload(ctx, ctx.file!, { ownerMemberId: member.id })
+    const { n } = (await nextSort.get(check.id))!
+    await addPhoto.run(check.id, Number(saved.fileId), n, ctx.now())
     return ok({ fileIds: saved.fileId, url: saved.url }, '照片上传成功')
   }
 
   /** The photos the screen kept, in its order; any other photo of the check goes. */
-  function setPhotoList(ctx: ActionContext, check: CheckRow, member: MemberRow) {
+  async function setPhotoList(ctx: ActionContext, check: CheckRow, member: MemberRow) {
     requireCreatorAtWork(check, member)
     const text = param(ctx, 'photoIds')
     const tokens = text === '' || text === 'null' ? [] : text.split(',').map((x) => x.trim())
     if (tokens.some((x) => !/^\d{1,15}$/.test(x))) throw new Refusal('照片编号格式错误')
-    const current = new Map(photosOf.all(check.id).map((p) => [String(p.file_id), p.id]))
+    const current = new Map((await photosOf.all(check.id)).map((p) => [String(p.file_id), p.id]))
     const kept = [...new Set(tokens.map((x) => String(Number(x))))]
     if (kept.some((x) => !current.has(x))) throw new Refusal(CHECK_PHOTO_MISSING)
-    for (const [fileId, photoId] of current) if (!kept.includes(fileId)) q.deletePhoto.run(photoId)
-    kept.forEach((fileId, i) => sortPhoto.run(i, current.get(fileId)!))
+    for (const [fileId, photoId] of current) if (!kept.includes(fileId)) await q.deletePhoto.run(photoId)
+    for (const [i, fileId] of kept.entries()) await sortPhoto.run(i, current.get(fileId)!)
     return ok({}, '照片已更新')
   }
 
-  function submit(ctx: ActionContext, check: CheckRow, member: MemberRow) {
+  async function submit(ctx: ActionContext, check: CheckRow, member: MemberRow) {
     requireCreatorAtWork(check, member)
     const content = (ctx.params.content ?? '').trim()
     if (content.length > MAX_TEXT) throw new Refusal(`检查意见不能超过${MAX_TEXT}个字`)
-    if (submitCheck.run(content, chinaTime(ctx.now()), check.id).changes !== 1) throw new Refusal(SUBMITTED_ALREADY)
-    const position = device.get(check.device_id)?.install_position ?? ''
-    addMemberMessage(
+    if ((await submitCheck.run(content, chinaTime(ctx.now()), check.id)).changes !== 1) throw new Refusal(SUBMITTED_ALREADY)
+    const position = (await device.get(check.device_id))?.install_position ?? ''
+    await addMemberMessage(
       db,
       {
         memberId: check.deal_user_id,
@@ -369,16 +371,16 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     return ok({}, '提交成功')
   }
 
-  function reply(ctx: ActionContext, check: CheckRow, member: MemberRow) {
+  async function reply(ctx: ActionContext, check: CheckRow, member: MemberRow) {
     if (check.deal_user_id !== member.id) throw new Refusal(NOT_DEALER)
     if (check.status === REPLIED) throw new Refusal(ALREADY_REPLIED)
     if (check.status !== SUBMITTED) throw new Refusal(NOT_SUBMITTED)
     const dealContent = (ctx.params.dealContent ?? '').trim()
     if (!dealContent) throw new Refusal(NEED_DEAL_CONTENT)
     if (dealContent.length > MAX_TEXT) throw new Refusal(`处理结果不能超过${MAX_TEXT}个字`)
-    if (replyCheck.run(dealContent, chinaTime(ctx.now()), check.id).changes !== 1) throw new Refusal(ALREADY_REPLIED)
-    const position = device.get(check.device_id)?.install_position ?? ''
-    addMemberMessage(
+    if ((await replyCheck.run(dealContent, chinaTime(ctx.now()), check.id)).changes !== 1) throw new Refusal(ALREADY_REPLIED)
+    const position = (await device.get(check.device_id))?.install_position ?? ''
+    await addMemberMessage(
       db,
       {
         memberId: check.created_by,
@@ -396,9 +398,9 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   registry.add(
     'lift',
     'updateLiftWork',
-    (ctx) => {
-      const member = members.require(param(ctx, 'memberId'))
-      const check = checkOf(param(ctx, 'id'))
+    async (ctx) => {
+      const member = await members.require(param(ctx, 'memberId'))
+      const check = await checkOf(param(ctx, 'id'))
       requireSameDevice(ctx, check)
       const type = param(ctx, 'type')
       if (type !== '' && type !== '1') throw new Refusal(`不支持的检查类型：${type}`)
@@ -415,20 +417,20 @@ export function register(registry: Registry, { db }: DomainDeps): void {
 
   // --- the rectification order of a check ----------------------------------------------------
 
-  addRectifySource(registry, '3', (ctx) => {
-    const member = members.require(param(ctx, 'memberId'))
-    const check = checkOf(param(ctx, 'id'))
+  addRectifySource(registry, '3', async (ctx) => {
+    const member = await members.require(param(ctx, 'memberId'))
+    const check = await checkOf(param(ctx, 'id'))
     if (check.deal_user_id !== member.id) throw new Refusal('您不是该检查的安全管理员，不能发起整改')
     requireSameDevice(ctx, check)
     if (check.rectify_bill_id) throw new Refusal(CHECK_HAS_BILL)
     if (check.status !== SUBMITTED && check.status !== REPLIED) throw new Refusal(NOT_SUBMITTED)
 
     const levels = hazardLevels(param(ctx, 'needCreateStatus'))
-    const hazards = itemsOf.all(check.id).filter((i) => levels.has(i.status))
+    const hazards = (await itemsOf.all(check.id)).filter((i) => levels.has(i.status))
     if (hazards.length === 0) throw new Refusal(NO_HAZARD)
-    const point = device.get(check.device_id)!
+    const point = (await device.get(check.device_id))!
 
-    const id = insertRectifyBill(
+    const id = await insertRectifyBill(
       db,
       {
         deviceId: check.device_id,
@@ -442,7 +444,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
       ctx.now(),
     )
     // Guarded again by the write itself, so a check never gets two orders.
-    if (linkBill.run(id, check.id).changes !== 1) throw new Refusal(CHECK_HAS_BILL)
+    if ((await linkBill.run(id, check.id)).changes !== 1) throw new Refusal(CHECK_HAS_BILL)
     ctx.log.info({ memberId: member.id, checkId: check.id, billId: id }, 'rectification order created from a spot check')
     return ok({ id }, '整改通知单创建成功')
   })

@@ -12,18 +12,18 @@ beforeAll(async () => {
 afterAll(() => w.close())
 
 type Unit = 'hubin' | 'xixi'
-const one = <T>(sql: string, ...args: unknown[]) => w.t.app.db.prepare(sql).get(...args) as T
+const one = async <T>(sql: string, ...args: unknown[]) => (await w.t.app.db.prepare(sql).get(...args)) as T
 
 /** Where each unit's records are taken from: its organisation, in a district its supervisors cover. */
 const PLACE: Record<Unit, string> = { hubin: '330102%', xixi: '330106002%' }
 
-function recordsOf(unit: Unit): { action: string; params: Record<string, string>; field: string; denied: string }[] {
+async function recordsOf(unit: Unit): Promise<{ action: string; params: Record<string, string>; field: string; denied: string }[]> {
   const at = [ORGS[unit].id, PLACE[unit]]
   const where = 'rp.use_org_id = ? AND rp.dept_id LIKE ?'
-  const device = one<{ id: string }>(`SELECT id FROM risk_points rp WHERE ${where} ORDER BY id LIMIT 1`, ...at).id
-  const work = one<{ id: string }>(`SELECT w.id FROM daily_works w JOIN risk_points rp ON rp.id = w.device_id WHERE ${where} ORDER BY w.id LIMIT 1`, ...at).id
-  const bill = one<{ id: string }>(`SELECT b.id FROM rectify_bills b JOIN risk_points rp ON rp.id = b.device_id WHERE ${where} ORDER BY b.id LIMIT 1`, ...at).id
-  const check = one<{ id: string }>(`SELECT lw.id FROM lift_works lw JOIN risk_points rp ON rp.id = lw.device_id WHERE ${where} ORDER BY lw.id LIMIT 1`, ...at).id
+  const device = (await one<{ id: string }>(`SELECT id FROM risk_points rp WHERE ${where} ORDER BY id LIMIT 1`, ...at)).id
+  const work = (await one<{ id: string }>(`SELECT w.id FROM daily_works w JOIN risk_points rp ON rp.id = w.device_id WHERE ${where} ORDER BY w.id LIMIT 1`, ...at)).id
+  const bill = (await one<{ id: string }>(`SELECT b.id FROM rectify_bills b JOIN risk_points rp ON rp.id = b.device_id WHERE ${where} ORDER BY b.id LIMIT 1`, ...at)).id
+  const check = (await one<{ id: string }>(`SELECT lw.id FROM lift_works lw JOIN risk_points rp ON rp.id = lw.device_id WHERE ${where} ORDER BY lw.id LIMIT 1`, ...at)).id
   return [
     { action: 'getLiftDevice', params: { id: device }, field: 'device', denied: POINT_FORBIDDEN },
     { action: 'getDailyWorkListByDevice', params: { deviceId: device }, field: 'datalist', denied: POINT_FORBIDDEN },
@@ -45,8 +45,8 @@ const SEES: Record<string, Unit[]> = {
   norole1: [],
 }
 
-const read = (action: string, params: Record<string, string>, userName: string, named: boolean): Promise<Envelope> =>
-  w.get({ action, ...params, ...(named ? { memberId: member(userName).id } : {}) }, { memberToken: w.t.tokenOf(member(userName).id) })
+const read = async (action: string, params: Record<string, string>, userName: string, named: boolean): Promise<Envelope> =>
+  w.get({ action, ...params, ...(named ? { memberId: member(userName).id } : {}) }, { memberToken: await w.t.tokenOf(member(userName).id) })
 
 describe('reads of one record: the visibility of its lists, for the member of the token', () => {
   const cases = Object.entries(SEES).flatMap(([userName, sees]) =>
@@ -54,7 +54,7 @@ describe('reads of one record: the visibility of its lists, for the member of th
   )
 
   it.each(cases)('$userName reads the records of $unit (memberId sent: $named): $allowed', async ({ userName, unit, named, allowed }) => {
-    for (const r of recordsOf(unit)) {
+    for (const r of await recordsOf(unit)) {
       const env = await read(r.action, r.params, userName, named)
       if (allowed) {
         expect(env.result, `${r.action}: ${env.text}`).toBe(1)
@@ -67,25 +67,25 @@ describe('reads of one record: the visibility of its lists, for the member of th
   }, 20_000)
 
   it('another member’s id beside one’s own token is a token refusal, never the other member’s view', async () => {
-    const [device] = recordsOf('hubin')
-    const env = await w.get({ action: device!.action, ...device!.params, memberId: member('admin1').id }, { memberToken: w.t.tokenOf(member('admin2').id) })
+    const [device] = await recordsOf('hubin')
+    const env = await w.get({ action: device!.action, ...device!.params, memberId: member('admin1').id }, { memberToken: await w.t.tokenOf(member('admin2').id) })
     expect(env).toEqual({ result: 0, text: '登录已失效，请重新登录' })
   })
 
   it('a record’s own people read it even where the risk point is not in their lists', async () => {
     // The Xixi inspection's inspector moves to the other unit: their own record is still theirs.
-    const work = one<{ id: string; maintener_id: string }>(
+    const work = await one<{ id: string; maintener_id: string }>(
       'SELECT w.id, w.maintener_id FROM daily_works w JOIN risk_points rp ON rp.id = w.device_id WHERE rp.use_org_id = ? ORDER BY w.id LIMIT 1',
       ORGS.xixi.id,
     )
     const db = w.t.app.db
-    const before = one<{ org_id: string }>('SELECT org_id FROM members WHERE id = ?', work.maintener_id).org_id
-    db.prepare('UPDATE members SET org_id = ? WHERE id = ?').run(ORGS.hubin.id, work.maintener_id)
+    const before = (await one<{ org_id: string }>('SELECT org_id FROM members WHERE id = ?', work.maintener_id)).org_id
+    await db.prepare('UPDATE members SET org_id = ? WHERE id = ?').run(ORGS.hubin.id, work.maintener_id)
     try {
-      const env = await w.get({ action: 'getDailyWork', id: work.id }, { memberToken: w.t.tokenOf(work.maintener_id) })
+      const env = await w.get({ action: 'getDailyWork', id: work.id }, { memberToken: await w.t.tokenOf(work.maintener_id) })
       expect(env.result).toBe(1)
     } finally {
-      db.prepare('UPDATE members SET org_id = ? WHERE id = ?').run(before, work.maintener_id)
+      await db.prepare('UPDATE members SET org_id = ? WHERE id = ?').run(before, work.maintener_id)
     }
   })
 
@@ -93,7 +93,7 @@ describe('reads of one record: the visibility of its lists, for the member of th
     for (const userName of ['inspector1', 'admin2', 'supervisor2']) {
       const { id } = member(userName)
       const listed = new Set((await w.all({ action: 'getLiftDeviceList', memberId: id, roleCode: member(userName).role })).rows.map((r) => String(r.id)))
-      const sample = w.t.app.db.prepare('SELECT id FROM risk_points ORDER BY id LIMIT 40').all() as { id: string }[]
+      const sample = (await w.t.app.db.prepare('SELECT id FROM risk_points ORDER BY id LIMIT 40').all()) as { id: string }[]
       for (const d of sample) {
         const env = await w.get({ action: 'getLiftDevice', id: d.id, memberId: id })
         expect(env.result === 1, `${userName} ${d.id}`).toBe(listed.has(d.id))

@@ -8,7 +8,7 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const getConfig = async (params: Record<string, string>) =>
-  (await t.app.inject({ url: `/supervise/mam/api/v1/interface.jsp?${qs(t.sign({ method: 'getConfig', ...params }))}` })).json()
+  (await t.app.inject({ url: `/supervise/mam/api/v1/interface.jsp?${qs(await t.sign({ method: 'getConfig', ...params }))}` })).json()
 
 describe('getConfig', () => {
   it.each([
@@ -20,7 +20,7 @@ describe('getConfig', () => {
   })
 
   it('reads the current value', async () => {
-    t.app.db.prepare("UPDATE settings SET value = '0' WHERE code = 'face_compare_recognition'").run()
+    await t.app.db.prepare("UPDATE settings SET value = '0' WHERE code = 'face_compare_recognition'").run()
     expect((await getConfig({ code: 'face_compare_recognition' })).data.value).toBe('0')
   })
 
@@ -33,7 +33,7 @@ describe('getConfig', () => {
   })
 
   it('is not reachable under action on another endpoint', async () => {
-    const res = await t.app.inject({ url: `/supervise/mam/api/common/interface.jsp?${qs(t.sign({ action: 'getConfig', code: 'location_compare_area' }))}` })
+    const res = await t.app.inject({ url: `/supervise/mam/api/common/interface.jsp?${qs(await t.sign({ action: 'getConfig', code: 'location_compare_area' }))}` })
     expect(res.json()).toEqual({ result: 0, text: '未知的操作：getConfig' })
   })
 })

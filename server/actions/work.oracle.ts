@@ -46,26 +46,29 @@ export function under(root: string, dept: string): boolean {
 export const chinaMonth = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 7)
 
 export class Oracle {
-  readonly works: RawWork[]
-  readonly bills: RawBill[]
-  readonly devices: RawDevice[]
+  private constructor(
+    readonly works: RawWork[],
+    readonly bills: RawBill[],
+    readonly devices: RawDevice[],
+  ) {}
 
-  constructor(db: Db) {
-    this.works = db
+  static async load(db: Db): Promise<Oracle> {
+    const works = (await db
       .prepare(
         `SELECT w.id, w.device_id, w.maintener_id, w.safer_id, w.status, w.demand_time, b.status AS bill_status, rp.type_code, rp.dept_id
          FROM daily_works w JOIN risk_points rp ON rp.id = w.device_id LEFT JOIN rectify_bills b ON b.id = w.rectify_bill_id`,
       )
-      .all() as RawWork[]
-    const items = db.prepare('SELECT bill_id, status, item_status, deal_user_id FROM rectify_bill_items').all() as (RawBill['items'][number] & {
+      .all()) as RawWork[]
+    const items = (await db.prepare('SELECT bill_id, status, item_status, deal_user_id FROM rectify_bill_items').all()) as (RawBill['items'][number] & {
       bill_id: string
     })[]
-    this.bills = (
-      db
+    const bills = (
+      (await db
         .prepare('SELECT b.id, b.device_id, b.status, b.safer_id, rp.type_code, rp.dept_id FROM rectify_bills b JOIN risk_points rp ON rp.id = b.device_id')
-        .all() as Omit<RawBill, 'items'>[]
+        .all()) as Omit<RawBill, 'items'>[]
     ).map((b) => ({ ...b, items: items.filter((i) => i.bill_id === b.id) }))
-    this.devices = db.prepare('SELECT id, type_code, dept_id, use_org_id FROM risk_points').all() as RawDevice[]
+    const devices = (await db.prepare('SELECT id, type_code, dept_id, use_org_id FROM risk_points').all()) as RawDevice[]
+    return new Oracle(works, bills, devices)
   }
 
   static stageOf(w: { status: number; bill_status: number | null }): 'undo' | 'confirm' | 'finished' {

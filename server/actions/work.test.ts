@@ -15,7 +15,7 @@ let oracle: Oracle
 
 beforeAll(async () => {
   w = await workApp()
-  oracle = new Oracle(w.t.app.db)
+  oracle = await Oracle.load(w.t.app.db)
 })
 afterAll(() => w.close())
 
@@ -229,7 +229,7 @@ describe('who may see what', () => {
     const { rows } = await w.all({ action: 'getLiftDeviceList', ...as('inspector3'), specialDeviceType: '' })
     expect(rows.length).toBeGreaterThan(0)
     expect(new Set(rows.map((r) => r.adminOrgId))).toEqual(new Set([ORGS.xixi.id]))
-    const foreign = db().prepare('SELECT id FROM risk_points WHERE use_org_id = ? LIMIT 1').get(ORGS.hubin.id) as { id: string }
+    const foreign = (await db().prepare('SELECT id FROM risk_points WHERE use_org_id = ? LIMIT 1').get(ORGS.hubin.id)) as { id: string }
     expect(await w.get({ action: 'getRectifyBillList', ...as('inspector3'), deviceId: foreign.id })).toEqual({ result: 0, text: DEVICE_FORBIDDEN })
     expect(await w.get({ action: 'getDailyWorkListByDevice', ...as('inspector3'), deviceId: foreign.id })).toEqual({ result: 0, text: DEVICE_FORBIDDEN })
   })
@@ -273,12 +273,14 @@ describe('paging', () => {
 
 describe('search on the position', () => {
   const PLACES = ["O'Brien大厦", '100%纯净水厂', 'a_b仓库', "'; DROP TABLE risk_points; --", '五折50%_专区', 'C:\\temp路', '"引号"路', 'x OR 1=1 大楼']
-  beforeAll(() => {
+  beforeAll(async () => {
     const insert = db().prepare(
       `INSERT INTO risk_points (id, name, type_code, install_position, latitude, longitude, dept_id, use_org_id, safer_id, maintener_id, sort, created_at)
        VALUES (?, ?, '1', ?, 30.26, 120.16, '330102001001', ?, ?, ?, ?, 0)`,
     )
-    PLACES.forEach((p, i) => insert.run(`fixture-place-${i}`, `测试点${i}`, `杭州市上城区${p}`, ORGS.hubin.id, member('admin1').id, member('inspector1').id, 100_000 + i))
+    for (const [i, p] of PLACES.entries()) {
+      await insert.run(`fixture-place-${i}`, `测试点${i}`, `杭州市上城区${p}`, ORGS.hubin.id, member('admin1').id, member('inspector1').id, 100_000 + i)
+    }
   })
 
   const everything = async () => (await w.all({ action: 'getLiftDeviceList', ...as('supervisor1'), specialDeviceType: '' })).rows
@@ -290,7 +292,7 @@ describe('search on the position', () => {
       const { rows, total } = await w.all({ action: 'getLiftDeviceList', ...as('supervisor1'), specialDeviceType: '', queryValue })
       expect(ids(rows)).toEqual(ids(expected))
       expect(total).toBe(expected.length)
-      expect((db().prepare('SELECT count(*) AS n FROM risk_points').get() as { n: number }).n).toBeGreaterThan(300)
+      expect(((await db().prepare('SELECT count(*) AS n FROM risk_points').get()) as { n: number }).n).toBeGreaterThan(300)
     },
   )
 
@@ -324,8 +326,8 @@ describe('getLiftDeviceListByDistance', () => {
   }
   const at = { lat: String(DEMO_POSITION.latitude), lng: String(DEMO_POSITION.longitude), queryValue: '' }
   // The search fixtures added risk points.
-  beforeAll(() => {
-    oracle = new Oracle(db())
+  beforeAll(async () => {
+    oracle = await Oracle.load(db())
   })
 
   it.each(['supervisor1', 'supervisor3'])('%s: every visible risk point, nearest first, with its distance', async (userName) => {
@@ -366,17 +368,17 @@ describe('getLiftDeviceListByDistance', () => {
 })
 
 describe('the risk point record and its lists', () => {
-  const device = () =>
-    db()
+  const device = async () =>
+    (await db()
       .prepare(
         `SELECT rp.*, t.name AS type_name, s.name AS safer_name, s.mobile AS safer_mobile, m.name AS m_name, m.mobile AS m_mobile, d.name AS dept_name
          FROM risk_points rp JOIN risk_point_types t ON t.code = rp.type_code JOIN members s ON s.id = rp.safer_id
          JOIN members m ON m.id = rp.maintener_id JOIN departments d ON d.id = rp.dept_id WHERE rp.sort = 1`,
       )
-      .get() as Record<string, string | number | null>
+      .get()) as Record<string, string | number | null>
 
   it('getLiftDevice answers the record with its people', async () => {
-    const d = device()
+    const d = await device()
     const env = await w.get({ action: 'getLiftDevice', id: d.id as string })
     expect(env).toMatchObject({ result: 1 })
     expect(env.device).toMatchObject({
@@ -405,7 +407,7 @@ describe('the risk point record and its lists', () => {
   })
 
   it('inspection records are the submitted ones, latest first', async () => {
-    const d = device()
+    const d = await device()
     const { rows } = await w.all({ action: 'getDailyWorkListByDevice', deviceId: d.id as string })
     const expected = oracle.works.filter((x) => x.device_id === d.id && x.status !== 0)
     expect(rows.length).toBe(expected.length)
@@ -416,7 +418,10 @@ describe('the risk point record and its lists', () => {
   })
 
   it('the rectification records of the risk point', async () => {
-    const withBills = db().prepare('SELECT device_id, count(*) AS n FROM rectify_bills GROUP BY device_id ORDER BY n DESC LIMIT 1').get() as { device_id: string; n: number }
+    const withBills = (await db().prepare('SELECT device_id, count(*) AS n FROM rectify_bills GROUP BY device_id ORDER BY n DESC, device_id LIMIT 1').get()) as {
+      device_id: string
+      n: number
+    }
     const { rows, total } = await w.all({ action: 'getRectifyBillList', memberId: member('supervisor1').id, deviceId: withBills.device_id })
     expect(total).toBe(withBills.n)
     expect(rows.every((r) => r.deviceId === withBills.device_id)).toBe(true)
@@ -429,7 +434,7 @@ describe('the risk point record and its lists', () => {
     { params: { endTime: '2026/09/17' }, text: '日期格式应为YYYY-MM-DD' },
     { params: { startTime: '20260317' }, text: '日期格式应为YYYY-MM-DD' },
   ])('getDailyWorkListByDevice refuses $params', async ({ params, text }) => {
-    const deviceId = device().id as string
+    const deviceId = (await device()).id as string
     expect(await w.get({ action: 'getDailyWorkListByDevice', deviceId, ...params })).toEqual({ result: 0, text })
   })
 })
@@ -445,8 +450,8 @@ describe('the six-month plan', () => {
     { at: '2026-09-17 23:59:59', status: 0, inside: true },
     { at: '2026-09-18 00:00:00', status: 0, inside: false },
   ]
-  beforeAll(() => {
-    db()
+  beforeAll(async () => {
+    await db()
       .prepare(
         `INSERT INTO risk_points (id, name, type_code, install_position, dept_id, use_org_id, safer_id, maintener_id, sort, created_at)
          VALUES (?, '计划测试点', '2', '杭州市上城区计划路1号', '330102001001', ?, ?, ?, 200000, 0)`,
@@ -455,7 +460,9 @@ describe('the six-month plan', () => {
     const ins = db().prepare(
       `INSERT INTO daily_works (id, device_id, maintener_id, safer_id, status, demand_time, end_time, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
     )
-    EDGES.forEach((e, i) => ins.run(`fixture-plan-${i}`, fixtureDevice, member('inspector1').id, member('admin1').id, e.status, e.at, e.status === 0 ? null : e.at))
+    for (const [i, e] of EDGES.entries()) {
+      await ins.run(`fixture-plan-${i}`, fixtureDevice, member('inspector1').id, member('admin1').id, e.status, e.at, e.status === 0 ? null : e.at)
+    }
   })
 
   it('holds the inspections still to do from the first day to the last day inclusive', async () => {
@@ -464,7 +471,7 @@ describe('the six-month plan', () => {
   })
 
   it('of a seeded risk point: its awaiting inspections of the next six months, earliest first', async () => {
-    const near = db().prepare('SELECT id FROM risk_points WHERE sort = 0').get() as { id: string }
+    const near = (await db().prepare('SELECT id FROM risk_points WHERE sort = 0').get()) as { id: string }
     const { rows } = await w.all({ action: 'getDailyWorkListByDevice', deviceId: near.id, startTime: '2026-03-17', endTime: '2026-09-17' })
     const expected = oracle.works
       .filter((x) => x.device_id === near.id && x.status === 0 && x.demand_time.slice(0, 10) >= '2026-03-17' && x.demand_time.slice(0, 10) <= '2026-09-17')
@@ -483,18 +490,18 @@ describe('the current period', () => {
     { at: '2026-03-31 23:59:59', month: '2026-03' },
     { at: '2026-04-01 00:00:00', month: '2026-04' },
   ]
-  beforeAll(() => {
-    db()
+  beforeAll(async () => {
+    await db()
       .prepare(
         `INSERT INTO risk_points (id, name, type_code, install_position, dept_id, use_org_id, safer_id, maintener_id, sort, created_at)
          VALUES (?, '周期测试点', '3', '杭州市上城区周期路1号', '330102001001', ?, ?, ?, 200001, 0)`,
       )
       .run(fixtureDevice, ORGS.hubin.id, member('admin1').id, member('inspector2').id)
     const ins = db().prepare(`INSERT INTO daily_works (id, device_id, maintener_id, safer_id, status, demand_time, created_at) VALUES (?, ?, ?, ?, 0, ?, 0)`)
-    EDGES.forEach((e, i) => ins.run(`fixture-period-${i}`, fixtureDevice, member('inspector2').id, member('admin1').id, e.at))
+    for (const [i, e] of EDGES.entries()) await ins.run(`fixture-period-${i}`, fixtureDevice, member('inspector2').id, member('admin1').id, e.at)
   })
-  afterAll(() => {
-    db().prepare('DELETE FROM daily_works WHERE device_id = ?').run(fixtureDevice)
+  afterAll(async () => {
+    await db().prepare('DELETE FROM daily_works WHERE device_id = ?').run(fixtureDevice)
   })
 
   const awaiting = async () => {
@@ -520,13 +527,13 @@ describe('the current period', () => {
   })
 
   it('an overdue inspection leaves the awaiting list once it is submitted', async () => {
-    db().prepare("UPDATE daily_works SET status = 1, end_time = '2026-03-17 09:00:00' WHERE id = 'fixture-period-0'").run()
+    await db().prepare("UPDATE daily_works SET status = 1, end_time = '2026-03-17 09:00:00' WHERE id = 'fixture-period-0'").run()
     try {
       expect(await awaiting()).toEqual(['fixture-period-1', 'fixture-period-2'])
       const { rows } = await w.all({ action: 'getDailyWorkList', ...as('inspector2'), type: 'confirm', specialDeviceType: '3' })
       expect(ids(rows)).toContain('fixture-period-0')
     } finally {
-      db().prepare("UPDATE daily_works SET status = 0, end_time = NULL WHERE id = 'fixture-period-0'").run()
+      await db().prepare("UPDATE daily_works SET status = 0, end_time = NULL WHERE id = 'fixture-period-0'").run()
     }
   })
 })
@@ -534,74 +541,83 @@ describe('the current period', () => {
 describe('what the lists read from the inspection itself', () => {
   // Kept by the database whoever writes: an inspection's type and unit follow its risk point,
   // its stage follows its status and its order's status.
-  const stageOf = (id: string) =>
-    db().prepare('SELECT stage, type_code, dept_id FROM daily_works WHERE id = ?').get(id) as { stage: number; type_code: string; dept_id: string }
+  const stageOf = async (id: string) =>
+    (await db().prepare('SELECT stage, type_code, dept_id FROM daily_works WHERE id = ?').get(id)) as { stage: number; type_code: string; dept_id: string }
 
-  it('follows the status, the order and the risk point', () => {
+  it('follows the status, the order and the risk point', async () => {
     const d = db()
-    d.prepare(
+    await d.prepare(
       `INSERT INTO risk_points (id, name, type_code, install_position, dept_id, use_org_id, safer_id, maintener_id, sort, created_at)
        VALUES ('fixture-stage-device', '阶段测试点', '2', '杭州市上城区阶段路1号', '330102001001', ?, ?, ?, 200002, 0)`,
     ).run(ORGS.hubin.id, member('admin1').id, member('inspector1').id)
-    d.prepare(
+    await d.prepare(
       `INSERT INTO daily_works (id, device_id, maintener_id, safer_id, status, demand_time, created_at)
        VALUES ('fixture-stage', 'fixture-stage-device', ?, ?, 0, '2026-03-10 09:00:00', 0)`,
     ).run(member('inspector1').id, member('admin1').id)
     try {
-      expect(stageOf('fixture-stage')).toEqual({ stage: 0, type_code: '2', dept_id: '330102001001' })
-      d.prepare("UPDATE daily_works SET status = 1, end_time = '2026-03-10 10:00:00' WHERE id = 'fixture-stage'").run()
-      expect(stageOf('fixture-stage').stage).toBe(1)
-      d.prepare(
+      expect(await stageOf('fixture-stage')).toEqual({ stage: 0, type_code: '2', dept_id: '330102001001' })
+      await d.prepare("UPDATE daily_works SET status = 1, end_time = '2026-03-10 10:00:00' WHERE id = 'fixture-stage'").run()
+      expect((await stageOf('fixture-stage')).stage).toBe(1)
+      await d.prepare(
         `INSERT INTO rectify_bills (id, device_id, status, source_type, source_id, safer_id, create_time, created_at)
          VALUES ('fixture-stage-bill', 'fixture-stage-device', -1, 2, 'fixture-stage', ?, '2026-03-10 11:00:00', 0)`,
       ).run(member('admin1').id)
-      d.prepare("UPDATE daily_works SET rectify_bill_id = 'fixture-stage-bill' WHERE id = 'fixture-stage'").run()
-      expect(stageOf('fixture-stage').stage).toBe(1)
-      d.prepare("UPDATE rectify_bills SET status = 0 WHERE id = 'fixture-stage-bill'").run()
-      expect(stageOf('fixture-stage').stage).toBe(2)
-      d.prepare("UPDATE risk_points SET type_code = '3', dept_id = '330102002001' WHERE id = 'fixture-stage-device'").run()
-      expect(stageOf('fixture-stage')).toEqual({ stage: 2, type_code: '3', dept_id: '330102002001' })
+      await d.prepare("UPDATE daily_works SET rectify_bill_id = 'fixture-stage-bill' WHERE id = 'fixture-stage'").run()
+      expect((await stageOf('fixture-stage')).stage).toBe(1)
+      await d.prepare("UPDATE rectify_bills SET status = 0 WHERE id = 'fixture-stage-bill'").run()
+      expect((await stageOf('fixture-stage')).stage).toBe(2)
+      await d.prepare("UPDATE risk_points SET type_code = '3', dept_id = '330102002001' WHERE id = 'fixture-stage-device'").run()
+      expect(await stageOf('fixture-stage')).toEqual({ stage: 2, type_code: '3', dept_id: '330102002001' })
     } finally {
-      d.prepare("UPDATE daily_works SET rectify_bill_id = NULL WHERE id = 'fixture-stage'").run()
-      d.prepare("DELETE FROM rectify_bills WHERE id = 'fixture-stage-bill'").run()
-      d.prepare("DELETE FROM daily_works WHERE id = 'fixture-stage'").run()
-      d.prepare("DELETE FROM risk_points WHERE id = 'fixture-stage-device'").run()
+      await d.prepare("UPDATE daily_works SET rectify_bill_id = NULL WHERE id = 'fixture-stage'").run()
+      await d.prepare("DELETE FROM rectify_bills WHERE id = 'fixture-stage-bill'").run()
+      await d.prepare("DELETE FROM daily_works WHERE id = 'fixture-stage'").run()
+      await d.prepare("DELETE FROM risk_points WHERE id = 'fixture-stage-device'").run()
     }
   })
 
-  it('a seeded inspection is stored as the database would derive it', () => {
-    const wrong = db()
+  it("answers an inspection's order status, or '' while it has no order", async () => {
+    const { rows } = await w.all({ action: 'getDailyWorkList', ...as('admin1'), type: 'finished' })
+    const [withOrder, without] = [rows.filter((r) => r.rectifyBillId !== ''), rows.filter((r) => r.rectifyBillId === '')]
+    expect(withOrder.length).toBeGreaterThan(0)
+    expect(without.length).toBeGreaterThan(0)
+    expect(withOrder.every((r) => typeof r.recStatus === 'number')).toBe(true)
+    expect(without.every((r) => r.recStatus === '')).toBe(true)
+  })
+
+  it('a seeded inspection is stored as the database would derive it', async () => {
+    const wrong = (await db()
       .prepare(
         `SELECT count(*) AS n FROM daily_works w JOIN risk_points rp ON rp.id = w.device_id LEFT JOIN rectify_bills b ON b.id = w.rectify_bill_id
-         WHERE w.type_code IS NOT rp.type_code OR w.dept_id IS NOT rp.dept_id
+         WHERE w.type_code IS DISTINCT FROM rp.type_code OR w.dept_id IS DISTINCT FROM rp.dept_id
             OR w.stage <> CASE WHEN w.status = 0 THEN 0 WHEN w.status = 1 AND coalesce(b.status, -1) = -1 THEN 1 ELSE 2 END`,
       )
-      .get() as { n: number }
+      .get()) as { n: number }
     expect(wrong.n).toBe(0)
   })
 })
 
 describe('createRectifyBillById from a snapshot report', () => {
-  const openReport = () =>
-    db().prepare('SELECT id FROM board_messages WHERE rectify_bill_id IS NULL ORDER BY create_time LIMIT 1').get() as { id: string }
-  const pick = () =>
-    db().prepare("SELECT id, safer_id, maintener_id FROM risk_points WHERE dept_id LIKE '330106%' ORDER BY sort LIMIT 1").get() as {
+  const openReport = async () =>
+    (await db().prepare('SELECT id FROM board_messages WHERE rectify_bill_id IS NULL ORDER BY create_time, id LIMIT 1').get()) as { id: string }
+  const pick = async () =>
+    (await db().prepare("SELECT id, safer_id, maintener_id FROM risk_points WHERE dept_id LIKE '330106%' ORDER BY sort, id LIMIT 1").get()) as {
       id: string
       safer_id: string
       maintener_id: string
     }
-  const bills = () => (db().prepare('SELECT count(*) AS n FROM rectify_bills').get() as { n: number }).n
+  const bills = async () => ((await db().prepare('SELECT count(*) AS n FROM rectify_bills').get()) as { n: number }).n
   const create = (params: Record<string, string>) =>
     w.post({ action: 'createRectifyBillById', memberId: member('supervisor1').id, type: '1', itemStatus: '2', rectifyContent: '请立即清理通道', ...params })
 
   it('creates an order in status -1 for the chosen risk point and links the report; a second time is refused', async () => {
-    const report = openReport()
-    const device = pick()
-    const before = bills()
+    const report = await openReport()
+    const device = await pick()
+    const before = await bills()
     const env = await create({ id: report.id, deviceId: device.id, rectifyContent: '  请立即清理通道  ' })
     expect(env).toMatchObject({ result: 1, id: expect.stringMatching(/^[0-9a-f]{32}$/) })
     const id = env.id as string
-    expect(db().prepare('SELECT status, source_type, source_id, device_id, safer_id, created_by, create_time FROM rectify_bills WHERE id = ?').get(id)).toEqual({
+    expect(await db().prepare('SELECT status, source_type, source_id, device_id, safer_id, created_by, create_time FROM rectify_bills WHERE id = ?').get(id)).toEqual({
       status: -1,
       source_type: 1,
       source_id: report.id,
@@ -610,13 +626,13 @@ describe('createRectifyBillById from a snapshot report', () => {
       created_by: member('supervisor1').id,
       create_time: chinaTime(WORK_T0),
     })
-    expect(db().prepare('SELECT title, content, item_status, status, deal_user_id FROM rectify_bill_items WHERE bill_id = ?').all(id)).toEqual([
+    expect(await db().prepare('SELECT title, content, item_status, status, deal_user_id FROM rectify_bill_items WHERE bill_id = ?').all(id)).toEqual([
       { title: '随手拍反映问题', content: '请立即清理通道', item_status: 2, status: 0, deal_user_id: device.maintener_id },
     ])
-    expect(db().prepare('SELECT rectify_bill_id FROM board_messages WHERE id = ?').get(report.id)).toEqual({ rectify_bill_id: id })
+    expect(await db().prepare('SELECT rectify_bill_id FROM board_messages WHERE id = ?').get(report.id)).toEqual({ rectify_bill_id: id })
 
     expect(await create({ id: report.id, deviceId: device.id })).toEqual({ result: 0, text: REPORT_HAS_BILL })
-    expect(bills()).toBe(before + 1)
+    expect(await bills()).toBe(before + 1)
 
     // The new order waits for its administrator to issue it.
     const admin = device.safer_id === member('admin2').id ? 'admin2' : 'admin1'
@@ -637,51 +653,51 @@ describe('createRectifyBillById from a snapshot report', () => {
     { name: 'no source type', params: { type: '' }, text: '缺少参数：type' },
     { name: 'a source nobody answers', params: { type: '7' }, text: '不支持的整改来源：7' },
   ])('refuses $name and creates nothing', async ({ params, text }) => {
-    const withBill = db().prepare('SELECT id FROM board_messages WHERE rectify_bill_id IS NOT NULL LIMIT 1').get() as { id: string }
-    const p = { id: openReport().id, deviceId: pick().id, ...params }
+    const withBill = (await db().prepare('SELECT id FROM board_messages WHERE rectify_bill_id IS NOT NULL LIMIT 1').get()) as { id: string }
+    const p = { id: (await openReport()).id, deviceId: (await pick()).id, ...params }
     if (p.id === 'seeded-with-bill') p.id = withBill.id
-    const before = bills()
+    const before = await bills()
     expect(await create(p)).toEqual({ result: 0, text })
-    expect(bills()).toBe(before)
+    expect(await bills()).toBe(before)
   })
 
   it('refuses a member who answers reports but has no work role, whatever risk point they pick', async () => {
     // Without a work role there is no sight to check the risk point against.
-    db()
+    await db()
       .prepare(
         `INSERT INTO members (id, user_name, name, password_hash, role_code, lift_operate_code, org_id, dept_id, created_at)
          SELECT 'fixture-zg-norole', 'fixture-zg-norole', name, password_hash, 'lift_other_role', ?, NULL, '330100', 0
          FROM members WHERE id = ?`,
       )
       .run(member('supervisor1').operate, member('supervisor1').id)
-    const before = bills()
-    const report = openReport()
-    const elsewhere = db().prepare("SELECT id FROM risk_points WHERE dept_id LIKE '330102%' ORDER BY sort LIMIT 1").get() as { id: string }
-    for (const deviceId of [pick().id, elsewhere.id]) {
+    const before = await bills()
+    const report = await openReport()
+    const elsewhere = (await db().prepare("SELECT id FROM risk_points WHERE dept_id LIKE '330102%' ORDER BY sort, id LIMIT 1").get()) as { id: string }
+    for (const deviceId of [(await pick()).id, elsewhere.id]) {
       expect(await create({ memberId: 'fixture-zg-norole', id: report.id, deviceId })).toEqual({ result: 0, text: NO_WORK_ROLE })
     }
-    expect(bills()).toBe(before)
-    expect(db().prepare('SELECT rectify_bill_id FROM board_messages WHERE id = ?').get(report.id)).toEqual({ rectify_bill_id: null })
+    expect(await bills()).toBe(before)
+    expect(await db().prepare('SELECT rectify_bill_id FROM board_messages WHERE id = ?').get(report.id)).toEqual({ rectify_bill_id: null })
   })
 
   it('refuses an answering member whose area does not hold the report, and links nothing', async () => {
-    db()
+    await db()
       .prepare(
         `INSERT INTO members (id, user_name, name, password_hash, role_code, lift_operate_code, org_id, dept_id, created_at)
          SELECT 'fixture-zg-county', 'fixture-zg-county', name, password_hash, role_code, lift_operate_code, org_id, '330106', 0
          FROM members WHERE id = ?`,
       )
       .run(member('supervisor1').id)
-    const report = db()
+    const report = (await db()
       .prepare("SELECT id FROM board_messages WHERE rectify_bill_id IS NULL AND type = 1 AND admin_org_dept_id NOT LIKE '330106%' LIMIT 1")
-      .get() as { id: string }
-    const before = bills()
-    expect(await create({ memberId: 'fixture-zg-county', id: report.id, deviceId: pick().id })).toEqual({
+      .get()) as { id: string }
+    const before = await bills()
+    expect(await create({ memberId: 'fixture-zg-county', id: report.id, deviceId: (await pick()).id })).toEqual({
       result: 0,
       text: '该随手拍不属于您所在部门，不能发起整改',
     })
-    expect(bills()).toBe(before)
-    expect(db().prepare('SELECT rectify_bill_id FROM board_messages WHERE id = ?').get(report.id)).toEqual({ rectify_bill_id: null })
+    expect(await bills()).toBe(before)
+    expect(await db().prepare('SELECT rectify_bill_id FROM board_messages WHERE id = ?').get(report.id)).toEqual({ rectify_bill_id: null })
   })
 
   it('hands other source types to the module that added them', async () => {
@@ -710,8 +726,8 @@ describe('order stages at their edges', () => {
     { name: 'returned for rework', status: 0, items: [{ dealer: i1, status: 11, level: 2 }], i1: 'unFinish', i2: null, admin: 'unFinish', open: 2 },
     { name: 'completed', status: 10, items: [{ dealer: i2, status: 10, level: 3 }], i1: null, i2: 'finished', admin: 'finished', open: null },
   ]
-  beforeAll(() => {
-    db()
+  beforeAll(async () => {
+    await db()
       .prepare(
         `INSERT INTO risk_points (id, name, type_code, install_position, dept_id, use_org_id, safer_id, maintener_id, sort, created_at)
          VALUES (?, '阶段测试点', '5', '杭州市上城区阶段路1号', '330102001001', ?, ?, ?, 200002, 0)`,
@@ -721,10 +737,10 @@ describe('order stages at their edges', () => {
       `INSERT INTO rectify_bills (id, device_id, status, source_type, source_id, safer_id, create_time, created_at) VALUES (?, ?, ?, 2, 'x', ?, '2026-03-10 10:00:00', 0)`,
     )
     const item = db().prepare(`INSERT INTO rectify_bill_items (id, bill_id, title, item_status, status, deal_user_id, sort) VALUES (?, ?, '项', ?, ?, ?, ?)`)
-    ORDERS.forEach((o, n) => {
-      bill.run(`fixture-stage-${n}`, device, o.status, member('admin1').id)
-      o.items.forEach((x, k) => item.run(`fixture-stage-${n}-${k}`, `fixture-stage-${n}`, x.level, x.status, x.dealer(), k))
-    })
+    for (const [n, o] of ORDERS.entries()) {
+      await bill.run(`fixture-stage-${n}`, device, o.status, member('admin1').id)
+      for (const [k, x] of o.items.entries()) await item.run(`fixture-stage-${n}-${k}`, `fixture-stage-${n}`, x.level, x.status, x.dealer(), k)
+    }
   })
 
   const fixturesIn = async (params: Record<string, string>) =>
@@ -747,6 +763,15 @@ describe('order stages at their edges', () => {
     const { total } = await supervisorList('supervisor1', '330102001001', '5', SUPERVISOR_LISTS[level === 3 ? 'recMajorUnFinish' : 'recNormalUnFinish']![0]!)
     expect(row[level === 3 ? 'recMajorUnFinish' : 'recNormalUnFinish']).toBe(total)
   })
+
+  it("answers an order's open hazard level, or '' once none is open, in the lists of either kind", async () => {
+    for (const userName of ['admin1', 'inspector1']) {
+      const { rows } = await w.all({ action: 'getRectifyBillList', ...as(userName), specialDeviceType: '5', type: '' })
+      const fixtures = rows.filter((r) => String(r.id).startsWith('fixture-stage-'))
+      expect(fixtures.length, userName).toBeGreaterThan(2)
+      for (const r of fixtures) expect(r.dangerLevel, `${userName} ${String(r.id)}`).toBe(ORDERS[Number(String(r.id).split('-')[2])]!.open ?? '')
+    }
+  })
 })
 
 // The lists that pick their page on kept columns (an order's type, unit, stage and level; a merge of
@@ -754,31 +779,43 @@ describe('order stages at their edges', () => {
 // over the base rows gives.
 describe('pages picked on kept columns', () => {
   const { start: periodStart, end: periodEnd } = periodOf(WORK_T0)
-  const areaOf = (userName: string) => DeptTree.load(db()).subtree(member(userName).deptId!)
-  const unit = () => (db().prepare("SELECT dept_id FROM risk_points WHERE type_code = '1' GROUP BY dept_id ORDER BY count(*) DESC LIMIT 1").get() as { dept_id: string }).dept_id
+  const areaOf = async (userName: string) => (await DeptTree.load(db())).subtree(member(userName).deptId!)
+  const unit = async () =>
+    ((await db().prepare("SELECT dept_id FROM risk_points WHERE type_code = '1' GROUP BY dept_id ORDER BY count(*) DESC, dept_id LIMIT 1").get()) as { dept_id: string })
+      .dept_id
   const UNFINISHED = `w.stage IN (0, 1) AND w.sort_time < @periodEnd AND (w.stage = 0 OR w.demand_time >= @periodStart AND w.demand_time < @periodEnd)`
   const OPEN_LEVEL = '(SELECT max(i.item_status) FROM rectify_bill_items i WHERE i.bill_id = b.id AND i.status IN (0, 11))'
-  const cases: { name: string; params: () => Record<string, string>; sql: string; args: () => Record<string, unknown>; total?: boolean }[] = [
+  // `within`: the area the rows must lie in (their `dept`), checked here rather than in SQL.
+  const cases: {
+    name: string
+    params: () => Promise<Record<string, string>> | Record<string, string>
+    sql: string
+    args: () => Promise<Record<string, unknown>> | Record<string, unknown>
+    within?: () => Promise<string[]>
+    total?: boolean
+  }[] = [
     {
       name: "supervisor1's unfinished inspections (city)",
       params: () => ({ action: 'getDailyWorkList', ...as('supervisor1'), type: 'curUnFinish' }),
-      sql: `SELECT w.id FROM daily_works w JOIN risk_points rp ON rp.id = w.device_id
-            WHERE rp.dept_id IN (SELECT value FROM json_each(@depts)) AND ${UNFINISHED} ORDER BY w.demand_time, w.rowid`,
-      args: () => ({ depts: JSON.stringify(areaOf('supervisor1')) }),
+      sql: `SELECT w.id, rp.dept_id AS dept FROM daily_works w JOIN risk_points rp ON rp.id = w.device_id
+            WHERE ${UNFINISHED} ORDER BY w.demand_time, w.rowid`,
+      args: () => ({}),
+      within: () => areaOf('supervisor1'),
     },
     {
       name: "supervisor2's unfinished inspections of one type (district)",
       params: () => ({ action: 'getDailyWorkList', ...as('supervisor2'), type: 'curUnFinish', specialDeviceType: '1' }),
-      sql: `SELECT w.id FROM daily_works w JOIN risk_points rp ON rp.id = w.device_id
-            WHERE rp.dept_id IN (SELECT value FROM json_each(@depts)) AND rp.type_code = '1' AND ${UNFINISHED} ORDER BY w.demand_time, w.rowid`,
-      args: () => ({ depts: JSON.stringify(areaOf('supervisor2')) }),
+      sql: `SELECT w.id, rp.dept_id AS dept FROM daily_works w JOIN risk_points rp ON rp.id = w.device_id
+            WHERE rp.type_code = '1' AND ${UNFINISHED} ORDER BY w.demand_time, w.rowid`,
+      args: () => ({}),
+      within: () => areaOf('supervisor2'),
     },
     {
       name: "supervisor1's unfinished inspections of one unit and type",
-      params: () => ({ action: 'getDailyWorkList', ...as('supervisor1'), type: 'curUnFinish', deptId: unit(), specialDeviceType: '1', status: '2' }),
+      params: async () => ({ action: 'getDailyWorkList', ...as('supervisor1'), type: 'curUnFinish', deptId: await unit(), specialDeviceType: '1', status: '2' }),
       sql: `SELECT w.id FROM daily_works w JOIN risk_points rp ON rp.id = w.device_id
             WHERE rp.dept_id = @unit AND rp.type_code = '1' AND ${UNFINISHED} ORDER BY w.demand_time, w.rowid`,
-      args: () => ({ unit: unit() }),
+      args: async () => ({ unit: await unit() }),
     },
     {
       name: "admin1's orders to handle of one type",
@@ -798,9 +835,10 @@ describe('pages picked on kept columns', () => {
     {
       name: "supervisor2's orders with a general hazard open (district)",
       params: () => ({ action: 'getRectifyBillList', ...as('supervisor2'), type: 'unFinish', recStatus: '2' }),
-      sql: `SELECT b.id FROM rectify_bills b JOIN risk_points rp ON rp.id = b.device_id
-            WHERE rp.dept_id IN (SELECT value FROM json_each(@depts)) AND b.status IN (-1, 0) AND ${OPEN_LEVEL} = 2 ORDER BY b.create_time DESC, b.id`,
-      args: () => ({ depts: JSON.stringify(areaOf('supervisor2')) }),
+      sql: `SELECT b.id, rp.dept_id AS dept FROM rectify_bills b JOIN risk_points rp ON rp.id = b.device_id
+            WHERE b.status IN (-1, 0) AND ${OPEN_LEVEL} = 2 ORDER BY b.create_time DESC, b.id`,
+      args: () => ({}),
+      within: () => areaOf('supervisor2'),
       total: true,
     },
     {
@@ -821,12 +859,15 @@ describe('pages picked on kept columns', () => {
 
   // Small pages, so that even the short lists of the test data take several.
   const PAGE = 4
-  it.each(cases)('$name: pages tile the list in display order', async ({ params, sql, args, total }) => {
-    const expected = (db().prepare(sql).all({ periodStart, periodEnd, ...args() }) as { id: string }[]).map((r) => r.id)
+  it.each(cases)('$name: pages tile the list in display order', async ({ params, sql, args, within, total }) => {
+    const area = within ? new Set(await within()) : null
+    const rows = (await db().prepare(sql).all({ periodStart, periodEnd, ...(await args()) })) as { id: string; dept?: string }[]
+    const expected = rows.filter((r) => !area || area.has(r.dept!)).map((r) => r.id)
+    const asked = await params()
     expect(expected.length).toBeGreaterThan(PAGE)
     const seen: string[] = []
     for (let start = 0; start <= expected.length; start += PAGE) {
-      const env = await w.get({ ...params(), limit: String(PAGE), start: String(start) })
+      const env = await w.get({ ...asked, limit: String(PAGE), start: String(start) })
       expect(env.result).toBe(1)
       if (total) expect(env.totalcount).toBe(expected.length)
       seen.push(...ids(env.datalist as Row[]))

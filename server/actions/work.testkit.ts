@@ -32,14 +32,14 @@ export interface WorkApp {
 export async function workApp(): Promise<WorkApp> {
   const clock = { now: WORK_T0 }
   const t = await buildTestApp({ now: () => clock.now })
-  const get = async (params: Record<string, string>, override?: SignOverride) => (await t.app.inject({ url: `${LIFT}?${qs(t.sign(params, override))}` })).json() as Envelope
+  const get = async (params: Record<string, string>, override?: SignOverride) => (await t.app.inject({ url: `${LIFT}?${qs(await t.sign(params, override))}` })).json() as Envelope
   const post = async (params: Record<string, string>) =>
     (
       await t.app.inject({
         method: 'POST',
         url: LIFT,
         headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
-        payload: qs(t.sign(params)),
+        payload: qs(await t.sign(params)),
       })
     ).json() as Envelope
   return {

@@ -28,7 +28,8 @@ const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EP
 export function isConnectionFault(err: unknown): boolean {
   const e = fields(err)
   const code = e.code ?? ''
-  if (CONNECTION_CODES.has(code) || code.startsWith('08')) return true
+  // Class 08 is the connection's, but for a protocol violation (08P01), which is the statement's fault.
+  if (CONNECTION_CODES.has(code) || (code.startsWith('08') && code !== '08P01')) return true
   return /Connection terminated|connection timeout|Client has encountered a connection error|timeout exceeded when trying to connect|Cannot use a pool after calling end/i.test(
     e.message ?? '',
   )

@@ -120,7 +120,14 @@ class PgStatement<P extends unknown[] | object, R> implements Statement<P, R> {
 
   private values(params: unknown[]): unknown[] {
     const { names } = this.sql
-    if (!names) return params.map(bindable)
+    if (!names) {
+      const [only] = params
+      // One array stands for the positional values, as the embedded engine takes it; a bag of named
+      // values for a text that names none (a query built without its conditions) binds nothing.
+      if (params.length === 1 && Array.isArray(only)) return only.map(bindable)
+      if (params.length === 1 && isBag(only)) return []
+      return params.map(bindable)
+    }
     const bag = (params[0] ?? {}) as Record<string, unknown>
     return names.map((n) => {
       if (!(n in bag)) throw new RangeError(`Missing named parameter "${n}"`)
@@ -153,6 +160,9 @@ class PgStatement<P extends unknown[] | object, R> implements Statement<P, R> {
   }
 }
 
+const isBag = (v: unknown): boolean =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && !Buffer.isBuffer(v) && !(v instanceof Date) && !ArrayBuffer.isView(v)
+
 /** What SQLite binds as it is: booleans as 1/0, everything else as given. */
 function bindable(v: unknown): unknown {
   if (typeof v === 'boolean') return v ? 1 : 0
@@ -177,8 +187,12 @@ export class PgDb implements Db {
   readonly statements = new Map<string, { sql: Translated; name: string }>()
   private readonly current = new AsyncLocalStorage<Tx>()
   private closed = false
+  private listener: pg.Client | null = null
+  private readonly channels = new Map<string, Set<() => void>>()
+  private listening = false
+  private retry: NodeJS.Timeout | null = null
 
-  constructor(options: PgOptions) {
+  constructor(private readonly options: PgOptions) {
     this.pool = new pg.Pool({
       connectionString: options.connectionString,
       max: options.poolSize ?? 10,
@@ -261,9 +275,76 @@ export class PgDb implements Db {
     return Promise.resolve().then(fn)
   }
 
+  /**
+   * Calls fn on each notification of the channel, from any server on the database, and whenever the
+   * listening connection is lost (a notification may have been missed then). `isListening` says
+   * whether notifications arrive now; a cache must not be trusted while it is false.
+   */
+  listen(channel: string, fn: () => void): void {
+    if (!/^[a-z_]+$/.test(channel)) throw new Error(`bad channel name ${channel}`)
+    let set = this.channels.get(channel)
+    if (!set) this.channels.set(channel, (set = new Set()))
+    set.add(fn)
+    if (this.listener) void this.listener.query(`LISTEN ${channel}`).catch(() => {})
+    else this.connectListener()
+  }
+
+  get isListening(): boolean {
+    return this.listening
+  }
+
+  /**
+   * Runs a read on the listening connection, outside every transaction: it sees every commit whose
+   * notification has arrived, so what it reads can be trusted until the next one. Null while not
+   * listening.
+   */
+  async readFresh<R>(sql: string): Promise<R[] | null> {
+    const client = this.listener
+    if (!client || !this.listening) return null
+    try {
+      return (await client.query(sql)).rows as R[]
+    } catch {
+      return null
+    }
+  }
+
+  private connectListener(): void {
+    if (this.closed || this.listener) return
+    const client = new pg.Client({ connectionString: this.options.connectionString, keepAlive: true, keepAliveInitialDelayMillis: 5_000 })
+    this.listener = client
+    const lost = () => {
+      if (this.listener !== client) return
+      this.listener = null
+      this.listening = false
+      for (const set of this.channels.values()) for (const fn of set) fn()
+      void client.end().catch(() => {})
+      if (!this.closed) this.retry = setTimeout(() => this.connectListener(), 1_000)
+    }
+    client.on('error', lost)
+    client.on('end', lost)
+    client.on('notification', (n) => {
+      for (const fn of this.channels.get(n.channel) ?? []) fn()
+    })
+    client
+      .connect()
+      .then(async () => {
+        for (const channel of this.channels.keys()) await client.query(`LISTEN ${channel}`)
+        if (this.listener !== client) return
+        this.listening = true
+        // Whatever changed while nobody listened.
+        for (const set of this.channels.values()) for (const fn of set) fn()
+      })
+      .catch(lost)
+  }
+
   async close(): Promise<void> {
     if (this.closed) return
     this.closed = true
+    if (this.retry) clearTimeout(this.retry)
+    const listener = this.listener
+    this.listener = null
+    this.listening = false
+    await listener?.end().catch(() => {})
     await this.pool.end()
   }
 }

@@ -1,10 +1,16 @@
 import { Members, type MemberRow } from '../accounts/members'
 import type { Db } from '../db/index'
+import { PgDb } from '../db/postgres'
 import { ROLE } from '../db/seeds/accounts'
 import { Refusal } from '../registry'
 import { SESSION_ENDED } from '../accounts/tokens'
 
 export type Role = 'inspector' | 'administrator' | 'supervisor'
+
+const DEPARTMENTS_SQL = 'SELECT id, parent_id, name, level, sort FROM departments'
+
+/** What a write of the departments table notifies on PostgreSQL. */
+export const DEPARTMENTS_CHANNEL = 'supervise_departments'
 
 /** The member a request names, with the role that decides what they see. */
 export interface Viewer {
@@ -51,8 +57,12 @@ export interface DeptRow {
 
 type Statement = import('better-sqlite3').Statement
 const cached = new WeakMap<Db, { read: Statement; changes: Statement; version: Statement; stamp: string; tree: DeptTree | null }>()
-const read = new WeakMap<Db, StatementOf<DeptRow>>()
 type StatementOf<R> = import('../db/index').Statement<[], R>
+/**
+ * On PostgreSQL: the tree as read when `changes` (notifications of any server's write of the
+ * departments, and of a lost listening connection) stood at `treeAt`; trusted while they still do.
+ */
+const shared = new WeakMap<Db, { read: StatementOf<DeptRow>; tree: DeptTree | null; treeAt: number; changes: number }>()
 
 /** The department tree (a few dozen rows), read again only after the database was written. */
 export class DeptTree {
@@ -73,9 +83,25 @@ export class DeptTree {
   static async load(db: Db): Promise<DeptTree> {
     const raw = db.sqlite
     if (!raw) {
-      let all = read.get(db)
-      if (!all) read.set(db, (all = db.prepare<[], DeptRow>('SELECT id, parent_id, name, level, sort FROM departments')))
-      return new DeptTree(await all.all())
+      let c = shared.get(db)
+      if (!c) {
+        const entry = { read: db.prepare<[], DeptRow>(DEPARTMENTS_SQL), tree: null as DeptTree | null, treeAt: -1, changes: 0 }
+        shared.set(db, (c = entry))
+        if (db instanceof PgDb) db.listen(DEPARTMENTS_CHANNEL, () => void entry.changes++)
+      }
+      if (!(db instanceof PgDb)) return new DeptTree(await c.read.all())
+      if (c.tree && c.treeAt === c.changes && db.isListening) return c.tree
+      // Read apart from the request's transaction, whose snapshot may be older than the last
+      // notification; a notification during the read makes it stale at once.
+      const at = c.changes
+      const rows = await db.readFresh<DeptRow>(DEPARTMENTS_SQL)
+      if (!rows) return new DeptTree(await c.read.all())
+      const tree = new DeptTree(rows)
+      if (at === c.changes) {
+        c.tree = tree
+        c.treeAt = at
+      }
+      return tree
     }
     let c = cached.get(db)
     if (!c) {

@@ -84,7 +84,7 @@ describe('the road of one inspection, screen logic against the real server', () 
     await until(() => on('pages/work/urgentWork/detail'), 'the new order')
     const orderId = top().query.id
     expect(orderId).toMatch(/\S/)
-    const order = t.server.app.db.prepare('SELECT status FROM rectify_bills WHERE id = ?').get(orderId) as { status: number } | undefined
+    const order = (await t.server.app.db.prepare('SELECT status FROM rectify_bills WHERE id = ?').get(orderId)) as { status: number } | undefined
     expect(order?.status).toBe(-1)
 
     // A second order for the same inspection is refused by the server.

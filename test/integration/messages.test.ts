@@ -18,7 +18,7 @@ afterEach(async () => {
 const until = waiter(() => t, 20000)
 
 const memberId = (userName: string) => MEMBERS.find((m) => m.userName === userName)!.id
-const stored = (id: unknown) => t!.server.app.db.prepare('SELECT status FROM member_messages WHERE id = ?').get(Number(id)) as { status: number }
+const stored = async (id: unknown) => (await t!.server.app.db.prepare('SELECT status FROM member_messages WHERE id = ?').get(Number(id))) as { status: number }
 
 async function openMessages(): Promise<MessageList> {
   await t!.nav.navigateTo('/pages/mine/messageList/index')
@@ -37,9 +37,9 @@ describe('messages against the server', () => {
     await list.goMessageDetail(row)
     expect(t.nav.top()!.path).toBe('pages/work/dailyWork/detail')
     expect(t.nav.top()!.query.id).toBe(row.dataId)
-    await until(() => stored(row.id).status === 1, 'the read mark')
+    await until(async () => (await stored(row.id)).status === 1, 'the read mark')
     // The inspection it names exists and is this administrator's to decide.
-    const work = t.server.app.db.prepare('SELECT safer_id, status FROM daily_works WHERE id = ?').get(String(row.dataId)) as { safer_id: string; status: number }
+    const work = (await t.server.app.db.prepare('SELECT safer_id, status FROM daily_works WHERE id = ?').get(String(row.dataId))) as { safer_id: string; status: number }
     expect(work).toEqual({ safer_id: memberId('admin1'), status: 1 })
   })
 

@@ -23,7 +23,7 @@ describe('an inspection done without signal, against the real server', () => {
     await logIn(t, 'inspector1')
     const db = t.server.app.db
     const memberId = String(t.ctx.globalData.userInfo.memberId)
-    const workId = db.prepare('SELECT id FROM daily_works WHERE maintener_id = ? AND status = 0 ORDER BY id LIMIT 1').pluck().get(memberId) as string
+    const workId = (await db.prepare('SELECT id FROM daily_works WHERE maintener_id = ? AND status = 0 ORDER BY id LIMIT 1').pluck().get(memberId)) as string
     await t.nav.switchTab('/pages/work/index')
     await t.nav.navigateTo(`/pages/work/dailyWork/detail?id=${workId}`)
     await until(() => top().path === 'pages/work/dailyWork/detail' && logic()?.state.mode === 'maintenerHandel', 'the checklist')
@@ -65,11 +65,11 @@ describe('an inspection done without signal, against the real server', () => {
     void t.ctx.outbox.kick()
     await until(() => t!.ctx.outbox.state.entries.length === 0, 'the outbox to empty', 8000)
 
-    const item = db.prepare('SELECT id, status, advice_photo_ids FROM daily_work_items WHERE work_id = ? ORDER BY sort, id LIMIT 1').get(workId) as { id: string; status: number; advice_photo_ids: string }
-    const stored = db.prepare("SELECT file_id FROM photos WHERE kind = 'daily_work_item' AND owner_id = ? ORDER BY id").pluck().all(item.id) as number[]
+    const item = (await db.prepare('SELECT id, status, advice_photo_ids FROM daily_work_items WHERE work_id = ? ORDER BY sort, id LIMIT 1').get(workId)) as { id: string; status: number; advice_photo_ids: string }
+    const stored = (await db.prepare("SELECT file_id FROM photos WHERE kind = 'daily_work_item' AND owner_id = ? ORDER BY id").pluck().all(item.id)) as number[]
     // The repeated upload carried the same key: the server answered its first answer and stored nothing more.
     expect(stored).toHaveLength(2)
     expect(item).toMatchObject({ status: 2, advice_photo_ids: stored.join(',') })
-    expect(db.prepare('SELECT status FROM daily_works WHERE id = ?').pluck().get(workId)).toBe(1)
+    expect((await db.prepare('SELECT status FROM daily_works WHERE id = ?').pluck().get(workId))).toBe(1)
   }, 30000)
 })

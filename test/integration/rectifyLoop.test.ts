@@ -33,15 +33,15 @@ async function openOrder(id: string) {
   await until(() => top().path === 'pages/work/urgentWork/detail' && logic()?.state?.loaded === true, 'the order')
 }
 
-const stored = (id: string) => t!.server.app.db.prepare('SELECT status, eval_score, end_time FROM rectify_bills WHERE id = ?').get(id) as Row
+const stored = async (id: string) => (await t!.server.app.db.prepare('SELECT status, eval_score, end_time FROM rectify_bills WHERE id = ?').get(id)) as Row
 
 describe('the rectification loop, screen logic against the real server', () => {
   it('issue, report with a photo, return, report again, score and confirm; the order is listed as finished', async () => {
     t = await connected()
     const db = t.server.app.db
-    const bill = db
+    const bill = (await db
       .prepare("SELECT b.id, rp.type_code AS type FROM rectify_bills b JOIN risk_points rp ON rp.id = b.device_id WHERE b.status = -1 AND b.safer_id = ? AND b.source_type = 2 ORDER BY b.id LIMIT 1")
-      .get(idOf('admin1')) as { id: string; type: string }
+      .get(idOf('admin1'))) as { id: string; type: string }
 
     // The administrator chooses the rectifier of every item and issues the order.
     await as('admin1')
@@ -74,14 +74,14 @@ describe('the rectification loop, screen logic against the real server', () => {
       expect(items()[i]!.status).toBe(1)
     }
     await until(() => top().path === 'pages/work/index', 'going back after the last report', 5000)
-    expect(stored(bill.id).status).toBe(1)
+    expect((await stored(bill.id)).status).toBe(1)
 
     // The administrator returns the first item with an opinion.
     await as('admin1')
     await openOrder(bill.id)
     ;(call('typedOf', items()[0]) as Row).opinion = '照片不清晰，请重拍'
     await call('returnItem', 0)
-    expect(stored(bill.id).status).toBe(0)
+    expect((await stored(bill.id)).status).toBe(0)
 
     // The rectifier reports it again.
     await as('inspector1')
@@ -103,7 +103,7 @@ describe('the rectification loop, screen logic against the real server', () => {
     expect(t.fake.toasts().at(-1)).toBe('提交评分成功！')
     for (let i = 0; i < n; i++) await call('confirmItem', i)
     await until(() => top().path === 'pages/work/index', 'going back after the last confirmation', 5000)
-    expect(stored(bill.id)).toMatchObject({ status: 10, eval_score: 5 })
+    expect(await stored(bill.id)).toMatchObject({ status: 10, eval_score: 5 })
 
     // The work tab's finished counter opens a list that holds the order with its stars.
     await until(() => ((logic().state.shownRows as Row[]) ?? []).some((r) => r.specialDeviceType === bill.type), 'the counts')

@@ -53,7 +53,7 @@ describe('a snapshot report, screen logic against the real server', () => {
     await form.submitSugest()
     expect(t.fake.toasts()).toEqual(['上传成功！'])
     const id = form.state.id
-    const row = t.server.app.db.prepare('SELECT uuid, admin_org_dept_id, status FROM board_messages WHERE id = ?').get(id)
+    const row = (await t.server.app.db.prepare('SELECT uuid, admin_org_dept_id, status FROM board_messages WHERE id = ?').get(id))
     expect(row).toEqual({ uuid: t.ctx.globalData.userInfo.memberId, admin_org_dept_id: '330106', status: 0 })
 
     // The reporter's records name the member and this phone.
@@ -80,7 +80,7 @@ describe('a snapshot report, screen logic against the real server', () => {
     expect(t.fake.toasts().at(-1)).toBe('数据提交成功！')
     await until(() => t!.nav.top()!.path === 'pages/home/sugest/manageList', 'going back', 4000)
     await until(() => manage.state.totalCount1 === open0 - 1 && manage.state.totalCount2 === done0 + 1, 'the new counts')
-    const told = t.server.app.db.prepare('SELECT type, data_id FROM member_messages WHERE member_id = ? ORDER BY id DESC').get(row && (row as { uuid: string }).uuid)
+    const told = (await t.server.app.db.prepare('SELECT type, data_id FROM member_messages WHERE member_id = ? ORDER BY id DESC').get(row && (row as { uuid: string }).uuid))
     expect(told).toEqual({ type: 1121, data_id: id })
   }, 30000)
 })

@@ -24,7 +24,7 @@ describe('the road of one spot check, screen logic against the real server', () 
   it('the supervisor checks a risk point; its administrator replies and starts the order once', async () => {
     t = await connected()
     await logIn(t, 'supervisor1')
-    const deviceId = (t.server.app.db.prepare("SELECT id FROM risk_points WHERE safer_id = (SELECT id FROM members WHERE user_name = 'admin1') ORDER BY sort LIMIT 1").get() as { id: string }).id
+    const deviceId = ((await t.server.app.db.prepare("SELECT id FROM risk_points WHERE safer_id = (SELECT id FROM members WHERE user_name = 'admin1') ORDER BY sort LIMIT 1").get()) as { id: string }).id
 
     await t.nav.navigateTo(`/pages/work/deviceDetail/index?id=${deviceId}`)
     await call('goLiftWork')
@@ -43,15 +43,15 @@ describe('the road of one spot check, screen logic against the real server', () 
     const ids = check().photosList.map((p) => p.fileId)
     expect(ids).toHaveLength(3)
     await call('removePhoto', 1)
-    const stored = () =>
-      (t!.server.app.db.prepare("SELECT file_id FROM photos WHERE kind = 'lift_work' AND owner_id = ? ORDER BY sort").all(checkId) as { file_id: number }[]).map((p) => String(p.file_id))
-    expect(stored()).toEqual([ids[0], ids[2]])
+    const stored = async () =>
+      ((await t!.server.app.db.prepare("SELECT file_id FROM photos WHERE kind = 'lift_work' AND owner_id = ? ORDER BY sort").all(checkId)) as { file_id: number }[]).map((p) => String(p.file_id))
+    expect(await stored()).toEqual([ids[0], ids[2]])
     check().content = '层门门锁失效'
     await call('submit')
     expect(t.fake.toasts().at(-1)).toBe('提交成功！')
-    const row = t.server.app.db.prepare('SELECT status, content FROM lift_works WHERE id = ?').get(checkId)
+    const row = (await t.server.app.db.prepare('SELECT status, content FROM lift_works WHERE id = ?').get(checkId))
     expect(row).toEqual({ status: 1, content: '层门门锁失效' })
-    expect((t.server.app.db.prepare('SELECT status FROM lift_work_items WHERE work_id = ? ORDER BY sort').all(checkId) as Row[]).map((r) => r.status)).toEqual(
+    expect(((await t.server.app.db.prepare('SELECT status FROM lift_work_items WHERE work_id = ? ORDER BY sort').all(checkId)) as Row[]).map((r) => r.status)).toEqual(
       Array.from({ length: n }, (_, i) => (i === 1 ? 3 : 1)),
     )
 
@@ -63,7 +63,7 @@ describe('the road of one spot check, screen logic against the real server', () 
     const list1 = logic().state.list1 as Row[]
     expect(list1[0]!.id).toBe(checkId)
     const labels = logic().state.labels as string[]
-    const unanswered = (t.server.app.db.prepare("SELECT count(*) AS n FROM lift_works WHERE deal_user_id = (SELECT id FROM members WHERE user_name = 'admin1') AND status = 1").get() as { n: number }).n
+    const unanswered = ((await t.server.app.db.prepare("SELECT count(*) AS n FROM lift_works WHERE deal_user_id = (SELECT id FROM members WHERE user_name = 'admin1') AND status = 1").get()) as { n: number }).n
     expect(labels[0]).toBe(`未回复(${unanswered})`)
     await call('goDetail', list1[0])
     await until(() => on('pages/work/liftWork/detail') && logic().state.editType === 'saferHandel', 'the check to answer')
@@ -71,14 +71,14 @@ describe('the road of one spot check, screen logic against the real server', () 
     await call('createRectifyBill')
     await until(() => on('pages/work/urgentWork/detail'), 'the order')
     const billId = top().query.id
-    const bill = t.server.app.db.prepare('SELECT status, source_type, source_id FROM rectify_bills WHERE id = ?').get(billId)
+    const bill = (await t.server.app.db.prepare('SELECT status, source_type, source_id FROM rectify_bills WHERE id = ?').get(billId))
     expect(bill).toEqual({ status: -1, source_type: 3, source_id: checkId })
     t.nav.navigateBack(1)
     await until(() => (logic().bottomButtons as () => { text: string }[])().length === 2 && String(check().recId) === billId, 'the reloaded check')
     expect(check().dealContent).toBe('已责令停用')
     await call('reply')
     expect(t.fake.toasts().at(-1)).toBe('提交成功！')
-    expect(t.server.app.db.prepare('SELECT status, deal_content, rectify_bill_id FROM lift_works WHERE id = ?').get(checkId)).toEqual({
+    expect((await t.server.app.db.prepare('SELECT status, deal_content, rectify_bill_id FROM lift_works WHERE id = ?').get(checkId))).toEqual({
       status: 10,
       deal_content: '已责令停用',
       rectify_bill_id: billId,

@@ -8,6 +8,10 @@ import { migrate as migrateSqlite } from '../migrations'
 import { seed } from '../seed'
 import { copyFromSqlite } from './copy'
 import { pgMigrations } from './schema'
+import { sharedMigration } from './shared'
+
+/** The schema, then what servers sharing the database need beyond it. */
+export const allPgMigrations = [...pgMigrations, { version: pgMigrations.length + 1, ...sharedMigration }]
 
 /** How long a start waits for PostgreSQL before it gives up; each try is logged. */
 const WAIT_MS = 5 * 60_000
@@ -47,7 +51,7 @@ export async function openPostgres(settings: ServerSettings, log: FastifyBaseLog
 }
 
 /** Brings the schema to the last version, one transaction per version; two servers starting at once take turns. */
-export async function migratePostgres(db: PgDb, list = pgMigrations): Promise<number> {
+export async function migratePostgres(db: PgDb, list = allPgMigrations): Promise<number> {
   const client = await db.pool.connect()
   try {
     // Held for the whole migration: a second server waits here, then finds nothing left to do.
@@ -90,10 +94,15 @@ export async function seedPostgres(db: Db, settings: ServerSettings, now: number
     try {
       const { rows } = await client.query("SELECT 1 FROM meta WHERE key LIKE 'seed:%' LIMIT 1")
       if (rows.length > 0) return
+      // The copy fills empty tables: what this start already wrote (its settings in meta) goes back on top.
+      const { rows: kept } = await client.query<{ key: string; value: string }>('SELECT key, value FROM meta')
       const mem = openDb(':memory:')
       try {
         migrateSqlite(mem)
+        const put = mem.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
+        for (const r of kept) put.run(r.key, r.value)
         seed(mem, settings, { now })
+        await client.query('DELETE FROM meta')
         await copyFromSqlite(mem, client)
       } finally {
         mem.close()

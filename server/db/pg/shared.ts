@@ -1,0 +1,26 @@
+// What only servers sharing one PostgreSQL database need: the nonces every instance sees, a
+// notification when the departments change, and the pictures' bytes (no instance's disk holds them).
+
+export const sharedMigration = {
+  name: 'shared between instances',
+  sql: `
+    CREATE UNLOGGED TABLE shared_nonces (
+      key text PRIMARY KEY,
+      until bigint NOT NULL
+    );
+    CREATE INDEX shared_nonces_until ON shared_nonces (until);
+
+    CREATE FUNCTION notify_departments() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      PERFORM pg_notify('supervise_departments', '');
+      RETURN NULL;
+    END $$;
+    CREATE TRIGGER departments_notify AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON departments
+      FOR EACH STATEMENT EXECUTE FUNCTION notify_departments();
+
+    CREATE TABLE file_bytes (
+      name text PRIMARY KEY,
+      bytes bytea NOT NULL
+    );
+  `,
+}
