@@ -8,6 +8,7 @@ import type { Socket } from 'node:net'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { domains } from './actions/index'
 import { sweepUploads, uploadsDir } from './actions/files'
+import { DatabasePictures, FolderPictures, type PictureStore } from './pictures'
 import type { Domain } from './actions/types'
 import { loadServerSettings, type ServerSettings } from './config'
 import type { Db } from './db/index'
@@ -132,7 +133,6 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: ServerSettings = { ...base, ...opts.settings }
   settings.dataDir = resolve(opts.dataDir ?? opts.settings?.dataDir ?? base.dataDir)
   const now = opts.now ?? Date.now
-  mkdirSync(uploadsDir(settings.dataDir), { recursive: true })
 
   const dbFile = opts.dbFile ?? join(settings.dataDir, 'supervise.db')
   let readers: ReaderPool | undefined
@@ -172,6 +172,9 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   try {
     const storage = new Storage(settings.dataDir, settings.diskFreeFloorBytes, opts.freeBytes)
+    // With PostgreSQL and no shared folder named, the database itself: every instance reads them.
+    const pictures: PictureStore = sqlite || settings.picturesDir ? new FolderPictures(sqlite ? uploadsDir(settings.dataDir) : resolve(settings.picturesDir)) : new DatabasePictures(db)
+    if (pictures.dir) mkdirSync(pictures.dir, { recursive: true })
     // The photo cap is enforced by a trigger, for every domain alike. Written only when it changed:
     // on a full disk the server still starts, answering reads, and every write says storage is full.
     try {
@@ -186,7 +189,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       app.log.error({ err }, 'storage is full or failing: starting read-only, every write is refused until it recovers')
     }
     if (opts.seed !== false) await seedDatabase(db, settings, now())
-    const swept = await sweepUploads(db, settings.dataDir, Date.now())
+    const swept = pictures.dir ? await sweepUploads(db, pictures.dir, Date.now()) : 0
     if (swept > 0) app.log.warn({ swept }, 'removed pictures left by interrupted writes')
 
     const registry = new Registry()
@@ -288,8 +291,9 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       now,
       readers,
       storage,
+      pictures,
     })
-    for (const domain of opts.domains ?? domains) domain.register(registry, { app, db, settings, now })
+    for (const domain of opts.domains ?? domains) domain.register(registry, { app, db, settings, now, pictures })
 
     const distDir = resolve(opts.distDir ?? join(PROJECT_DIR, 'dist'))
     const hasBuild = existsSync(join(distDir, 'index.html'))

@@ -43,6 +43,11 @@ export interface ServerSettings {
   databaseUrl: string
   /** PostgreSQL connections this process keeps open. */
   dbPoolSize: number
+  /**
+   * With PostgreSQL: a folder every instance mounts for the pictures' bytes; '' keeps them in the
+   * database. The embedded database always keeps them in DATA_DIR/uploads.
+   */
+  picturesDir: string
 }
 
 type Env = Record<string, string | undefined>
@@ -93,6 +98,7 @@ export function loadServerSettings(env: Env = process.env): ServerSettings {
     replayStoreBytes: int('REPLAY_STORE_MB', s('REPLAY_STORE_MB'), 1, 65536) * 1024 * 1024,
     databaseUrl: databaseUrlOf(env.DATABASE_URL ?? ''),
     dbPoolSize: int('DB_POOL_SIZE', env.DB_POOL_SIZE?.trim() || '10', 1, 1000),
+    picturesDir: (env.PICTURES_DIR ?? '').trim(),
   }
 }
 

@@ -17,6 +17,7 @@ import {
 import type { SignatureVerifier } from './signature'
 import { MemberTokens, SESSION_ENDED, type Holder } from './accounts/tokens'
 import type { ReaderPool } from './readers/pool'
+import type { PictureStore } from './pictures'
 import { isStorageFault, STORAGE_FULL, type Storage } from './storage'
 import { createIdempotency, keyOf, type KeyedWrite } from './idempotency'
 import { isConnectionFault, isRetryable, isTriggerRefusal, isUniqueViolation } from './db/errors'
@@ -31,6 +32,7 @@ export interface DispatchDeps {
   readers?: ReaderPool
   /** Told of each write that failed for want of storage, and of each that committed after. */
   storage?: Storage
+  pictures: PictureStore
 }
 
 /** An answer a reader thread has already written as JSON. */
@@ -49,7 +51,7 @@ export const TOKEN_HEADER = 'x-member-token'
  */
 export const CREDENTIAL_FIELDS = ['memberToken', 'password', 'oldPassword', 'newPassword', 'verifyCode', 'oldVerifyCode', 'userSign'] as const
 /** A transaction that lost a race on another server is run again this many times in all. */
-const RETRIES = 5
+const RETRIES = 8
 export const DATABASE_DOWN = '服务器暂时无法访问数据库，请稍后重试'
 const REPLAYED = '重复的请求'
 export const CREDENTIAL_IN_ADDRESS = '登录凭据、密码和验证码不能放在请求地址中，请更新应用后重试'
@@ -115,9 +117,29 @@ export function sendEnvelope(reply: FastifyReply, envelope: Envelope | Written, 
   return reply.code(status).header('content-type', 'application/json; charset=utf-8').send(json)
 }
 
+/**
+ * One of an action's own transactions, run again by itself when it lost a race to another
+ * connection. The action's earlier transactions have committed: running the whole action again
+ * would count its failures twice, and judge it by what its rival wrote (a racing password change
+ * would read as a wrong password).
+ */
+async function ownTransaction<T>(run: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run()
+    } catch (err) {
+      if (!isRetryable(err) || attempt >= RETRIES) throw err
+      await backOff(attempt)
+    }
+  }
+}
+
+/** A short random wait before a transaction runs again, growing with each try: racers spread out. */
+const backOff = (attempt: number) => new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * 2 ** Math.min(attempt, 6)))
+
 /** Answers every address of the operation endpoint families. */
 export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void {
-  const { registry, db, settings, verifier, now, readers, storage } = deps
+  const { registry, db, settings, verifier, now, readers, storage, pictures } = deps
   const tokens = new MemberTokens(db)
   const fallbackHost = `localhost:${settings.port}`
   const idempotency = createIdempotency(db, now)
@@ -286,7 +308,7 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
         now,
         log: request.log,
         baseUrlOf: () => settings.publicUrl || baseUrlOf(request, fallbackHost),
-        tx: action.ownTransaction ? (fn) => db.serial(() => written(fn)) : (fn) => written(fn),
+        tx: action.ownTransaction ? (fn) => ownTransaction(() => db.serial(() => written(fn))) : (fn) => written(fn),
         headers: request.headers,
         ip: request.ip,
         cookies: parseCookies(request.headers.cookie),
@@ -295,6 +317,7 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
         afterCommit: (fn) => void after.push(fn),
         session,
         storage,
+        pictures,
       }
 
       let result: unknown
@@ -335,9 +358,11 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
           const first = await (action.ownTransaction ? db.serial(() => keyed!.answered()) : keyed.answered())
           if (first !== undefined) return new Written(first)
         }
-        // The same write raced another on the same rows: run it again on what is there now.
-        if (isRetryable(err) && attempt < RETRIES) {
+        // The same write raced another on the same rows: run it again on what is there now. (An action
+        // with transactions of its own has each of them run again instead, see ownTransaction.)
+        if (isRetryable(err) && !action.ownTransaction && attempt < RETRIES) {
           request.log.info({ action: name, attempt }, 'transaction conflict, running the action again')
+          await backOff(attempt)
           continue
         }
         if (isStorageFault(err)) {

@@ -74,6 +74,7 @@ export class DatabasePictures implements PictureStore {
   }
 
   async remove(ctx: ActionContext, name: string): Promise<void> {
+    // Usually gone already with its row (the key cascades); a picture kept without one goes here.
     await ctx.tx(() => this.drop.run(name))
   }
 }

@@ -2,6 +2,7 @@ import type { IncomingHttpHeaders } from 'node:http'
 import type { FastifyBaseLogger } from 'fastify'
 import type { ServerSettings } from './config'
 import type { Db } from './db/index'
+import type { PictureStore } from './pictures'
 import type { Holder } from './accounts/tokens'
 import type { Storage } from './storage'
 
@@ -51,6 +52,8 @@ export interface ActionContext {
   session?: Holder
   /** The data folder's disk (free space, write faults); set for actions on the main thread. */
   storage?: Storage
+  /** Where pictures' bytes are kept. */
+  pictures: PictureStore
 }
 
 /**

@@ -1,5 +1,4 @@
 import { desEcbDecryptHex } from '../accounts/des'
-import { isRetryable } from '../db/errors'
 import {
   ADDRESS_FREE_FAILURES,
   FailureLimiter,
@@ -72,25 +71,6 @@ type LoginOutcome = { member: MemberRow } | { refusal: Envelope }
 
 const param = (ctx: ActionContext, name: string) => (ctx.params[name] ?? '').trim()
 
-/** Runs of one of an action's own transactions, when it keeps losing races on other connections. */
-const TX_TRIES = 5
-
-/**
- * One of an action's own transactions, run again by itself when it lost a race to another
- * connection. The action's earlier transactions have committed: running the whole action again
- * would count its failures twice, and judge it by what its rival wrote (a racing password change
- * would read as a wrong password).
- */
-async function tx<T>(ctx: ActionContext, fn: () => Promise<T> | T): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await ctx.tx(fn)
-    } catch (err) {
-      if (!isRetryable(err) || attempt >= TX_TRIES) throw err
-    }
-  }
-}
-
 export function register(registry: Registry, { db, settings }: DomainDeps): void {
   const members = new Members(db)
   const limiter = new FailureLimiter(db)
@@ -123,7 +103,7 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     if (!name || !password) return { refusal: refuse('请输入用户名和密码') }
     const ip = ipKey(ctx.ip)
     const hashKey = `login:${ip}`
-    const gate = await tx(ctx, async () => {
+    const gate = await ctx.tx(async () => {
       const member = await members.byLoginName(name)
       const account = member ? memberKey(member.id) : nameKey(name)
       // The wait grows per account and address: a stranger's failures never slow the owner elsewhere.
@@ -144,7 +124,7 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
       ctx.log.info({ action: ctx.action, memberId: member?.id }, 'login refused: wrong name or password')
       return { refusal: refuse(WRONG_CREDENTIALS) }
     }
-    await tx(ctx, async () => {
+    await ctx.tx(async () => {
       await limiter.clear(pair)
       await limiter.forgive(ip, now)
     })
@@ -158,12 +138,12 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     // User names cannot hold the separator; passwords may, so split at its first occurrence.
     const cut = text === null ? -1 : text.indexOf(SIGN_SEPARATOR)
     if (text === null || cut < 0) {
-      await tx(ctx, () => limiter.record(ctx.now(), ipKey(ctx.ip)))
+      await ctx.tx(() => limiter.record(ctx.now(), ipKey(ctx.ip)))
       return refuse('登录信息无效，请重新登录')
     }
     const outcome = await passwordLogin(ctx, text.slice(0, cut), text.slice(cut + SIGN_SEPARATOR.length))
     if ('refusal' in outcome) return outcome.refusal
-    return ok(await tx(ctx, () => loggedIn(ctx, outcome.member)), '登录成功')
+    return ok(await ctx.tx(() => loggedIn(ctx, outcome.member)), '登录成功')
   }, { ownTransaction: true })
 
   registry.add('common', 'memberLoginBySms', async (ctx) => {
@@ -241,7 +221,7 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     if (!meetsPasswordRule(password)) return refuse(PASSWORD_RULE_TEXT)
     // Checked (and used up) before the hash, so a code cannot be tried twice meanwhile; a number
     // nobody has is checked against the code it was never sent, so it answers like any other.
-    const found = await tx(ctx, async () => {
+    const found = await ctx.tx(async () => {
       const check = await sms.check(mobile, SMS_PURPOSE.recovery, param(ctx, 'verifyCode'), ctx.now())
       return check.ok ? { member: await members.byMobile(mobile) } : { refusal: check.text }
     })
@@ -253,7 +233,7 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
       return refuse(RESET_TOO_SOON)
     }
     const hash = await hashPasswordAsync(password)
-    await tx(ctx, async () => {
+    await ctx.tx(async () => {
       await setPassword.run(hash, member.id)
       // Whoever held a session of this account is out.
       await tokens.endAllOf(member.id)
@@ -268,7 +248,7 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
   // session alone (not the address, which a whole office may share, nor the member's other sessions).
   registry.add('common', 'updateMemberPassword', async (ctx) => {
     const now = ctx.now()
-    const member = await tx(ctx, () => members.require(ctx.params.memberId))
+    const member = await ctx.tx(() => members.require(ctx.params.memberId))
     const session = ctx.session
     if (!session) return refuse(SESSION_ENDED)
     const password = ctx.params.password ?? ''
@@ -276,7 +256,7 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     if (!password) return refuse('请输入旧密码')
     if (!meetsPasswordRule(newPassword)) return refuse(PASSWORD_RULE_TEXT)
     const account = sessionKey(session.tokenHash)
-    const wait = await tx(ctx, async () => {
+    const wait = await ctx.tx(async () => {
       const w = await limiter.wait(now, [account, PAIR_FREE_FAILURES])
       // Counted before the hash, forgiven on success: parallel guesses cannot all pass the check.
       if (w === 0) await limiter.record(now, account)
@@ -286,7 +266,7 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     const checked = member.password_hash
     if (!(await verifyPasswordAsync(password, checked))) {
       // A change that won meanwhile made the old password wrong: say so, not "wrong".
-      const changedMeanwhile = await tx(ctx, async () => {
+      const changedMeanwhile = await ctx.tx(async () => {
         if ((await currentHash.get(member.id))?.password_hash === checked) return false
         await limiter.forgive(account, now)
         return true
@@ -294,11 +274,11 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
       return refuse(changedMeanwhile ? PASSWORD_CHANGED_MEANWHILE : '原密码错误')
     }
     if (newPassword === password) {
-      await tx(ctx, () => limiter.forgive(account, now))
+      await ctx.tx(() => limiter.forgive(account, now))
       return refuse('新密码不能与原密码相同')
     }
     const hash = await hashPasswordAsync(newPassword)
-    const memberToken = await tx(ctx, async () => {
+    const memberToken = await ctx.tx(async () => {
       // Only over the hash that was checked: the second of two changes at once is told, not lost.
       if ((await swapPassword.run(hash, member.id, checked)).changes !== 1) {
         await limiter.forgive(account, now)
@@ -325,7 +305,7 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
   registry.add('common', 'memberBindMobile', async (ctx) => {
     const now = ctx.now()
     const mobile = param(ctx, 'mobile')
-    const found = await tx(ctx, async () => {
+    const found = await ctx.tx(async () => {
       const member = await members.require(ctx.params.memberId)
       if (!MOBILE_BIND.test(mobile)) return { refusal: BAD_MOBILE }
       const owner = await members.byMobile(mobile)
@@ -345,16 +325,16 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
       if (!password) return refuse(REBIND_NEEDS_PASSWORD)
       if (!ctx.session) return refuse(SESSION_ENDED)
       const account = sessionKey(ctx.session.tokenHash)
-      const wait = await tx(ctx, async () => {
+      const wait = await ctx.tx(async () => {
         const w = await limiter.wait(now, [account, PAIR_FREE_FAILURES])
         if (w === 0) await limiter.record(now, account)
         return w
       })
       if (wait > 0) return refuse(waitText('密码错误次数过多', wait))
       if (!(await verifyPasswordAsync(password, member.password_hash))) return refuse(REBIND_WRONG_PASSWORD)
-      await tx(ctx, () => limiter.forgive(account, now))
+      await ctx.tx(() => limiter.forgive(account, now))
     }
-    const bound = await tx(ctx, async () => {
+    const bound = await ctx.tx(async () => {
       // Checked again inside the write: the number may have been bound meanwhile.
       const current = await members.byId(member.id)
       if (!current || current.mobile !== old) throw new Refusal('绑定信息已变化，请返回后重试')
@@ -404,9 +384,9 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     if (!code) return refuse('请输入验证码')
     const sessionId = sessionIdOf(ctx.headers.cookie)
     // The check uses the captcha up, right or wrong.
-    if (!sessionId || !(await tx(ctx, () => checkCaptcha(db, sessionId, code, ctx.now())))) return refuse('验证码错误或已过期，请点击图片刷新')
+    if (!sessionId || !(await ctx.tx(() => checkCaptcha(db, sessionId, code, ctx.now())))) return refuse('验证码错误或已过期，请点击图片刷新')
     const outcome = await passwordLogin(ctx, username, password)
     if ('refusal' in outcome) return outcome.refusal
-    return ok({ data: await tx(ctx, () => loggedIn(ctx, outcome.member)) }, '登录成功')
+    return ok({ data: await ctx.tx(() => loggedIn(ctx, outcome.member)) }, '登录成功')
   }, { ownTransaction: true })
 }

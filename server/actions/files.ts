@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, lstatSync, readdirSync, readFileSync, unlinkSync } from 'node:fs'
+import { existsSync, lstatSync, readdirSync, unlinkSync } from 'node:fs'
 import type { Db } from '../db/index'
 import { join } from 'node:path'
 import { sendEnvelope } from '../dispatch'
 import { HOUR_MS, ratesOf } from '../rates'
 import { Refusal, type ActionContext, type Registry, type UploadedFile } from '../registry'
 import type { DomainDeps } from './types'
-import { UPLOADS_NO_SPACE, writeFileDurably } from '../storage'
+import { UPLOADS_NO_SPACE } from '../storage'
 
 export interface PictureType {
   ext: 'jpg' | 'png' | 'gif' | 'webp'
@@ -220,10 +220,7 @@ export async function saveUpload(ctx: ActionContext, file: UploadedFile, opts: {
   await spendUploadBudget(ctx, opts.ownerMemberId)
 
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-  const path = join(uploadsDir(ctx.settings.dataDir), name)
-  // Synced before the row that names it commits; a failed write removes what it began.
-  writeFileDurably(path, file.buffer)
-  ctx.onRollback(() => unlinkSync(path))
+  await ctx.pictures.put(ctx, name, file.buffer)
   const row = await ctx.tx(() =>
     ctx.db
       .prepare<unknown[], { id: number | string }>('INSERT INTO files (name, mime, size, owner_member_id, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id')
@@ -243,8 +240,7 @@ export async function saveUpload(ctx: ActionContext, file: UploadedFile, opts: {
  * row names (a crash between a file's write and its row's commit). Only files older than `minAgeMs`,
  * so a write still under way elsewhere is left alone. Answers how many went.
  */
-export async function sweepUploads(db: Db, dataDir: string, now: number, minAgeMs = 10 * 60_000): Promise<number> {
-  const dir = uploadsDir(dataDir)
+export async function sweepUploads(db: Db, dir: string, now: number, minAgeMs = 10 * 60_000): Promise<number> {
   if (!existsSync(dir)) return 0
   const named = db.prepare<[string], { n: number }>('SELECT 1 AS n FROM files WHERE name = ?')
   let removed = 0
@@ -287,31 +283,17 @@ export async function deleteUpload(ctx: ActionContext, name: string): Promise<vo
   if (!STORED_NAME.test(name)) return
   const { changes: gone } = await ctx.db.prepare('DELETE FROM files WHERE name = ? AND id NOT IN (SELECT file_id FROM photos)').run(name)
   if (gone === 0) return
-  const path = join(uploadsDir(ctx.settings.dataDir), name)
-  ctx.afterCommit(() => {
-    try {
-      unlinkSync(path)
-    } catch (err) {
-      ctx.log.warn({ err, name }, 'stored file could not be removed')
-    }
-  })
+  await ctx.pictures.remove(ctx, name)
 }
 
-export function register(_registry: Registry, { app, db, settings }: DomainDeps): void {
+export function register(_registry: Registry, { app, db, pictures }: DomainDeps): void {
   const byName = db.prepare<[string], { mime: string }>('SELECT mime FROM files WHERE name = ?')
-  const dir = uploadsDir(settings.dataDir)
 
   app.get<{ Params: { name: string } }>('/supervise/upload/:name', async (request, reply) => {
     const { name } = request.params
     const row = STORED_NAME.test(name) ? await byName.get(name) : undefined
-    let bytes: Buffer | undefined
-    if (row) {
-      try {
-        bytes = readFileSync(join(dir, name))
-      } catch {
-        request.log.warn({ name }, 'stored file is missing')
-      }
-    }
+    const bytes = row ? await pictures.get(name) : undefined
+    if (row && !bytes) request.log.warn({ name }, 'stored file is missing')
     if (!row || !bytes) {
       return sendEnvelope(reply, { result: 0, text: '文件不存在' }, 404)
     }

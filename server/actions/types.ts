@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerSettings } from '../config'
 import type { Db } from '../db/index'
+import type { PictureStore } from '../pictures'
 import type { Registry } from '../registry'
 
 /** What a domain module gets when it registers its actions and pages. */
@@ -10,6 +11,8 @@ export interface DomainDeps {
   db: Db
   settings: ServerSettings
   now: () => number
+  /** Where pictures' bytes are kept. */
+  pictures: PictureStore
 }
 
 export interface Domain {

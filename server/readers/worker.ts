@@ -2,6 +2,8 @@
 // so that lists and counters are answered beside the thread that takes the requests.
 import { parentPort, workerData } from 'node:worker_threads'
 import { SqliteDb } from '../db/index'
+import { uploadsDir } from '../actions/files'
+import { FolderPictures } from '../pictures'
 import Database from 'better-sqlite3'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { domains } from '../actions/index'
@@ -14,6 +16,8 @@ const port = parentPort!
 const raw = new Database(start.dbFile, { readonly: true, fileMustExist: true })
 raw.pragma('busy_timeout = 5000')
 const db = new SqliteDb(raw)
+// Reads never store a picture; the folder is named for completeness.
+const pictures = new FolderPictures(uploadsDir(start.settings.dataDir))
 
 // Domains register plain routes on the app; none of that belongs on a reader thread.
 const noApp = new Proxy({} as FastifyInstance, {
@@ -22,7 +26,7 @@ const noApp = new Proxy({} as FastifyInstance, {
   },
 })
 const registry = new Registry()
-for (const d of domains) if (start.domains.includes(d.name)) d.register(registry, { app: noApp, db, settings: start.settings, now: Date.now })
+for (const d of domains) if (start.domains.includes(d.name)) d.register(registry, { app: noApp, db, settings: start.settings, now: Date.now, pictures })
 const served = registry.list().filter((a) => a.readOnly && !a.ownTransaction)
 
 function loggerInto(logs: LogEntry[]): FastifyBaseLogger {
@@ -64,6 +68,7 @@ async function answer(job: ReaderJob): Promise<ReaderMessage> {
     onRollback: () => {},
     afterCommit: (fn) => void after.push(fn),
     session: job.session,
+    pictures,
   }
   try {
     // One read transaction: every query of the answer sees the same data.

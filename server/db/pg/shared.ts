@@ -5,7 +5,7 @@ export const sharedMigration = {
   name: 'shared between instances',
   sql: `
     CREATE UNLOGGED TABLE shared_nonces (
-      key text PRIMARY KEY,
+      key text COLLATE "C" PRIMARY KEY,
       until bigint NOT NULL
     );
     CREATE INDEX shared_nonces_until ON shared_nonces (until);
@@ -18,8 +18,9 @@ export const sharedMigration = {
     CREATE TRIGGER departments_notify AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON departments
       FOR EACH STATEMENT EXECUTE FUNCTION notify_departments();
 
+    -- Written before the row that names it, in the same transaction; gone with that row.
     CREATE TABLE file_bytes (
-      name text PRIMARY KEY,
+      name text COLLATE "C" PRIMARY KEY REFERENCES files (name) ON DELETE CASCADE DEFERRABLE INITIALLY DEFERRED,
       bytes bytea NOT NULL
     );
   `,
