@@ -122,6 +122,37 @@ function* copyText(src: Database, table: string, select: string[], kinds: Kind[]
 }
 
 /**
+ * Drops the foreign keys and the secondary indexes of `tables` and answers what puts them back: an
+ * index built once over all the rows is a sort instead of one random insert per row, and a foreign
+ * key added to a filled table is checked by one join instead of a lookup per row. Indexes that hold
+ * a primary key or a unique constraint stay (the rows are checked against them as they come).
+ */
+async function buildLater(client: ClientBase, tables: string[]): Promise<{ build: () => Promise<void> }> {
+  const foreignKeys = await client.query<{ table: string; name: string; definition: string }>(
+    `SELECT c.relname AS table, k.conname AS name, pg_get_constraintdef(k.oid) AS definition
+     FROM pg_constraint k JOIN pg_class c ON c.oid = k.conrelid JOIN pg_namespace ns ON ns.oid = c.relnamespace
+     WHERE k.contype = 'f' AND ns.nspname = current_schema() AND c.relname = ANY ($1) ORDER BY c.relname, k.conname`,
+    [tables],
+  )
+  const indexes = await client.query<{ name: string; definition: string }>(
+    `SELECT i.relname AS name, pg_get_indexdef(x.indexrelid) AS definition
+     FROM pg_index x JOIN pg_class i ON i.oid = x.indexrelid JOIN pg_class c ON c.oid = x.indrelid JOIN pg_namespace ns ON ns.oid = c.relnamespace
+     WHERE ns.nspname = current_schema() AND c.relname = ANY ($1)
+       AND NOT EXISTS (SELECT 1 FROM pg_constraint k WHERE k.conindid = x.indexrelid AND k.contype IN ('p', 'u', 'x'))
+     ORDER BY i.relname`,
+    [tables],
+  )
+  for (const k of foreignKeys.rows) await client.query(`ALTER TABLE ${quote(k.table)} DROP CONSTRAINT ${quote(k.name)}`)
+  for (const i of indexes.rows) await client.query(`DROP INDEX ${quote(i.name)}`)
+  return {
+    build: async () => {
+      for (const i of indexes.rows) await client.query(i.definition)
+      for (const k of foreignKeys.rows) await client.query(`ALTER TABLE ${quote(k.table)} ADD CONSTRAINT ${quote(k.name)} ${k.definition}`)
+    },
+  }
+}
+
+/**
  * Copies every table's rows of `src` (migrated and seeded) into the PostgreSQL database of `client`
  * (migrated with pgMigrations, every table empty) in one transaction, parents before children.
  * The triggers do not fire during the copy: the kept counts and derived columns arrive as SQLite
@@ -168,12 +199,14 @@ export async function copyFromSqlite(src: Database, client: ClientBase): Promise
       if (rows[0].filled) throw new Error(`copy: ${table} already has rows in PostgreSQL`)
     }
     for (const table of order) await client.query(`ALTER TABLE ${quote(table)} DISABLE TRIGGER USER`)
+    const later = await buildLater(client, order)
     for (const table of order) {
       const p = byName.get(table)!
       const stream = client.query(copyFrom(`COPY ${quote(table)} (${p.columns.map(quote).join(', ')}) FROM STDIN`))
       await pipeline(Readable.from(copyText(src, table, p.select, p.kinds)), stream)
       copied.push({ table, rows: stream.rowCount })
     }
+    await later.build()
     for (const table of order) await client.query(`ALTER TABLE ${quote(table)} ENABLE TRIGGER USER`)
     for (const table of order) {
       const p = byName.get(table)!
