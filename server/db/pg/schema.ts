@@ -586,8 +586,17 @@ const INSPECTION_TRIGGERS = `
   FOR EACH ROW EXECUTE FUNCTION risk_points_count();`
 
 const ORDER_TRIGGERS = `
+  -- What the triggers work out from the other rows of an order's risk point is worked out under
+  -- that risk point's lock, so that a concurrent transaction's write there waits and is then seen
+  -- (PostgreSQL runs writers side by side where SQLite has one at a time).
+  CREATE FUNCTION lock_rectify_bill_points(order_ids text[]) RETURNS void LANGUAGE sql AS $$
+    SELECT pg_advisory_xact_lock(hashtext('rectify_bills.device_id'), hashtext(d.device_id))
+    FROM (SELECT DISTINCT b.device_id FROM rectify_bills b WHERE b.id = ANY (order_ids) ORDER BY 1) d;
+  $$;
+
   -- A rectifier's share of each order, worked out afresh from the items of the given orders.
   CREATE FUNCTION refresh_rectify_bill_dealers(order_ids text[]) RETURNS void LANGUAGE sql AS $$
+    SELECT lock_rectify_bill_points(order_ids);
     DELETE FROM rectify_bill_dealers WHERE bill_id = ANY (order_ids);
     INSERT INTO rectify_bill_dealers (bill_id, deal_user_id, stage, bill_status, open_level, type_code, dept_id, device_id, create_time)
     SELECT i.bill_id, i.deal_user_id,
@@ -682,6 +691,7 @@ const ORDER_TRIGGERS = `
 
   -- The open hazard level of the orders whose items changed.
   CREATE FUNCTION set_rectify_bill_open_level(order_ids text[]) RETURNS void LANGUAGE sql AS $$
+    SELECT lock_rectify_bill_points(order_ids);
     UPDATE rectify_bills SET open_level = rectify_bill_open_level(rectify_bills.id)
     WHERE id = ANY (order_ids) AND open_level IS DISTINCT FROM rectify_bill_open_level(rectify_bills.id);
   $$;
@@ -709,12 +719,11 @@ const ORDER_TRIGGERS = `
   $$;
   -- The risk points with an open order (-1 or 0), per administrator ('s') and for everybody ('u'),
   -- by type and unit: order b adds its risk point (or takes it away) only when no other open order
-  -- of that key holds it. The lock on the risk point makes a concurrent transaction's order on it
-  -- wait, so that the check sees it once it is committed.
+  -- of that key holds it (checked under the risk point's lock, as above).
   CREATE FUNCTION rectify_open_point_tally(b rectify_bills, delta integer) RETURNS void LANGUAGE plpgsql AS $$
   BEGIN
     IF b.status NOT IN (-1, 0) THEN RETURN; END IF;
-    PERFORM pg_advisory_xact_lock(hashtext('rectify_open_point_counts'), hashtext(b.device_id));
+    PERFORM pg_advisory_xact_lock(hashtext('rectify_bills.device_id'), hashtext(b.device_id));
     IF NOT EXISTS (
       SELECT 1 FROM rectify_bills o WHERE o.device_id = b.device_id AND o.safer_id IS NOT DISTINCT FROM b.safer_id
         AND o.type_code IS NOT DISTINCT FROM b.type_code AND o.dept_id IS NOT DISTINCT FROM b.dept_id
@@ -759,7 +768,7 @@ const ORDER_TRIGGERS = `
   CREATE FUNCTION rectify_dealer_point_tally(bd rectify_bill_dealers, delta integer) RETURNS void LANGUAGE plpgsql AS $$
   BEGIN
     IF bd.stage IS DISTINCT FROM 0 THEN RETURN; END IF;
-    PERFORM pg_advisory_xact_lock(hashtext('rectify_open_point_counts'), hashtext(bd.device_id));
+    PERFORM pg_advisory_xact_lock(hashtext('rectify_bills.device_id'), hashtext(bd.device_id));
     IF NOT EXISTS (
       SELECT 1 FROM rectify_bill_dealers o WHERE o.device_id = bd.device_id AND o.deal_user_id = bd.deal_user_id
         AND o.type_code IS NOT DISTINCT FROM bd.type_code AND o.dept_id IS NOT DISTINCT FROM bd.dept_id

@@ -17,6 +17,8 @@ export const testDatabaseUrl = process.env.TEST_DATABASE_URL
 
 export interface PgDatabase {
   client: pg.Client
+  /** Where another connection to the same database connects. */
+  url: string
   drop: () => Promise<void>
 }
 
@@ -44,6 +46,7 @@ export async function freshPgDatabase(): Promise<PgDatabase> {
   }
   return {
     client,
+    url: url.toString(),
     drop: async () => {
       await client.end().catch(() => {})
       await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)

@@ -1,3 +1,4 @@
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../index'
 import { KEPT_TABLES } from '../migrations'
@@ -284,5 +285,86 @@ describe.skipIf(!testDatabaseUrl)('the triggers on both engines', () => {
       const pgRows = (await target.client.query(rows)).rows.map((r: Record<string, unknown>) => ({ ...r, file_id: Number(r.file_id) }))
       expect(pgRows).toEqual(db.prepare(rows).all())
     })
+  })
+})
+
+// SQLite has one writer at a time; PostgreSQL runs transactions side by side. What a trigger works
+// out from other rows must still come out as if they had run one after the other.
+describe.skipIf(!testDatabaseUrl)('the triggers with two transactions at once', () => {
+  let target: PgDatabase
+  let db: Db
+  let other: pg.Client
+  const q = (c: pg.ClientBase, sql: string, params: unknown[] = []) => c.query(pgPlaceholders(sql), params)
+
+  beforeAll(async () => {
+    ;({ db, target } = await twins())
+    other = new pg.Client({ connectionString: target.url })
+    await other.connect()
+  }, 60_000)
+  afterAll(async () => {
+    db?.close()
+    await other?.end()
+    await target?.drop()
+  })
+
+  /** `first` and `second` in two transactions, the second started before the first commits. */
+  async function overlapping(first: [string, unknown[]], second: [string, unknown[]]) {
+    await q(target.client, 'BEGIN')
+    await q(other, 'BEGIN')
+    try {
+      await q(target.client, ...first)
+      // The second waits for the first's lock on the risk point (or would run on a stale view).
+      const pending = q(other, ...second)
+      await new Promise((r) => setTimeout(r, 200))
+      await q(target.client, 'COMMIT')
+      await pending
+      await q(other, 'COMMIT')
+    } catch (e) {
+      await q(target.client, 'ROLLBACK')
+      await q(other, 'ROLLBACK')
+      throw e
+    }
+  }
+
+  const pointOf = async (status: number) =>
+    (await q(target.client, 'SELECT id, device_id, safer_id FROM rectify_bills WHERE status = ? ORDER BY id LIMIT 1', [status])).rows[0] as { id: string; device_id: string; safer_id: string }
+
+  it("keeps an order's open level and its rectifiers' shares when two hazards are reported at once", async () => {
+    const b = await pointOf(10)
+    const dealers = (await q(target.client, 'SELECT id FROM members ORDER BY id LIMIT 2')).rows.map((r: { id: string }) => r.id)
+    await q(target.client, "INSERT INTO rectify_bills (id, device_id, status, source_type, source_id, safer_id, create_time, created_at) VALUES ('pg-x1', ?, 0, 1, 'x', ?, '2026-03-20 09:00:00', 0)", [b.device_id, b.safer_id])
+    await q(target.client, "INSERT INTO rectify_bill_items (id, bill_id, title, item_status, status, deal_user_id) VALUES ('pg-x1-a', 'pg-x1', 'a', 3, 0, ?), ('pg-x1-b', 'pg-x1', 'b', 2, 0, ?)", dealers)
+    await overlapping(["UPDATE rectify_bill_items SET status = 1 WHERE id = 'pg-x1-a'", []], ["UPDATE rectify_bill_items SET status = 1 WHERE id = 'pg-x1-b'", []])
+    const bill = (await q(target.client, "SELECT open_level FROM rectify_bills WHERE id = 'pg-x1'")).rows[0]
+    expect(bill).toEqual({ open_level: null })
+    const shares = (await q(target.client, "SELECT deal_user_id, stage, open_level FROM rectify_bill_dealers WHERE bill_id = 'pg-x1' ORDER BY 1")).rows
+    expect(shares).toEqual(dealers.sort().map((d) => ({ deal_user_id: d, stage: 1, open_level: null })))
+  })
+
+  it('counts a risk point with an open order once when two transactions open orders on it at once', async () => {
+    // A risk point without open orders, and its administrator.
+    const p = (await q(target.client, `SELECT rp.id, rp.safer_id, rp.type_code, rp.dept_id FROM risk_points rp
+      WHERE rp.safer_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM rectify_bills b WHERE b.device_id = rp.id AND b.status IN (-1, 0)) ORDER BY rp.id LIMIT 1`)).rows[0] as { id: string; safer_id: string; type_code: string; dept_id: string }
+    // Written with its type and unit, as the derive trigger leaves them, so that the count's key row
+    // (left at 0 by an order opened and deleted before) is the one both transactions update.
+    // One not issued, one issued: no other count row for the two to wait on each other by chance.
+    const open = (id: string, status = -1): [string, unknown[]] => [
+      `INSERT INTO rectify_bills (id, device_id, status, source_type, source_id, safer_id, create_time, created_at, type_code, dept_id)
+       VALUES (?, ?, ?, 1, 'x', ?, '2026-03-20 09:00:00', 0, ?, ?)`,
+      [id, p.id, status, p.safer_id, p.type_code, p.dept_id],
+    ]
+    await q(target.client, ...open('pg-y0'))
+    await q(target.client, "DELETE FROM rectify_bills WHERE id = 'pg-y0'")
+    const counted = async () =>
+      (await q(target.client, "SELECT scope, n FROM rectify_open_point_counts WHERE member_id IN ('', ?) AND dept_id = ? AND type_code = ? AND scope IN ('s', 'u') ORDER BY 1", [p.safer_id, p.dept_id, p.type_code])).rows.map((r: { scope: string; n: string }) => [r.scope, Number(r.n)])
+    const recounted = async () =>
+      (await q(target.client, `SELECT scope, count(DISTINCT device_id) AS n FROM (
+          SELECT 's' AS scope, device_id FROM rectify_bills WHERE safer_id = ? AND dept_id = ? AND type_code = ? AND status IN (-1, 0)
+          UNION ALL SELECT 'u', device_id FROM rectify_bills WHERE dept_id = ? AND type_code = ? AND status IN (-1, 0)) o GROUP BY 1 ORDER BY 1`,
+        [p.safer_id, p.dept_id, p.type_code, p.dept_id, p.type_code])).rows.map((r: { scope: string; n: string }) => [r.scope, Number(r.n)])
+    const before = await counted()
+    await overlapping(open('pg-y1'), open('pg-y2', 0))
+    expect(await counted()).not.toEqual(before)
+    expect(await counted()).toEqual(await recounted())
   })
 })
