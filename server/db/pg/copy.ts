@@ -157,8 +157,9 @@ async function buildLater(client: ClientBase, tables: string[]): Promise<{ build
  * (migrated with pgMigrations, every table empty) in one transaction, parents before children.
  * The triggers do not fire during the copy: the kept counts and derived columns arrive as SQLite
  * computed them. They are turned off with ALTER TABLE … DISABLE TRIGGER USER, which the tables'
- * owner may do (session_replication_role needs a superuser); the foreign keys stay checked. A
- * table's SQLite rowid goes to its `rowid` column where it has one. Every identity then starts
+ * owner may do (session_replication_role needs a superuser). The foreign keys and secondary
+ * indexes are made again after the rows (buildLater), which checks every reference. A table's
+ * SQLite rowid goes to its `rowid` column where it has one. Every identity then starts
  * after the largest value copied (and after SQLite's AUTOINCREMENT counter). The client must not
  * be inside a transaction. Answers the rows copied per table, in copy order.
  */
