@@ -552,4 +552,6 @@ console.log(goalLines.join('\n'))
 await (await import('./loginCost')).reportLoginCost(`${root}bench/report.md`)
 // Work without signal: the outbox against the same writes sent online (its own section of rows).
 await (await import('./outbox')).reportOutbox(`${root}bench/report.md`)
+// The seed copied into PostgreSQL, when TEST_DATABASE_URL names a server (its own section of rows).
+await (await import('./pgCopy')).reportPgCopy(`${root}bench/report.md`, [scale, growthScale])
 for (const d of [bareDir, copy.dir, small.dir, big.dir]) rmSync(d, { recursive: true, force: true })
