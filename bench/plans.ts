@@ -5,11 +5,11 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { loadServerSettings } from '../server/config'
-import { openDb, type Db } from '../server/db/index'
+import { openDb, type Sqlite as Db } from '../server/db/index'
 import { migrate } from '../server/db/migrations'
 import { seed } from '../server/db/seed'
 import { MEMBERS } from '../server/db/seeds/accounts'
-import { DeptTree, areaOf, viewerFor, type Viewer } from '../server/work/scope'
+import { DeptTree, areaOf, viewerFor, type DeptRow, type Viewer } from '../server/work/scope'
 import {
   billPageSql,
   billQuery,
@@ -41,7 +41,8 @@ function viewer(userName: string): Viewer {
 
 /** The queries behind the inspection list and the work tab's inspection counters. */
 export function mainQueries(db: Db, now = Date.now()): NamedQuery[] {
-  const tree = DeptTree.load(db)
+  // The SQLite plans: the tree read straight off the file.
+  const tree = new DeptTree(db.prepare('SELECT id, parent_id, name, level, sort FROM departments').all() as DeptRow[])
   const period = periodOf(now)
   const out: NamedQuery[] = []
   const page = { limit: 10, start: 0 }
@@ -51,10 +52,10 @@ export function mainQueries(db: Db, now = Date.now()): NamedQuery[] {
     const stages: WorkStage[] = role === 'supervisor' ? ['curUnFinish', 'finished'] : ['curUnDo', 'confirm', 'finished']
     for (const stage of stages) {
       for (const typeCode of ['1', '']) {
-        const q = workQuery({ viewer: v, area, typeCode, search: '', stage, period })
+        const q = workQuery({ engine: 'sqlite', viewer: v, area, typeCode, search: '', stage, period })
         out.push({ name: `${role} list ${stage}${typeCode ? ', one type' : ', all types'}`, sql: workPageSql(q, stage), params: { ...q.params, ...page } })
       }
-      const q = workQuery({ viewer: v, area, typeCode: '', search: '', stage, period })
+      const q = workQuery({ engine: 'sqlite', viewer: v, area, typeCode: '', search: '', stage, period })
       if (role === 'supervisor') {
         const tops: Record<string, string> = {}
         for (const c of tree.childrenOf(v.member.dept_id!)) for (const d of tree.subtree(c.id)) tops[d] = c.id
@@ -69,15 +70,15 @@ export function mainQueries(db: Db, now = Date.now()): NamedQuery[] {
   const r = viewer('inspector1')
   const rArea = areaOf(tree, r, r.member.dept_id ?? '', true)
   for (const stage of ['unFinish', 'confirm', 'finished'] as BillStage[]) {
-    const g = grouped(billQuery({ viewer: r, area: rArea, typeCode: '', search: '', stage }), { type: true })
+    const g = grouped(billQuery({ engine: 'sqlite', viewer: r, area: rArea, typeCode: '', search: '', stage }), { type: true })
     out.push({ name: `inspector order counter ${stage} by type`, sql: g.sql, params: g.params })
   }
-  const major = grouped(billQuery({ viewer: r, area: rArea, typeCode: '', search: '', stage: 'unFinish', level: 3 }), { type: true })
+  const major = grouped(billQuery({ engine: 'sqlite', viewer: r, area: rArea, typeCode: '', search: '', stage: 'unFinish', level: 3 }), { type: true })
   out.push({ name: 'inspector order counter unFinish, major hazards, by type', sql: major.sql, params: major.params })
-  const open = billQuery({ viewer: r, area: rArea, typeCode: '', search: '', stage: 'unFinish' })
+  const open = billQuery({ engine: 'sqlite', viewer: r, area: rArea, typeCode: '', search: '', stage: 'unFinish' })
   const urgent = grouped({ ...open, tally: open.pointTally }, { type: true })
   out.push({ name: 'inspector risk points with an open order by type', sql: urgent.sql, params: urgent.params })
-  const points = grouped(deviceQuery({ viewer: r, area: rArea, typeCode: '', search: '' }), { type: true })
+  const points = grouped(deviceQuery({ engine: 'sqlite', viewer: r, area: rArea, typeCode: '', search: '' }), { type: true })
   out.push({ name: 'inspector risk points by type', sql: points.sql, params: points.params })
 
   // An administrator's and a supervisor's orders: the lists (a whole area, one unit) with their
@@ -92,18 +93,18 @@ export function mainQueries(db: Db, now = Date.now()): NamedQuery[] {
     ]
     if (role === 'supervisor') lists.push(['one unit, one type, major hazards', areaOf(tree, who, unit, false), '1', 3], ['area, major hazards', whole, '', 3])
     for (const [what, area, typeCode, level] of lists) {
-      const q = billQuery({ viewer: who, area, typeCode, search: '', stage: 'unFinish', level })
+      const q = billQuery({ engine: 'sqlite', viewer: who, area, typeCode, search: '', stage: 'unFinish', level })
       out.push({ name: `${role} order list unFinish, ${what}`, sql: billPageSql(q), params: { ...q.params, ...page } })
       out.push({ name: `${role} order list unFinish, ${what}: total`, sql: totalSql(q), params: q.params })
     }
     for (const level of [undefined, 3] as const) {
-      const g = grouped(billQuery({ viewer: who, area: whole, typeCode: '', search: '', stage: 'unFinish', level }), { type: true })
+      const g = grouped(billQuery({ engine: 'sqlite', viewer: who, area: whole, typeCode: '', search: '', stage: 'unFinish', level }), { type: true })
       out.push({ name: `${role} order counter unFinish${level ? ', major hazards' : ''} by type`, sql: g.sql, params: g.params })
     }
-    const openOf = billQuery({ viewer: who, area: whole, typeCode: '', search: '', stage: 'unFinish' })
+    const openOf = billQuery({ engine: 'sqlite', viewer: who, area: whole, typeCode: '', search: '', stage: 'unFinish' })
     const pts = grouped({ ...openOf, tally: openOf.pointTally }, { type: true })
     out.push({ name: `${role} risk points with an open order by type`, sql: pts.sql, params: pts.params })
-    const checks = checkQuery({ viewer: who, area: { depts: null, none: false }, typeCode: '', search: '', status: 1 })
+    const checks = checkQuery({ engine: 'sqlite', viewer: who, area: { depts: null, none: false }, typeCode: '', search: '', status: 1 })
     out.push({ name: `${role} spot check list, awaiting the reply`, sql: checkPageSql(checks), params: { ...checks.params, ...page } })
     out.push({ name: `${role} spot check list, awaiting the reply: total`, sql: totalSql(checks), params: checks.params })
   }
@@ -111,14 +112,14 @@ export function mainQueries(db: Db, now = Date.now()): NamedQuery[] {
     const sup = viewer('supervisor1')
     const tops: Record<string, string> = {}
     for (const c of tree.childrenOf(sup.member.dept_id!)) for (const d of tree.subtree(c.id)) tops[d] = c.id
-    const g = grouped(billQuery({ viewer: sup, area: areaOf(tree, sup, '', true), typeCode: '1', search: '', stage: 'unFinish', level: 3 }), { tops })
+    const g = grouped(billQuery({ engine: 'sqlite', viewer: sup, area: areaOf(tree, sup, '', true), typeCode: '1', search: '', stage: 'unFinish', level: 3 }), { tops })
     out.push({ name: 'supervisor order counter unFinish, major hazards, by department', sql: g.sql, params: g.params })
-    const uq = workQuery({ viewer: sup, area: areaOf(tree, sup, unit, false), typeCode: '1', search: '', stage: 'curUnFinish', period })
+    const uq = workQuery({ engine: 'sqlite', viewer: sup, area: areaOf(tree, sup, unit, false), typeCode: '1', search: '', stage: 'curUnFinish', period })
     out.push({ name: 'supervisor list curUnFinish, one unit, one type', sql: workPageSql(uq, 'curUnFinish'), params: { ...uq.params, ...page } })
   }
 
   const v = viewer('inspector1')
-  const q = workQuery({ viewer: v, area: areaOf(tree, v, '', true), typeCode: '1', search: '%湖滨%', stage: 'finished', period })
+  const q = workQuery({ engine: 'sqlite', viewer: v, area: areaOf(tree, v, '', true), typeCode: '1', search: '%湖滨%', stage: 'finished', period })
   out.push({ name: 'inspector list finished, one type, searched', sql: workPageSql(q, 'finished'), params: { ...q.params, ...page } })
   void whereOf
   return out

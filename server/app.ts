@@ -188,7 +188,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       storage.noteFault(now())
       app.log.error({ err }, 'storage is full or failing: starting read-only, every write is refused until it recovers')
     }
-    if (opts.seed !== false) await seedDatabase(db, settings, now())
+    if (opts.seed !== false) await seedDatabase(db, settings, now(), pictures.dir)
     const swept = pictures.dir ? await sweepUploads(db, pictures.dir, Date.now()) : 0
     if (swept > 0) app.log.warn({ swept }, 'removed pictures left by interrupted writes')
 

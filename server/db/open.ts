@@ -24,11 +24,11 @@ export async function openDatabase(settings: ServerSettings, sqliteFile: string,
 }
 
 /** Fills a fresh database with the demo data (the steps not yet done). */
-export async function seedDatabase(db: Db, settings: ServerSettings, now: number): Promise<void> {
+export async function seedDatabase(db: Db, settings: ServerSettings, now: number, picturesDir?: string): Promise<void> {
   if (db.sqlite) {
     seed(db.sqlite, settings, { now })
     return
   }
   const { seedPostgres } = await import('./pg/open')
-  await seedPostgres(db, settings, now)
+  await seedPostgres(db, settings, now, picturesDir)
 }

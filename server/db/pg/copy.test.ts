@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Db } from '../index'
+import type { Sqlite as Db } from '../index'
 import { KEPT_TABLES } from '../migrations'
 import { copyFromSqlite } from './copy'
 import { allDifferences, freshPgDatabase, rowDifference, seededSqlite, sqliteTableNames, testDatabaseUrl, type PgDatabase } from './testkit'

@@ -1,4 +1,9 @@
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
+import type pg from 'pg'
+import { uploadsDir } from '../../actions/files'
 import type { ServerSettings } from '../../config'
 import type { Db } from '../index'
 import { PgDb } from '../postgres'
@@ -83,10 +88,10 @@ export async function migratePostgres(db: PgDb, list = allPgMigrations): Promise
 }
 
 /**
- * The demo data: made by the seed on an in-memory SQLite database, then copied over whole, when
- * the PostgreSQL database holds no seed yet.
+ * The demo data: made by the seed on a scratch SQLite file, then copied over whole, when the
+ * PostgreSQL database holds no seed yet; the seeded pictures go where this server keeps pictures.
  */
-export async function seedPostgres(db: Db, settings: ServerSettings, now: number): Promise<void> {
+export async function seedPostgres(db: Db, settings: ServerSettings, now: number, picturesDir?: string): Promise<void> {
   if (!(db instanceof PgDb)) throw new Error('seedPostgres needs a PostgreSQL database')
   const client = await db.pool.connect()
   try {
@@ -96,21 +101,47 @@ export async function seedPostgres(db: Db, settings: ServerSettings, now: number
       if (rows.length > 0) return
       // The copy fills empty tables: what this start already wrote (its settings in meta) goes back on top.
       const { rows: kept } = await client.query<{ key: string; value: string }>('SELECT key, value FROM meta')
-      const mem = openDb(':memory:')
+      // A file, not memory: the seed's large steps are many times slower in an in-memory database.
+      const work = mkdtempSync(join(tmpdir(), 'supervise-seed-'))
+      const scratch = openDb(join(work, 'seed.db'))
       try {
-        migrateSqlite(mem)
-        const put = mem.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
+        mkdirSync(uploadsDir(work))
+        migrateSqlite(scratch)
+        const put = scratch.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
         for (const r of kept) put.run(r.key, r.value)
-        seed(mem, settings, { now })
+        seed(scratch, { ...settings, dataDir: work }, { now })
         await client.query('DELETE FROM meta')
-        await copyFromSqlite(mem, client)
+        await copyFromSqlite(scratch, client)
+        await storeSeededPictures(client, uploadsDir(work), picturesDir)
       } finally {
-        mem.close()
+        scratch.close()
+        rmSync(work, { recursive: true, force: true })
       }
     } finally {
       await client.query('SELECT pg_advisory_unlock(727275)')
     }
   } finally {
     client.release()
+  }
+}
+
+/** The seed's pictures into the shared folder, or into the database when there is none. */
+async function storeSeededPictures(client: pg.PoolClient, from: string, picturesDir?: string): Promise<void> {
+  const names = readdirSync(from)
+  if (picturesDir) {
+    mkdirSync(picturesDir, { recursive: true })
+    for (const name of names) copyFileSync(join(from, name), join(picturesDir, name))
+    return
+  }
+  await client.query('BEGIN')
+  try {
+    for (let i = 0; i < names.length; i += 200) {
+      const batch = names.slice(i, i + 200)
+      await client.query('INSERT INTO file_bytes (name, bytes) SELECT * FROM unnest($1::text[], $2::bytea[])', [batch, batch.map((n) => readFileSync(join(from, n)))])
+    }
+    await client.query('COMMIT')
+  } catch (err) {
+    await client.query('ROLLBACK')
+    throw err
   }
 }

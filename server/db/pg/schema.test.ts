@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Db } from '../index'
+import type { Sqlite as Db } from '../index'
 import { migrate } from '../migrations'
 import { freshPgDatabase, sqliteTableNames, testDatabaseUrl, type PgDatabase } from './testkit'
 

@@ -1,6 +1,6 @@
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Db } from '../index'
+import type { Sqlite as Db } from '../index'
 import { KEPT_TABLES } from '../migrations'
 import { copyFromSqlite } from './copy'
 import { allDifferences, freshPgDatabase, pgPlaceholders, seededSqlite, testDatabaseUrl, type PgDatabase } from './testkit'
