@@ -26,4 +26,15 @@ export default [
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  {
+    // Every query of the server is a promise: one not awaited runs out of order, outside its
+    // transaction, and its failure goes unseen.
+    files: ['server/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', 'test/integration/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
 ]

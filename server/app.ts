@@ -15,7 +15,8 @@ import type { Db } from './db/index'
 import { openDatabase, seedDatabase } from './db/open'
 import { SharedNonces } from './db/pg/nonces'
 import { PgDb } from './db/postgres'
-import { installDispatch, sendEnvelope } from './dispatch'
+import { DATABASE_DOWN, installDispatch, sendEnvelope } from './dispatch'
+import { isConnectionFault } from './db/errors'
 import { registerSecurityHeaders } from './headers'
 import { maskUrl } from './http'
 import { Registry } from './registry'
@@ -115,6 +116,8 @@ declare module 'fastify' {
     readers?: ReaderPool
     /** The data folder's disk: free space and write faults. */
     storage: Storage
+    /** Where the pictures' bytes are kept. */
+    pictures: PictureStore
   }
 }
 
@@ -160,6 +163,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     // Refusals before any request exists (an address over the header limit): still the envelope.
     clientErrorHandler: answerClientError,
   } as FastifyServerOptions)
+  mkdirSync(settings.dataDir, { recursive: true })
   const db: Db = await openDatabase(settings, dbFile, app.log)
   const sqlite = db.sqlite
   // Seen nonces of every signed request, for the next process (writes' are also in the database).
@@ -197,6 +201,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     app.decorate('registry', registry)
     app.decorate('settings', settings)
     app.decorate('storage', storage)
+    app.decorate('pictures', pictures)
 
     await registerSecurityHeaders(app, settings)
     await app.register(formbody)
@@ -233,6 +238,10 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
           reply.header('connection', 'close')
         }
         return sendEnvelope(reply, { result: 0, text: tooLarge ? '请求内容过大' : '请求格式错误' }, code)
+      }
+      if (isConnectionFault(err)) {
+        request.log.error({ err, url: maskUrl(request.url) }, 'the database does not answer')
+        return sendEnvelope(reply, { result: 0, text: DATABASE_DOWN }, code)
       }
       request.log.error({ err, url: maskUrl(request.url) }, 'request failed')
       return sendEnvelope(reply, { result: 0, text: '服务器内部错误，请稍后重试' }, code)

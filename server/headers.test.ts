@@ -19,8 +19,8 @@ describe('security headers', () => {
   beforeAll(async () => {
     t = await buildTestApp({ distDir: dist })
     withPublicUrl = await buildTestApp({ distDir: dist, settings: { publicUrl: 'https://sv.example.org/supervise' } })
-    t.app.db.prepare("INSERT INTO content (id, title, body_html, publish_time, created_at) VALUES ('pic', '图', '<p><img src=\"upload/x.png\"></p>', '2026-01-01 08:00:00', 0)").run()
-    withPublicUrl.app.db.prepare("INSERT INTO content (id, title, body_html, publish_time, created_at) VALUES ('pic', '图', '<p><img src=\"upload/x.png\"></p>', '2026-01-01 08:00:00', 0)").run()
+    await t.app.db.prepare("INSERT INTO content (id, title, body_html, publish_time, created_at) VALUES ('pic', '图', '<p><img src=\"upload/x.png\"></p>', '2026-01-01 08:00:00', 0)").run()
+    await withPublicUrl.app.db.prepare("INSERT INTO content (id, title, body_html, publish_time, created_at) VALUES ('pic', '图', '<p><img src=\"upload/x.png\"></p>', '2026-01-01 08:00:00', 0)").run()
   })
   afterAll(async () => {
     await t.close()

@@ -1,6 +1,6 @@
 import { rgbPng } from './png'
 import { createHash, randomInt } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -194,6 +194,19 @@ function tokenToHeader(opts: InjectOptions): InjectOptions {
 }
 
 export const qs = (params: Record<string, string>) => new URLSearchParams(params).toString()
+
+/**
+ * The names of the pictures a test server keeps, wherever it keeps them: its uploads folder (the
+ * embedded engine, or a folder store), or the database (PostgreSQL without PICTURES_DIR).
+ */
+export async function storedPictures(t: TestApp): Promise<string[]> {
+  const dir = t.app.pictures.dir
+  if (dir) return existsSync(dir) ? readdirSync(dir).filter((n) => !n.startsWith('.')).sort() : []
+  return t.app.db.prepare<[], string>('SELECT name FROM file_bytes ORDER BY name').pluck<string>().all()
+}
+
+/** The bytes of a kept picture, or undefined. */
+export const storedPicture = (t: TestApp, name: string): Promise<Buffer | undefined> => t.app.pictures.get(name)
 
 // --- picture fixtures -------------------------------------------------------
 

@@ -22,7 +22,8 @@ export function isUniqueViolation(err: unknown, table?: string): boolean {
   return false
 }
 
-const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'EAI_AGAIN', '57P01', '57P02', '57P03'])
+// Refused or cut connections, a server shutting down or full, a database gone or closed to connections.
+const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'EAI_AGAIN', '57P01', '57P02', '57P03', '53300', '3D000'])
 
 /** Errors of the connection rather than of the statement: the database is unreachable or went away. */
 export function isConnectionFault(err: unknown): boolean {
@@ -30,7 +31,7 @@ export function isConnectionFault(err: unknown): boolean {
   const code = e.code ?? ''
   // Class 08 is the connection's, but for a protocol violation (08P01), which is the statement's fault.
   if (CONNECTION_CODES.has(code) || (code.startsWith('08') && code !== '08P01')) return true
-  return /Connection terminated|connection timeout|Client has encountered a connection error|timeout exceeded when trying to connect|Cannot use a pool after calling end/i.test(
+  return /Connection terminated|connection timeout|not currently accepting connections|Client has encountered a connection error|timeout exceeded when trying to connect|Cannot use a pool after calling end/i.test(
     e.message ?? '',
   )
 }

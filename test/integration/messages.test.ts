@@ -50,11 +50,11 @@ describe('messages against the server', () => {
     const inbox = t.fake.control.inbox!
     expect(await inbox.poll()).toEqual([])
     const db = t.server.app.db
-    const id = addMemberMessage(db, { memberId: memberId('inspector3'), type: MSG.orderReturned, dataId: 'bill-1', title: '整改被退回', content: '请重新整改' })
+    const id = await addMemberMessage(db, { memberId: memberId('inspector3'), type: MSG.orderReturned, dataId: 'bill-1', title: '整改被退回', content: '请重新整改' })
     expect(await inbox.poll()).toEqual([{ title: '整改被退回', content: '请重新整改', payload: { id, type: 1105, dataId: 'bill-1' } }])
     expect(await inbox.poll()).toEqual([])
     // Another member's message is not announced here.
-    addMemberMessage(db, { memberId: memberId('inspector1'), type: MSG.notice, title: '系统通知' })
+    await addMemberMessage(db, { memberId: memberId('inspector1'), type: MSG.notice, title: '系统通知' })
     expect(await inbox.poll()).toEqual([])
   })
 })
