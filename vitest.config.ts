@@ -32,8 +32,8 @@ export default defineConfig({
                 name: 'postgres',
                 environment: 'node' as const,
                 include: ['server/**/*.test.ts'],
-                // What only the embedded engine has: its file, pragmas, reader threads and seed tricks.
-                exclude: ['server/db/db.test.ts', 'server/db/seeds/**', 'server/readers/**', 'server/ops/backup.test.ts', 'server/replayJournal.test.ts'],
+                // What only the embedded engine has: its file, pragmas, journal and seed tricks.
+                exclude: ['server/db/db.test.ts', 'server/db/seeds/**', 'server/ops/backup.test.ts', 'server/replayJournal.test.ts'],
                 env: { TEST_ENGINE: 'postgres' },
               },
             },

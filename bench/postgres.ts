@@ -218,3 +218,56 @@ export async function postgresReads(bench: PostgresBench): Promise<string[]> {
 }
 
 export const hasPostgres = () => !!process.env.BENCH_DATABASE_URL || existsSync('/usr/lib/postgresql')
+
+// `npx tsx bench/postgres.ts` runs this section alone (SEED_SCALE, default 26), printing its rows.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { createServer } = await import('node:net')
+  const { loadServerSettings } = await import('../server/config')
+  const { openDb } = await import('../server/db/index')
+  const { migrate } = await import('../server/db/migrations')
+  const { seed } = await import('../server/db/seed')
+  const { appSignOf } = await import('../server/signature')
+  const { load } = await import('./load')
+  const scale = Number(process.env.SEED_SCALE ?? 26)
+  const settings = loadServerSettings({})
+  const sqliteDir = mkdtempSync(join(tmpdir(), 'bench-pg-sqlite-'))
+  const raw = openDb(join(sqliteDir, 'supervise.db'))
+  migrate(raw)
+  seed(raw, { ...settings, dataDir: sqliteDir }, { scale })
+  raw.close()
+  const freePort = () =>
+    new Promise<number>((resolve) => {
+      const srv = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = srv.address() as import('node:net').AddressInfo
+        srv.close(() => resolve(port))
+      })
+    })
+  const tsx = `${root}node_modules/tsx/dist/cli.mjs`
+  const serve = async (env: Record<string, string>) => {
+    const port = await freePort()
+    const proc = spawn(process.execPath, [tsx, 'server/main.ts'], { cwd: root, env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
+    await new Promise<void>((resolve, reject) => {
+      let out = ''
+      proc.stdout!.on('data', (c: Buffer) => {
+        out += c.toString()
+        if (/API: http/.test(out)) resolve()
+      })
+      proc.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)))
+    })
+    return { base: `http://127.0.0.1:${port}`, port, stop: () => void proc.kill() }
+  }
+  let nonce = 0
+  const signed = (params: Record<string, string>) => {
+    const timestamp = String(Date.now())
+    const n = String(nonce++ % 100_000_000).padStart(8, '0')
+    return new URLSearchParams({ ...params, appId: settings.appId, timestamp, nonce: n, appSign: appSignOf(settings.appId, settings.appSecret, timestamp, n) }).toString()
+  }
+  const goals: string[] = []
+  const goal = (what: string, measured: string, baseline: string, target: string, met: boolean) => goals.push(`| ${what} | ${measured} | ${baseline} | ${target} | ${met ? 'met' : '**missed**'} |`)
+  try {
+    const lines = await postgresReads({ sqliteDir, scale, serve, freePort, signed, load, goal })
+    console.log([...lines, '', '| what | measured | baseline | goal | |', '|---|---|---|---|---|', ...goals].join('\n'))
+  } finally {
+    rmSync(sqliteDir, { recursive: true, force: true })
+  }
+}

@@ -281,7 +281,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     })
 
     // Readers open the file after the schema is in place; a database only in memory has no file to share.
-    if ((opts.readers ?? 0) > 0 && dbFile !== ':memory:' && sqlite) {
+    if ((opts.readers ?? 0) > 0 && (sqlite ? dbFile !== ':memory:' : true)) {
       readers = new ReaderPool(opts.readers!, { dbFile, settings, domains: READER_DOMAINS }, app.log)
       app.decorate('readers', readers)
     }

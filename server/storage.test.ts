@@ -1,13 +1,13 @@
 import { spawnSync } from 'node:child_process'
-import { closeSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, unlinkSync, utimesSync, writeFileSync, writeSync } from 'node:fs'
+import { closeSync, mkdtempSync, openSync, readdirSync, rmSync, unlinkSync, utimesSync, writeFileSync, writeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { UPLOAD_NOT_WHOLE, uploadsDir } from './actions/files'
+import { saveUpload, UPLOAD_NOT_WHOLE, uploadsDir } from './actions/files'
 import { member, WORK_T0 } from './actions/work.testkit'
 import type { Envelope } from './registry'
 import { STORAGE_FULL, UPLOADS_NO_SPACE, WholeFiles } from './storage'
-import { buildTestApp, makeJpeg, makePng, onPostgres, qs, type TestApp } from './testing'
+import { buildTestApp, dropTestDatabase, engineSettings, makeJpeg, makePng, onPostgres, qs, storedPicture, storedPictures, type TestApp } from './testing'
 
 const LIFT = '/supervise/mam/api/lift/interface.jsp'
 const LIFT_V1 = '/supervise/mam/api/lift/v1/interface.jsp'
@@ -34,13 +34,15 @@ async function addPhoto(t: TestApp, itemId: string, bytes: Buffer): Promise<Enve
   return res.json() as Envelope
 }
 
-/** What an upload may leave behind: stored files (with their sizes) and rows. */
-const footprint = async (t: TestApp) => ({
-  files: readdirSync(uploadsDir(t.dataDir))
-    .map((n) => `${n}:${statSync(join(uploadsDir(t.dataDir), n)).size}`)
-    .sort(),
-  rows: (await t.app.db.prepare('SELECT (SELECT count(*) FROM files) AS files, (SELECT count(*) FROM photos) AS photos').get()),
-})
+/** What an upload may leave behind: stored pictures (with their sizes), a folder store's temporary files, and rows. */
+const footprint = async (t: TestApp) => {
+  const dir = t.app.pictures.dir
+  return {
+    files: await Promise.all((await storedPictures(t)).map(async (n) => `${n}:${(await storedPicture(t, n))?.length}`)),
+    temporary: dir ? readdirSync(dir).filter((n) => n.startsWith('.')) : [],
+    rows: await t.app.db.prepare('SELECT (SELECT count(*) FROM files) AS files, (SELECT count(*) FROM photos) AS photos').get(),
+  }
+}
 
 // A JPEG whose EXIF segment holds a thumbnail with its own end marker: that one is not the picture's end.
 function jpegWithThumbnail(): Buffer {
@@ -58,6 +60,15 @@ describe('an upload is a picture of bounded size', () => {
   let free = 10_000 * MB
   beforeAll(async () => {
     t = await buildTestApp({ now: () => WORK_T0, settings: { diskFreeFloorBytes: 64 * MB }, freeBytes: () => free })
+    t.app.registry.add(
+      'liftV1',
+      'testUploadThenFail',
+      async (ctx) => {
+        await saveUpload(ctx, ctx.file!)
+        throw new Error('a later step failed')
+      },
+      { upload: { field: 'fileList' } },
+    )
   })
   afterAll(() => t.close())
 
@@ -82,9 +93,26 @@ describe('an upload is a picture of bounded size', () => {
     { name: 'a PNG', bytes: () => makePng(32, 32) },
     { name: 'a JPEG whose EXIF thumbnail has its own end marker', bytes: jpegWithThumbnail },
     { name: 'a GIF', bytes: () => GIF },
-  ])('stores $name that ends where its data ends', async ({ bytes }) => {
-    const body = await addPhoto(t, await freeItem(t), bytes())
+  ])('stores $name that ends where its data ends, and serves it back byte for byte', async ({ bytes }) => {
+    const picture = bytes()
+    const before = await storedPictures(t)
+    const body = await addPhoto(t, await freeItem(t), picture)
     expect(body).toMatchObject({ result: 1 })
+    const name = String(body.url).slice(String(body.url).lastIndexOf('/') + 1)
+    expect(await storedPictures(t)).toEqual([...before, name].sort())
+    expect((await storedPicture(t, name))?.equals(picture)).toBe(true)
+    const served = await t.app.inject({ url: `/supervise/upload/${name}` })
+    expect(served.statusCode).toBe(200)
+    expect(served.rawPayload.equals(picture)).toBe(true)
+  })
+
+  it('keeps nothing of a picture whose action fails after storing it', async () => {
+    const before = await footprint(t)
+    const form = new FormData()
+    form.append('fileList', new Blob([new Uint8Array(makePng(32, 32))], { type: 'image/png' }), 'photo.png')
+    const res = await t.app.inject({ method: 'POST', url: `${LIFT_V1}?${qs(await t.sign({ action: 'testUploadThenFail', memberId: INSPECTOR() }))}`, payload: form })
+    expect(res.json()).toMatchObject({ result: 0 })
+    expect(await footprint(t)).toEqual(before)
   })
 
   it('refuses new pictures below the free-space floor with a clear text, and takes them again above it', async () => {
@@ -135,14 +163,20 @@ describe.skipIf(onPostgres)('a database that cannot grow (no root needed)', () =
   })
 })
 
+// A folder store only: the database keeps a picture in the transaction of the row that names it.
+// On PostgreSQL that folder is the one the instances share.
 describe('a start after an interrupted write', () => {
   it('removes temporary files and pictures no row names, once they are old enough to be nobody’s write under way', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'supervise-sweep-'))
+    const engine = await engineSettings(dataDir)
+    const picturesDir = onPostgres ? join(dataDir, 'shared-pictures') : ''
+    const settings = { ...engine, picturesDir }
     try {
-      const first = await buildTestApp({ dataDir })
+      const first = await buildTestApp({ dataDir, settings })
       const kept = (await first.app.db.prepare('SELECT name FROM files LIMIT 1').pluck().get()) as string
+      const dir = first.app.pictures.dir!
+      expect(dir).toBe(picturesDir || uploadsDir(dataDir))
       await first.close()
-      const dir = uploadsDir(dataDir)
       const old = (Date.now() - 3600_000) / 1000
       const put = (name: string, age: 'old' | 'new') => {
         writeFileSync(join(dir, name), makePng(4, 4))
@@ -152,7 +186,7 @@ describe('a start after an interrupted write', () => {
       put(`.${'e'.repeat(32)}.png.0123456789ab.tmp`, 'old') // a seed picture cut off before its rename
       put(`${'f'.repeat(32)}.jpg`, 'new') // perhaps another process's upload under way
       utimesSync(join(dir, kept), old, old)
-      const second = await buildTestApp({ dataDir })
+      const second = await buildTestApp({ dataDir, settings })
       await second.close()
       const left = new Set(readdirSync(dir))
       expect([`${'d'.repeat(32)}.png`, `.${'e'.repeat(32)}.png.0123456789ab.tmp`].filter((n) => left.has(n))).toEqual([])
@@ -160,6 +194,7 @@ describe('a start after an interrupted write', () => {
       expect(left.has(kept)).toBe(true)
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
+      if (engine.databaseUrl) await dropTestDatabase(engine.databaseUrl)
     }
   }, 30_000)
 })

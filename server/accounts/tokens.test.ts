@@ -1,13 +1,11 @@
 import { createHash } from 'node:crypto'
-import { readdirSync } from 'node:fs'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { desEcbEncryptHex } from './des'
 import { dialect } from '../db/index'
 import { MEMBERS } from '../db/seeds/accounts'
-import { uploadsDir } from '../actions/files'
 import { ENDPOINTS, type Envelope, type RegisteredAction } from '../registry'
-import { buildTestApp, makeJpeg, qs, type SignOverride, type TestApp } from '../testing'
+import { buildTestApp, makeJpeg, qs, storedPictures, type SignOverride, type TestApp } from '../testing'
 import { SESSION_ENDED, TOKEN_TTL_MS } from './tokens'
 import { CREDENTIAL_FIELDS, TOKEN_HEADER } from '../dispatch'
 
@@ -71,7 +69,7 @@ async function fingerprint(): Promise<string> {
     const rows = (await db().prepare<[], object>(`SELECT * FROM "${name}"`).all()).map((r) => JSON.stringify(r)).sort()
     h.update(name).update(rows.join('\n'))
   }
-  h.update(readdirSync(uploadsDir(t.dataDir)).sort().join(','))
+  h.update((await storedPictures(t)).join(','))
   return h.digest('hex')
 }
 

@@ -1,13 +1,11 @@
-import { readdirSync } from 'node:fs'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { FAILURE_WINDOW_MS, PAIR_FREE_FAILURES } from '../accounts/limits'
 import { CODE_VOID, SMS_RESEND_MS } from '../accounts/sms'
 import { SESSION_ENDED } from '../accounts/tokens'
-import { makePng, qs } from '../testing'
+import { makePng, qs, storedPictures } from '../testing'
 import { ALREADY_OWN_NUMBER, LOGINS_PER_ADDRESS, SMS_PER_NUMBER_DAY, SMS_PER_NUMBER_HOUR, SMS_REQUESTS_PER_ADDRESS_HOUR, SMS_SENT, TOO_MANY_LOGINS, WRONG_CREDENTIALS } from './accounts'
 import { COMMON, T0, accountsApp, freshIp, seeded, type AccountsApp } from './accounts.testkit'
 import { CAPTCHAS_PER_ADDRESS_HOUR, CAPTCHA_TOO_OFTEN } from './captcha'
-import { uploadsDir } from './files'
 
 let a: AccountsApp
 let password: string
@@ -175,17 +173,17 @@ describe('avatars', () => {
     const res = await a.t.app.inject({ method: 'POST', url: `${COMMON}?${qs(await a.t.sign({ action: 'uploadMemberPicture', memberId, type: 'headImg' }))}`, payload: form })
     return res.json() as { result: number; filePath: string }
   }
-  const stored = () => readdirSync(uploadsDir(a.t.dataDir)).sort()
+  const stored = () => storedPictures(a.t)
 
   it('a replaced avatar’s file and record are deleted; the new one is kept', async () => {
     const id = as('norole1')
     const first = await uploadAvatar(id)
     const firstName = first.filePath.split('/').pop()!
-    expect(stored()).toContain(firstName)
+    expect(await stored()).toContain(firstName)
     const second = await uploadAvatar(id)
     const secondName = second.filePath.split('/').pop()!
-    expect(stored()).not.toContain(firstName)
-    expect(stored()).toContain(secondName)
+    expect(await stored()).not.toContain(firstName)
+    expect(await stored()).toContain(secondName)
     expect(await a.t.app.db.prepare('SELECT count(*) AS n FROM files WHERE name = ?').get(firstName)).toEqual({ n: 0 })
     expect((await a.t.app.inject({ url: new URL(first.filePath).pathname })).statusCode).toBe(404)
     expect((await a.t.app.inject({ url: new URL(second.filePath).pathname })).statusCode).toBe(200)

@@ -1,13 +1,11 @@
-import { readdirSync } from 'node:fs'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { FAILURE_WINDOW_MS, PAIR_FREE_FAILURES } from '../accounts/limits'
 import { MEMBER_MISSING } from '../accounts/members'
 import { PASSWORD_RULE_TEXT } from '../accounts/passwords'
 import { CODE_VOID, CODE_WRONG, SMS_IP_HOURLY_LIMIT, SMS_RESEND_MS } from '../accounts/sms'
-import { makePng, qs } from '../testing'
+import { makePng, qs, storedPictures } from '../testing'
 import { BAD_MOBILE, WRONG_CREDENTIALS } from './accounts'
 import { COMMON, T0, accountsApp, freshIp, seeded, type AccountsApp } from './accounts.testkit'
-import { uploadsDir } from './files'
 
 let a: AccountsApp
 let password: string
@@ -225,7 +223,7 @@ describe('uploadMemberPicture', () => {
     })
     return res.json()
   }
-  const stored = () => readdirSync(uploadsDir(a.t.dataDir)).length
+  const stored = () => storedPictures(a.t)
 
   it('stores the picture as the avatar and answers its address', async () => {
     const id = seeded('admin2').id
@@ -245,9 +243,9 @@ describe('uploadMemberPicture', () => {
     { name: 'an unknown member', params: { memberId: 'nobody', type: 'headImg' }, bytes: makePng(32, 32), text: MEMBER_MISSING },
     { name: 'another picture use', params: { type: 'faceImg' }, bytes: makePng(32, 32), text: '不支持的图片用途：faceImg' },
   ])('refuses $name and stores nothing', async ({ params, bytes, text }) => {
-    const before = { files: stored(), head: (await a.row('admin1')).head_img }
+    const before = { files: await stored(), head: (await a.row('admin1')).head_img }
     expect(await upload({ memberId: seeded('admin1').id, ...params }, bytes)).toEqual({ result: 0, text })
-    expect({ files: stored(), head: (await a.row('admin1')).head_img }).toEqual(before)
+    expect({ files: await stored(), head: (await a.row('admin1')).head_img }).toEqual(before)
   })
 
   it('refuses a picture under another part name', async () => {

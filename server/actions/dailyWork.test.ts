@@ -1,11 +1,9 @@
-import { existsSync, readdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MEMBER_MISSING } from '../accounts/members'
 import type { Envelope } from '../registry'
-import { makeJpeg, makePng, qs } from '../testing'
+import { makeJpeg, makePng, qs, storedPictures } from '../testing'
 import { periodOf } from '../work/time'
 import { FACE_NOT_FOUND, FOREIGN_ITEM, HAS_BILL, ITEM_MISSING, MALFORMED_ITEMS, NOT_INSPECTOR, NOT_SAFER, PHOTO_MISSING, WORK_MISSING } from './dailyWork'
-import { uploadsDir } from './files'
 import { LIFT, SIX_COUNTS, WORK_T0, as, member, workApp, type WorkApp } from './work.testkit'
 
 const LIFT_V1 = '/supervise/mam/api/lift/v1/interface.jsp'
@@ -20,8 +18,8 @@ afterAll(() => w.close())
 type Row = Record<string, unknown>
 type Item = Row & { id: string; status: number; adviceFileList: { url: string; fileId: string }[] }
 const db = () => w.t.app.db
-/** Pictures in the uploads folder (none where the database keeps them). */
-const storedFiles = () => (existsSync(uploadsDir(w.t.dataDir)) ? readdirSync(uploadsDir(w.t.dataDir)).length : 0)
+/** The pictures kept, in the uploads folder or the database. */
+const storedFiles = () => storedPictures(w.t)
 const one = async <T = Row>(sql: string, ...args: unknown[]) => (await db().prepare(sql).get(...args)) as T
 const INSPECTOR = () => member('inspector1').id
 const ADMIN = () => member('admin1').id
@@ -89,7 +87,7 @@ async function snapshot(workId: string) {
     items: await db().prepare('SELECT * FROM daily_work_items WHERE work_id = ? ORDER BY sort').all(workId),
     photos: (await one<{ n: number }>('SELECT count(*) AS n FROM photos')).n,
     files: (await one<{ n: number }>('SELECT count(*) AS n FROM files')).n,
-    stored: storedFiles(),
+    stored: await storedFiles(),
     bills: (await one<{ n: number }>('SELECT count(*) AS n FROM rectify_bills')).n,
   }
 }

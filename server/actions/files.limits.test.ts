@@ -1,8 +1,7 @@
-import { readdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Envelope } from '../registry'
-import { makeJpeg, qs } from '../testing'
-import { UPLOADS_TOO_MANY, uploadsDir } from './files'
+import { makeJpeg, qs, storedPictures } from '../testing'
+import { UPLOADS_TOO_MANY } from './files'
 import { WORK_T0, member } from './work.testkit'
 import { buildTestApp, type TestApp } from '../testing'
 
@@ -33,16 +32,16 @@ async function addPhoto(itemId: string, ip: string): Promise<Envelope> {
   const res = await t.app.inject({ method: 'POST', url: `${LIFT_V1}?${qs(await t.sign(params))}`, payload: form, remoteAddress: ip })
   return res.json() as Envelope
 }
-const stored = () => readdirSync(uploadsDir(t.dataDir)).length
+const stored = () => storedPictures(t)
 
 describe('photos of one record', () => {
   it('are capped by the setting, with a clear refusal; the refused picture is not kept', async () => {
     clock.now += 2 * HOUR
     const [item] = await freeItems()
     for (let i = 0; i < 3; i++) expect((await addPhoto(item!, `10.1.0.${i + 1}`)).result).toBe(1)
-    const files = stored()
+    const files = await stored()
     expect(await addPhoto(item!, '10.1.0.9')).toEqual({ result: 0, text: '每条记录最多3张照片，请先删除不需要的照片' })
-    expect(stored()).toBe(files)
+    expect(await stored()).toEqual(files)
     expect(await t.app.db.prepare('SELECT count(*) AS n FROM photos WHERE owner_id = ?').get(item)).toEqual({ n: 3 })
   })
 })
@@ -52,9 +51,9 @@ describe('upload budgets', () => {
     clock.now += 2 * HOUR
     const items = await freeItems()
     for (let i = 0; i < 5; i++) expect((await addPhoto(items[i]!, `10.2.0.${i + 1}`)).result).toBe(1)
-    const files = stored()
+    const files = await stored()
     expect(await addPhoto(items[5]!, '10.2.0.9')).toEqual({ result: 0, text: UPLOADS_TOO_MANY })
-    expect(stored()).toBe(files)
+    expect(await stored()).toEqual(files)
     clock.now += HOUR
     expect((await addPhoto(items[5]!, '10.2.0.9')).result).toBe(1)
   })

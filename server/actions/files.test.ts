@@ -1,16 +1,16 @@
-import { readdirSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ok, type Envelope } from '../registry'
-import { buildTestApp, makeJpeg, makePng, qs, type TestApp } from '../testing'
-import { isDecodableImage, saveUpload, sniffPicture, uploadsDir } from './files'
+import { ok, type Envelope, type Registry } from '../registry'
+import { buildTestApp, createTestDatabase, dropTestDatabase, makeJpeg, makePng, onPostgres, qs, storedPicture, storedPictures, type TestApp } from '../testing'
+import { isDecodableImage, saveUpload, sniffPicture } from './files'
 
 const MAX = 4096
 let t: TestApp
 
-beforeAll(async () => {
-  t = await buildTestApp({ settings: { uploadMaxBytes: MAX } })
-  const { registry } = t.app
-  // Stand-ins for the photo actions that come later.
+// Stand-ins for the photo actions that come later.
+function addTestActions(registry: Registry): void {
   registry.add(
     'liftV1',
     'testUpload',
@@ -30,19 +30,24 @@ beforeAll(async () => {
     { upload: { field: 'fileList' } },
   )
   registry.add('liftV1', 'testNoUpload', () => ok())
+}
+
+beforeAll(async () => {
+  t = await buildTestApp({ settings: { uploadMaxBytes: MAX } })
+  addTestActions(t.app.registry)
 })
 afterAll(() => t.close())
 
-const storedFiles = () => readdirSync(uploadsDir(t.dataDir))
+const storedFiles = () => storedPictures(t)
 const fileRows = async () => (await t.app.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM files').get())!.n
 
-async function upload(action: string, bytes: Buffer, opts: { field?: string; filename?: string; type?: string; host?: string } = {}) {
+async function upload(action: string, bytes: Buffer, opts: { field?: string; filename?: string; type?: string; host?: string } = {}, on: TestApp = t) {
   const form = new FormData()
   form.append('ENCTYPE', 'multipart/form-data')
   form.append(opts.field ?? 'fileList', new Blob([new Uint8Array(bytes)], { type: opts.type ?? 'image/jpeg' }), opts.filename ?? 'photo.jpg')
-  const res = await t.app.inject({
+  const res = await on.app.inject({
     method: 'POST',
-    url: `/supervise/mam/api/lift/v1/interface.jsp?${qs(await t.sign({ action, memberId: 'm1' }))}`,
+    url: `/supervise/mam/api/lift/v1/interface.jsp?${qs(await on.sign({ action, memberId: 'm1' }))}`,
     headers: opts.host ? { host: opts.host } : {},
     payload: form,
   })
@@ -69,6 +74,9 @@ describe('uploads', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['cache-control']).toContain('max-age=31536000')
     expect(res.rawPayload.equals(bytes)).toBe(true)
+    const name = url.slice(url.lastIndexOf('/') + 1)
+    expect(await storedPictures(t)).toContain(name)
+    expect((await storedPicture(t, name))?.equals(bytes)).toBe(true)
   })
 
   it.each([
@@ -97,11 +105,11 @@ describe('uploads', () => {
       { name: 'a file to an action without uploads', action: 'testNoUpload', bytes: makePng(), field: 'fileList', text: '不接受' },
       { name: 'a picture when the action fails after storing it', action: 'testUploadThenFail', bytes: makePng(), field: 'fileList', text: '服务器内部错误' },
     ])('$name', async ({ action, bytes, field, text }) => {
-      const before = { files: storedFiles().length, rows: await fileRows() }
+      const before = { files: await storedFiles(), rows: await fileRows() }
       const body = await upload(action, bytes, { field })
       expect(body.result).toBe(0)
       expect(body.text).toContain(text)
-      expect({ files: storedFiles().length, rows: await fileRows() }).toEqual(before)
+      expect({ files: await storedFiles(), rows: await fileRows() }).toEqual(before)
     })
   })
 
@@ -114,24 +122,24 @@ describe('uploads', () => {
     const form = new FormData()
     form.append('fileList', new Blob([new Uint8Array(makePng())]), 'a.png')
     form.append('fileList', new Blob([new Uint8Array(makePng())]), 'b.png')
-    const before = storedFiles().length
+    const before = await storedFiles()
     const res = await t.app.inject({
       method: 'POST',
       url: `/supervise/mam/api/lift/v1/interface.jsp?${qs(await t.sign({ action: 'testUpload' }))}`,
       payload: form,
     })
     expect(res.json()).toEqual({ result: 0, text: '一次只能上传一个文件' })
-    expect(storedFiles().length).toBe(before)
+    expect(await storedFiles()).toEqual(before)
   })
 
   it('checks the signature of an upload before storing', async () => {
     const form = new FormData()
     form.append('fileList', new Blob([new Uint8Array(makePng())]), 'a.png')
-    const before = storedFiles().length
+    const before = await storedFiles()
     const params = { ...(await t.sign({ action: 'testUpload' })), appSign: '0'.repeat(32) }
     const res = await t.app.inject({ method: 'POST', url: `/supervise/mam/api/lift/v1/interface.jsp?${qs(params)}`, payload: form })
     expect(res.json()).toEqual({ result: 0, text: '签名校验失败' })
-    expect(storedFiles().length).toBe(before)
+    expect(await storedFiles()).toEqual(before)
   })
 
   it.each([
@@ -176,4 +184,50 @@ describe('picture checks', () => {
   ])('isDecodableImage: $name → $decodable', ({ bytes, decodable }) => {
     expect(isDecodableImage(bytes)).toBe(decodable)
   })
+})
+
+// Only PostgreSQL is shared by several servers; the embedded engine keeps its pictures in its own folder.
+describe.skipIf(!onPostgres)('pictures two servers share', () => {
+  it.each([
+    { store: 'a shared folder', folder: true },
+    { store: 'the database', folder: false },
+  ])('one serves what the other stored, kept in $store', async ({ folder }) => {
+    const url = await createTestDatabase()
+    const dir = mkdtempSync(join(tmpdir(), 'supervise-pictures-'))
+    const picturesDir = folder ? join(dir, 'pictures') : ''
+    const settings = { databaseUrl: url, picturesDir, uploadMaxBytes: MAX }
+    let a: TestApp | undefined
+    let b: TestApp | undefined
+    try {
+      a = await buildTestApp({ settings })
+      b = await buildTestApp({ settings })
+      addTestActions(a.app.registry)
+      const bytes = makeJpeg(16, 16)
+      const body = await upload('testUpload', bytes, {}, a)
+      expect(body.result).toBe(1)
+      const name = String(body.url).slice(String(body.url).lastIndexOf('/') + 1)
+
+      const inDatabase = await a.app.db.prepare<[], string>('SELECT name FROM file_bytes').pluck<string>().all()
+      if (folder) {
+        // The seed's pictures too: nothing of any picture is in the database.
+        expect(inDatabase).toEqual([])
+        expect(readdirSync(picturesDir)).toContain(name)
+      } else {
+        expect(inDatabase).toContain(name)
+        expect(existsSync(join(dir, 'pictures'))).toBe(false)
+      }
+      // Nor on either server's own disk.
+      for (const on of [a, b]) expect(readdirSync(on.dataDir, { recursive: true }).map(String).some((n) => n.endsWith(name))).toBe(false)
+
+      const res = await b.app.inject({ url: `/supervise/upload/${name}` })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe('image/jpeg')
+      expect(res.rawPayload.equals(bytes)).toBe(true)
+    } finally {
+      await b?.close()
+      await a?.close()
+      await dropTestDatabase(url)
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 60_000)
 })

@@ -1,8 +1,6 @@
-import { existsSync, readdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Envelope } from '../registry'
-import { makeJpeg, qs } from '../testing'
-import { uploadsDir } from './files'
+import { makeJpeg, qs, storedPictures } from '../testing'
 import {
   ALREADY_REPLIED,
   CHECK_HAS_BILL,
@@ -29,8 +27,8 @@ type Item = { itemId: string; itemName: string; content: string; status: number 
 type Check = Row & { id: string; status: number; recId: string; recStatus: number | string; photosList: { fileId: string; url: string }[]; itemList: Item[] }
 
 const db = () => w.t.app.db
-/** Pictures in the uploads folder (none where the database keeps them). */
-const storedFiles = () => (existsSync(uploadsDir(w.t.dataDir)) ? readdirSync(uploadsDir(w.t.dataDir)).length : 0)
+/** The pictures kept, in the uploads folder or the database. */
+const storedFiles = () => storedPictures(w.t)
 const one = async <T = Row>(sql: string, ...args: unknown[]) => (await db().prepare(sql).get(...args)) as T
 const all = async <T = Row>(sql: string, ...args: unknown[]) => (await db().prepare(sql).all(...args)) as T[]
 const id = (userName: string) => member(userName).id
@@ -96,7 +94,7 @@ async function snapshot(checkId: string) {
     items: await all('SELECT * FROM lift_work_items WHERE work_id = ? ORDER BY sort', checkId),
     photos: await count('photos'),
     files: await count('files'),
-    stored: storedFiles(),
+    stored: await storedFiles(),
     bills: await count('rectify_bills'),
     messages: await count('member_messages'),
   }

@@ -10,5 +10,5 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     const row = await byCode.get(code)
     if (!row) return refuse(`未找到配置项：${echo(code)}`)
     return ok({ data: { code: row.code, value: row.value } })
-  })
+  }, { readOnly: true })
 }

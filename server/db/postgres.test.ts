@@ -1,7 +1,11 @@
+import type { FastifyBaseLogger } from 'fastify'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadServerSettings } from '../config'
+import { openPostgres } from './pg/open'
 import { isRetryable } from './errors'
 import { PgDb, translate } from './postgres'
-import { createTestDatabase, dropTestDatabase } from '../testing'
+import { createTestDatabase, dropTestDatabase, onPostgres } from '../testing'
 
 describe('translate', () => {
   it.each([
@@ -20,7 +24,7 @@ describe('translate', () => {
   })
 })
 
-describe.skipIf(!process.env.TEST_DATABASE_URL)('PgDb', () => {
+describe.skipIf(!onPostgres)('PgDb', () => {
   let url: string
   let db: PgDb
   beforeAll(async () => {
@@ -114,5 +118,37 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('PgDb', () => {
     await db.exec("SELECT pg_notify('test_channel', '')")
     for (let i = 0; i < 100 && told === before; i++) await new Promise((r) => setTimeout(r, 20))
     expect(told).toBe(before + 1)
+  })
+})
+
+describe.skipIf(!onPostgres)('a start while PostgreSQL does not answer', () => {
+  it('waits with a log line per try and goes on once the database answers', async () => {
+    const url = await createTestDatabase()
+    const name = new URL(url).pathname.slice(1)
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
+    await admin.connect()
+    try {
+      await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`)
+      const warned: string[] = []
+      const log = { warn: (_o: unknown, msg: string) => void warned.push(msg) } as unknown as FastifyBaseLogger
+      const opening = openPostgres({ ...loadServerSettings({}), databaseUrl: url }, log, 30_000)
+      // Let it fail a try or two, then let it in.
+      while (warned.length === 0) await new Promise((r) => setTimeout(r, 50))
+      await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`)
+      const db = await opening
+      expect(warned[0]).toMatch(/^PostgreSQL does not answer; trying again in 2 s$/)
+      expect(await db.prepare('SELECT count(*) AS n FROM schema_version').pluck().get()).toBeGreaterThan(0)
+      await db.close()
+    } finally {
+      await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`).catch(() => {})
+      await admin.end()
+      await dropTestDatabase(url)
+    }
+  }, 20_000)
+
+  it('gives up after its wait with the error of the last try', async () => {
+    const log = { warn: () => {} } as unknown as FastifyBaseLogger
+    // A port nothing listens on.
+    await expect(openPostgres({ ...loadServerSettings({}), databaseUrl: 'postgres://postgres@127.0.0.1:1/none' }, log, 0)).rejects.toMatchObject({ code: 'ECONNREFUSED' })
   })
 })

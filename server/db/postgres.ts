@@ -82,6 +82,8 @@ interface Tx {
   client: pg.PoolClient
   changes: number
   savepoints: number
+  /** A read on the read-only pool: no transaction. */
+  readOnly?: boolean
 }
 
 // Whole numbers come back as numbers and comparisons as 1/0, as SQLite answers them.
@@ -184,6 +186,7 @@ export class PgDb implements Db {
   readonly engine = 'postgres' as const
   readonly sqlite = undefined
   readonly pool: pg.Pool
+  readonly readPool: pg.Pool
   readonly statements = new Map<string, { sql: Translated; name: string }>()
   private readonly current = new AsyncLocalStorage<Tx>()
   private closed = false
@@ -193,7 +196,7 @@ export class PgDb implements Db {
   private retry: NodeJS.Timeout | null = null
 
   constructor(private readonly options: PgOptions) {
-    this.pool = new pg.Pool({
+    const config = {
       connectionString: options.connectionString,
       max: options.poolSize ?? 10,
       connectionTimeoutMillis: options.connectTimeoutMs ?? 5_000,
@@ -202,9 +205,13 @@ export class PgDb implements Db {
       keepAlive: true,
       keepAliveInitialDelayMillis: 5_000,
       types: pgTypes,
-    })
+    }
+    this.pool = new pg.Pool(config)
+    // Read-only work: connections that refuse every write, so a read needs no transaction of its own.
+    this.readPool = new pg.Pool({ ...config, options: '-c default_transaction_read_only=on' })
     // An idle connection that breaks is dropped from the pool; the next query opens another.
     this.pool.on('error', () => {})
+    this.readPool.on('error', () => {})
   }
 
   get open(): boolean {
@@ -237,6 +244,8 @@ export class PgDb implements Db {
 
   async transaction<T>(fn: () => Promise<T> | T, options: TransactionOptions = {}): Promise<T> {
     const outer = this.current.getStore()
+    // Inside a read there is no transaction to nest in, and nothing to undo.
+    if (outer?.readOnly) return fn()
     if (outer) {
       const name = `s${++outer.savepoints}`
       await outer.client.query(`SAVEPOINT ${name}`)
@@ -251,11 +260,12 @@ export class PgDb implements Db {
         outer.savepoints--
       }
     }
+    if (options.readOnly) return this.read(fn)
     const client = await this.pool.connect()
     let broken: Error | undefined
     try {
-      // Writes are serializable, as on the one-writer engine; a read sees one snapshot.
-      await client.query(options.readOnly ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN ISOLATION LEVEL SERIALIZABLE')
+      // Writes are serializable, as on the one-writer engine.
+      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE')
       const tx: Tx = { client, changes: 0, savepoints: 0 }
       const out = await this.current.run(tx, fn)
       await client.query('COMMIT')
@@ -265,6 +275,24 @@ export class PgDb implements Db {
         broken = e
       })
       if (isConnectionFault(err)) broken ??= err as Error
+      throw err
+    } finally {
+      client.release(broken)
+    }
+  }
+
+  /**
+   * A read on one connection of the read-only pool, without a transaction: each statement sees what
+   * was committed when it runs (no BEGIN and COMMIT, two round trips that would cost a short read
+   * more than its query). A write in it fails.
+   */
+  private async read<T>(fn: () => Promise<T> | T): Promise<T> {
+    const client = await this.readPool.connect()
+    let broken: Error | undefined
+    try {
+      return await this.current.run({ client, changes: 0, savepoints: 0, readOnly: true }, fn)
+    } catch (err) {
+      if (isConnectionFault(err)) broken = err as Error
       throw err
     } finally {
       client.release(broken)
@@ -345,6 +373,6 @@ export class PgDb implements Db {
     this.listener = null
     this.listening = false
     await listener?.end().catch(() => {})
-    await this.pool.end()
+    await Promise.all([this.pool.end(), this.readPool.end()])
   }
 }

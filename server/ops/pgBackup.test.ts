@@ -6,7 +6,8 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { backupPostgres, DUMP_FILE, findPgTool, MANIFEST, restorePostgres, type PgBackupManifest } from './pgBackup'
 
-const ADMIN_URL = process.env.TEST_DATABASE_URL ?? ''
+// Only in the run on PostgreSQL (the postgres project), not again in the embedded engine's run.
+const ADMIN_URL = process.env.TEST_ENGINE === 'postgres' ? (process.env.TEST_DATABASE_URL ?? '') : ''
 const runId = `${process.pid}_${randomBytes(3).toString('hex')}`
 const made: string[] = []
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../app'
-import { buildTestApp, freshNonce, qs, sendTokenInHeader, type TestApp } from '../testing'
+import { buildTestApp, freshNonce, qs, sendTokenInHeader, type TestApp, engineSettings } from '../testing'
 import { appSignOf } from '../signature'
 import type { Domain } from '../actions/types'
 import { ok } from '../registry'
@@ -19,7 +19,7 @@ const ids: Record<string, { id: string; roleCode: string; deptId: string }> = {}
 beforeAll(async () => {
   t = await buildTestApp({ now: () => NOW, readers: 1 })
   // The same database answered on one thread, to compare with.
-  inline = await build({ dataDir: t.dataDir, distDir: join(t.dataDir, 'no-dist'), now: () => NOW, seed: false, logger: false })
+  inline = await build({ dataDir: t.dataDir, distDir: join(t.dataDir, 'no-dist'), now: () => NOW, seed: false, logger: false, settings: await engineSettings(t.dataDir) })
   sendTokenInHeader(inline)
   await t.app.readers!.started()
   for (const u of ['inspector1', 'inspector3', 'admin1', 'supervisor1', 'norole1']) {
@@ -141,7 +141,9 @@ describe('a reader that cannot start', () => {
   it('is tried a few times, then its share stays on the main thread', async () => {
     const logged: string[] = []
     const log = { error: (_o: unknown, msg: string) => logged.push(msg), warn: () => {}, info: () => {} } as never
-    const pool = new ReaderPool(1, { dbFile: join(t.dataDir, 'missing.db'), settings: t.settings, domains: READER_DOMAINS }, log)
+    // A file that is not there, or a PostgreSQL database that is not.
+    const settings = t.settings.databaseUrl ? { ...t.settings, databaseUrl: t.settings.databaseUrl.replace(/\/[^/]*$/, '/no_such_database') } : t.settings
+    const pool = new ReaderPool(1, { dbFile: join(t.dataDir, 'missing.db'), settings, domains: READER_DOMAINS }, log)
     try {
       await pool.started()
       expect(pool.readyCount).toBe(0)

@@ -1,7 +1,8 @@
 // A reader thread: runs the read-only actions of some domains on a read-only connection of its own,
 // so that lists and counters are answered beside the thread that takes the requests.
 import { parentPort, workerData } from 'node:worker_threads'
-import { SqliteDb } from '../db/index'
+import { SqliteDb, type Db } from '../db/index'
+import { PgDb } from '../db/postgres'
 import { uploadsDir } from '../actions/files'
 import { FolderPictures } from '../pictures'
 import Database from 'better-sqlite3'
@@ -11,11 +12,21 @@ import { envelopeJson, isEnvelope } from '../dispatch'
 import { Refusal, Registry, refuse, type ActionContext, type EndpointName } from '../registry'
 import type { LogEntry, LogLevel, ReaderJob, ReaderMessage, ReaderStart } from './protocol'
 
+/** PostgreSQL connections of one reader thread, at most. */
+const READER_POOL = 4
 const start = workerData as ReaderStart
 const port = parentPort!
-const raw = new Database(start.dbFile, { readonly: true, fileMustExist: true })
-raw.pragma('busy_timeout = 5000')
-const db = new SqliteDb(raw)
+// Its own connections: the embedded file read-only, or a few PostgreSQL connections (answers taken
+// side by side there, as they wait on the database rather than on this thread).
+const db: Db = start.settings.databaseUrl
+  ? new PgDb({ connectionString: start.settings.databaseUrl, poolSize: Math.min(start.settings.dbPoolSize, READER_POOL) })
+  : sqliteReader(start.dbFile)
+
+function sqliteReader(file: string): SqliteDb {
+  const raw = new Database(file, { readonly: true, fileMustExist: true })
+  raw.pragma('busy_timeout = 5000')
+  return new SqliteDb(raw)
+}
 // Reads never store a picture; the folder is named for completeness.
 const pictures = new FolderPictures(uploadsDir(start.settings.dataDir))
 
@@ -82,6 +93,10 @@ async function answer(job: ReaderJob): Promise<ReaderMessage> {
   }
 }
 
-// One job at a time: the connection's read transaction belongs to one answer.
+// On SQLite one job at a time (the connection's read transaction belongs to one answer); on
+// PostgreSQL each answer has a connection of its own, and `serial` lets them overlap.
 port.on('message', (job: string) => void db.serial(async () => port.postMessage(await answer(JSON.parse(job) as ReaderJob))))
+// Ready once its database answers (a file opened above; PostgreSQL asked once): a reader that cannot
+// reach it fails to start, and its share stays on the main thread.
+await db.prepare('SELECT 1 AS n').get()
 port.postMessage({ ready: served.map((a) => `${a.endpoint}:${a.name}`) } satisfies ReaderMessage)

@@ -13,7 +13,8 @@ import { pgMigrations } from './schema'
 // What the PostgreSQL tests share: a database of their own on TEST_DATABASE_URL's server, a seeded
 // SQLite database, and an order-independent comparison of the two.
 
-export const testDatabaseUrl = process.env.TEST_DATABASE_URL
+// Only in the run on PostgreSQL (the postgres project), not again in the embedded engine's run.
+export const testDatabaseUrl = process.env.TEST_ENGINE === 'postgres' ? process.env.TEST_DATABASE_URL : undefined
 
 export interface PgDatabase {
   client: pg.Client
