@@ -113,6 +113,23 @@ function coordinate(text: string, limit: number): number | null {
   return Math.abs(n) <= limit ? n : null
 }
 
+/**
+ * Grouped counts as one statement: each part's rows tagged with its place (`q`), each part's named
+ * parameters renamed to its own (two counters may give one name different values).
+ */
+export function unionOf(parts: { sql: string; params: Record<string, unknown> }[]): { sql: string; params: Record<string, unknown> } {
+  const params: Record<string, unknown> = {}
+  const texts = parts.map((p, i) => {
+    let sql = p.sql
+    for (const [k, v] of Object.entries(p.params)) {
+      params[`p${i}_${k}`] = v
+      sql = sql.replace(new RegExp(`@${k}(?![A-Za-z0-9_])`, 'g'), `@p${i}_${k}`)
+    }
+    return `SELECT ${i} AS q, k, n FROM (${sql}) AS p${i}`
+  })
+  return { sql: texts.join('\nUNION ALL\n'), params }
+}
+
 export function register(registry: Registry, { db }: DomainDeps): void {
   const members = new Members(db)
   const scope = new RecordScope(db)
@@ -185,23 +202,21 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     const tree = await DeptTree.load(db)
     const period = periodOf(ctx.now())
 
-    // One query after the other: they share the action's connection.
+    // Every counter of the answer in one statement: one round trip to the database, whatever the
+    // number of counters asked for.
     const countsBy = async (area: Area, by: Parameters<typeof grouped>[1]) => {
       const f: CountFilter = { engine, viewer, area, typeCode, search: '', period }
-      const run = async (q: Query, agg?: string) => {
-        const g = grouped(q, by, agg)
-        const out = new Map<string, number>()
-        for (const r of (await prep(g.sql).all(g.params)) as { k: string; n: number }[]) out.set(r.k, r.n)
-        return out
-      }
-      const counts = new Map<CountType, Map<string, number>>()
-      for (const c of countTypes) counts.set(c, await run(COUNT_TYPES[c](f)))
       const urgentQ = billQuery({ ...f, stage: 'unFinish' })
-      const devices = await run(deviceQuery(f))
-      const urgent = urgentQ.pointTally
-        ? await run({ ...urgentQ, tally: urgentQ.pointTally })
-        : await run(urgentQ, `count(DISTINCT ${urgentQ.keys?.device ?? 'b.device_id'})`)
-      return { counts, devices, urgent }
+      const parts = [
+        ...countTypes.map((c) => grouped(COUNT_TYPES[c](f), by)),
+        grouped(deviceQuery(f), by),
+        urgentQ.pointTally ? grouped({ ...urgentQ, tally: urgentQ.pointTally }, by) : grouped(urgentQ, by, `count(DISTINCT ${urgentQ.keys?.device ?? 'b.device_id'})`),
+      ]
+      const maps = parts.map(() => new Map<string, number>())
+      const all = unionOf(parts)
+      for (const r of (await prep(all.sql).all(all.params)) as { q: number; k: string; n: number }[]) maps[r.q]!.set(r.k, r.n)
+      const counts = new Map<CountType, Map<string, number>>(countTypes.map((c, i) => [c, maps[i]!]))
+      return { counts, devices: maps[countTypes.length]!, urgent: maps[countTypes.length + 1]! }
     }
     const fieldsOf = (r: Awaited<ReturnType<typeof countsBy>>, key: string) => ({
       ...Object.fromEntries(countTypes.map((c) => [c, r.counts.get(c)!.get(key) ?? 0])),
