@@ -57,6 +57,16 @@ async function createDatabase(admin: string, name: string): Promise<string> {
   return url.toString()
 }
 
+async function dropDatabase(admin: string, name: string): Promise<void> {
+  const client = new pg.Client({ connectionString: admin })
+  await client.connect()
+  try {
+    await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+  } finally {
+    await client.end()
+  }
+}
+
 function nginxBinary(): string | null {
   for (const p of ['nginx', '/usr/sbin/nginx']) {
     const r = spawnSync(p, ['-v'], { stdio: 'ignore' })
@@ -127,7 +137,9 @@ export async function postgresReads(bench: PostgresBench): Promise<string[]> {
   const dataDirs: string[] = []
   const stops: (() => void)[] = []
   try {
-    const url = await createDatabase(server.url, `bench_s${bench.scale}`)
+    const dbName = `bench_s${bench.scale}_${process.pid}`
+    const url = await createDatabase(server.url, dbName)
+    stops.push(() => void dropDatabase(server.url, dbName))
     const dataDir = () => {
       const d = mkdtempSync(join(tmpdir(), 'bench-pg-data-'))
       dataDirs.push(d)

@@ -258,9 +258,11 @@ export function workQuery(f: WorkFilter): Query {
   // A supervisor's unfinished list: the awaiting ones (overdue first) and this month's to confirm,
   // each walked in plan order on the index of unfinished inspections, merged.
   if (f.stage === 'curUnFinish' && f.viewer?.role === 'supervisor' && f.deviceId === undefined) {
-    // An area's units are checked row by row (SQLite's `+`): the units' own index would sort the whole area.
-    const unary = f.engine === 'sqlite' ? '+' : ''
-    const rest = q.where.filter((c) => c !== W_UNFINISHED).map((c) => (c.startsWith('w.dept_id IN') ? `${unary}${c}` : c))
+    // An area's units are checked row by row (SQLite's `+`; on PostgreSQL a list compared as a
+    // filter, where a semi-join would read the whole area and sort it): the units' own index
+    // would sort the whole area.
+    const inArea = f.engine === 'sqlite' ? (c: string) => `+${c}` : () => `w.dept_id = ANY (ARRAY(SELECT ${jsonList(f.engine, 'depts')}))`
+    const rest = q.where.filter((c) => c !== W_UNFINISHED).map((c) => (c.startsWith('w.dept_id IN') ? inArea(c) : c))
     // `stage IN (0, 1)` as the partial index states it, so that the planner may use it.
     q.arms = [
       [...rest, 'w.stage IN (0, 1)', 'w.stage = 0', 'w.demand_time < @periodEnd', 'w.sort_time < @periodEnd'],
@@ -348,10 +350,14 @@ export const WORK_ORDER: Record<WorkStage, string> = {
  */
 export function workPageSql(q: Query, stage: WorkStage): string {
   const order = WORK_ORDER[stage]
-  const pick = q.arms
-    ? q.arms.map((where) => `SELECT w.rowid AS r, w.demand_time AS t FROM ${q.from} ${whereOf({ ...q, where })}`).join(' UNION ALL ') +
-      ' ORDER BY 2, 1 LIMIT @limit OFFSET @start'
-    : `SELECT w.rowid AS r FROM ${q.from} ${whereOf(q)} ORDER BY ${order} LIMIT @limit OFFSET @start`
+  const arms = q.arms?.map((where) => `SELECT w.rowid AS r, w.demand_time AS t FROM ${q.from} ${whereOf({ ...q, where })}`).join(' UNION ALL ')
+  // PostgreSQL merges the arms' ordered index walks (a Merge Append) only for a union in FROM;
+  // a union's own ORDER BY reads every row of both arms and sorts them.
+  const pick = !arms
+    ? `SELECT w.rowid AS r FROM ${q.from} ${whereOf(q)} ORDER BY ${order} LIMIT @limit OFFSET @start`
+    : q.engine === 'postgres'
+      ? `SELECT u.r FROM (${arms}) u ORDER BY u.t, u.r LIMIT @limit OFFSET @start`
+      : `${arms} ORDER BY 2, 1 LIMIT @limit OFFSET @start`
   return `SELECT ${WORK_SELECT} FROM (${pick}) pick
     ${keptJoin(q.engine)} daily_works w ON w.rowid = pick.r ${workJoins({ ...q, from: 'daily_works w' })} ORDER BY ${order}`
 }
