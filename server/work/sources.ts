@@ -350,14 +350,15 @@ export const WORK_ORDER: Record<WorkStage, string> = {
  */
 export function workPageSql(q: Query, stage: WorkStage): string {
   const order = WORK_ORDER[stage]
-  const arms = q.arms?.map((where) => `SELECT w.rowid AS r, w.demand_time AS t FROM ${q.from} ${whereOf({ ...q, where })}`).join(' UNION ALL ')
-  // PostgreSQL merges the arms' ordered index walks (a Merge Append) only for a union in FROM;
-  // a union's own ORDER BY reads every row of both arms and sorts them.
-  const pick = !arms
+  const arm = (where: string[]) => `SELECT w.rowid AS r, w.demand_time AS t FROM ${q.from} ${whereOf({ ...q, where })}`
+  // PostgreSQL does not merge the arms' ordered index walks: it would read both arms whole and
+  // sort them. Each arm stops instead at the rows the page can need, walked in its index's order.
+  const upTo = 'CAST(@limit AS bigint) + CAST(@start AS bigint)'
+  const pick = !q.arms
     ? `SELECT w.rowid AS r FROM ${q.from} ${whereOf(q)} ORDER BY ${order} LIMIT @limit OFFSET @start`
     : q.engine === 'postgres'
-      ? `SELECT u.r FROM (${arms}) u ORDER BY u.t, u.r LIMIT @limit OFFSET @start`
-      : `${arms} ORDER BY 2, 1 LIMIT @limit OFFSET @start`
+      ? `SELECT u.r FROM (${q.arms.map((where) => `(${arm(where)} ORDER BY w.demand_time, w.rowid LIMIT ${upTo})`).join(' UNION ALL ')}) u ORDER BY u.t, u.r LIMIT @limit OFFSET @start`
+      : `${q.arms.map(arm).join(' UNION ALL ')} ORDER BY 2, 1 LIMIT @limit OFFSET @start`
   return `SELECT ${WORK_SELECT} FROM (${pick}) pick
     ${keptJoin(q.engine)} daily_works w ON w.rowid = pick.r ${workJoins({ ...q, from: 'daily_works w' })} ORDER BY ${order}`
 }
