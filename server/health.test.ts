@@ -26,6 +26,12 @@ describe('the health answer', () => {
 
   it.runIf(onPostgres)('says so within seconds when PostgreSQL goes away, answers requests with a clear text, and recovers', async () => {
     t = await buildTestApp()
+    t.app.registry.add('lift', 'probeWrite', async (ctx) => {
+      await ctx.db.prepare("INSERT INTO meta (key, value) VALUES ('probe', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(ctx.params.v ?? '')
+      return { result: 1, text: '' }
+    })
+    const write = async (v: string) => (await t.app.inject({ url: `/supervise/mam/api/lift/interface.jsp?${qs(await t.sign({ action: 'probeWrite', v }, { memberToken: null }))}` })).json()
+    const stored = () => t.app.db.prepare("SELECT value FROM meta WHERE key = 'probe'").pluck().get()
     const name = new URL(t.settings.databaseUrl).pathname.slice(1)
     const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
     await admin.connect()
@@ -38,10 +44,15 @@ describe('the health answer', () => {
       const down = await t.app.inject({ method: 'GET', url: '/supervise/health' })
       expect([down.statusCode, down.json()]).toEqual([503, { result: 0, text: 'database unavailable', database: 'down', storage: 'unknown' }])
       expect(await read()).toEqual({ result: 0, text: DATABASE_DOWN })
+      // A write is refused with the same text, and nothing of it is kept.
+      expect(await write('while down')).toEqual({ result: 0, text: DATABASE_DOWN })
 
       await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`)
       expect((await t.app.inject({ method: 'GET', url: '/supervise/health' })).statusCode).toBe(200)
       expect(await read()).toMatchObject({ result: 1 })
+      expect(await stored()).toBeUndefined()
+      expect(await write('after')).toEqual({ result: 1, text: '' })
+      expect(await stored()).toBe('after')
     } finally {
       await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`).catch(() => {})
       await admin.end()
