@@ -35,6 +35,12 @@ export interface DispatchDeps {
   pictures: PictureStore
 }
 
+/** What the steps of one request share. */
+interface RequestState {
+  keyed: KeyedWrite | null
+  wrote: boolean
+}
+
 /** An answer a reader thread has already written as JSON. */
 class Written {
   constructor(readonly json: string) {}
@@ -196,10 +202,9 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
         return refuse(DATABASE_DOWN)
       }
     }
-    // A write the client named with a key: its answer is kept with it (see `idempotency.ts`).
-    let keyed: KeyedWrite | null = null
-    // Whether any transaction of this request wrote (an action with its own transactions may open several).
-    const state = { wrote: false }
+    // `keyed`: a write the client named with a key, whose answer is kept with it (see `idempotency.ts`);
+    // `wrote`: whether any transaction of this request wrote (an action with its own may open several).
+    const state: RequestState = { keyed: null, wrote: false }
     /**
      * Runs fn in a transaction; when it wrote anything, the nonce (and a keyed answer) go into the same
      * transaction. Of a read-only action a write is a fault (it would write nothing on a reader
@@ -216,9 +221,9 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
           if (wrote) state.wrote = true
           if (wrote && readOnly) throw new Error(`Read-only action ${readOnly.endpoint}:${readOnly.name} wrote to the database`)
           if (wrote) {
-            if (keyed && answerOf) {
+            if (state.keyed && answerOf) {
               const answer = answerOf(out)
-              if (isEnvelope(answer)) await keyed.keep(envelopeJson(answer))
+              if (isEnvelope(answer)) await state.keyed.keep(envelopeJson(answer))
             }
             if (signedAs) verifier.replays.keep(signedAs.key, signedAs.timestamp)
           }
@@ -268,7 +273,7 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
         return new Written(answer.json)
       }
     }
-    const run = () => perform(request, reply, action, name, params, file, session, written, (k) => (keyed = k), state)
+    const run = () => perform(request, reply, action, name, params, file, session, written, state)
     // One that awaits slow work outside the database takes its turn only for its transactions.
     return action.ownTransaction ? run() : db.serial(run)
   }
@@ -282,14 +287,12 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
     file: UploadedFile | undefined,
     session: Holder | undefined,
     written: <T>(fn: () => Promise<T> | T, answerOf?: (out: T) => unknown, readOnly?: { endpoint: string; name: string }) => Promise<T>,
-    setKeyed: (k: KeyedWrite) => void,
-    state: { wrote: boolean },
+    state: RequestState,
   ): Promise<Envelope | Written> {
     const key = action.readOnly ? null : keyOf(request.headers)
     let keyed: KeyedWrite | null = null
     if (key !== null) {
-      keyed = idempotency.for(key, action.endpoint, name, session?.memberId ?? '')
-      setKeyed(keyed)
+      keyed = state.keyed = idempotency.for(key, action.endpoint, name, session?.memberId ?? '')
       const first = await (action.ownTransaction ? db.serial(() => keyed!.answered()) : keyed.answered())
       if (first !== undefined) return new Written(first)
       if (keyed.busy()) return refuse('该请求正在处理，请稍后重试')
