@@ -134,12 +134,11 @@ async function answering(base: string): Promise<void> {
 export async function postgresReads(bench: PostgresBench): Promise<string[]> {
   const lines: string[] = ['', `# PostgreSQL beside SQLite (SEED_SCALE ${bench.scale}, ${SECONDS} s a row, 32 connections)`, '']
   const server = postgresServer()
+  const dbName = `bench_s${bench.scale}_${process.pid}`
   const dataDirs: string[] = []
   const stops: (() => void)[] = []
   try {
-    const dbName = `bench_s${bench.scale}_${process.pid}`
     const url = await createDatabase(server.url, dbName)
-    stops.push(() => void dropDatabase(server.url, dbName))
     const dataDir = () => {
       const d = mkdtempSync(join(tmpdir(), 'bench-pg-data-'))
       dataDirs.push(d)
@@ -224,6 +223,11 @@ export async function postgresReads(bench: PostgresBench): Promise<string[]> {
   } finally {
     for (const stop of stops.reverse()) stop()
     for (const d of dataDirs) rmSync(d, { recursive: true, force: true })
+    // A named server keeps its databases: this run's goes (a throwaway cluster goes whole).
+    if (process.env.BENCH_DATABASE_URL) {
+      await new Promise((r) => setTimeout(r, 500))
+      await dropDatabase(server.url, dbName).catch(() => {})
+    }
     server.stop()
   }
   return lines

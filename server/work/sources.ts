@@ -80,8 +80,36 @@ const jsonRows = (engine: Engine, name: string) =>
 const jsonList = (engine: Engine, name: string) =>
   engine === 'postgres' ? `json_array_elements_text(CAST(@${name} AS json))` : `json_each(@${name})`
 
-/** A join whose order the planner keeps (SQLite's CROSS JOIN); PostgreSQL's CROSS JOIN takes no ON. */
-const keptJoin = (engine: Engine) => (engine === 'postgres' ? 'JOIN' : 'CROSS JOIN')
+/**
+ * The picked rows of `table` (as `alias`), joined in an order the planner keeps: SQLite's CROSS JOIN;
+ * on PostgreSQL a lateral lookup per picked row, which it cannot turn into a scan of the whole table.
+ */
+const keptJoin = (engine: Engine, table: string, alias: string) =>
+  engine === 'postgres'
+    ? `CROSS JOIN LATERAL (SELECT * FROM ${table} kept WHERE kept.rowid = pick.r OFFSET 0) ${alias}`
+    : `CROSS JOIN ${table} ${alias} ON ${alias}.rowid = pick.r`
+
+/**
+ * A page's display lookups (a row of one table by its key, one per line of `joins`) as subqueries of
+ * the select list on PostgreSQL. Joined, they have the planner weigh every join order on every read
+ * (a page's LIMIT makes a plan kept for the statement look dearer, so none is kept), which costs
+ * more than the read itself. Inner joins among them must always match (a risk point's type).
+ */
+function lookups(engine: Engine, select: string, joins: string, aliases: string[]): { select: string; joins: string } {
+  if (engine !== 'postgres') return { select, joins }
+  const kept: string[] = []
+  let out = select
+  for (const line of joins.split('\n')) {
+    const m = /^\s*(?:LEFT )?JOIN (\w+) (\w+) ON (.+)$/.exec(line)
+    if (!m || !aliases.includes(m[2]!)) {
+      kept.push(line)
+      continue
+    }
+    const [, table, alias, on] = m
+    out = out.replace(new RegExp(`\\b${alias}\\.(\\w+)\\b`, 'g'), (_, column: string) => `(SELECT ${alias}.${column} FROM ${table} ${alias} WHERE ${on})`)
+  }
+  return { select: out, joins: kept.join('\n') }
+}
 
 /** The area and type conditions of a filter on one table alias (its `dept_id` and `type_code` columns). */
 function areaAndType(alias: string, f: { area: Area; typeCode: string; engine: Engine }): string[] {
@@ -359,8 +387,9 @@ export function workPageSql(q: Query, stage: WorkStage): string {
     : q.engine === 'postgres'
       ? `SELECT u.r FROM (${q.arms.map((where) => `(${arm(where)} ORDER BY w.demand_time, w.rowid LIMIT ${upTo})`).join(' UNION ALL ')}) u ORDER BY u.t, u.r LIMIT @limit OFFSET @start`
       : `${q.arms.map(arm).join(' UNION ALL ')} ORDER BY 2, 1 LIMIT @limit OFFSET @start`
-  return `SELECT ${WORK_SELECT} FROM (${pick}) pick
-    ${keptJoin(q.engine)} daily_works w ON w.rowid = pick.r ${workJoins({ ...q, from: 'daily_works w' })} ORDER BY ${order}`
+  const shown = lookups(q.engine, WORK_SELECT, workJoins({ ...q, from: 'daily_works w' }), ['t', 'd', 'mt', 'ms'])
+  return `SELECT ${shown.select} FROM (${pick}) pick
+    ${keptJoin(q.engine, 'daily_works', 'w')} ${shown.joins} ORDER BY ${order}`
 }
 
 // --- rectification orders --------------------------------------------------------
@@ -521,8 +550,9 @@ export const BILL_ORDER = 'b.create_time DESC, b.id'
 
 /** One page of orders picked on the order's own index, then joined for display. */
 export function billPageSql(q: Query): string {
-  return `SELECT ${BILL_SELECT} FROM (SELECT b.rowid AS r FROM ${q.from} ${whereOf(q)} ORDER BY ${BILL_ORDER} LIMIT @limit OFFSET @start) pick
-    ${keptJoin(q.engine)} rectify_bills b ON b.rowid = pick.r JOIN risk_points rp ON rp.id = b.device_id ${BILL_JOINS} ORDER BY ${BILL_ORDER}`
+  const shown = lookups(q.engine, BILL_SELECT, BILL_JOINS, ['t', 'd', 's'])
+  return `SELECT ${shown.select} FROM (SELECT b.rowid AS r FROM ${q.from} ${whereOf(q)} ORDER BY ${BILL_ORDER} LIMIT @limit OFFSET @start) pick
+    ${keptJoin(q.engine, 'rectify_bills', 'b')} JOIN risk_points rp ON rp.id = b.device_id ${shown.joins} ORDER BY ${BILL_ORDER}`
 }
 
 // --- spot checks ---------------------------------------------------------------------
@@ -573,8 +603,9 @@ export const CHECK_ORDER = 'lw.submit_time DESC, lw.id'
 
 /** One page of a member's checks picked on the check's own index, then joined for display. */
 export function checkPageSql(q: Query): string {
-  return `SELECT ${CHECK_SELECT} FROM (SELECT lw.rowid AS r FROM ${q.picksFrom ?? q.from} ${whereOf(q)} ORDER BY ${CHECK_ORDER} LIMIT @limit OFFSET @start) pick
-    ${keptJoin(q.engine)} lift_works lw ON lw.rowid = pick.r JOIN risk_points rp ON rp.id = lw.device_id ${CHECK_JOINS} ORDER BY ${CHECK_ORDER}`
+  const shown = lookups(q.engine, CHECK_SELECT, CHECK_JOINS, ['t', 'd', 'mc', 'md', 'lb'])
+  return `SELECT ${shown.select} FROM (SELECT lw.rowid AS r FROM ${q.picksFrom ?? q.from} ${whereOf(q)} ORDER BY ${CHECK_ORDER} LIMIT @limit OFFSET @start) pick
+    ${keptJoin(q.engine, 'lift_works', 'lw')} JOIN risk_points rp ON rp.id = lw.device_id ${shown.joins} ORDER BY ${CHECK_ORDER}`
 }
 
 /** The size of a whole list: summed from its kept counts where it has them. */
