@@ -13,10 +13,6 @@ import { migrate as migrateSqlite } from '../migrations'
 import { seed } from '../seed'
 import { copyFromSqlite } from './copy'
 import { pgMigrations } from './schema'
-import { sharedMigration } from './shared'
-
-/** The schema, then what servers sharing the database need beyond it. */
-export const allPgMigrations = [...pgMigrations, { version: pgMigrations.length + 1, ...sharedMigration }]
 
 /** How long a start waits for PostgreSQL before it gives up; each try is logged. */
 const WAIT_MS = 5 * 60_000
@@ -56,7 +52,7 @@ export async function openPostgres(settings: ServerSettings, log: FastifyBaseLog
 }
 
 /** Brings the schema to the last version, one transaction per version; two servers starting at once take turns. */
-export async function migratePostgres(db: PgDb, list = allPgMigrations): Promise<number> {
+export async function migratePostgres(db: PgDb, list = pgMigrations): Promise<number> {
   const client = await db.pool.connect()
   try {
     // Held for the whole migration: a second server waits here, then finds nothing left to do.

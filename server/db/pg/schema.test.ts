@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Sqlite as Db } from '../index'
 import { migrate } from '../migrations'
+import { SHARED_ONLY } from './shared'
 import { freshPgDatabase, sqliteTableNames, testDatabaseUrl, type PgDatabase } from './testkit'
 
 // The PostgreSQL schema against the SQLite one as its migrations leave it, from both catalogues:
@@ -22,6 +23,10 @@ describe.skipIf(!testDatabaseUrl)('the PostgreSQL schema', () => {
     await target?.drop()
   })
 
+  // What only servers sharing the database need, with no counterpart on the embedded engine; and the
+  // migrations' own record.
+  const ownTable = (t: string) => !SHARED_ONLY.tables.includes(t) && t !== 'schema_version'
+
   // PostgreSQL writes a default with its type ('-1'::integer, ''::text); SQLite as written.
   const plainDefault = (d: string | null) => (d === null ? null : d.replace(/::[a-z ]+$/, '').replace(/^'(-?\d+)'$/, '$1'))
   const TYPES: Record<string, string[]> = { TEXT: ['text'], INTEGER: ['bigint', 'integer'], REAL: ['double precision'], BLOB: ['bytea'] }
@@ -30,7 +35,7 @@ describe.skipIf(!testDatabaseUrl)('the PostgreSQL schema', () => {
     const columns = await pg<{ table_name: string; column_name: string; data_type: string; is_nullable: string; column_default: string | null; is_identity: string }>(
       'SELECT table_name, column_name, data_type, is_nullable, column_default, is_identity FROM information_schema.columns WHERE table_schema = current_schema()',
     )
-    const pgTables = new Set(columns.map((c) => c.table_name))
+    const pgTables = new Set(columns.map((c) => c.table_name).filter(ownTable))
     const tables = sqliteTableNames(db)
     expect([...pgTables].sort()).toEqual(tables)
     for (const table of tables) {
@@ -57,7 +62,7 @@ describe.skipIf(!testDatabaseUrl)('the PostgreSQL schema', () => {
          array(SELECT a.attname::text FROM unnest(k.confkey) n JOIN pg_attribute a ON a.attrelid = k.confrelid AND a.attnum = n) AS refs
        FROM pg_constraint k JOIN pg_class ch ON ch.oid = k.conrelid JOIN pg_class pa ON pa.oid = k.confrelid WHERE k.contype = 'f'`,
     )
-    const pgKeys = keys.map((k) => `${k.child}(${k.columns.join(',')}) → ${k.parent}(${k.refs.join(',')}) ON DELETE ${rules[k.on_delete]}`).sort()
+    const pgKeys = keys.filter((k) => ownTable(k.child)).map((k) => `${k.child}(${k.columns.join(',')}) → ${k.parent}(${k.refs.join(',')}) ON DELETE ${rules[k.on_delete]}`).sort()
     const sqliteKeys = sqliteTableNames(db)
       .flatMap((t) => (db.prepare(`SELECT * FROM pragma_foreign_key_list('${t}')`).all() as { table: string; from: string; to: string; on_delete: string }[]).map((k) => `${t}(${k.from}) → ${k.table}(${k.to}) ON DELETE ${k.on_delete}`))
       .sort()
@@ -72,7 +77,7 @@ describe.skipIf(!testDatabaseUrl)('the PostgreSQL schema', () => {
          array(SELECT a.attname::text FROM unnest(x.indkey) WITH ORDINALITY u(n, o) JOIN pg_attribute a ON a.attrelid = x.indrelid AND a.attnum = u.n ORDER BY u.o) AS columns
        FROM pg_index x JOIN pg_class i ON i.oid = x.indexrelid JOIN pg_class c ON c.oid = x.indrelid JOIN pg_namespace ns ON ns.oid = c.relnamespace
        WHERE ns.nspname = current_schema()`,
-    )
+    ).then((all) => all.filter((i) => ownTable(i.table)))
     const shape = (table: string, columns: string[], unique: boolean, partial: boolean) => `${table}(${columns.join(',')})${unique ? ' unique' : ''}${partial ? ' partial' : ''}`
     const withRowid = new Set(indexes.filter((i) => i.columns.length === 1 && i.columns[0] === 'rowid').map((i) => i.table))
     const pgNamed = indexes
@@ -102,7 +107,7 @@ describe.skipIf(!testDatabaseUrl)('the PostgreSQL schema', () => {
   })
 
   it('has a trigger for each of SQLite, with the same name on the same table', async () => {
-    const pgTriggers = (await pg<{ t: string }>("SELECT c.relname || '.' || g.tgname AS t FROM pg_trigger g JOIN pg_class c ON c.oid = g.tgrelid WHERE NOT g.tgisinternal")).map((r) => r.t).sort()
+    const pgTriggers = (await pg<{ t: string }>("SELECT c.relname || '.' || g.tgname AS t FROM pg_trigger g JOIN pg_class c ON c.oid = g.tgrelid WHERE NOT g.tgisinternal")).map((r) => r.t).filter((t) => !SHARED_ONLY.triggers.includes(t)).sort()
     const sqliteTriggers = (db.prepare("SELECT tbl_name || '.' || name FROM sqlite_master WHERE type = 'trigger' ORDER BY 1").pluck().all() as string[])
     expect(sqliteTriggers.length).toBeGreaterThan(30)
     expect(pgTriggers).toEqual(sqliteTriggers.sort())

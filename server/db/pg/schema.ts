@@ -6,6 +6,8 @@
 // uniqueness on text gives what it gives on SQLite whatever the database's locale. Millisecond
 // times, sizes, identities and kept counts are bigint; codes and sort keys are integer.
 
+import { sharedMigration } from './shared'
+
 export interface PgMigration {
   version: number
   name: string
@@ -842,4 +844,5 @@ export const pgMigrations: PgMigration[] = [
     name: 'the whole schema',
     sql: [TABLES, KEPT_TABLES, RULES, INSPECTION_TRIGGERS, ORDER_TRIGGERS, CHECK_AND_PHOTO_TRIGGERS].join('\n'),
   },
+  { version: 2, ...sharedMigration },
 ]

@@ -1,6 +1,9 @@
 // What only servers sharing one PostgreSQL database need: the nonces every instance sees, a
 // notification when the departments change, and the pictures' bytes (no instance's disk holds them).
 
+/** What this migration adds that the embedded schema has no counterpart of, by name. */
+export const SHARED_ONLY = { tables: ['shared_nonces', 'file_bytes'], triggers: ['departments.departments_notify'] }
+
 export const sharedMigration = {
   name: 'shared between instances',
   sql: `
