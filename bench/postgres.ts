@@ -199,18 +199,25 @@ export async function postgresReads(bench: PostgresBench): Promise<string[]> {
     if (!nginx) {
       bench.goal('two instances behind the proxy, trivial action', 'not measured: nginx is not installed (apt-get install nginx-light)', '', `≥ ×${SCALE_OUT} one instance`, false)
     } else {
-      const second = await bench.serve({ DATA_DIR: dataDir(), DATABASE_URL: url })
+      // One thread an instance (no reader threads), as if each had a machine of its own: on this one
+      // machine, shared with the proxy, the database and the load generator, an instance with readers
+      // already takes the cores a second one would use, and the row would measure the machine.
+      first.stop()
+      const solo = { READ_WORKERS: '0' }
+      const one1 = await bench.serve({ DATA_DIR: dataDir(), DATABASE_URL: url, ...solo })
+      stops.push(one1.stop)
+      const second = await bench.serve({ DATA_DIR: dataDir(), DATABASE_URL: url, ...solo })
       stops.push(second.stop)
-      const one = proxy(nginx, await bench.freePort(), [first.port])
+      const one = proxy(nginx, await bench.freePort(), [one1.port])
       stops.push(one.stop)
-      const two = proxy(nginx, await bench.freePort(), [first.port, second.port])
+      const two = proxy(nginx, await bench.freePort(), [one1.port, second.port])
       stops.push(two.stop)
       await answering(one.base)
       await answering(two.base)
       const single = await bench.load(one.base, trivialPath, { seconds: SECONDS * 2, check: ok, connections: 64 })
       const double = await bench.load(two.base, trivialPath, { seconds: SECONDS * 2, check: ok, connections: 64 })
       const gain = double.perSecond / single.perSecond
-      lines.push('', '| through nginx, trivial signed action | one instance | two instances | two ÷ one |', '|---|---:|---:|---:|')
+      lines.push('', '| through nginx, trivial signed action (instances without reader threads) | one instance | two instances | two ÷ one |', '|---|---:|---:|---:|')
       lines.push(`| 64 connections | ${rate(single)} | ${rate(double)} | ×${gain.toFixed(2)} |`)
       bench.goal('two instances on one PostgreSQL behind nginx, trivial action', `${rate(double)}${double.errors ? `, ${double.errors} errors` : ''}`, `one instance ${rate(single)}`, `≥ ×${SCALE_OUT}`,
         gain >= SCALE_OUT && double.errors === 0)

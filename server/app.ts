@@ -22,7 +22,7 @@ import { maskUrl } from './http'
 import { Registry } from './registry'
 import { NonceJournal } from './replayJournal'
 import { databaseNonces, SignatureVerifier } from './signature'
-import { READER_DOMAINS, ReaderPool } from './readers/pool'
+import { PG_READER_DOMAINS, READER_DOMAINS, ReaderPool } from './readers/pool'
 import { isStorageFault, Storage, type FreeBytes } from './storage'
 
 export const PROJECT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -282,7 +282,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
     // Readers open the file after the schema is in place; a database only in memory has no file to share.
     if ((opts.readers ?? 0) > 0 && (sqlite ? dbFile !== ':memory:' : true)) {
-      readers = new ReaderPool(opts.readers!, { dbFile, settings, domains: READER_DOMAINS }, app.log)
+      readers = new ReaderPool(opts.readers!, { dbFile, settings, domains: sqlite ? READER_DOMAINS : PG_READER_DOMAINS }, app.log)
       app.decorate('readers', readers)
     }
     installDispatch(app, {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, createTestDatabase, dropTestDatabase, makePng, onPostgres, qs, type TestApp } from '../testing'
 import { backupPostgres, restorePostgres } from './pgBackup'
 
@@ -27,12 +27,15 @@ async function everything(url: string): Promise<Record<string, string[]>> {
 
 describe.skipIf(!onPostgres)("the server's PostgreSQL database", () => {
   const made: string[] = []
-  const scratch = mkdtempSync(join(tmpdir(), 'supervise-pgbackup-'))
+  let scratch = ''
   let t: TestApp | undefined
+  beforeAll(() => {
+    scratch = mkdtempSync(join(tmpdir(), 'supervise-pgbackup-'))
+  })
   afterAll(async () => {
     await t?.close()
     for (const url of made) await dropTestDatabase(url)
-    rmSync(scratch, { recursive: true, force: true })
+    if (scratch) rmSync(scratch, { recursive: true, force: true })
   })
 
   it('restores row for row, pictures included, and the restored database serves them', async () => {

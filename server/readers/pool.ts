@@ -15,6 +15,12 @@ import type { ReaderJob, ReaderMessage, ReaderStart } from './protocol'
 
 /** The domains whose read-only actions readers serve. */
 export const READER_DOMAINS = ['work', 'liftWork']
+/**
+ * On PostgreSQL every read waits on the database, so the threads overlap those waits: the settings'
+ * reads (the app asks for its configuration at every start) go to them too. On SQLite a read that
+ * short costs less on the main thread than its hand-over.
+ */
+export const PG_READER_DOMAINS = [...READER_DOMAINS, 'settings']
 
 const RESTART_DELAY_MS = 1000
 
