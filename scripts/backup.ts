@@ -21,10 +21,11 @@ async function main(): Promise<number> {
   const settings = loadServerSettings()
   const pg = settings.databaseUrl !== ''
   if (mode === 'backup' && target && pg) {
-    const r = await backupPostgres({ databaseUrl: settings.databaseUrl, dest: target })
+    const r = await backupPostgres({ databaseUrl: settings.databaseUrl, dest: target, picturesDir: settings.picturesDir })
     const rows = Object.values(r.manifest.tables).reduce((a, n) => a + n, 0)
     const mb = (r.manifest.dump.bytes / 1048576).toFixed(1)
-    console.log(`Backup written to ${r.folder}: PostgreSQL dump (${mb} MB, ${Object.keys(r.manifest.tables).length} tables, ${rows} rows, pictures included, checked).`)
+    console.log(`Backup written to ${r.folder}: PostgreSQL dump (${mb} MB, ${Object.keys(r.manifest.tables).length} tables, ${rows} rows, pictures ${settings.picturesDir ? 'not included' : 'included'}, checked).`)
+    if (settings.picturesDir) console.log(`The pictures are in PICTURES_DIR (${settings.picturesDir}): back that folder up now, after the dump.`)
     return 0
   }
   if (mode === 'backup' && target) {

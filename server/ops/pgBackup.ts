@@ -245,7 +245,11 @@ async function checkArchive(tool: PgTool, file: string, tables: Record<string, n
  * the dump copied (the server keeps running and writing). Pictures are rows of the database, so
  * the dump holds them. The folder gets its final name only once complete and checked.
  */
-export async function backupPostgres(opts: { databaseUrl: string; dest: string; now?: number }): Promise<PgBackupResult> {
+/**
+ * `picturesDir`: the servers keep the pictures in that shared folder (PICTURES_DIR), not in the
+ * database; the dump then holds only their rows, and the folder must be backed up beside it.
+ */
+export async function backupPostgres(opts: { databaseUrl: string; dest: string; now?: number; picturesDir?: string }): Promise<PgBackupResult> {
   const conn = connectionOf(opts.databaseUrl)
   const made = opts.now ?? Date.now()
   const folder = join(resolve(opts.dest), `supervise-${stamp(made)}`)
@@ -284,7 +288,7 @@ export async function backupPostgres(opts: { databaseUrl: string; dest: string; 
       serverVersion: server.version,
       pgDumpVersion: dumpTool.version,
       tables,
-      pictures: 'in the database: the dump holds them',
+      pictures: opts.picturesDir ? `in ${opts.picturesDir}: not in the dump, back that folder up after it` : 'in the database: the dump holds them',
       dump: { file: DUMP_FILE, bytes: statSync(file).size, sha256: await sha256(file) },
     }
   } catch (err) {
