@@ -17,21 +17,22 @@ export interface BackupResult {
 }
 
 // A backup holds every member's data: only its owner may read it, whatever the umask.
-const PRIVATE_DIR = 0o700
-const PRIVATE_FILE = 0o600
+export const PRIVATE_DIR = 0o700
+export const PRIVATE_FILE = 0o600
 
-function privateDir(path: string): void {
+export function privateDir(path: string): void {
   mkdirSync(path, { recursive: true, mode: PRIVATE_DIR })
   chmodSync(path, PRIVATE_DIR)
 }
 
 /** Makes a written file private and puts it on the disk. */
-function seal(path: string): void {
+export function seal(path: string): void {
   chmodSync(path, PRIVATE_FILE)
   syncFile(path)
 }
 
-const stamp = (ms: number) => new Date(ms).toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15)
+/** A backup folder's time in its name: YYYYMMDD-HHMMSS. */
+export const stamp = (ms: number) => new Date(ms).toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15)
 
 /**
  * Copies the live database with SQLite's online backup (the server keeps running and writing) into

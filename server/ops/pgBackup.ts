@@ -5,7 +5,8 @@ import { accessSync, chmodSync, constants, createReadStream, existsSync, lstatSy
 import { tmpdir } from 'node:os'
 import { delimiter, dirname, join, resolve } from 'node:path'
 import pg from 'pg'
-import { fsyncDir, syncFile } from '../storage'
+import { fsyncDir } from '../storage'
+import { PRIVATE_DIR, PRIVATE_FILE, privateDir, seal, stamp } from './backup'
 
 export const DUMP_FILE = 'database.dump'
 export const MANIFEST = 'backup.json'
@@ -41,21 +42,6 @@ export interface PgTool {
   major: number
   version: string
 }
-
-const PRIVATE_DIR = 0o700
-const PRIVATE_FILE = 0o600
-
-function privateDir(path: string): void {
-  mkdirSync(path, { recursive: true, mode: PRIVATE_DIR })
-  chmodSync(path, PRIVATE_DIR)
-}
-
-function seal(path: string): void {
-  chmodSync(path, PRIVATE_FILE)
-  syncFile(path)
-}
-
-const stamp = (ms: number) => new Date(ms).toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15)
 
 /** The address the tools are given: the same one without its password, which goes through a pass file. */
 interface Connection {
