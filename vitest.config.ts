@@ -31,10 +31,12 @@ export default defineConfig({
               test: {
                 name: 'postgres',
                 environment: 'node' as const,
-                include: ['server/**/*.test.ts'],
+                include: ['server/**/*.test.ts', 'test/integration/**/*.test.ts'],
                 // What only the embedded engine has: its file, pragmas, journal and seed tricks.
                 exclude: ['server/db/db.test.ts', 'server/db/seeds/**', 'server/ops/backup.test.ts', 'server/replayJournal.test.ts'],
                 env: { TEST_ENGINE: 'postgres' },
+                // The integration roads load the screens' logic, and with it the UI kit's CSS.
+                server: { deps: { inline: ['vant'] } },
               },
             },
           ]
