@@ -116,7 +116,8 @@ export function register(registry: Registry, { app, db, settings }: DomainDeps):
   app.get<{ Querystring: { id?: string | string[] } }>('/supervise/mam/api/lift/report/content.jsp', async (request, reply) => {
     const raw = request.query.id
     const id = (Array.isArray(raw) ? raw[0] : raw) ?? ''
-    const row = id ? await byId.get(id) : undefined
+    // In turn with the actions: on SQLite their open transaction shares this connection.
+    const row = id ? await db.serial(() => byId.get(id)) : undefined
     if (!row) return sendPage(reply, 404, page('内容不存在', '<p class="empty">内容不存在</p>'))
     const inner = `<article>
 <h1>${escapeHtml(row.title)}</h1>

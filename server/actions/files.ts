@@ -291,7 +291,8 @@ export function register(_registry: Registry, { app, db, pictures }: DomainDeps)
 
   app.get<{ Params: { name: string } }>('/supervise/upload/:name', async (request, reply) => {
     const { name } = request.params
-    const row = STORED_NAME.test(name) ? await byName.get(name) : undefined
+    // In turn with the actions: on SQLite their open transaction shares this connection.
+    const row = STORED_NAME.test(name) ? await db.serial(() => byName.get(name)) : undefined
     const bytes = row ? await pictures.get(name) : undefined
     if (row && !bytes) request.log.warn({ name }, 'stored file is missing')
     if (!row || !bytes) {
