@@ -1,4 +1,5 @@
 import pg from 'pg'
+import { isRetryable } from '../errors'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Sqlite as Db } from '../index'
 import { KEPT_TABLES } from '../migrations'
@@ -307,41 +308,59 @@ describe.skipIf(!testDatabaseUrl)('the triggers with two transactions at once', 
     await target?.drop()
   })
 
-  /** `first` and `second` in two transactions, the second started before the first commits. */
-  async function overlapping(first: [string, unknown[]], second: [string, unknown[]]) {
-    await q(target.client, 'BEGIN')
-    await q(other, 'BEGIN')
+  /**
+   * `first` and `second` in two transactions, the second started before the first commits. At
+   * SERIALIZABLE (how the server writes) the second may be refused as a conflict instead: it is then
+   * run again, as the server runs a write that lost a race.
+   */
+  async function overlapping(first: [string, unknown[]], second: [string, unknown[]], isolation: string) {
+    await q(target.client, `BEGIN${isolation}`)
+    await q(other, `BEGIN${isolation}`)
     try {
       await q(target.client, ...first)
       // The second waits for the first's lock on the risk point (or would run on a stale view).
       const pending = q(other, ...second)
       await new Promise((r) => setTimeout(r, 200))
       await q(target.client, 'COMMIT')
-      await pending
-      await q(other, 'COMMIT')
+      try {
+        await pending
+        await q(other, 'COMMIT')
+      } catch (e) {
+        if (!isolation || !isRetryable(e)) throw e
+        await q(other, 'ROLLBACK')
+        await q(other, `BEGIN${isolation}`)
+        await q(other, ...second)
+        await q(other, 'COMMIT')
+      }
     } catch (e) {
       await q(target.client, 'ROLLBACK')
       await q(other, 'ROLLBACK')
       throw e
     }
   }
+  const LEVELS = [
+    { level: 'read committed', isolation: '', tag: 'rc' },
+    { level: 'serializable', isolation: ' ISOLATION LEVEL SERIALIZABLE', tag: 'sr' },
+  ]
 
   const pointOf = async (status: number) =>
     (await q(target.client, 'SELECT id, device_id, safer_id FROM rectify_bills WHERE status = ? ORDER BY id LIMIT 1', [status])).rows[0] as { id: string; device_id: string; safer_id: string }
 
-  it("keeps an order's open level and its rectifiers' shares when two hazards are reported at once", async () => {
+  it.each(LEVELS)("keeps an order's open level and its rectifiers' shares when two hazards are reported at once ($level)", async ({ isolation, tag }) => {
     const b = await pointOf(10)
     const dealers = (await q(target.client, 'SELECT id FROM members ORDER BY id LIMIT 2')).rows.map((r: { id: string }) => r.id)
-    await q(target.client, "INSERT INTO rectify_bills (id, device_id, status, source_type, source_id, safer_id, create_time, created_at) VALUES ('pg-x1', ?, 0, 1, 'x', ?, '2026-03-20 09:00:00', 0)", [b.device_id, b.safer_id])
-    await q(target.client, "INSERT INTO rectify_bill_items (id, bill_id, title, item_status, status, deal_user_id) VALUES ('pg-x1-a', 'pg-x1', 'a', 3, 0, ?), ('pg-x1-b', 'pg-x1', 'b', 2, 0, ?)", dealers)
-    await overlapping(["UPDATE rectify_bill_items SET status = 1 WHERE id = 'pg-x1-a'", []], ["UPDATE rectify_bill_items SET status = 1 WHERE id = 'pg-x1-b'", []])
-    const bill = (await q(target.client, "SELECT open_level FROM rectify_bills WHERE id = 'pg-x1'")).rows[0]
+    await q(target.client, "INSERT INTO rectify_bills (id, device_id, status, source_type, source_id, safer_id, create_time, created_at) VALUES (?, ?, 0, 1, 'x', ?, '2026-03-20 09:00:00', 0)", [`pg-x1-${tag}`, b.device_id, b.safer_id])
+    await q(target.client, "INSERT INTO rectify_bill_items (id, bill_id, title, item_status, status, deal_user_id) VALUES (?, ?, 'a', 3, 0, ?), (?, ?, 'b', 2, 0, ?)", [
+      `pg-x1-${tag}-a`, `pg-x1-${tag}`, dealers[0], `pg-x1-${tag}-b`, `pg-x1-${tag}`, dealers[1],
+    ])
+    await overlapping(['UPDATE rectify_bill_items SET status = 1 WHERE id = ?', [`pg-x1-${tag}-a`]], ['UPDATE rectify_bill_items SET status = 1 WHERE id = ?', [`pg-x1-${tag}-b`]], isolation)
+    const bill = (await q(target.client, 'SELECT open_level FROM rectify_bills WHERE id = ?', [`pg-x1-${tag}`])).rows[0]
     expect(bill).toEqual({ open_level: null })
-    const shares = (await q(target.client, "SELECT deal_user_id, stage, open_level FROM rectify_bill_dealers WHERE bill_id = 'pg-x1' ORDER BY 1")).rows
+    const shares = (await q(target.client, 'SELECT deal_user_id, stage, open_level FROM rectify_bill_dealers WHERE bill_id = ? ORDER BY 1', [`pg-x1-${tag}`])).rows
     expect(shares).toEqual(dealers.sort().map((d) => ({ deal_user_id: d, stage: 1, open_level: null })))
   })
 
-  it('counts a risk point with an open order once when two transactions open orders on it at once', async () => {
+  it.each(LEVELS)('counts a risk point with an open order once when two transactions open orders on it at once ($level)', async ({ isolation, tag }) => {
     // A risk point without open orders, and its administrator.
     const p = (await q(target.client, `SELECT rp.id, rp.safer_id, rp.type_code, rp.dept_id FROM risk_points rp
       WHERE rp.safer_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM rectify_bills b WHERE b.device_id = rp.id AND b.status IN (-1, 0)) ORDER BY rp.id LIMIT 1`)).rows[0] as { id: string; safer_id: string; type_code: string; dept_id: string }
@@ -353,8 +372,8 @@ describe.skipIf(!testDatabaseUrl)('the triggers with two transactions at once', 
        VALUES (?, ?, ?, 1, 'x', ?, '2026-03-20 09:00:00', 0, ?, ?)`,
       [id, p.id, status, p.safer_id, p.type_code, p.dept_id],
     ]
-    await q(target.client, ...open('pg-y0'))
-    await q(target.client, "DELETE FROM rectify_bills WHERE id = 'pg-y0'")
+    await q(target.client, ...open(`pg-y0-${tag}`))
+    await q(target.client, 'DELETE FROM rectify_bills WHERE id = ?', [`pg-y0-${tag}`])
     const counted = async () =>
       (await q(target.client, "SELECT scope, n FROM rectify_open_point_counts WHERE member_id IN ('', ?) AND dept_id = ? AND type_code = ? AND scope IN ('s', 'u') ORDER BY 1", [p.safer_id, p.dept_id, p.type_code])).rows.map((r: { scope: string; n: string }) => [r.scope, Number(r.n)])
     const recounted = async () =>
@@ -363,7 +382,7 @@ describe.skipIf(!testDatabaseUrl)('the triggers with two transactions at once', 
           UNION ALL SELECT 'u', device_id FROM rectify_bills WHERE dept_id = ? AND type_code = ? AND status IN (-1, 0)) o GROUP BY 1 ORDER BY 1`,
         [p.safer_id, p.dept_id, p.type_code, p.dept_id, p.type_code])).rows.map((r: { scope: string; n: string }) => [r.scope, Number(r.n)])
     const before = await counted()
-    await overlapping(open('pg-y1'), open('pg-y2', 0))
+    await overlapping(open(`pg-y1-${tag}`), open(`pg-y2-${tag}`, 0), isolation)
     expect(await counted()).not.toEqual(before)
     expect(await counted()).toEqual(await recounted())
   })
