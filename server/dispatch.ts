@@ -238,15 +238,26 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
 
     // Only the member may act as the member: naming one takes that member's token;
     // reads of people's data that name nobody take some member's token.
+    const named = params.memberId ?? ''
+    const needsSession = named !== '' || action.session === 'anyMember'
+    const tokenText = tokenCount === 1 ? (typeof header === 'string' ? header : params[TOKEN_FIELD]) : null
+    const toReader = !!readers && !file && !action.upload && readers.serves(action)
+    // On PostgreSQL a reader thread checks the token itself: the check is a round trip, and this
+    // thread is the one every request passes through.
+    const checkOnReader = toReader && needsSession && db.engine === 'postgres'
     let session: Holder | undefined
-    const named = params.memberId
-    if ((named !== undefined && named !== '') || action.session === 'anyMember') {
-      const holder = tokenCount === 1 ? await db.serial(() => tokens.check(typeof header === 'string' ? header : params[TOKEN_FIELD], now())) : null
-      if (!holder || (named !== undefined && named !== '' && holder.memberId !== named)) {
+    const checkHere = async (): Promise<Envelope | null> => {
+      const holder = tokenText !== null ? await db.serial(() => tokens.check(tokenText, now())) : null
+      if (!holder || (named !== '' && holder.memberId !== named)) {
         request.log.info({ action: name, memberId: named, holder: holder?.memberId }, 'member token refused')
         return refuse(SESSION_ENDED)
       }
       session = holder
+      return null
+    }
+    if (needsSession && !checkOnReader) {
+      const refused = await checkHere()
+      if (refused) return refused
     }
 
     if (file && !action.upload) return refuse('该操作不接受上传文件')
@@ -255,13 +266,14 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
     }
     if (!file && action.upload?.required) return refuse('请选择要上传的图片')
 
-    if (readers && !file && readers.serves(action)) {
-      const answer = await readers.run({
+    if (toReader) {
+      const answer = await readers!.run({
         endpoint: action.endpoint,
         action: name,
         params,
         now: now(),
         session,
+        check: checkOnReader ? { token: tokenText, named } : undefined,
         baseUrl: settings.publicUrl || baseUrlOf(request, fallbackHost),
         ip: request.ip,
       })
@@ -271,6 +283,10 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
         if ('error' in answer) throw new Error(`reader thread: ${answer.error}`)
         for (const [n, v] of answer.headers) reply.header(n, v)
         return new Written(answer.json)
+      }
+      if (checkOnReader) {
+        const refused = await checkHere()
+        if (refused) return refused
       }
     }
     const run = () => perform(request, reply, action, name, params, file, session, written, state)

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../app'
-import { buildTestApp, freshNonce, qs, sendTokenInHeader, type TestApp, engineSettings } from '../testing'
+import { buildTestApp, freshNonce, qs, sendTokenInHeader, type TestApp, engineSettings, onPostgres } from '../testing'
 import { appSignOf } from '../signature'
 import type { Domain } from '../actions/types'
 import { ok } from '../registry'
@@ -74,12 +74,19 @@ describe('reader threads', () => {
     expect(pooled.headers['content-type']).toBe(here.headers['content-type'])
   })
 
-  it('still check the member on the main thread', async () => {
+  // On SQLite the main thread checks the token (in-process, cheap); on PostgreSQL the reader does,
+  // sparing the main thread that round trip. Either way nothing is read for a wrong token.
+  it.each([
+    { name: 'a made-up token', token: 'made-up' as string | null, as: 'inspector1' },
+    { name: 'no token', token: null, as: 'inspector1' },
+    { name: "another member's token", token: 'admin1', as: 'inspector1' },
+  ])('refuse $name before reading anything', async ({ token, as }) => {
     const before = t.app.readers!.answered
-    const m = ids.inspector1!
-    const res = await t.app.inject({ url: `${LIFT}?${qs(await t.sign({ action: 'getDailyWorkList', memberId: m.id, roleCode: m.roleCode, type: 'finished' }, { memberToken: 'made-up' }))}` })
+    const m = ids[as]!
+    const text = token === 'admin1' ? await t.tokenOf(ids.admin1!.id) : token
+    const res = await t.app.inject({ url: `${LIFT}?${qs(await t.sign({ action: 'getDailyWorkList', memberId: m.id, roleCode: m.roleCode, type: 'finished' }, { memberToken: text }))}` })
     expect(res.json()).toEqual({ result: 0, text: '登录已失效，请重新登录' })
-    expect(t.app.readers!.answered).toBe(before)
+    expect(t.app.readers!.answered).toBe(before + (onPostgres ? 1 : 0))
   })
 
   it('see a write as soon as it is committed', async () => {

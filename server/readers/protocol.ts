@@ -21,6 +21,11 @@ export interface ReaderJob {
   /** The request's clock: the answer must not depend on which thread ran it. */
   now: number
   session?: Holder
+  /**
+   * The member token the reader checks itself, in place of `session` (PostgreSQL): null when the
+   * request carried none usable; `named`, the member the request names ('' for none).
+   */
+  check?: { token: string | null; named: string }
   baseUrl: string
   ip: string
 }

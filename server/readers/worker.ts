@@ -1,6 +1,7 @@
 // A reader thread: runs the read-only actions of some domains on a read-only connection of its own,
 // so that lists and counters are answered beside the thread that takes the requests.
 import { parentPort, workerData } from 'node:worker_threads'
+import { MemberTokens, SESSION_ENDED } from '../accounts/tokens'
 import { SqliteDb, type Db } from '../db/index'
 import { PgDb } from '../db/postgres'
 import { uploadsDir } from '../actions/files'
@@ -39,6 +40,7 @@ const noApp = new Proxy({} as FastifyInstance, {
 const registry = new Registry()
 for (const d of domains) if (start.domains.includes(d.name)) d.register(registry, { app: noApp, db, settings: start.settings, now: Date.now, pictures })
 const served = registry.list().filter((a) => a.readOnly && !a.ownTransaction)
+const tokens = new MemberTokens(db)
 
 function loggerInto(logs: LogEntry[]): FastifyBaseLogger {
   const at = (level: LogLevel) => (...args: unknown[]) => void logs.push([level, args])
@@ -62,6 +64,16 @@ async function answer(job: ReaderJob): Promise<ReaderMessage> {
   const after: (() => void)[] = []
   const action = registry.get(job.endpoint, job.action)
   if (!action?.readOnly || action.ownTransaction) return { id: job.id, error: `${job.endpoint}:${job.action} is not served here`, logs }
+  let session = job.session
+  if (job.check) {
+    // Outside the answer's read: a check may move the token's expiry on.
+    const holder = job.check.token !== null ? await tokens.check(job.check.token, job.now) : null
+    if (!holder || (job.check.named !== '' && holder.memberId !== job.check.named)) {
+      logs.push(['info', [{ action: job.action, memberId: job.check.named, holder: holder?.memberId }, 'member token refused']])
+      return { id: job.id, json: envelopeJson(refuse(SESSION_ENDED)), headers, logs }
+    }
+    session = holder
+  }
   const ctx: ActionContext = {
     endpoint: job.endpoint as EndpointName,
     action: job.action,
@@ -78,7 +90,7 @@ async function answer(job: ReaderJob): Promise<ReaderMessage> {
     setHeader: (n, v) => void headers.push([n, v]),
     onRollback: () => {},
     afterCommit: (fn) => void after.push(fn),
-    session: job.session,
+    session,
     pictures,
   }
   try {
