@@ -7,7 +7,7 @@ import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_pr
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
+import { createDatabase, dropDatabase } from '../server/db/pg/admin'
 import { PgDb } from '../server/db/postgres'
 import type { LoadResult } from './load'
 import { LIFT, ROWS, TRIVIAL, settingIn } from './roles'
@@ -41,30 +41,6 @@ function postgresServer(): { url: string; stop: () => void } {
   const dir = /PG_CLUSTER_DIR=['"]?([^'"\s]+)/.exec(out)?.[1]
   if (!url || !dir) throw new Error(`scripts/pg-cluster.sh start printed no address: ${out}`)
   return { url, stop: () => void spawnSync('bash', [join(root, 'scripts/pg-cluster.sh'), 'stop', dir], { stdio: 'inherit' }) }
-}
-
-async function createDatabase(admin: string, name: string): Promise<string> {
-  const client = new pg.Client({ connectionString: admin })
-  await client.connect()
-  try {
-    await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-    await client.query(`CREATE DATABASE ${name}`)
-  } finally {
-    await client.end()
-  }
-  const url = new URL(admin)
-  url.pathname = `/${name}`
-  return url.toString()
-}
-
-async function dropDatabase(admin: string, name: string): Promise<void> {
-  const client = new pg.Client({ connectionString: admin })
-  await client.connect()
-  try {
-    await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-  } finally {
-    await client.end()
-  }
 }
 
 function nginxBinary(): string | null {
@@ -138,6 +114,7 @@ export async function postgresReads(bench: PostgresBench): Promise<string[]> {
   const dataDirs: string[] = []
   const stops: (() => void)[] = []
   try {
+    await dropDatabase(server.url, dbName)
     const url = await createDatabase(server.url, dbName)
     const dataDir = () => {
       const d = mkdtempSync(join(tmpdir(), 'bench-pg-data-'))

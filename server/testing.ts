@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { build, type BuildOptions } from './app'
 import type { ServerSettings } from './config'
+import { createDatabase, dropDatabase } from './db/pg/admin'
 import { appSignOf } from './signature'
 import { MemberTokens } from './accounts/tokens'
 import { TOKEN_HEADER } from './dispatch'
@@ -55,18 +56,7 @@ let pgCount = 0
 export async function createTestDatabase(): Promise<string> {
   const admin = process.env.TEST_DATABASE_URL
   if (!admin) throw new Error('TEST_DATABASE_URL is not set')
-  const name = `t_${process.pid}_${++pgCount}_${randomInt(1e9)}`
-  const { default: pg } = await import('pg')
-  const client = new pg.Client({ connectionString: admin })
-  await client.connect()
-  try {
-    await client.query(`CREATE DATABASE ${name}`)
-  } finally {
-    await client.end()
-  }
-  const url = new URL(admin)
-  url.pathname = `/${name}`
-  return url.toString()
+  return createDatabase(admin, `t_${process.pid}_${++pgCount}_${randomInt(1e9)}`)
 }
 
 /**
@@ -86,14 +76,7 @@ export async function dropTestDatabase(url: string): Promise<void> {
   if (!admin) return
   const name = new URL(url).pathname.slice(1)
   if (!/^t_\d+_\d+_\d+$/.test(name)) throw new Error(`not a test database: ${name}`)
-  const { default: pg } = await import('pg')
-  const client = new pg.Client({ connectionString: admin })
-  await client.connect()
-  try {
-    await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-  } finally {
-    await client.end()
-  }
+  await dropDatabase(admin, name)
 }
 
 /** An in-process server on a fresh data folder and database (or on `dataDir`, which it leaves in place). */
