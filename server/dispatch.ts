@@ -186,6 +186,8 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
 
     // The nonce of a request that writes is kept in the database with its writes (see `written`).
     let signedAs: { key: string; timestamp: number } | null = null
+    /** Whether another server saw the nonce first: a refusal, or null to go on. */
+    let claim: Promise<Envelope | null> | null = null
     if (action.signed) {
       const check = verifier.verify(params, now())
       if (!check.ok) {
@@ -194,12 +196,16 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
       }
       signedAs = check
       if (check.saved) await check.saved
-      try {
-        if (check.shared && !(await check.shared)) return refuse(REPLAYED)
-      } catch (err) {
-        if (!isConnectionFault(err)) throw err
-        request.log.error({ err, action: name }, 'the database does not answer')
-        return refuse(DATABASE_DOWN)
+      if (check.shared) {
+        claim = check.shared.then(
+          (fresh) => (fresh ? null : refuse(REPLAYED)),
+          (err: unknown) => {
+            if (!isConnectionFault(err)) throw err
+            request.log.error({ err, action: name }, 'the database does not answer')
+            return refuse(DATABASE_DOWN)
+          },
+        )
+        claim.catch(() => {})
       }
     }
     // `keyed`: a write the client named with a key, whose answer is kept with it (see `idempotency.ts`);
@@ -245,6 +251,13 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
     // On PostgreSQL a reader thread checks the token itself: the check is a round trip, and this
     // thread is the one every request passes through.
     const checkOnReader = toReader && needsSession && db.engine === 'postgres'
+    // A read on a reader thread is asked beside the nonce's round trip and answered only once the
+    // nonce is known to be fresh; everything else waits for the nonce first.
+    if (claim && !toReader) {
+      const refused = await claim
+      if (refused) return refused
+      claim = null
+    }
     let session: Holder | undefined
     const checkHere = async (): Promise<Envelope | null> => {
       const holder = tokenText !== null ? await db.serial(() => tokens.check(tokenText, now())) : null
@@ -252,7 +265,8 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
         request.log.info({ action: name, memberId: named, holder: holder?.memberId }, 'member token refused')
         return refuse(SESSION_ENDED)
       }
-      session = holder
+      // A write reads the member in its own transaction; a read may take the row read with the token.
+      session = action.readOnly ? holder : { ...holder, member: undefined }
       return null
     }
     if (needsSession && !checkOnReader) {
@@ -267,7 +281,7 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
     if (!file && action.upload?.required) return refuse('请选择要上传的图片')
 
     if (toReader) {
-      const answer = await readers!.run({
+      const asked = readers!.run({
         endpoint: action.endpoint,
         action: name,
         params,
@@ -277,6 +291,8 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
         baseUrl: settings.publicUrl || baseUrlOf(request, fallbackHost),
         ip: request.ip,
       })
+      const [answer, refused] = await Promise.all([asked, claim])
+      if (refused) return refused
       // null: no reader could take it after all; it runs here.
       if (answer) {
         for (const [level, args] of answer.logs) (request.log[level] as (...a: unknown[]) => void)(...args)

@@ -82,9 +82,14 @@ export class Members {
     return (await this.byUserNameQ.get(name)) ?? (await this.byMobileQ.get(name))
   }
 
-  /** The named member, or a refusal: every action that names a member checks this first. */
-  async require(id: string | undefined): Promise<MemberRow> {
-    const row = await this.byId((id ?? '').trim())
+  /**
+   * The named member, or a refusal: every action that names a member checks this first. A read's
+   * session brings the member's row, read with the token: it is used when it is the one named.
+   */
+  async require(id: string | undefined, session?: { member?: MemberRow }): Promise<MemberRow> {
+    const wanted = (id ?? '').trim()
+    if (wanted && session?.member?.id === wanted) return session.member
+    const row = await this.byId(wanted)
     if (!row) throw new Refusal(MEMBER_MISSING)
     return row
   }

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/index'
+import type { MemberRow } from './members'
 
 /** The one answer to a request whose member token is missing, wrong, expired or ended. */
 export const SESSION_ENDED = '登录已失效，请重新登录'
@@ -21,13 +22,14 @@ export interface Holder {
   memberId: string
   tokenHash: string
   device: string
+  /**
+   * The member's row, read with the token, for a read-only action: it spares the read a round trip.
+   * A write reads the member again inside its own transaction.
+   */
+  member?: MemberRow
 }
 
-interface TokenRow {
-  member_id: string
-  device: string
-  expires_at: number
-}
+type TokenRow = { member_id: string; device: string; expires_at: number } & ({ id: string } & Omit<MemberRow, 'id'> | { id: null })
 
 /** Member tokens: issued at login, kept hashed, ended at logout, password change or the member's new login on the device. */
 export class MemberTokens {
@@ -45,7 +47,10 @@ export class MemberTokens {
     this.insert = db.prepare<[string, string, string, number, number]>(
       'INSERT INTO member_tokens (token_hash, member_id, device, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
     )
-    this.find = db.prepare<[string], TokenRow>('SELECT member_id, device, expires_at FROM member_tokens WHERE token_hash = ?')
+    // The member comes along (a member removed since answers none: the action refuses it as ever).
+    this.find = db.prepare<[string], TokenRow>(
+      'SELECT m.*, t.member_id, t.device, t.expires_at FROM member_tokens t LEFT JOIN members m ON m.id = t.member_id WHERE t.token_hash = ?',
+    )
     this.extend = db.prepare<[number, string]>('UPDATE member_tokens SET expires_at = ? WHERE token_hash = ?')
     this.endOne = db.prepare<[string]>('DELETE FROM member_tokens WHERE token_hash = ?')
     this.endDevice = db.prepare<[string, string]>('DELETE FROM member_tokens WHERE device = ? AND member_id = ?')
@@ -80,7 +85,8 @@ export class MemberTokens {
     const row = await this.find.get(tokenHash)
     if (!row || row.expires_at <= now) return null
     if (row.expires_at < now + TOKEN_TTL_MS - EXTEND_AFTER_MS) await this.extend.run(now + TOKEN_TTL_MS, tokenHash)
-    return { memberId: row.member_id, tokenHash, device: row.device }
+    const { member_id: memberId, device, expires_at: _expires, ...member } = row
+    return { memberId, tokenHash, device, member: member.id === null ? undefined : (member as MemberRow) }
   }
 
   async end(tokenHash: string): Promise<void> {

@@ -248,7 +248,7 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
   // session alone (not the address, which a whole office may share, nor the member's other sessions).
   registry.add('common', 'updateMemberPassword', async (ctx) => {
     const now = ctx.now()
-    const member = await ctx.tx(() => members.require(ctx.params.memberId))
+    const member = await ctx.tx(() => members.require(ctx.params.memberId, ctx.session))
     const session = ctx.session
     if (!session) return refuse(SESSION_ENDED)
     const password = ctx.params.password ?? ''
@@ -306,7 +306,7 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     const now = ctx.now()
     const mobile = param(ctx, 'mobile')
     const found = await ctx.tx(async () => {
-      const member = await members.require(ctx.params.memberId)
+      const member = await members.require(ctx.params.memberId, ctx.session)
       if (!MOBILE_BIND.test(mobile)) return { refusal: BAD_MOBILE }
       const owner = await members.byMobile(mobile)
       if (owner) return { refusal: owner.id === member.id ? ALREADY_OWN_NUMBER : '该手机号已被其他账号绑定' }
@@ -362,7 +362,7 @@ export function register(registry: Registry, { db, settings }: DomainDeps): void
     'common',
     'uploadMemberPicture',
     async (ctx) => {
-      const member = await members.require(ctx.params.memberId)
+      const member = await members.require(ctx.params.memberId, ctx.session)
       const type = param(ctx, 'type') || 'headImg'
       if (type !== 'headImg') throw new Refusal(`不支持的图片用途：${echo(type)}`)
       const saved = await saveUpload(ctx, ctx.file!, { ownerMemberId: member.id })

@@ -287,7 +287,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
 
   // Writes always name the member, who must be the record's inspector.
   registry.add('lift', 'submitDailyWorkItemList', async (ctx) => {
-    const member = await members.require(param(ctx, 'memberId'))
+    const member = await members.require(param(ctx, 'memberId'), ctx.session)
     const workId = param(ctx, 'workId')
     if (!workId) throw new Refusal('缺少参数：workId')
     const work = await workOf(workId)
@@ -319,7 +319,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     'liftV1',
     'addPhotos',
     async (ctx) => {
-      const member = await members.require(param(ctx, 'memberId'))
+      const member = await members.require(param(ctx, 'memberId'), ctx.session)
       requireItemPhotoTable(ctx)
       const item = await itemAtWork(ctx, member)
       const saved = await storePhoto(ctx, KIND_ITEM, item.id, member)
@@ -329,7 +329,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   )
 
   registry.add('lift', 'delPhotos', async (ctx) => {
-    const member = await members.require(param(ctx, 'memberId'))
+    const member = await members.require(param(ctx, 'memberId'), ctx.session)
     requireItemPhotoTable(ctx)
     const item = await itemAtWork(ctx, member)
     const fileId = param(ctx, 'fileId')
@@ -348,7 +348,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   // --- photos of the record -------------------------------------------------------------------------
 
   registry.add('lift', 'delDailyWorkPic', async (ctx) => {
-    const member = await members.require(param(ctx, 'memberId'))
+    const member = await members.require(param(ctx, 'memberId'), ctx.session)
     const fileId = param(ctx, 'fileId')
     const photo = /^\d{1,15}$/.test(fileId) ? await workPhotoByFile.get(Number(fileId)) : undefined
     if (!photo) {
@@ -418,7 +418,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     'lift',
     'updateDailyWork',
     async (ctx) => {
-      const member = await members.require(param(ctx, 'memberId'))
+      const member = await members.require(param(ctx, 'memberId'), ctx.session)
       const work = await workOf(param(ctx, 'id'))
       if (ctx.file) return uploadWorkPhoto(ctx, work, member)
       const status = param(ctx, 'status')
@@ -433,7 +433,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   // --- the rectification order of an inspection ------------------------------------------------------
 
   addRectifySource(registry, '2', async (ctx) => {
-    const member = await members.require(param(ctx, 'memberId'))
+    const member = await members.require(param(ctx, 'memberId'), ctx.session)
     const work = await workOf(param(ctx, 'id'))
     if (work.safer_id !== member.id) throw new Refusal('您不是该巡检的安全管理员，不能发起整改')
     const deviceId = param(ctx, 'deviceId')
@@ -471,7 +471,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     'common',
     'memberFaceDetector',
     async (ctx) => {
-      const member = await members.require(param(ctx, 'memberId'))
+      const member = await members.require(param(ctx, 'memberId'), ctx.session)
       const recognised = isDecodableImage(ctx.file!.buffer, { minSide: FACE_MIN_SIDE })
       ctx.log.info({ memberId: member.id, recognised, bytes: ctx.file!.buffer.length }, 'face check')
       return recognised ? ok({}, '人脸识别通过') : refuse(FACE_NOT_FOUND)

@@ -5,7 +5,7 @@ import { Members, type MemberRow } from '../accounts/members'
 import type { Db } from '../db/index'
 import { MSG, addMemberMessage } from '../messages/notify'
 import { Refusal, ok, refuse, type ActionContext, type Registry } from '../registry'
-import { pageOf } from '../work/paging'
+import { pageOf, pageText } from '../work/paging'
 import { addRectifySource, billItemsOf, hazardLevels, insertRectifyBill, newId } from '../work/rectifySources'
 import { DeptTree, NO_WORK_ROLE, POINT_FORBIDDEN, RecordScope, areaOf, sessionViewer, viewerFor, viewerOf } from '../work/scope'
 import { CHECK_BLANKS, CHECK_JOINS, CHECK_ORDER, CHECK_SELECT, blankNulls, checkPageSql, checkQuery, deviceQuery, totalSql, whereOf } from '../work/sources'
@@ -183,7 +183,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     'lift',
     'getLiftWorkList',
     async (ctx) => {
-      const viewer = await viewerOf(members, ctx.params)
+      const viewer = await viewerOf(members, ctx.params, ctx.session)
       const status = param(ctx, 'status')
       if (status !== '' && status !== '1' && status !== '10') return refuse(`未知的检查状态：${status}`)
       const query = checkQuery({
@@ -198,7 +198,8 @@ export function register(registry: Registry, { db }: DomainDeps): void {
       const sql = query.picksFrom
         ? checkPageSql(query)
         : `SELECT ${CHECK_SELECT} FROM ${query.from} ${CHECK_JOINS} ${whereOf(query)} ORDER BY ${CHECK_ORDER} LIMIT @limit OFFSET @start`
-      const datalist = blankNulls((await prep(sql).all({ ...query.params, ...pageOf(ctx.params) })) as object[], CHECK_BLANKS)
+      const p = pageOf(ctx.params)
+      const datalist = blankNulls((await prep(pageText(db.engine, sql, p)).all({ ...query.params, ...p })) as object[], CHECK_BLANKS)
       return ok({ datalist, totalcount: total })
     },
     // Changes nothing: may be answered on a reader thread, like the work tab's lists.
@@ -256,7 +257,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   // --- the supervisor's check -----------------------------------------------------------------
 
   registry.add('lift', 'addLiftWork', async (ctx) => {
-    const member = await members.require(param(ctx, 'memberId'))
+    const member = await members.require(param(ctx, 'memberId'), ctx.session)
     const viewer = viewerFor(member)
     if (!viewer) throw new Refusal(NO_WORK_ROLE)
     if (viewer.role !== 'supervisor') throw new Refusal(NOT_SUPERVISOR)
@@ -314,7 +315,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   }
 
   registry.add('lift', 'submitLiftWorkItemList', async (ctx) => {
-    const member = await members.require(param(ctx, 'memberId'))
+    const member = await members.require(param(ctx, 'memberId'), ctx.session)
     const check = await checkOf(param(ctx, 'workId'))
     requireCreatorAtWork(check, member)
     const text = ctx.params.workItemList ?? ''
@@ -399,7 +400,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     'lift',
     'updateLiftWork',
     async (ctx) => {
-      const member = await members.require(param(ctx, 'memberId'))
+      const member = await members.require(param(ctx, 'memberId'), ctx.session)
       const check = await checkOf(param(ctx, 'id'))
       requireSameDevice(ctx, check)
       const type = param(ctx, 'type')
@@ -418,7 +419,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   // --- the rectification order of a check ----------------------------------------------------
 
   addRectifySource(registry, '3', async (ctx) => {
-    const member = await members.require(param(ctx, 'memberId'))
+    const member = await members.require(param(ctx, 'memberId'), ctx.session)
     const check = await checkOf(param(ctx, 'id'))
     if (check.deal_user_id !== member.id) throw new Refusal('您不是该检查的安全管理员，不能发起整改')
     requireSameDevice(ctx, check)

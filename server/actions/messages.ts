@@ -36,14 +36,14 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   const markRead = db.prepare<[number]>('UPDATE member_messages SET status = 1 WHERE id = ? AND status = 0')
 
   registry.add('common', 'getMemberMsgList', async (ctx) => {
-    const member = await members.require(param(ctx, 'memberId'))
+    const member = await members.require(param(ctx, 'memberId'), ctx.session)
     const { limit, start } = pageOf(ctx.params)
     return ok({ datalist: await page.all(member.id, limit, start), totalcount: (await total.get(member.id))!.n })
   })
 
   // Only the owner marks a message, and only as read; marking it again changes nothing.
   registry.add('common', 'updateMemberMsg', async (ctx) => {
-    const member = await members.require(param(ctx, 'memberId'))
+    const member = await members.require(param(ctx, 'memberId'), ctx.session)
     const id = param(ctx, 'id')
     const msg = /^\d{1,15}$/.test(id) ? await byId.get(Number(id)) : undefined
     if (!msg) throw new Refusal(MESSAGE_MISSING)

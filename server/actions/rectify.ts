@@ -250,7 +250,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
 
   /** Members of an organisation with one role: the rectifiers an administrator may choose from. */
   registry.add('common', 'getMemberByRoleCodeList', async (ctx) => {
-    const member = await members.require(param(ctx, 'memberId'))
+    const member = await members.require(param(ctx, 'memberId'), ctx.session)
     const orgId = param(ctx, 'orgId')
     const roleCode = param(ctx, 'roleCode')
     if (!orgId) throw new Refusal('缺少参数：orgId')
@@ -335,7 +335,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     'lift',
     'updateRectifyBillItem',
     async (ctx) => {
-      const member = await members.require(param(ctx, 'memberId'))
+      const member = await members.require(param(ctx, 'memberId'), ctx.session)
       const { item, bill } = await itemOf(ctx)
       if (ctx.file) {
         const use = photoUse(param(ctx, 'uploadField'))
@@ -359,7 +359,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   )
 
   registry.add('lift', 'delRectifyBillItemPhoto', async (ctx) => {
-    const member = await members.require(param(ctx, 'memberId'))
+    const member = await members.require(param(ctx, 'memberId'), ctx.session)
     const { item, bill } = await itemOf(ctx)
     const use = photoUse(param(ctx, 'type'))
     requirePhotoSide(use, member, item, bill)
@@ -400,7 +400,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   }
 
   registry.add('lift', 'updateRectifyBill', async (ctx) => {
-    const member = await members.require(param(ctx, 'memberId'))
+    const member = await members.require(param(ctx, 'memberId'), ctx.session)
     const bill = await billOf(param(ctx, 'id'))
     const hasScore = ctx.params.evalScore !== undefined
     const status = param(ctx, 'status')

@@ -1,8 +1,9 @@
 import { Members } from '../accounts/members'
 import type { Statement } from '../db/index'
+import { referenceRows } from '../db/reference'
 import { OPERATE_ZG } from '../db/seeds/accounts'
 import { Refusal, echo, ok, refuse, type ActionContext, type Envelope, type Registry } from '../registry'
-import { pageOf, type Page } from '../work/paging'
+import { pageOf, pageText, type Page } from '../work/paging'
 import { insertRectifyBill, rectifySources } from '../work/rectifySources'
 import { DeptTree, NO_WORK_ROLE, POINT_FORBIDDEN, RecordScope, areaOf, sessionViewer, viewerFor, viewerOf, type Area, type Viewer } from '../work/scope'
 import {
@@ -57,6 +58,10 @@ type CountFilter = Filter & { viewer: Viewer; period: ReturnType<typeof periodOf
 
 // Lists and counters change nothing: they may be answered on a reader thread.
 const READ = { readOnly: true } as const
+
+const TYPES_SQL = 'SELECT code, name FROM risk_point_types ORDER BY sort, code'
+/** What a write of the risk point types notifies on PostgreSQL. */
+export const TYPES_CHANNEL = 'supervise_risk_point_types'
 
 export const MAX_QUERY = 100
 export const MAX_RECTIFY_CONTENT = 500
@@ -142,8 +147,8 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     }
     return s
   }
-  const types = db.prepare<[], { code: string; name: string }>('SELECT code, name FROM risk_point_types ORDER BY sort, code')
-  const typeByCode = db.prepare<[string], { code: string; name: string }>('SELECT code, name FROM risk_point_types WHERE code = ?')
+  const types = { all: () => referenceRows<{ code: string; name: string }>(db, TYPES_SQL, TYPES_CHANNEL) }
+  const typeByCode = { get: async (code: string) => (await types.all()).find((t) => t.code === code) }
   const deviceById = db.prepare<[string], { id: string; safer_id: string | null; maintener_id: string | null }>(
     'SELECT id, safer_id, maintener_id FROM risk_points WHERE id = ?',
   )
@@ -159,7 +164,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   async function page<T>(q: Query, select: string, joins: string, order: string, p: Page): Promise<{ rows: T[]; total: number }> {
     const where = whereOf(q)
     const total = await totalOf(q)
-    const rows = (await prep(`SELECT ${select} FROM ${q.from} ${joins} ${where} ORDER BY ${q.order ?? order} LIMIT @limit OFFSET @start`).all({
+    const rows = (await prep(pageText(engine, `SELECT ${select} FROM ${q.from} ${joins} ${where} ORDER BY ${q.order ?? order} LIMIT @limit OFFSET @start`, p)).all({
       ...q.params,
       ...p,
     })) as T[]
@@ -167,6 +172,8 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   }
 
   const workPage = async (q: Query, stage: WorkStage, p: Page) =>
+    // Its arms walk their indexes in order under a page size unknown to the plan; written in, the
+    // size made PostgreSQL sort a whole stage of a city's inspections instead.
     blankNulls((await prep(workPageSql(q, stage)).all({ ...q.params, ...p })) as Located[], WORK_BLANKS)
 
   /** Whether the member may open the risk point's records. */
@@ -189,7 +196,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   // --- counts ---------------------------------------------------------------------------
 
   registry.add('lift', 'getCountByTypeAndSpecialDeviceType', async (ctx) => {
-    const viewer = await viewerOf(members, ctx.params)
+    const viewer = await viewerOf(members, ctx.params, ctx.session)
     const asked = param(ctx, 'type')
       .split(',')
       .map((x) => x.trim())
@@ -257,13 +264,13 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   // --- risk points ------------------------------------------------------------------------
 
   registry.add('lift', 'getSpecialDeviceTypeList', async (ctx) => {
-    await members.require(ctx.params.memberId)
+    await members.require(ctx.params.memberId, ctx.session)
     const datalist = (await types.all()).map((t) => ({ name: t.name, value: t.code }))
     return ok({ datalist, totalcount: datalist.length })
   }, READ)
 
   registry.add('lift', 'getLiftDeviceList', async (ctx) => {
-    const viewer = await viewerOf(members, ctx.params)
+    const viewer = await viewerOf(members, ctx.params, ctx.session)
     const deptId = param(ctx, 'deptId')
     // Without a department the member's own area, children included.
     const area = areaOf(await DeptTree.load(db), viewer, deptId, !deptId || param(ctx, 'includeChildDept') === '1')
@@ -273,7 +280,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   }, READ)
 
   registry.add('lift', 'getLiftDeviceListByDistance', async (ctx) => {
-    const viewer = await viewerOf(members, ctx.params)
+    const viewer = await viewerOf(members, ctx.params, ctx.session)
     const lat = coordinate(param(ctx, 'lat'), 90)
     const lng = coordinate(param(ctx, 'lng'), 180)
     if (lat === null || lng === null) return refuse('无法识别您的位置，请重新定位')
@@ -330,7 +337,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   }, { ...READ, session: 'anyMember' })
 
   registry.add('lift', 'getDailyWorkList', async (ctx) => {
-    const viewer = await viewerOf(members, ctx.params)
+    const viewer = await viewerOf(members, ctx.params, ctx.session)
     const type = param(ctx, 'type') as WorkStage
     if (type !== '' && !WORK_STAGES.includes(type)) return refuse(`未知的巡检列表类型：${echo(type)}`)
     const deptId = param(ctx, 'deptId')
@@ -353,7 +360,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
   // --- rectification orders -----------------------------------------------------------------
 
   registry.add('lift', 'getRectifyBillList', async (ctx) => {
-    const viewer = await viewerOf(members, ctx.params)
+    const viewer = await viewerOf(members, ctx.params, ctx.session)
     const type = param(ctx, 'type') as BillStage
     if (type !== '' && !BILL_STAGES.includes(type)) return refuse(`未知的整改列表类型：${echo(type)}`)
     const recStatus = param(ctx, 'recStatus')
@@ -375,7 +382,8 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     })
     if (q.picksFrom) {
       const total = await totalOf(q)
-      const rows = await prep(billPageSql(q)).all({ ...q.params, ...pageOf(ctx.params) })
+      const p = pageOf(ctx.params)
+      const rows = await prep(pageText(engine, billPageSql(q), p)).all({ ...q.params, ...p })
       return ok({ datalist: blankNulls(rows as object[], BILL_BLANKS), totalcount: total })
     }
     const { rows, total } = await page<object>(q, BILL_SELECT, BILL_JOINS, BILL_ORDER, pageOf(ctx.params))
@@ -384,7 +392,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
 
   /** An order from a snapshot report, for a risk point the answering member picked. */
   async function fromReport(ctx: ActionContext): Promise<Envelope> {
-    const member = await members.require(ctx.params.memberId)
+    const member = await members.require(ctx.params.memberId, ctx.session)
     if (member.lift_operate_code !== OPERATE_ZG) return refuse('您没有发起整改的权限')
     const report = await reportById.get(param(ctx, 'id'))
     if (!report) return refuse('随手拍记录不存在')

@@ -194,6 +194,7 @@ export class PgDb implements Db {
   private readonly channels = new Map<string, Set<() => void>>()
   private listening = false
   private retry: NodeJS.Timeout | null = null
+  private freshQueue: Promise<unknown> = Promise.resolve()
 
   constructor(private readonly options: PgOptions) {
     const config = {
@@ -208,7 +209,9 @@ export class PgDb implements Db {
     }
     this.pool = new pg.Pool(config)
     // Read-only work: connections that refuse every write, so a read needs no transaction of its own.
-    this.readPool = new pg.Pool({ ...config, options: '-c default_transaction_read_only=on' })
+    // Their statements keep one plan each: the lists' conditions are written in only when given, so
+    // one plan fits every value, and planning a page query afresh cost more than running it.
+    this.readPool = new pg.Pool({ ...config, options: '-c default_transaction_read_only=on -c plan_cache_mode=force_generic_plan' })
     // An idle connection that breaks is dropped from the pool; the next query opens another.
     this.pool.on('error', () => {})
     this.readPool.on('error', () => {})
@@ -326,14 +329,20 @@ export class PgDb implements Db {
    * notification has arrived, so what it reads can be trusted until the next one. Null while not
    * listening.
    */
-  async readFresh<R>(sql: string): Promise<R[] | null> {
-    const client = this.listener
-    if (!client || !this.listening) return null
-    try {
-      return (await client.query(sql)).rows as R[]
-    } catch {
-      return null
+  readFresh<R>(sql: string): Promise<R[] | null> {
+    // One query at a time on the one connection: requests that find a cache stale together queue here.
+    const run = async (): Promise<R[] | null> => {
+      const client = this.listener
+      if (!client || !this.listening) return null
+      try {
+        return (await client.query(sql)).rows as R[]
+      } catch {
+        return null
+      }
     }
+    const out = this.freshQueue.then(run)
+    this.freshQueue = out.catch(() => null)
+    return out
   }
 
   private connectListener(): void {

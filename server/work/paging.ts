@@ -1,3 +1,5 @@
+import type { Engine } from '../db/index'
+
 export const DEFAULT_LIMIT = 10
 export const MAX_LIMIT = 50
 
@@ -22,4 +24,16 @@ export function pageOf(params: Record<string, string>): Page {
     limit: limit === null ? DEFAULT_LIMIT : Math.min(MAX_LIMIT, Math.max(1, limit)),
     start: start === null ? 0 : Math.max(0, start),
   }
+}
+
+/**
+ * A page query's text for the engine. On PostgreSQL the page size, and the start of a first page,
+ * are written into the text as numbers: a kept plan then knows how few rows it needs and walks an
+ * index in display order, where with parameters it would plan for a tenth of the table and sort.
+ * That makes at most twice MAX_LIMIT texts of each query.
+ */
+export function pageText(engine: Engine, sql: string, page: Page): string {
+  if (engine !== 'postgres') return sql
+  const sized = sql.replace(/@limit\b/g, String(page.limit))
+  return page.start === 0 ? sized.replace(/@start\b/g, '0') : sized
 }

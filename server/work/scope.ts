@@ -1,9 +1,9 @@
 import { Members, type MemberRow } from '../accounts/members'
 import type { Db } from '../db/index'
-import { PgDb } from '../db/postgres'
+import { referenceRows } from '../db/reference'
 import { ROLE } from '../db/seeds/accounts'
 import { Refusal } from '../registry'
-import { SESSION_ENDED } from '../accounts/tokens'
+import { SESSION_ENDED, type Holder } from '../accounts/tokens'
 
 export type Role = 'inspector' | 'administrator' | 'supervisor'
 
@@ -32,8 +32,8 @@ export const DEPT_FORBIDDEN = '无权查看该部门的数据'
  * The member named by `memberId`, refused when missing, when `roleCode` (if sent) is not
  * the stored role, or when the role has no work data. The stored role decides, never the parameter.
  */
-export async function viewerOf(members: Members, params: Record<string, string>): Promise<Viewer> {
-  const member = await members.require(params.memberId)
+export async function viewerOf(members: Members, params: Record<string, string>, session?: Holder): Promise<Viewer> {
+  const member = await members.require(params.memberId, session)
   const claimed = (params.roleCode ?? '').trim()
   if (claimed && claimed !== member.role_code) throw new Refusal(ROLE_CHANGED)
   const viewer = viewerFor(member)
@@ -55,14 +55,7 @@ export interface DeptRow {
   sort: number
 }
 
-type Statement = import('better-sqlite3').Statement
-const cached = new WeakMap<Db, { read: Statement; changes: Statement; version: Statement; stamp: string; tree: DeptTree | null }>()
-type StatementOf<R> = import('../db/index').Statement<[], R>
-/**
- * On PostgreSQL: the tree as read when `changes` (notifications of any server's write of the
- * departments, and of a lost listening connection) stood at `treeAt`; trusted while they still do.
- */
-const shared = new WeakMap<Db, { read: StatementOf<DeptRow>; tree: DeptTree | null; treeAt: number; changes: number }>()
+const trees = new WeakMap<DeptRow[], DeptTree>()
 
 /** The department tree (a few dozen rows), read again only after the database was written. */
 export class DeptTree {
@@ -81,46 +74,13 @@ export class DeptTree {
   }
 
   static async load(db: Db): Promise<DeptTree> {
-    const raw = db.sqlite
-    if (!raw) {
-      let c = shared.get(db)
-      if (!c) {
-        const entry = { read: db.prepare<[], DeptRow>(DEPARTMENTS_SQL), tree: null as DeptTree | null, treeAt: -1, changes: 0 }
-        shared.set(db, (c = entry))
-        if (db instanceof PgDb) db.listen(DEPARTMENTS_CHANNEL, () => void entry.changes++)
-      }
-      if (!(db instanceof PgDb)) return new DeptTree(await c.read.all())
-      if (c.tree && c.treeAt === c.changes && db.isListening) return c.tree
-      // Read apart from the request's transaction, whose snapshot may be older than the last
-      // notification; a notification during the read makes it stale at once.
-      const at = c.changes
-      const rows = await db.readFresh<DeptRow>(DEPARTMENTS_SQL)
-      if (!rows) return new DeptTree(await c.read.all())
-      const tree = new DeptTree(rows)
-      if (at === c.changes) {
-        c.tree = tree
-        c.treeAt = at
-      }
-      return tree
-    }
-    let c = cached.get(db)
-    if (!c) {
-      c = {
-        read: raw.prepare('SELECT id, parent_id, name, level, sort FROM departments'),
-        // Writes of this connection, and commits of any other one: the tree is read again after either.
-        changes: raw.prepare('SELECT total_changes() AS n').pluck(),
-        version: raw.prepare('PRAGMA data_version').pluck(),
-        stamp: '',
-        tree: null,
-      }
-      cached.set(db, c)
-    }
-    const stamp = `${c.changes.get() as number}/${c.version.get() as number}`
-    if (!c.tree || stamp !== c.stamp) {
-      c.tree = new DeptTree(c.read.all() as DeptRow[])
-      c.stamp = stamp
-    }
-    return c.tree
+    const rows = await referenceRows<DeptRow>(db, DEPARTMENTS_SQL, DEPARTMENTS_CHANNEL)
+    // The same rows as last time: the same tree.
+    const known = trees.get(rows)
+    if (known) return known
+    const tree = new DeptTree(rows)
+    trees.set(rows, tree)
+    return tree
   }
 
   get(id: string): DeptRow | undefined {
@@ -184,9 +144,9 @@ export const POINT_FORBIDDEN = '无权查看该风险点'
  * The member whose token came with the request, as a viewer of work data: never a parameter
  * (a `memberId` sent along is the same member, dispatch has checked that; `roleCode` must still fit).
  */
-export function sessionViewer(members: Members, ctx: { session?: { memberId: string }; params: Record<string, string> }): Promise<Viewer> {
+export function sessionViewer(members: Members, ctx: { session?: Holder; params: Record<string, string> }): Promise<Viewer> {
   if (!ctx.session) return Promise.reject(new Refusal(SESSION_ENDED))
-  return viewerOf(members, { memberId: ctx.session.memberId, roleCode: ctx.params.roleCode ?? '' })
+  return viewerOf(members, { memberId: ctx.session.memberId, roleCode: ctx.params.roleCode ?? '' }, ctx.session)
 }
 
 /** What decides who sees a risk point: its unit's department and the organisation that runs it. */

@@ -6,7 +6,7 @@
 // uniqueness on text gives what it gives on SQLite whatever the database's locale. Millisecond
 // times, sizes, identities and kept counts are bigint; codes and sort keys are integer.
 
-import { sharedMigration } from './shared'
+import { sharedMigration, typesNotifyMigration } from './shared'
 
 export interface PgMigration {
   version: number
@@ -845,4 +845,5 @@ export const pgMigrations: PgMigration[] = [
     sql: [TABLES, KEPT_TABLES, RULES, INSPECTION_TRIGGERS, ORDER_TRIGGERS, CHECK_AND_PHOTO_TRIGGERS].join('\n'),
   },
   { version: 2, ...sharedMigration },
+  { version: 3, ...typesNotifyMigration },
 ]

@@ -2,7 +2,7 @@
 // notification when the departments change, and the pictures' bytes (no instance's disk holds them).
 
 /** What this migration adds that the embedded schema has no counterpart of, by name. */
-export const SHARED_ONLY = { tables: ['shared_nonces', 'file_bytes'], triggers: ['departments.departments_notify'] }
+export const SHARED_ONLY = { tables: ['shared_nonces', 'file_bytes'], triggers: ['departments.departments_notify', 'risk_point_types.risk_point_types_notify'] }
 
 export const sharedMigration = {
   name: 'shared between instances',
@@ -26,5 +26,19 @@ export const sharedMigration = {
       name text COLLATE "C" PRIMARY KEY REFERENCES files (name) ON DELETE CASCADE DEFERRABLE INITIALLY DEFERRED,
       bytes bytea NOT NULL
     );
+  `,
+}
+
+/** The risk point types, which every counter answer names, are kept in memory like the departments. */
+export const typesNotifyMigration = {
+  name: 'risk point types notify',
+  sql: `
+    CREATE FUNCTION notify_risk_point_types() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      PERFORM pg_notify('supervise_risk_point_types', '');
+      RETURN NULL;
+    END $$;
+    CREATE TRIGGER risk_point_types_notify AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON risk_point_types
+      FOR EACH STATEMENT EXECUTE FUNCTION notify_risk_point_types();
   `,
 }
