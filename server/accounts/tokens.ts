@@ -23,7 +23,7 @@ export interface Holder {
   tokenHash: string
   device: string
   /**
-   * The member's row, read with the token, for a read-only action: it spares the read a round trip.
+   * The member's row, read with the token on PostgreSQL, for a read-only action: it spares the read a round trip.
    * A write reads the member again inside its own transaction.
    */
   member?: MemberRow
@@ -47,9 +47,13 @@ export class MemberTokens {
     this.insert = db.prepare<[string, string, string, number, number]>(
       'INSERT INTO member_tokens (token_hash, member_id, device, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
     )
-    // The member comes along (a member removed since answers none: the action refuses it as ever).
+    // On PostgreSQL the member comes along, sparing a read its own round trip for it (a member removed
+    // since answers none: the action refuses it as ever). On SQLite a lookup costs no round trip, and
+    // the smaller row is cheaper for the thread every request passes through.
     this.find = db.prepare<[string], TokenRow>(
-      'SELECT m.*, t.member_id, t.device, t.expires_at FROM member_tokens t LEFT JOIN members m ON m.id = t.member_id WHERE t.token_hash = ?',
+      db.engine === 'postgres'
+        ? 'SELECT m.*, t.member_id, t.device, t.expires_at FROM member_tokens t LEFT JOIN members m ON m.id = t.member_id WHERE t.token_hash = ?'
+        : 'SELECT NULL AS id, member_id, device, expires_at FROM member_tokens WHERE token_hash = ?',
     )
     this.extend = db.prepare<[number, string]>('UPDATE member_tokens SET expires_at = ? WHERE token_hash = ?')
     this.endOne = db.prepare<[string]>('DELETE FROM member_tokens WHERE token_hash = ?')

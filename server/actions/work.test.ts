@@ -6,7 +6,7 @@ import { ok } from '../registry'
 import { addRectifySource } from '../work/rectifySources'
 import { DEPT_FORBIDDEN, DeptTree, NO_WORK_ROLE, ROLE_CHANGED } from '../work/scope'
 import { chinaTime, periodOf } from '../work/time'
-import { DEVICE_FORBIDDEN, DEVICE_MISSING, REPORT_HAS_BILL } from './work'
+import { DEVICE_FORBIDDEN, DEVICE_MISSING, REPORT_HAS_BILL, unionOf } from './work'
 import { Oracle, under } from './work.oracle'
 import { SIX_COUNTS, SUPERVISOR_COUNTS, WORK_T0, as, member, workApp, type WorkApp } from './work.testkit'
 
@@ -103,6 +103,23 @@ describe('counters of inspectors and administrators', () => {
       expect(r.specialDeviceTypeName).toBe(names.get(r.specialDeviceType as string))
       for (const c of SIX_COUNTS.split(',')) expect(typeof r[c]).toBe('number')
     }
+  })
+})
+
+describe('counters in one statement', () => {
+  it('runs a part that repeats an earlier one once, and keeps each part to its own values', () => {
+    const parts = [
+      { sql: 'SELECT a AS k, count(*) AS n FROM t WHERE b = @b GROUP BY k', params: { b: 1 } },
+      { sql: 'SELECT a AS k, count(*) AS n FROM t WHERE b = @b GROUP BY k', params: { b: 2 } },
+      { sql: 'SELECT a AS k, count(*) AS n FROM t WHERE b = @b GROUP BY k', params: { b: 1 } },
+      { sql: 'SELECT a AS k, count(*) AS n FROM t WHERE bb = @bb AND b = @b GROUP BY k', params: { b: 3, bb: 4 } },
+    ]
+    const all = unionOf(parts)
+    expect(all.arms).toEqual([0, 1, 0, 3])
+    expect(all.params).toEqual({ p0_b: 1, p1_b: 2, p3_b: 3, p3_bb: 4 })
+    expect(all.sql.split('UNION ALL')).toHaveLength(3)
+    // A name that begins another name is not taken for it.
+    expect(all.sql).toContain('bb = @p3_bb AND b = @p3_b')
   })
 })
 

@@ -122,17 +122,35 @@ function coordinate(text: string, limit: number): number | null {
  * Grouped counts as one statement: each part's rows tagged with its place (`q`), each part's named
  * parameters renamed to its own (two counters may give one name different values).
  */
-export function unionOf(parts: { sql: string; params: Record<string, unknown> }[]): { sql: string; params: Record<string, unknown> } {
+const placeholders = new Map<string, RegExp>()
+const placeholder = (name: string) => {
+  let re = placeholders.get(name)
+  if (!re) placeholders.set(name, (re = new RegExp(`@${name}(?![A-Za-z0-9_])`, 'g')))
+  return re
+}
+
+/**
+ * The parts as one statement answering rows (q, k, n), q naming the part. A part that asks exactly
+ * what an earlier one asks is run once: `arms[i]` is the q that answers part i.
+ */
+export function unionOf(parts: { sql: string; params: Record<string, unknown> }[]): { sql: string; params: Record<string, unknown>; arms: number[] } {
   const params: Record<string, unknown> = {}
-  const texts = parts.map((p, i) => {
+  const texts: string[] = []
+  const seen = new Map<string, number>()
+  const arms = parts.map((p, i) => {
+    const same = JSON.stringify([p.sql, p.params])
+    const earlier = seen.get(same)
+    if (earlier !== undefined) return earlier
+    seen.set(same, i)
     let sql = p.sql
     for (const [k, v] of Object.entries(p.params)) {
       params[`p${i}_${k}`] = v
-      sql = sql.replace(new RegExp(`@${k}(?![A-Za-z0-9_])`, 'g'), `@p${i}_${k}`)
+      sql = sql.replace(placeholder(k), `@p${i}_${k}`)
     }
-    return `SELECT ${i} AS q, k, n FROM (${sql}) AS p${i}`
+    texts.push(`SELECT ${i} AS q, k, n FROM (${sql}) AS p${i}`)
+    return i
   })
-  return { sql: texts.join('\nUNION ALL\n'), params }
+  return { sql: texts.join('\nUNION ALL\n'), params, arms }
 }
 
 export function register(registry: Registry, { db }: DomainDeps): void {
@@ -212,16 +230,19 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     // Every counter of the answer in one statement: one round trip to the database, whatever the
     // number of counters asked for.
     const countsBy = async (area: Area, by: Parameters<typeof grouped>[1]) => {
-      const f: CountFilter = { engine, viewer, area, typeCode, search: '', period }
+      // Counted per unit under the root, every unit named by `tops` lies in the area: the join on
+      // them is the area's condition, and the area's own list would only be looked up again.
+      const f: CountFilter = { engine, viewer, area: 'tops' in by ? { depts: null, none: area.none } : area, typeCode, search: '', period }
       const urgentQ = billQuery({ ...f, stage: 'unFinish' })
       const parts = [
         ...countTypes.map((c) => grouped(COUNT_TYPES[c](f), by)),
         grouped(deviceQuery(f), by),
         urgentQ.pointTally ? grouped({ ...urgentQ, tally: urgentQ.pointTally }, by) : grouped(urgentQ, by, `count(DISTINCT ${urgentQ.keys?.device ?? 'b.device_id'})`),
       ]
-      const maps = parts.map(() => new Map<string, number>())
       const all = unionOf(parts)
-      for (const r of (await prep(all.sql).all(all.params)) as { q: number; k: string; n: number }[]) maps[r.q]!.set(r.k, r.n)
+      const answered = parts.map(() => new Map<string, number>())
+      for (const r of (await prep(all.sql).all(all.params)) as { q: number; k: string; n: number }[]) answered[r.q]!.set(r.k, r.n)
+      const maps = all.arms.map((q) => answered[q]!)
       const counts = new Map<CountType, Map<string, number>>(countTypes.map((c, i) => [c, maps[i]!]))
       return { counts, devices: maps[countTypes.length]!, urgent: maps[countTypes.length + 1]! }
     }
