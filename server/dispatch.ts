@@ -248,9 +248,9 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
     const needsSession = named !== '' || action.session === 'anyMember'
     const tokenText = tokenCount === 1 ? (typeof header === 'string' ? header : params[TOKEN_FIELD]) : null
     const toReader = !!readers && !file && !action.upload && readers.serves(action)
-    // On PostgreSQL a reader thread checks the token itself: the check is a round trip, and this
-    // thread is the one every request passes through.
-    const checkOnReader = toReader && needsSession && db.engine === 'postgres'
+    // A reader thread checks the token itself: this thread is the one every request passes through
+    // (and on PostgreSQL the check is a round trip).
+    const checkOnReader = toReader && needsSession
     // A read on a reader thread is asked beside the nonce's round trip and answered only once the
     // nonce is known to be fresh; everything else waits for the nonce first.
     if (claim && !toReader) {
@@ -297,6 +297,11 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
       if (answer) {
         for (const [level, args] of answer.logs) (request.log[level] as (...a: unknown[]) => void)(...args)
         if ('error' in answer) throw new Error(`reader thread: ${answer.error}`)
+        // Its connection could not move the token's expiry on: this one does.
+        if (answer.extendToken) {
+          const hash = answer.extendToken
+          await db.serial(() => tokens.extendNow(hash, now()))
+        }
         for (const [n, v] of answer.headers) reply.header(n, v)
         return new Written(answer.json)
       }

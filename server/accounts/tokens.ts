@@ -82,15 +82,25 @@ export class MemberTokens {
     return token
   }
 
-  /** The holder of a valid token (its expiry moved on), or null for anything else. */
-  async check(token: unknown, now: number): Promise<Holder | null> {
+  /**
+   * The holder of a valid token (its expiry moved on), or null for anything else. On a connection
+   * that cannot write (`extend: false`) the expiry is not moved: `extendDue` says it should be, by
+   * `extendNow` on one that can.
+   */
+  async check(token: unknown, now: number, { extend = true }: { extend?: boolean } = {}): Promise<(Holder & { extendDue?: boolean }) | null> {
     if (typeof token !== 'string' || !TOKEN_FORM.test(token)) return null
     const tokenHash = hashOf(token)
     const row = await this.find.get(tokenHash)
     if (!row || row.expires_at <= now) return null
-    if (row.expires_at < now + TOKEN_TTL_MS - EXTEND_AFTER_MS) await this.extend.run(now + TOKEN_TTL_MS, tokenHash)
+    const due = row.expires_at < now + TOKEN_TTL_MS - EXTEND_AFTER_MS
+    if (due && extend) await this.extendNow(tokenHash, now)
     const { member_id: memberId, device, expires_at: _expires, ...member } = row
-    return { memberId, tokenHash, device, member: member.id === null ? undefined : (member as MemberRow) }
+    return { memberId, tokenHash, device, member: member.id === null ? undefined : (member as MemberRow), ...(due && !extend ? { extendDue: true } : {}) }
+  }
+
+  /** Moves the token's expiry on from now (a check made where nothing can be written found it due). */
+  async extendNow(tokenHash: string, now: number): Promise<void> {
+    await this.extend.run(now + TOKEN_TTL_MS, tokenHash)
   }
 
   async end(tokenHash: string): Promise<void> {

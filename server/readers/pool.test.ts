@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../app'
-import { buildTestApp, freshNonce, qs, sendTokenInHeader, type TestApp, engineSettings, onPostgres } from '../testing'
+import { buildTestApp, freshNonce, qs, sendTokenInHeader, type TestApp, engineSettings } from '../testing'
 import { appSignOf } from '../signature'
 import type { Domain } from '../actions/types'
 import { ok } from '../registry'
@@ -74,8 +74,7 @@ describe('reader threads', () => {
     expect(pooled.headers['content-type']).toBe(here.headers['content-type'])
   })
 
-  // On SQLite the main thread checks the token (in-process, cheap); on PostgreSQL the reader does,
-  // sparing the main thread that round trip. Either way nothing is read for a wrong token.
+  // The reader checks the token, sparing the main thread; nothing is read for a wrong token.
   it.each([
     { name: 'a made-up token', token: 'made-up' as string | null, as: 'inspector1' },
     { name: 'no token', token: null, as: 'inspector1' },
@@ -86,7 +85,21 @@ describe('reader threads', () => {
     const text = token === 'admin1' ? await t.tokenOf(ids.admin1!.id) : token
     const res = await t.app.inject({ url: `${LIFT}?${qs(await t.sign({ action: 'getDailyWorkList', memberId: m.id, roleCode: m.roleCode, type: 'finished' }, { memberToken: text }))}` })
     expect(res.json()).toEqual({ result: 0, text: '登录已失效，请重新登录' })
-    expect(t.app.readers!.answered).toBe(before + (onPostgres ? 1 : 0))
+    expect(t.app.readers!.answered).toBe(before + 1)
+  })
+
+  it('move on the expiry of a token checked there, though its connection cannot write', async () => {
+    const m = ids.inspector1!
+    const token = await t.tokenOf(m.id)
+    const expiry = t.app.db.prepare<[string], number>('SELECT expires_at FROM member_tokens WHERE member_id = ? ORDER BY created_at DESC LIMIT 1').pluck<number>()
+    const soon = Date.now() + 3_600_000
+    await t.app.db.prepare('UPDATE member_tokens SET expires_at = ? WHERE member_id = ?').run(soon, m.id)
+    const before = t.app.readers!.answered
+    const res = await t.app.inject({ url: `${LIFT}?${qs(await t.sign({ action: 'getDailyWorkList', memberId: m.id, roleCode: m.roleCode, type: 'finished' }, { memberToken: token }))}` })
+    expect(res.json()).toMatchObject({ result: 1 })
+    expect(t.app.readers!.answered).toBe(before + 1)
+    // Moved on to a whole lifetime from the server's clock (which may run behind this one).
+    expect(await expiry.get(m.id)).toBeGreaterThan(soon)
   })
 
   it('see a write as soon as it is committed', async () => {

@@ -10,7 +10,7 @@ export interface ReaderStart {
 }
 
 /**
- * One request, already checked (signature, token, member) by the main thread; sent as JSON text,
+ * One request, its signature already checked by the main thread; sent as JSON text,
  * which costs the main thread less than cloning the object. Its headers stay behind.
  */
 export interface ReaderJob {
@@ -22,8 +22,8 @@ export interface ReaderJob {
   now: number
   session?: Holder
   /**
-   * The member token the reader checks itself, in place of `session` (PostgreSQL): null when the
-   * request carried none usable; `named`, the member the request names ('' for none).
+   * The member token the reader checks itself, in place of `session`: null when the request carried
+   * none usable; `named`, the member the request names ('' for none).
    */
   check?: { token: string | null; named: string }
   baseUrl: string
@@ -37,5 +37,12 @@ export type LogEntry = [level: LogLevel, args: unknown[]]
 
 export type ReaderMessage =
   | { ready: string[] }
-  | { id: number; json: string; headers: [string, string | string[]][]; logs: LogEntry[] }
+  | {
+      id: number
+      json: string
+      headers: [string, string | string[]][]
+      logs: LogEntry[]
+      /** The token the reader checked is due to have its expiry moved on, which its connection cannot write. */
+      extendToken?: string
+    }
   | { id: number; error: string; logs: LogEntry[] }

@@ -65,13 +65,16 @@ async function answer(job: ReaderJob): Promise<ReaderMessage> {
   const action = registry.get(job.endpoint, job.action)
   if (!action?.readOnly || action.ownTransaction) return { id: job.id, error: `${job.endpoint}:${job.action} is not served here`, logs }
   let session = job.session
+  let extendToken: string | undefined
   if (job.check) {
-    // Outside the answer's read: a check may move the token's expiry on.
-    const holder = job.check.token !== null ? await tokens.check(job.check.token, job.now) : null
+    // Outside the answer's read: a check may move the token's expiry on (on PostgreSQL; the embedded
+    // file is read-only here, and the main thread moves it).
+    const holder = job.check.token !== null ? await tokens.check(job.check.token, job.now, { extend: db.engine === 'postgres' }) : null
     if (!holder || (job.check.named !== '' && holder.memberId !== job.check.named)) {
       logs.push(['info', [{ action: job.action, memberId: job.check.named, holder: holder?.memberId }, 'member token refused']])
       return { id: job.id, json: envelopeJson(refuse(SESSION_ENDED)), headers, logs }
     }
+    if (holder.extendDue) extendToken = holder.tokenHash
     session = holder
   }
   const ctx: ActionContext = {
@@ -98,9 +101,9 @@ async function answer(job: ReaderJob): Promise<ReaderMessage> {
     const result: unknown = await db.transaction(() => action.handler(ctx), { readOnly: true })
     if (!isEnvelope(result)) throw new Error(`Action ${job.endpoint}:${job.action} answered no envelope`)
     for (const fn of after) fn()
-    return { id: job.id, json: envelopeJson(result), headers, logs }
+    return { id: job.id, json: envelopeJson(result), headers, logs, extendToken }
   } catch (err) {
-    if (err instanceof Refusal) return { id: job.id, json: envelopeJson(refuse(err.text)), headers, logs }
+    if (err instanceof Refusal) return { id: job.id, json: envelopeJson(refuse(err.text)), headers, logs, extendToken }
     return { id: job.id, error: err instanceof Error ? (err.stack ?? err.message) : String(err), logs }
   }
 }
