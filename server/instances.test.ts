@@ -55,6 +55,25 @@ describe.skipIf(!onPostgres)('two servers on one database', () => {
     expect(await send(a, LIFT, await a.sign(counts()))).toEqual({ result: 0, text: SESSION_ENDED })
   })
 
+  it('refuses a read replayed to a server whose reader thread answers it beside the nonce claim', async () => {
+    const c = await buildTestApp({ settings: { databaseUrl: url }, readers: 1 })
+    try {
+      await c.app.readers!.started()
+      const memberId = id('inspector1')
+      const token = await a.tokenOf(memberId)
+      const read = { action: 'getCountByTypeAndSpecialDeviceType', memberId, type: 'dailyWorkCurUnDo', memberToken: token }
+      const counts = await a.sign(read)
+      expect(await send(a, LIFT, counts)).toMatchObject({ result: 1 })
+      const before = c.app.readers!.answered
+      expect(await send(c, LIFT, counts)).toEqual({ result: 0, text: '重复的请求' })
+      // A fresh one is the reader's to answer.
+      expect(await send(c, LIFT, await c.sign(read))).toMatchObject({ result: 1 })
+      expect(c.app.readers!.answered).toBeGreaterThan(before)
+    } finally {
+      await c.close()
+    }
+  }, 30_000)
+
   it('counts failed logins of both towards one limit', async () => {
     const ip = '10.9.8.7'
     const login = (t: TestApp, password: string) =>

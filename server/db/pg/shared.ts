@@ -1,8 +1,21 @@
 // What only servers sharing one PostgreSQL database need: the nonces every instance sees, a
-// notification when the departments change, and the pictures' bytes (no instance's disk holds them).
+// notification when the departments or the risk point types change, and the pictures' bytes (no
+// instance's disk holds them).
 
 /** What this migration adds that the embedded schema has no counterpart of, by name. */
 export const SHARED_ONLY = { tables: ['shared_nonces', 'file_bytes'], triggers: ['departments.departments_notify', 'risk_point_types.risk_point_types_notify'] }
+
+/** A statement trigger that tells every listening server of any write of the table. */
+function notifyOnWrite(table: string, channel: string): string {
+  return `
+    CREATE FUNCTION notify_${table}() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      PERFORM pg_notify('${channel}', '');
+      RETURN NULL;
+    END $$;
+    CREATE TRIGGER ${table}_notify AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${table}
+      FOR EACH STATEMENT EXECUTE FUNCTION notify_${table}();`
+}
 
 export const sharedMigration = {
   name: 'shared between instances',
@@ -13,13 +26,7 @@ export const sharedMigration = {
     );
     CREATE INDEX shared_nonces_until ON shared_nonces (until);
 
-    CREATE FUNCTION notify_departments() RETURNS trigger LANGUAGE plpgsql AS $$
-    BEGIN
-      PERFORM pg_notify('supervise_departments', '');
-      RETURN NULL;
-    END $$;
-    CREATE TRIGGER departments_notify AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON departments
-      FOR EACH STATEMENT EXECUTE FUNCTION notify_departments();
+${notifyOnWrite('departments', 'supervise_departments')}
 
     -- Written before the row that names it, in the same transaction; gone with that row.
     CREATE TABLE file_bytes (
@@ -32,13 +39,5 @@ export const sharedMigration = {
 /** The risk point types, which every counter answer names, are kept in memory like the departments. */
 export const typesNotifyMigration = {
   name: 'risk point types notify',
-  sql: `
-    CREATE FUNCTION notify_risk_point_types() RETURNS trigger LANGUAGE plpgsql AS $$
-    BEGIN
-      PERFORM pg_notify('supervise_risk_point_types', '');
-      RETURN NULL;
-    END $$;
-    CREATE TRIGGER risk_point_types_notify AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON risk_point_types
-      FOR EACH STATEMENT EXECUTE FUNCTION notify_risk_point_types();
-  `,
+  sql: notifyOnWrite('risk_point_types', 'supervise_risk_point_types'),
 }
