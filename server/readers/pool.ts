@@ -1,5 +1,5 @@
 // Reader threads for the read-only actions (lists, counters). The main thread still takes every
-// request and checks its signature, token and member; the query and its JSON run on a reader with
+// request and checks its signature; the token check, the query and its JSON run on a reader with
 // a read-only connection of its own, so that one slow list does not hold up every other request.
 // Writes stay on the main thread (SQLite has one writer); a reader sees each write once it is
 // committed, before its answer is sent.
