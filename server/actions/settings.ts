@@ -1,8 +1,15 @@
+import { referenceRows } from '../db/reference'
 import { echo, ok, refuse, type Registry } from '../registry'
 import type { DomainDeps } from './types'
 
+/** What a write of the settings notifies on PostgreSQL. */
+export const SETTINGS_CHANNEL = 'supervise_settings'
+
 export function register(registry: Registry, { db }: DomainDeps): void {
-  const byCode = db.prepare<[string], { code: string; value: string }>('SELECT code, value FROM settings WHERE code = ?')
+  // The app asks for its settings at every start: they are kept in memory (a few rows).
+  const byCode = {
+    get: async (code: string) => (await referenceRows<{ code: string; value: string }>(db, 'SELECT code, value FROM settings', SETTINGS_CHANNEL)).find((r) => r.code === code),
+  }
 
   registry.add('v1', 'getConfig', async ({ params }) => {
     const code = (params.code ?? '').trim()

@@ -195,6 +195,11 @@ export class PgDb implements Db {
   private listening = false
   private retry: NodeJS.Timeout | null = null
   private freshQueue: Promise<unknown> = Promise.resolve()
+  /**
+   * Writes this process has committed: what it kept from the database may be stale after one of
+   * its own, before the notification of it has come back.
+   */
+  writes = 0
 
   constructor(private readonly options: PgOptions) {
     const config = {
@@ -233,6 +238,7 @@ export class PgDb implements Db {
     const tx = this.current.getStore()
     const res = await (tx ? tx.client.query(config) : this.pool.query(config))
     if (tx && res.command !== 'SELECT') tx.changes += res.rowCount ?? 0
+    else if (!tx && res.command !== 'SELECT') this.writes++
     return res
   }
 
@@ -272,6 +278,7 @@ export class PgDb implements Db {
       const tx: Tx = { client, changes: 0, savepoints: 0 }
       const out = await this.current.run(tx, fn)
       await client.query('COMMIT')
+      if (tx.changes > 0) this.writes++
       return out
     } catch (err) {
       await client.query('ROLLBACK').catch((e: Error) => {

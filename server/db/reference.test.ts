@@ -46,6 +46,17 @@ describe('a kept small table', () => {
     expect(await settles(before)).toBe(before)
   })
 
+  it('reads again at once after a write of its own, notified or not yet', async () => {
+    const before = (await nameOf('1'))!
+    for (const name of ['自己改的一', '自己改的二', before]) {
+      await t.app.db.prepare("UPDATE risk_point_types SET name = ? WHERE code = '1'").run(name)
+      expect(await nameOf('1')).toBe(name)
+      await t.app.db.transaction(() => t.app.db.prepare("UPDATE risk_point_types SET name = ? WHERE code = '1'").run(`${name}!`))
+      expect(await nameOf('1')).toBe(`${name}!`)
+    }
+    await t.app.db.prepare("UPDATE risk_point_types SET name = ? WHERE code = '1'").run(before)
+  })
+
   it('keeps nothing a rolled-back transaction saw', async () => {
     const before = (await nameOf('1'))!
     await expect(

@@ -5,7 +5,8 @@ import { PgDb } from './postgres'
 // risk point types): kept in memory and read again only after they may have changed.
 // - SQLite: after any write of this connection or any commit of another one (a cheap stamp).
 // - PostgreSQL: after a notification of a write of the table from any server (a trigger sends it),
-//   or while the listening connection is down, when nothing can be trusted.
+//   after any write this process committed (its notification may not have come back yet), or while
+//   the listening connection is down, when nothing can be trusted.
 
 type Raw = import('better-sqlite3').Statement
 
@@ -16,9 +17,12 @@ interface Entry<R> {
   /** PostgreSQL: notifications counted when the rows were read, and so far. */
   readAt: number
   changes: number
+  /** This process's own committed writes when the rows were read. */
+  writesAt: number
   /** PostgreSQL: the read under way, and the notifications counted when it began. */
   reading?: Promise<R[]>
   readingAt?: number
+  readingWrites?: number
   sqlite?: { read: Raw; changes: Raw; version: Raw }
   read?: import('./index').Statement<[], R>
 }
@@ -34,7 +38,7 @@ export async function referenceRows<R>(db: Db, sql: string, channel: string): Pr
   if (!byDb) kept.set(db, (byDb = new Map()))
   let entry = byDb.get(sql) as Entry<R> | undefined
   if (!entry) {
-    const made: Entry<R> = { rows: null, stamp: '', readAt: -1, changes: 0 }
+    const made: Entry<R> = { rows: null, stamp: '', readAt: -1, changes: 0, writesAt: -1 }
     const raw = db.sqlite
     if (raw) {
       made.sqlite = {
@@ -62,23 +66,26 @@ export async function referenceRows<R>(db: Db, sql: string, channel: string): Pr
     return entry.rows
   }
   if (!(db instanceof PgDb)) return entry.read!.all()
-  if (entry.rows && entry.readAt === entry.changes && db.isListening) return entry.rows
+  if (entry.rows && entry.readAt === entry.changes && entry.writesAt === db.writes && db.isListening) return entry.rows
   // Read apart from the request's transaction, whose snapshot may be older than the last
   // notification; a notification during the read makes it stale at once.
   // Requests that find the rows stale together share one read.
-  if (entry.reading && entry.readingAt === entry.changes) return entry.reading
+  if (entry.reading && entry.readingAt === entry.changes && entry.readingWrites === db.writes) return entry.reading
   const at = entry.changes
+  const writes = db.writes
   const reading = (async () => {
     const rows = await db.readFresh<R>(sql)
     if (!rows) return entry.read!.all()
     if (at === entry.changes) {
       entry.rows = rows
       entry.readAt = at
+      entry.writesAt = writes
     }
     return rows
   })()
   entry.reading = reading
   entry.readingAt = at
+  entry.readingWrites = writes
   try {
     return await reading
   } finally {

@@ -6,7 +6,7 @@
 // uniqueness on text gives what it gives on SQLite whatever the database's locale. Millisecond
 // times, sizes, identities and kept counts are bigint; codes and sort keys are integer.
 
-import { sharedMigration, typesNotifyMigration } from './shared'
+import { settingsNotifyMigration, sharedMigration, typesNotifyMigration } from './shared'
 
 export interface PgMigration {
   version: number
@@ -846,4 +846,5 @@ export const pgMigrations: PgMigration[] = [
   },
   { version: 2, ...sharedMigration },
   { version: 3, ...typesNotifyMigration },
+  { version: 4, ...settingsNotifyMigration },
 ]

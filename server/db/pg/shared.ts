@@ -1,9 +1,9 @@
 // What only servers sharing one PostgreSQL database need: the nonces every instance sees, a
-// notification when the departments or the risk point types change, and the pictures' bytes (no
-// instance's disk holds them).
+// notification when the departments, the risk point types or the settings change, and the
+// pictures' bytes (no instance's disk holds them).
 
 /** What this migration adds that the embedded schema has no counterpart of, by name. */
-export const SHARED_ONLY = { tables: ['shared_nonces', 'file_bytes'], triggers: ['departments.departments_notify', 'risk_point_types.risk_point_types_notify'] }
+export const SHARED_ONLY = { tables: ['shared_nonces', 'file_bytes'], triggers: ['departments.departments_notify', 'risk_point_types.risk_point_types_notify', 'settings.settings_notify'] }
 
 /** A statement trigger that tells every listening server of any write of the table. */
 function notifyOnWrite(table: string, channel: string): string {
@@ -40,4 +40,10 @@ ${notifyOnWrite('departments', 'supervise_departments')}
 export const typesNotifyMigration = {
   name: 'risk point types notify',
   sql: notifyOnWrite('risk_point_types', 'supervise_risk_point_types'),
+}
+
+/** The settings, which the app asks for at every start, are kept in memory too. */
+export const settingsNotifyMigration = {
+  name: 'settings notify',
+  sql: notifyOnWrite('settings', 'supervise_settings'),
 }
