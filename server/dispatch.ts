@@ -297,10 +297,11 @@ export function installDispatch(app: FastifyInstance, deps: DispatchDeps): void 
       if (answer) {
         for (const [level, args] of answer.logs) (request.log[level] as (...a: unknown[]) => void)(...args)
         if ('error' in answer) throw new Error(`reader thread: ${answer.error}`)
-        // Its connection could not move the token's expiry on: this one does.
+        // Its connection could not move the token's expiry on: this one does. The read is answered
+        // even when that write fails (a full disk): the token stays valid until its present expiry.
         if (answer.extendToken) {
           const hash = answer.extendToken
-          await db.serial(() => tokens.extendNow(hash, now()))
+          await db.serial(() => tokens.extendNow(hash, now())).catch((err: unknown) => request.log.warn({ err, action: name }, 'member token expiry not moved on'))
         }
         for (const [n, v] of answer.headers) reply.header(n, v)
         return new Written(answer.json)
