@@ -165,8 +165,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     }
     return s
   }
-  const types = { all: () => referenceRows<{ code: string; name: string }>(db, TYPES_SQL, TYPES_CHANNEL) }
-  const typeByCode = { get: async (code: string) => (await types.all()).find((t) => t.code === code) }
+  const allTypes = () => referenceRows<{ code: string; name: string }>(db, TYPES_SQL, TYPES_CHANNEL)
   const deviceById = db.prepare<[string], { id: string; safer_id: string | null; maintener_id: string | null }>(
     'SELECT id, safer_id, maintener_id FROM risk_points WHERE id = ?',
   )
@@ -254,7 +253,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     if (param(ctx, 'dataGroupByDept') === '1') {
       // One row per department of the next level under deptId.
       const root = param(ctx, 'deptId') || viewer.member.dept_id || ''
-      const type = typeCode ? await typeByCode.get(typeCode) : undefined
+      const type = typeCode ? (await allTypes()).find((t) => t.code === typeCode) : undefined
       if (!tree.get(root) || (typeCode && !type)) return ok({ countInfo: [] })
       const area = areaOf(tree, viewer, root, true)
       const children = tree.childrenOf(root)
@@ -276,7 +275,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
     // One row per risk point type the member has anything of (or the one asked for).
     const area = areaOf(tree, viewer, param(ctx, 'deptId'), true)
     const r = await countsBy(area, { type: true })
-    const rows = (await types.all())
+    const rows = (await allTypes())
       .filter((t) => (typeCode ? t.code === typeCode : (r.devices.get(t.code) ?? 0) > 0 || countTypes.some((c) => (r.counts.get(c)!.get(t.code) ?? 0) > 0)))
       .map((t) => ({ specialDeviceType: t.code, specialDeviceTypeName: t.name, ...fieldsOf(r, t.code) }))
     return ok({ countInfo: rows })
@@ -286,7 +285,7 @@ export function register(registry: Registry, { db }: DomainDeps): void {
 
   registry.add('lift', 'getSpecialDeviceTypeList', async (ctx) => {
     await members.require(ctx.params.memberId, ctx.session)
-    const datalist = (await types.all()).map((t) => ({ name: t.name, value: t.code }))
+    const datalist = (await allTypes()).map((t) => ({ name: t.name, value: t.code }))
     return ok({ datalist, totalcount: datalist.length })
   }, READ)
 

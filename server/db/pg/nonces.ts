@@ -4,8 +4,9 @@ import type pg from 'pg'
 // replayed to another instance inside the window is refused there too. The claims of one turn of
 // the event loop go in one statement; while a few such statements are on their way, further claims
 // wait and go together when one comes back. Under load the database sees one round trip per batch,
-// not per request, and a quiet server adds no wait of its own to any request. The table is unlogged (no WAL): after a crash of the database itself it starts empty,
-// and a request of the last window could be replayed once; every other restart keeps it.
+// not per request, and a quiet server adds no wait of its own to any request. The table is
+// unlogged (no WAL): after a crash of the database itself it starts empty, and a request of the
+// last window could be replayed once; every other restart keeps it.
 
 /** Batches on their way at once; more claims gather meanwhile. */
 const IN_FLIGHT = 2
